@@ -1,0 +1,107 @@
+// Reading the reply envelope.
+
+export type Reply = Record<string, unknown>;
+
+/** Thrown by `at` when a handler reads through a missing or null object; the request runner swallows it. */
+export class ReplyStop extends Error {
+  constructor(path: string) {
+    super('reply has no object at ' + path);
+  }
+}
+
+/**
+ * Reads a field by path. A missing or null object on the way stops the handler (ReplyStop); the last
+ * field itself may be missing (undefined) or null.
+ */
+export function at(reply: unknown, ...path: (string | number)[]): unknown {
+  let cur: unknown = reply;
+  for (let i = 0; i < path.length; i++) {
+    if (cur === null || cur === undefined || typeof cur !== 'object') {
+      throw new ReplyStop(path.slice(0, i).join('.') || '(reply)');
+    }
+    cur = (cur as Record<string | number, unknown>)[path[i]];
+  }
+  return cur;
+}
+
+/** Loose test: the number or its text. */
+export function looseIs(value: unknown, n: number): boolean {
+  return value === n || value === String(n);
+}
+
+/** `status.succeed` is 1, as a number or a text. */
+export function succeededLoose(reply: Reply): boolean {
+  return looseIs(at(reply, 'status', 'succeed'), 1);
+}
+
+/** `status.succeed` is the number 1. */
+export function succeeded(reply: Reply): boolean {
+  return at(reply, 'status', 'succeed') === 1;
+}
+
+/** `status.succeed` is the number 0. */
+export function failed(reply: Reply): boolean {
+  return at(reply, 'status', 'succeed') === 0;
+}
+
+/** `status.error_code` strictly equals the number. */
+export function errorCodeIs(reply: Reply, code: number): boolean {
+  return at(reply, 'status', 'error_code') === code;
+}
+
+export function errorDesc(reply: Reply): string {
+  const d = at(reply, 'status', 'error_desc');
+  return d === undefined || d === null ? '' : String(d);
+}
+
+export interface FailureUi {
+  alert(text: string): void;
+  jump(route: 'login'): void;
+}
+
+/** The standard failure reaction: on succeed 0 a toast of error_desc, and on code 100 the login screen. */
+export function standardFailure(ui: FailureUi, reply: Reply): boolean {
+  if (!failed(reply)) return false;
+  ui.alert(errorDesc(reply));
+  if (errorCodeIs(reply, 100)) ui.jump('login');
+  return true;
+}
+
+/** Append rule form A: succeed is 1, number or text. */
+export function appendRuleA(reply: Reply): boolean {
+  return succeededLoose(reply);
+}
+
+function pagingNumber(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))) return Number(v);
+  return NaN;
+}
+
+/** Append rule form B: form A, and paginated.total <= paginated.count as numbers (null reads as 0). */
+export function appendRuleB(reply: Reply): boolean {
+  if (!appendRuleA(reply)) return false;
+  const total = pagingNumber(at(reply, 'paginated', 'total'));
+  const count = pagingNumber(at(reply, 'paginated', 'count'));
+  return total <= count;
+}
+
+/** `paginated.more` is the number 0: the list has ended. Stops the handler when there is no `paginated`. */
+export function listEnded(reply: Reply): boolean {
+  return at(reply, 'paginated', 'more') === 0;
+}
+
+/** A counter is zero when it equals 0 loosely: 0, "0", "" and other texts that read as 0. */
+export function counterZero(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  if (typeof value === 'string') return Number(value) === 0;
+  if (typeof value === 'boolean') return value === false;
+  return false;
+}
+
+/** The rows of a reply's `data`, or an empty list when it holds none. */
+export function rowsOf(reply: Reply): Record<string, unknown>[] {
+  const d = at(reply, 'data');
+  return Array.isArray(d) ? (d as Record<string, unknown>[]) : [];
+}

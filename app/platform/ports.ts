@@ -1,0 +1,171 @@
+// The device services the app uses. Each has a browser adapter (web/), a simulation for the embedded
+// demo (demo/) and a test fake (../testing/). View models reach them only through the root.
+
+import type { HttpTransport } from '../common/api';
+import type { Store } from '../common/session';
+
+export type { HttpTransport, Store };
+
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  /** One position request; rejects on time-out, refusal or no position. */
+  getPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<GeoFix>;
+}
+
+export interface ScanResult {
+  format: string;
+  text: string;
+}
+
+export interface Scanner {
+  /** Resolves with the format name and text (both empty when cancelled); rejects on an error. */
+  scan(): Promise<ScanResult>;
+}
+
+export interface WebPageShare {
+  title: string;
+  description: string;
+  thumb: string;
+  webpageUrl: string;
+  /** 0 a chat, 1 the moments timeline. */
+  scene: number;
+}
+
+export interface WechatPayOrder {
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface Wechat {
+  isInstalled(): Promise<boolean>;
+  shareWebpage(message: WebPageShare): Promise<void>;
+  pay(order: WechatPayOrder): Promise<void>;
+}
+
+export interface QqNews {
+  title: string;
+  description: string;
+  image: string;
+  url: string;
+  /** 0 a QQ chat, 1 the QQ zone. */
+  scene: number;
+}
+
+export interface Qq {
+  isInstalled(): Promise<boolean>;
+  shareNews(message: QqNews): Promise<void>;
+}
+
+export interface ShareMenuEntry {
+  kind: 'timeline' | 'appMessage' | 'qq' | 'weibo' | 'qzone';
+  title: string;
+  desc: string;
+  link: string;
+  imgUrl: string;
+}
+
+export interface WechatShareMenu {
+  register(entries: ShareMenuEntry[]): void;
+}
+
+export interface Composer {
+  /** Opens an "sms:" or "tel:" address with the phone's composer or dialler. */
+  open(address: string): void;
+}
+
+export interface Device {
+  userAgent(): string;
+  /** The address the app was started with (scheme to fragment). */
+  startAddress(): string;
+  /** Ends the app (a browser tab closes or stays, as the browser allows). */
+  exit(): void;
+  /** Reloads the whole app at its current address. */
+  reload(): void;
+  /** Leaves the app's own screens for a page at that address. */
+  leaveTo(address: string): void;
+  windowWidth(): number;
+  windowHeight(): number;
+}
+
+export interface BackButtonPort {
+  /** Called once the platform is ready to report presses. */
+  onReady(ready: () => void): void;
+  /** Subscribes to presses of the hardware back button. */
+  onPress(handler: () => void): void;
+}
+
+export interface DialogButtonsOptions {
+  title: string;
+  /** Plain text, or pieces of which some are shown in red. */
+  message?: string | { text: string; red?: boolean }[];
+  /** Buttons left to right. */
+  buttons: string[];
+  center?: boolean;
+}
+
+export interface ChoiceOptions {
+  title: string;
+  options: string[];
+  selected: number;
+  /** Buttons left to right, e.g. ["取消", "确认"]. */
+  buttons: string[];
+  /** Called on every tap of an option, also on the one already chosen. */
+  onPick?(index: number): void;
+}
+
+export interface ActionSheetOptions {
+  title: string;
+  actions: string[];
+  cancelText: string;
+}
+
+export interface Dialogs {
+  /** The modal message box with one confirming button; resolves when dismissed. */
+  messageBox(text: string): Promise<void>;
+  /** A dialog with buttons; resolves with the index of the tapped button, or null when closed otherwise. */
+  dialog(options: DialogButtonsOptions): Promise<number | null>;
+  /** A single-choice list; resolves with the button tapped (or null) and the option chosen last. */
+  choice(options: ChoiceOptions): Promise<{ button: number | null; selected: number }>;
+  /** An action sheet; resolves with the index of the action, or null for cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** A prompt for a text; resolves with the text, or null when cancelled. */
+  prompt(options: { title: string; value: string; placeholder?: string }): Promise<string | null>;
+  /** Removes every dialog shown, running none of its handlers. */
+  closeAll(): void;
+}
+
+export interface FilePicker {
+  /** Lets the user pick one picture; resolves with it, or null. */
+  pickImage(): Promise<File | null>;
+}
+
+/** Route navigation, as the shell's router offers it. */
+export interface Navigator {
+  go(name: string, params: { id?: string; id02?: string }): void;
+  back(): void;
+  current(): { name: string; params: Record<string, string>; path: string };
+}
+
+export interface Platform {
+  http: HttpTransport;
+  local: Store;
+  session: Store;
+  geo: Geolocation;
+  scanner: Scanner;
+  wechat: Wechat;
+  qq: Qq;
+  wechatMenu: WechatShareMenu;
+  composer: Composer;
+  device: Device;
+  back: BackButtonPort;
+  dialogs: Dialogs;
+  files: FilePicker;
+  navigator: Navigator;
+}

@@ -1,0 +1,3 @@
+import type { ModuleTable } from '../protocol/types';
+
+export const Apistatistics: ModuleTable = {};

@@ -1,0 +1,4 @@
+import type { ModuleTable } from '../../protocol/types';
+
+// UserinfoGet, Userlogout
+export const mycenterAccount: ModuleTable = {};

@@ -1,0 +1,60 @@
+// What a module handler sees and gives back. Handlers return the `data` (and paging) of a successful
+// reply, or throw ServiceError for a failure that the envelope reports with a readable text.
+
+import type Database from 'better-sqlite3';
+import type { ServiceConfig } from '../config';
+
+export class ServiceError extends Error {
+  constructor(
+    readonly code: number,
+    readonly desc: string,
+  ) {
+    super(desc);
+  }
+}
+
+/** Code 100: the user must sign in (again). */
+export const NEED_LOGIN = 100;
+/** Malformed or unacceptable input. */
+export const BAD_INPUT = 400;
+/** Not allowed for this user on this object. */
+export const FORBIDDEN = 403;
+/** No such object. */
+export const NOT_FOUND = 404;
+
+export interface Paginated {
+  total: number | string;
+  count: number;
+  more: number;
+  amount?: number;
+}
+
+export interface Result {
+  data: unknown;
+  paginated?: Paginated;
+}
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface Ctx {
+  db: Database.Database;
+  config: ServiceConfig;
+  /** Every query key of the request, as texts. */
+  query: Record<string, string>;
+  /** The decoded `json=` object (always an object; `{}` when absent). */
+  body: Record<string, unknown>;
+  /** The signed-in user when token and uid match a live session, else null. */
+  user: { id: number } | null;
+  /** The signed-in user, or ServiceError 100. */
+  requireUser(): { id: number };
+  /** The uploaded file of a multipart request. */
+  file?: UploadedFile;
+  now(): number;
+}
+
+export type Handler = (ctx: Ctx) => Result | Promise<Result>;
+export type ModuleTable = Record<string, Handler>;
