@@ -1,0 +1,6 @@
+import type { ScreenTable } from '../screen';
+import { placeholder } from '../widgets/placeholder';
+
+export const chooseScreens: ScreenTable = {
+  choose: placeholder('书篮'),
+};
