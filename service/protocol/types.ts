@@ -8,6 +8,8 @@ export class ServiceError extends Error {
   constructor(
     readonly code: number,
     readonly desc: string,
+    /** Commit the operation's writes before failing (e.g. counting a wrong SMS code). */
+    readonly keepWrites = false,
   ) {
     super(desc);
   }
@@ -21,6 +23,16 @@ export const BAD_INPUT = 400;
 export const FORBIDDEN = 403;
 /** No such object. */
 export const NOT_FOUND = 404;
+/** The signature does not match. */
+export const BAD_SIGN = 1001;
+/** The timestamp is missing or too far from the service's clock. */
+export const STALE_TIMESTAMP = 1002;
+/** No such module or method. */
+export const UNSUPPORTED = 1003;
+/** Too many attempts in a short time. */
+export const TOO_MANY = 429;
+/** An unexpected fault inside the service. */
+export const SERVER_BUSY = 500;
 
 export interface Paginated {
   total: number | string;

@@ -1,0 +1,187 @@
+// The Fastify instance of the service: POST /api with signature, session and envelope; the demo
+// and payment pages; the built app under /.
+//
+// Handlers should be synchronous: each runs inside one database transaction, so an operation's
+// writes land together or not at all. An `async function` handler (uploads) runs outside it and
+// must group its own writes with db.transaction.
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServiceConfig } from './config';
+import { MODULES } from './modules/index';
+import { BAD_INPUT, NEED_LOGIN, SERVER_BUSY, ServiceError, UNSUPPORTED } from './protocol/types';
+import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './protocol/types';
+import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/body';
+import { failure, success } from './protocol/envelope';
+import { checkSignature } from './protocol/signature';
+import { sessionUser } from './protocol/session';
+import { demoPages } from './demo/pages';
+import { paymentPages } from './demo/payments';
+import { smsPages } from './demo/sms';
+
+export const BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 2 * 1024 * 1024;
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export interface BuildOptions {
+  config: ServiceConfig;
+  db: Database.Database;
+  /** false: no log at all (tests, bench); true or a level name: pino to stdout. */
+  logger?: boolean | string;
+  /** The service's clock, in ms; tests move it. */
+  now?: () => number;
+  /** The built app to serve at /; null serves none. */
+  staticDir?: string | null;
+  /** The operation table; the real one unless a test brings its own. */
+  modules?: Record<string, ModuleTable>;
+}
+
+/** A URL with its secrets (token, sign) masked, for the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|sign)=)[^&]*/gi, '$1***');
+}
+
+function loggerOption(logger: BuildOptions['logger']) {
+  if (logger === false || logger === undefined) return false;
+  return {
+    level: typeof logger === 'string' ? logger : 'info',
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+function lookup(modules: Record<string, ModuleTable>, m: string | undefined, method: string | undefined): Handler {
+  const table = m !== undefined && Object.hasOwn(modules, m) ? modules[m] : undefined;
+  const handler = table && method !== undefined && Object.hasOwn(table, method) ? table[method] : undefined;
+  if (typeof handler !== 'function') throw new ServiceError(UNSUPPORTED, '不支持的操作');
+  return handler;
+}
+
+function isThenable(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+async function runHandler(db: Database.Database, handler: Handler, ctx: Ctx): Promise<Result> {
+  if (handler.constructor.name === 'AsyncFunction') return (await handler(ctx)) ?? { data: '' };
+  const outcome = db.transaction(() => {
+    try {
+      const result = handler(ctx);
+      if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
+      return { result: result as Result };
+    } catch (err) {
+      if (err instanceof ServiceError && err.keepWrites) return { kept: err };
+      throw err;
+    }
+  })();
+  if ('kept' in outcome) throw outcome.kept;
+  return outcome.result ?? { data: '' };
+}
+
+function contentType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+async function readMultipart(request: FastifyRequest): Promise<{ body: Record<string, unknown>; file?: UploadedFile }> {
+  let body: Record<string, unknown> = {};
+  let file: UploadedFile | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (!file) file = { filename: part.filename, mimetype: part.mimetype, data };
+    } else if (part.fieldname === 'json') {
+      body = decodeJsonField(part.value);
+    }
+  }
+  return { body, file };
+}
+
+function envelopeFor(err: FastifyError | ServiceError | Error): { envelope: ReturnType<typeof failure>; fault: boolean } {
+  if (err instanceof ServiceError) return { envelope: failure(err.code, err.desc), fault: false };
+  const e = err as FastifyError;
+  if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { envelope: failure(BAD_INPUT, '文件太大，请选择2MB以内的图片'), fault: false };
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return { envelope: failure(BAD_INPUT, BAD_FORMAT), fault: false };
+  }
+  return { envelope: failure(SERVER_BUSY, '服务器繁忙，请稍后再试'), fault: true };
+}
+
+export function buildApp(opts: BuildOptions): FastifyInstance {
+  const { config, db } = opts;
+  const now = opts.now ?? Date.now;
+  const modules = opts.modules ?? MODULES;
+  const app = Fastify({ logger: loggerOption(opts.logger), bodyLimit: BODY_LIMIT }) as unknown as FastifyInstance;
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { envelope, fault } = envelopeFor(err);
+    if (fault) request.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'handler failed');
+    if (request.url.startsWith('/api') || err instanceof ServiceError) {
+      return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+    }
+    const status = fault ? 500 : (err.statusCode ?? 400);
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: envelope.status.error_desc });
+  });
+
+  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10, headerPairs: 100 },
+  });
+
+  app.post('/api', async (request) => {
+    const query = flatQuery(request.query);
+    const clock = now();
+    checkSignature(query, config.signKey, clock, config.timestampWindowMs);
+    const handler = lookup(modules, query.m, query.method);
+
+    let body: Record<string, unknown>;
+    let file: UploadedFile | undefined;
+    const ct = contentType(request);
+    if (ct === 'multipart/form-data') ({ body, file } = await readMultipart(request));
+    else if (ct === 'application/x-www-form-urlencoded') body = decodeBody(request.body);
+    else if (request.body === undefined || request.body === null || request.body === '') body = {};
+    else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
+
+    const user = sessionUser(db, query.token, query.uid);
+    const ctx: Ctx = {
+      db,
+      config,
+      query,
+      body,
+      user,
+      requireUser() {
+        if (!user) throw new ServiceError(NEED_LOGIN, '请先登录');
+        return user;
+      },
+      file,
+      now,
+    };
+    return success(await runHandler(db, handler, ctx));
+  });
+
+  const deps = { db, config };
+  app.register(async (scope) => smsPages(scope, deps));
+  app.register(async (scope) => demoPages(scope, deps));
+  app.register(async (scope) => paymentPages(scope, deps));
+
+  const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
+  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
+  }
+  return app;
+}

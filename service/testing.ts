@@ -1,0 +1,149 @@
+// A service on a fresh in-memory database for tests: signed calls through inject, quick users.
+
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig, type ServiceConfig } from './config';
+import { openDb } from './db/open';
+import { seedDemoWorld } from './demo/seed';
+import { hashPassword } from './protocol/crypto';
+import { openSession } from './protocol/session';
+import { signFor } from './protocol/signature';
+import type { ModuleTable } from './protocol/types';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Database.Database;
+  config: ServiceConfig;
+  /** a signed POST /api through inject; body encoded as json=<JSON> form; auth adds token & uid */
+  call(
+    m: string,
+    method: string,
+    opts?: {
+      query?: Record<string, string | number>;
+      body?: Record<string, unknown> | string;
+      auth?: { token: string; uid: number | string } | null;
+      timestamp?: number;
+      sign?: string;
+      rawBody?: string;
+      contentType?: string;
+    },
+  ): Promise<{ statusCode: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
+  createUser(fields?: {
+    mobile?: string;
+    password?: string;
+    nickname?: string;
+    depositFen?: number;
+    balanceFen?: number;
+    incomeFen?: number;
+    lat?: number;
+    lng?: number;
+    shopname?: string;
+  }): { id: number; mobile: string; token: string; auth: { token: string; uid: number } };
+  /** The service's clock (ms); calls sign with it. */
+  now(): number;
+  /** Moves the service's clock forward (or back, with a negative figure). */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** Form encoding of a value, as the app writes it. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+export async function testService(
+  opts: { demo?: boolean; seed?: boolean; config?: Partial<ServiceConfig>; modules?: Record<string, ModuleTable> } = {},
+): Promise<TestService> {
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    dataDir: ':memory:',
+    demo: opts.demo ?? true,
+    ...opts.config,
+  };
+  const db = openDb(':memory:');
+  if (opts.seed) seedDemoWorld(db, config);
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules });
+  await app.ready();
+  let nextMobile = 0;
+
+  const call: TestService['call'] = async (m, method, o = {}) => {
+    const timestamp = o.timestamp ?? now();
+    const sign = o.sign ?? signFor(method, timestamp, config.signKey);
+    let url = `/api?a=index&m=${formEncode(m)}&method=${formEncode(method)}&sign=${sign}&timestamp=${timestamp}`;
+    if (o.auth) url += `&token=${formEncode(o.auth.token)}&uid=${formEncode(String(o.auth.uid))}`;
+    for (const [k, v] of Object.entries(o.query ?? {})) url += `&${formEncode(k)}=${formEncode(String(v))}`;
+    let payload: string;
+    if (o.rawBody !== undefined) payload = o.rawBody;
+    else if (typeof o.body === 'string') payload = 'json=' + formEncode(o.body);
+    else payload = 'json=' + formEncode(JSON.stringify(o.body ?? {}));
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' },
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { statusCode: res.statusCode, json };
+  };
+
+  const createUser: TestService['createUser'] = (f = {}) => {
+    const t = now();
+    const mobile = f.mobile ?? '139' + String(10_000_000 + ++nextMobile).slice(-8);
+    const nickname = f.nickname ?? '用户' + mobile.slice(-4);
+    const deposit = f.depositFen ?? 0;
+    const balance = f.balanceFen ?? 0;
+    const income = f.incomeFen ?? 0;
+    return db.transaction(() => {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(mobile, f.password ? hashPassword(f.password) : null, nickname, deposit, balance, income, f.lat ?? null, f.lng ?? null, t)
+          .lastInsertRowid,
+      );
+      db.prepare('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)').run(
+        id,
+        f.shopname ?? nickname + '的书房',
+        f.lat ?? null,
+        f.lng ?? null,
+      );
+      const ledger = db.prepare(
+        'INSERT INTO ledger (user_id, account, amount_fen, kind, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      if (deposit) ledger.run(id, 'deposit', deposit, 'deposit', '押金', t);
+      if (balance) ledger.run(id, 'balance', balance, 'recharge', '充值', t);
+      if (income) ledger.run(id, 'income', income, 'lend_income', '借阅收入', t);
+      const token = openSession(db, id, t);
+      return { id, mobile, token, auth: { token, uid: id } };
+    })();
+  };
+
+  return {
+    app,
+    db,
+    config,
+    call,
+    createUser,
+    now,
+    advance(ms) {
+      offset += ms;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
