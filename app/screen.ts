@@ -12,7 +12,8 @@ export interface ScreenVm {
 export type RouteParams = Record<string, string>;
 
 export interface ScreenDef {
-  ctrl: (root: Root, params: RouteParams) => ScreenVm;
+  /** Any object will do: a view model without timers need not declare `onLeave`. */
+  ctrl: (root: Root, params: RouteParams) => ScreenVm | object;
   /** Receives the props `vm` (the view model) and `root`. */
   layout: Component;
 }

@@ -1,0 +1,536 @@
+// Test fakes: a scripted service behind a fake HTTP transport, scripted dialogs and a fake platform,
+// wired to a real root view model. Everything settles through microtasks, so tests may use fake timers.
+
+import { makeConfig, type AppConfig } from '../config';
+import { parentCtrl, routeAddress, ROUTE_NAMES, type Root, type RouteName } from '../root';
+import type {
+  ActionSheetOptions,
+  ChoiceOptions,
+  DialogButtonsOptions,
+  Dialogs,
+  GeoFix,
+  HttpTransport,
+  Platform,
+  QqNews,
+  ScanResult,
+  ShareMenuEntry,
+  Store,
+  WebPageShare,
+  WechatPayOrder,
+} from '../platform/ports';
+import type { HttpReply, UploadFile } from '../common/api';
+
+export interface WireCall {
+  /** 'Apibookinfo/recommendbook' (m + '/' + method) */
+  op: string;
+  module: string;
+  method: string;
+  /** every query key/value after decoding, in order (a, m, method, sign, timestamp, token?, uid?, extras…) */
+  query: [string, string][];
+  /** only the keys after timestamp/token/uid, in order (the op's extra keys) */
+  extra: [string, string][];
+  /** keys and values of the decoded json= object in order; null for an empty POST */
+  body: [string, unknown][] | null;
+  url: string;
+  rawBody: string | null;
+  /** how it was posted */
+  kind: 'form' | 'empty' | 'multipart';
+  /** the uploaded file of a multipart post */
+  file?: UploadFile;
+}
+
+export type FakeReply = Record<string, unknown> | 'transport-error' | 'not-json';
+
+export interface FakeService {
+  calls: WireCall[];
+  /** standing answer for every call of this op (function may inspect the call); calls with no answer stay pending */
+  on(op: string, reply: FakeReply | ((call: WireCall) => FakeReply | undefined)): void;
+  pending(): WireCall[];
+  /** answers a pending call (by object or index into pending()) and waits until its handler has run */
+  resolve(call: WireCall | number, reply: FakeReply): Promise<void>;
+  last(op?: string): WireCall | undefined;
+  callsOf(op: string): WireCall[];
+}
+
+export type DialogKind = 'messageBox' | 'dialog' | 'choice' | 'actionSheet' | 'prompt';
+
+export interface FakeDialogs {
+  shown: { kind: DialogKind; options: unknown }[];
+  /** queue the user's answer for the next dialog of that kind: messageBox → undefined; dialog → button index | null; choice → {button, selected, picks?: number[]} (picks are taps on options, each calls onPick); actionSheet → index | null; prompt → text | null */
+  answer(kind: string, value: unknown): void;
+  closedAll: number;
+  /** dialogs shown and not yet answered nor closed */
+  open(): { kind: DialogKind; options: unknown }[];
+}
+
+export interface NavEntry {
+  name: string;
+  params: Record<string, string>;
+}
+
+export interface TestWorld {
+  /** a real parentCtrl on the fake platform */
+  root: Root;
+  service: FakeService;
+  dialogs: FakeDialogs;
+  nav: {
+    history: NavEntry[];
+    current(): { name: string; params: Record<string, string>; path: string };
+    backs: number;
+  };
+  /** the stores' contents */
+  local: Map<string, string>;
+  session: Map<string, string>;
+  composer: { opened: string[] };
+  device: { left: string[]; reloads: number; exits: number };
+  /** queued answers for geolocation; requests beyond the queue stay pending until a fix is queued and flushed */
+  geo: { fixes: (GeoFix | 'fail')[]; requests: { timeout: number; enableHighAccuracy: boolean }[] };
+  share: {
+    wechat: unknown[];
+    qq: unknown[];
+    menu: unknown[];
+    /** payments handed to the WeChat bridge */
+    pays: unknown[];
+    /** answers of the installed checks */
+    installed: { wechat: boolean | 'fail'; qq: boolean | 'fail' };
+  };
+  /** queued scanner results; a scan beyond the queue stays pending */
+  scanner: { results: (ScanResult | 'fail')[]; scans: number };
+  /** queued picks of the picture picker; a pick beyond the queue stays pending */
+  files: { picks: (File | null)[] };
+  /** presses the hardware back button */
+  pressBack(): void;
+  /** reports the back button ready (when built with backReady: false) */
+  backReady(): void;
+  /** runs pending microtasks/handlers until quiet */
+  flush(): Promise<void>;
+}
+
+export interface TestWorldOptions {
+  local?: Record<string, string>;
+  session?: Record<string, string>;
+  /** GCJ-02 set directly on the root (default null = unset) */
+  position?: { latitude: number; longitude: number } | null;
+  userAgent?: string;
+  route?: { name: string; params?: Record<string, string> };
+  windowWidth?: number;
+  windowHeight?: number;
+  config?: Partial<AppConfig>;
+  /** the address the app was started with */
+  startAddress?: string;
+  /** whether the back button reports ready at start (default true) */
+  backReady?: boolean;
+}
+
+export const TEST_ORIGIN = 'http://quillory.test';
+
+// ---------------------------------------------------------------------------------------------
+// Decoding what went over the wire
+
+function formDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+function decodePairs(text: string): [string, string][] {
+  if (text === '') return [];
+  return text.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    return eq < 0 ? [formDecode(pair), ''] : [formDecode(pair.slice(0, eq)), formDecode(pair.slice(eq + 1))];
+  });
+}
+
+const FIXED_KEYS = new Set(['a', 'm', 'method', 'sign', 'timestamp', 'token', 'uid']);
+
+/** Decodes one request as the service would read it. */
+export function decodeCall(
+  url: string,
+  rawBody: string | null,
+  kind: WireCall['kind'],
+  file?: UploadFile,
+): WireCall {
+  const q = url.indexOf('?');
+  const query = decodePairs(q < 0 ? '' : url.slice(q + 1));
+  const get = (k: string) => query.find(([key]) => key === k)?.[1] ?? '';
+  const module = get('m');
+  const method = get('method');
+  // The op's own keys follow the fixed ones; everything after the last fixed key counts.
+  let lastFixed = -1;
+  query.forEach(([k], i) => {
+    if (FIXED_KEYS.has(k)) lastFixed = i;
+  });
+  const extra = query.slice(lastFixed + 1);
+  let body: [string, unknown][] | null = null;
+  if (rawBody !== null) {
+    const pairs = decodePairs(rawBody);
+    const json = pairs.find(([k]) => k === 'json');
+    if (json) {
+      try {
+        const v: unknown = JSON.parse(json[1]);
+        body =
+          v !== null && typeof v === 'object'
+            ? Object.entries(v as Record<string, unknown>)
+            : [['(json)', v]];
+      } catch {
+        body = [['(unparsed)', json[1]]];
+      }
+    } else {
+      body = pairs;
+    }
+  }
+  const call: WireCall = {
+    op: module + '/' + method,
+    module,
+    method,
+    query,
+    extra,
+    body,
+    url,
+    rawBody,
+    kind,
+  };
+  if (file) call.file = file;
+  return call;
+}
+
+function replyOf(reply: FakeReply): HttpReply {
+  if (reply === 'not-json') return { status: 200, text: '<html>not json</html>' };
+  return { status: 200, text: JSON.stringify(reply) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settling
+
+const TICKS_PER_ROUND = 64;
+const MAX_ROUNDS = 50;
+
+async function microtasks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface PendingCall {
+  call: WireCall;
+  settle(reply: FakeReply): void;
+}
+
+function mapStore(map: Map<string, string>): Store {
+  return {
+    get: (k) => (map.has(k) ? map.get(k)! : null),
+    set: (k, v) => void map.set(k, String(v)),
+    remove: (k) => void map.delete(k),
+  };
+}
+
+export function testWorld(opts: TestWorldOptions = {}): TestWorld {
+  // Anything that changes bumps `activity`; flush runs until a whole round changes nothing.
+  let activity = 0;
+  const bump = () => void activity++;
+
+  // --- service ---------------------------------------------------------------------------
+  const calls: WireCall[] = [];
+  const pendingCalls: PendingCall[] = [];
+  const standing = new Map<string, FakeReply | ((call: WireCall) => FakeReply | undefined)>();
+
+  function answer(call: WireCall): Promise<HttpReply> {
+    calls.push(call);
+    bump();
+    return new Promise<HttpReply>((resolve, reject) => {
+      const settle = (reply: FakeReply) => {
+        bump();
+        if (reply === 'transport-error') reject(new Error('transport error'));
+        else resolve(replyOf(reply));
+      };
+      const rule = standing.get(call.op);
+      const reply = typeof rule === 'function' ? rule(call) : rule;
+      if (reply !== undefined) settle(reply);
+      else pendingCalls.push({ call, settle });
+    });
+  }
+
+  const http: HttpTransport = {
+    postForm: (url, body) => answer(decodeCall(url, body, 'form')),
+    postEmpty: (url) => answer(decodeCall(url, null, 'empty')),
+    postMultipart: (url, file) => answer(decodeCall(url, null, 'multipart', file)),
+  };
+
+  const service: FakeService = {
+    calls,
+    on(op, reply) {
+      standing.set(op, reply);
+    },
+    pending: () => pendingCalls.map((p) => p.call),
+    async resolve(call, reply) {
+      const i = typeof call === 'number' ? call : pendingCalls.findIndex((p) => p.call === call);
+      const entry = pendingCalls[i];
+      if (!entry) throw new Error('no such pending call: ' + (typeof call === 'number' ? call : call.op));
+      pendingCalls.splice(i, 1);
+      entry.settle(reply);
+      await flush();
+    },
+    last(op) {
+      for (let i = calls.length - 1; i >= 0; i--) if (op === undefined || calls[i].op === op) return calls[i];
+      return undefined;
+    },
+    callsOf: (op) => calls.filter((c) => c.op === op),
+  };
+
+  // --- dialogs ---------------------------------------------------------------------------
+  type OpenDialog = { kind: DialogKind; options: unknown; settle(value: unknown): void };
+  const openDialogs: OpenDialog[] = [];
+  const queued = new Map<string, unknown[]>();
+  const fakeDialogs: FakeDialogs = {
+    shown: [],
+    answer(kind, value) {
+      bump();
+      const i = openDialogs.findIndex((d) => d.kind === kind);
+      if (i >= 0) {
+        const [d] = openDialogs.splice(i, 1);
+        d.settle(value);
+      } else {
+        if (!queued.has(kind)) queued.set(kind, []);
+        queued.get(kind)!.push(value);
+      }
+    },
+    closedAll: 0,
+    open: () => openDialogs.map(({ kind, options }) => ({ kind, options })),
+  };
+
+  function showDialog<T>(kind: DialogKind, options: unknown, convert: (value: unknown) => T): Promise<T> {
+    fakeDialogs.shown.push({ kind, options });
+    bump();
+    return new Promise<T>((resolve) => {
+      const settle = (value: unknown) => resolve(convert(value));
+      const q = queued.get(kind);
+      if (q && q.length > 0) settle(q.shift());
+      else openDialogs.push({ kind, options, settle });
+    });
+  }
+
+  const dialogs: Dialogs = {
+    messageBox: (text: string) => showDialog('messageBox', { message: text }, () => undefined),
+    dialog: (options: DialogButtonsOptions) =>
+      showDialog('dialog', options, (v) => (typeof v === 'number' ? v : null)),
+    choice: (options: ChoiceOptions) =>
+      showDialog('choice', options, (v) => {
+        const a = (v ?? {}) as { button?: number | null; selected?: number; picks?: number[] };
+        for (const p of a.picks ?? []) options.onPick?.(p);
+        return { button: a.button ?? null, selected: a.selected ?? options.selected };
+      }),
+    actionSheet: (options: ActionSheetOptions) =>
+      showDialog('actionSheet', options, (v) => (typeof v === 'number' ? v : null)),
+    prompt: (options: { title: string; value: string; placeholder?: string }) =>
+      showDialog('prompt', options, (v) => (v === null || v === undefined ? null : String(v))),
+    closeAll() {
+      fakeDialogs.closedAll++;
+      // Closed dialogs never answer, like the real ones whose handlers do not run.
+      openDialogs.splice(0);
+      bump();
+    },
+  };
+
+  // --- navigation ------------------------------------------------------------------------
+  const startRoute = opts.route ?? { name: 'homePage' };
+  const history: NavEntry[] = [{ name: startRoute.name, params: { ...(startRoute.params ?? {}) } }];
+  const nav = {
+    history,
+    backs: 0,
+    current() {
+      const top = history[history.length - 1];
+      const path = ROUTE_NAMES.includes(top.name as RouteName)
+        ? routeAddress(top.name as RouteName, top.params)
+        : '/' + top.name;
+      return { name: top.name, params: { ...top.params }, path };
+    },
+  };
+
+  // --- other device services -------------------------------------------------------------
+  const local = new Map(Object.entries(opts.local ?? {}));
+  const sessionMap = new Map(Object.entries(opts.session ?? {}));
+  const composer = { opened: [] as string[] };
+  const device = { left: [] as string[], reloads: 0, exits: 0 };
+  const geo = {
+    fixes: [] as (GeoFix | 'fail')[],
+    requests: [] as { timeout: number; enableHighAccuracy: boolean }[],
+  };
+  const geoWaiting: { resolve(f: GeoFix): void; reject(e: Error): void }[] = [];
+  const share = {
+    wechat: [] as unknown[],
+    qq: [] as unknown[],
+    menu: [] as unknown[],
+    pays: [] as unknown[],
+    installed: { wechat: true as boolean | 'fail', qq: true as boolean | 'fail' },
+  };
+  const scanner = { results: [] as (ScanResult | 'fail')[], scans: 0 };
+  const scanWaiting: { resolve(r: ScanResult): void; reject(e: Error): void }[] = [];
+  const files = { picks: [] as (File | null)[] };
+  const pickWaiting: ((f: File | null) => void)[] = [];
+  let readyCallbacks: (() => void)[] = [];
+  let pressHandler: (() => void) | undefined;
+
+  function serveQueues(): void {
+    while (geoWaiting.length > 0 && geo.fixes.length > 0) {
+      const w = geoWaiting.shift()!;
+      const fix = geo.fixes.shift()!;
+      bump();
+      if (fix === 'fail') w.reject(new Error('position unavailable'));
+      else w.resolve(fix);
+    }
+    while (scanWaiting.length > 0 && scanner.results.length > 0) {
+      const w = scanWaiting.shift()!;
+      const r = scanner.results.shift()!;
+      bump();
+      if (r === 'fail') w.reject(new Error('scan failed'));
+      else w.resolve(r);
+    }
+    while (pickWaiting.length > 0 && files.picks.length > 0) {
+      bump();
+      pickWaiting.shift()!(files.picks.shift()!);
+    }
+  }
+
+  const installed = (v: boolean | 'fail') =>
+    v === 'fail' ? Promise.reject(new Error('check failed')) : Promise.resolve(v);
+
+  const platform: Platform = {
+    http,
+    local: mapStore(local),
+    session: mapStore(sessionMap),
+    geo: {
+      getPosition(options) {
+        geo.requests.push({ ...options });
+        bump();
+        return new Promise<GeoFix>((resolve, reject) => {
+          geoWaiting.push({ resolve, reject });
+          serveQueues();
+        });
+      },
+    },
+    scanner: {
+      scan() {
+        scanner.scans++;
+        bump();
+        return new Promise<ScanResult>((resolve, reject) => {
+          scanWaiting.push({ resolve, reject });
+          serveQueues();
+        });
+      },
+    },
+    wechat: {
+      isInstalled: () => installed(share.installed.wechat),
+      async shareWebpage(message: WebPageShare) {
+        share.wechat.push(message);
+        bump();
+      },
+      async pay(order: WechatPayOrder) {
+        share.pays.push(order);
+        bump();
+      },
+    },
+    qq: {
+      isInstalled: () => installed(share.installed.qq),
+      async shareNews(message: QqNews) {
+        share.qq.push(message);
+        bump();
+      },
+    },
+    wechatMenu: {
+      register(entries: ShareMenuEntry[]) {
+        share.menu.push(...entries);
+        bump();
+      },
+    },
+    composer: {
+      open(address: string) {
+        composer.opened.push(address);
+        bump();
+      },
+    },
+    device: {
+      userAgent: () => opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 Mobile',
+      startAddress: () => opts.startAddress ?? TEST_ORIGIN + '/#' + nav.current().path,
+      exit: () => void device.exits++,
+      reload: () => void device.reloads++,
+      leaveTo: (address: string) => void device.left.push(address),
+      windowWidth: () => opts.windowWidth ?? 375,
+      windowHeight: () => opts.windowHeight ?? 667,
+    },
+    back: {
+      onReady(ready) {
+        if (opts.backReady === false) readyCallbacks.push(ready);
+        else ready();
+      },
+      onPress(handler) {
+        pressHandler = handler;
+      },
+    },
+    dialogs,
+    files: {
+      pickImage() {
+        bump();
+        return new Promise<File | null>((resolve) => {
+          pickWaiting.push(resolve);
+          serveQueues();
+        });
+      },
+    },
+    navigator: {
+      go(name, params) {
+        const clean: Record<string, string> = {};
+        for (const [k, v] of Object.entries(params)) if (v !== undefined) clean[k] = v;
+        history.push({ name, params: clean });
+        bump();
+      },
+      back() {
+        nav.backs++;
+        if (history.length > 1) history.pop();
+        bump();
+      },
+      current: () => nav.current(),
+    },
+  };
+
+  async function flush(): Promise<void> {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const before = activity;
+      serveQueues();
+      await microtasks(TICKS_PER_ROUND);
+      if (activity === before) return;
+    }
+  }
+
+  const config: AppConfig = { ...makeConfig({}, TEST_ORIGIN), ...(opts.config ?? {}) };
+  const root = parentCtrl(platform, config);
+  if (opts.position) {
+    root.latitude = opts.position.latitude;
+    root.longitude = opts.position.longitude;
+  }
+
+  return {
+    root,
+    service,
+    dialogs: fakeDialogs,
+    nav,
+    local,
+    session: sessionMap,
+    composer,
+    device,
+    geo,
+    share,
+    scanner,
+    files,
+    pressBack() {
+      pressHandler?.();
+    },
+    backReady() {
+      const waiting = readyCallbacks;
+      readyCallbacks = [];
+      for (const r of waiting) r();
+    },
+    flush,
+  };
+}

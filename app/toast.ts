@@ -1,0 +1,30 @@
+// The toast service: one toast at a time, each removed by its own timer.
+
+import type { DialogsManager, Toast } from './root';
+
+export const TOAST_BOTTOM = 49;
+export const TOAST_TIMEOUT = 2000;
+
+/** Builds the toast service over a list that the toast layer draws. */
+export function createDialogsManager(): DialogsManager {
+  let nextId = 1;
+  const manager: DialogsManager = {
+    megs: [] as Toast[],
+    showMessage(text: string, options: { bottom?: number; timeout?: number } = {}) {
+      const toast: Toast = {
+        id: nextId++,
+        text: String(text),
+        bottom: options.bottom ?? TOAST_BOTTOM,
+        timeout: options.timeout ?? TOAST_TIMEOUT,
+      };
+      // Read through `manager` so that a reactive() wrapper sees the changes.
+      manager.megs.splice(0, manager.megs.length, toast);
+      setTimeout(() => {
+        // An earlier toast was already replaced: its timer finds nothing to remove.
+        const i = manager.megs.findIndex((t) => t.id === toast.id);
+        if (i >= 0) manager.megs.splice(i, 1);
+      }, toast.timeout);
+    },
+  };
+  return manager;
+}
