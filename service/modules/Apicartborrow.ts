@@ -1,3 +1,257 @@
-import type { ModuleTable } from '../protocol/types';
+// The borrower's basket: list, delete, order, confirm receipt, and the owner's contact details.
 
-export const Apicartborrow: ModuleTable = {};
+import type Database from 'better-sqlite3';
+import {
+  DELIVERED,
+  IN_BASKET,
+  ORDERED,
+  RECEIVED,
+  REMOVED,
+  UNAVAILABLE,
+  WITHDRAWN,
+  bookTypeFor,
+  copyInfo,
+  coverUrl,
+  entriesByIds,
+  entryIds,
+  oneId,
+  refreshOrderState,
+  requireBorrower,
+  tell,
+  timeText,
+  titles,
+  unavailableReason,
+  userName,
+  type EntryRow,
+} from '../db/baskets';
+import {
+  DEPOSIT_FEN,
+  FEE_PER_BOOK_FEN,
+  LOAN_DAYS,
+  NO_DEPOSIT,
+  OWNER_SHARE_FEN,
+  SHORT_BALANCE,
+  moneyOf,
+  platformPost,
+  post,
+  settleDebts,
+} from '../db/money';
+import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { distanceKm, positionOf, yuan } from '../util';
+import { contactFor } from '../db/basketsContact';
+
+interface ListRow {
+  entry_id: number;
+  copy_id: number;
+  state: number;
+  owner_id: number;
+  order_id: number | null;
+  order_state: number | null;
+  order_at: number | null;
+  created_at: number;
+  book_id: number;
+  title: string;
+  price_fen: number;
+}
+
+function Cartborrowlist(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const pos = positionOf(ctx.body.latitude, ctx.body.longitude);
+  const rows = db
+    .prepare(
+      `SELECT e.id AS entry_id, e.copy_id, e.state, e.owner_id, e.order_id, e.created_at,
+              o.state AS order_state, o.created_at AS order_at, b.id AS book_id, b.title, b.price_fen
+         FROM cart_entries e
+         JOIN copies c ON c.id = e.copy_id
+         JOIN books b ON b.id = c.book_id
+         LEFT JOIN orders o ON o.id = e.order_id
+        WHERE e.borrower_id = ? AND e.state IN (10, 11, 12, 50)
+        ORDER BY e.id DESC`,
+    )
+    .all(me) as ListRow[];
+
+  // Groups: the basket's entries per owner, then one group per order; newest first within each.
+  const groups = new Map<string, { owner: number; type: number; bbid: string; otime: string; rows: ListRow[] }>();
+  const key = (r: ListRow) => (r.order_id === null ? `0-${r.owner_id}` : String(r.order_id));
+  for (const r of rows.filter((x) => x.order_id === null)) {
+    if (!groups.has(key(r))) groups.set(key(r), { owner: r.owner_id, type: IN_BASKET, bbid: key(r), otime: '', rows: [] });
+    groups.get(key(r))!.rows.push(r);
+  }
+  const ordered = rows.filter((x) => x.order_id !== null).sort((a, b) => b.order_id! - a.order_id! || a.entry_id - b.entry_id);
+  for (const r of ordered) {
+    if (!groups.has(key(r))) {
+      groups.set(key(r), { owner: r.owner_id, type: r.order_state ?? ORDERED, bbid: key(r), otime: timeText(r.order_at), rows: [] });
+    }
+    groups.get(key(r))!.rows.push(r);
+  }
+
+  const shelfStmt = db.prepare(
+    `SELECT u.face, s.shopname, s.shopaddname, s.shopaddress, s.shoptime, s.lat, s.lng
+       FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
+  );
+  const data = [...groups.values()].map((g) => {
+    const s = shelfStmt.get(g.owner) as
+      | { face: string; shopname: string | null; shopaddname: string | null; shopaddress: string | null; shoptime: string | null; lat: number | null; lng: number | null }
+      | undefined;
+    let distance = 0;
+    if (pos && s && s.lat !== null && s.lng !== null) distance = Math.round(distanceKm(pos.lat, pos.lng, s.lat, s.lng) * 1000) / 1000;
+    return {
+      id: g.owner,
+      bbid: g.bbid,
+      face: s?.face ?? '',
+      shopname: s?.shopname ?? '',
+      type: g.type,
+      distance,
+      shopaddname: s?.shopaddname ?? '',
+      shopaddress: s?.shopaddress ?? '',
+      shoptime: s?.shoptime ?? '',
+      otime: g.otime,
+      book: g.rows.map((r) => ({
+        id: r.entry_id,
+        biid: r.copy_id,
+        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        title: r.title,
+        price: yuan(r.price_fen),
+        type: bookTypeFor(db, { id: r.entry_id, copy_id: r.copy_id, state: r.state }),
+      })),
+    };
+  });
+  // The borrower has now seen what the owners changed.
+  db.prepare('UPDATE cart_entries SET seen_at = ? WHERE borrower_id = ? AND state IN (12, 50) AND seen_at IS NULL').run(
+    ctx.now(),
+    me,
+  );
+  // The app asks for page "undefined" and expects the whole basket in one reply.
+  return { data, paginated: { total: 1, count: 1, more: 0 } };
+}
+
+function BorrowcartDelete(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const [entry] = entriesByIds(db, [oneId(ctx.body.bbid, '图书编号')]);
+  requireBorrower([entry], me);
+  if (ctx.body.biid !== undefined && ctx.body.biid !== '' && oneId(ctx.body.biid, '图书编号') !== entry.copy_id) {
+    throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新书篮');
+  }
+  const now = ctx.now();
+  if (entry.state === ORDERED || entry.state === DELIVERED) {
+    // An ordered book may only go when the owner can no longer provide it; its fee comes back.
+    if (bookTypeFor(db, entry) !== UNAVAILABLE) throw new ServiceError(BAD_INPUT, '已下单的图书不能删除');
+    refund(db, entry, now);
+  } else if (entry.state !== IN_BASKET && entry.state !== WITHDRAWN) {
+    throw new ServiceError(BAD_INPUT, '这本书已不在书篮中');
+  }
+  db.prepare('UPDATE cart_entries SET state = ? WHERE id = ?').run(REMOVED, entry.id);
+  if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
+  return { data: '' };
+}
+
+function refund(db: Database.Database, e: EntryRow, now: number): void {
+  if (e.fee_fen > 0) {
+    post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, note: '借阅费退回', now });
+    settleDebts(db, e.borrower_id, now);
+  }
+}
+
+function ConfirmOrder(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const entries = entriesByIds(db, entryIds(ctx.body.bbid));
+  requireBorrower(entries, me);
+  if (entries.some((e) => e.state !== IN_BASKET)) throw new ServiceError(BAD_INPUT, '书篮已变化，请刷新后重试');
+  const owner = entries[0].owner_id;
+  if (entries.some((e) => e.owner_id !== owner)) throw new ServiceError(BAD_INPUT, '一次只能向同一位书主下单');
+  if (owner === me) throw new ServiceError(BAD_INPUT, '不能借自己的书');
+  for (const e of entries) {
+    const why = unavailableReason(db, e.copy_id, e.id);
+    if (why !== null) throw new ServiceError(BAD_INPUT, `${why}，请删除后再下单`);
+    const c = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(e.copy_id) as { owner_id: number };
+    if (c.owner_id !== owner) throw new ServiceError(BAD_INPUT, '这本书已下架，请删除后再下单');
+  }
+  const money = moneyOf(db, me);
+  if (money.deposit_fen < DEPOSIT_FEN) {
+    throw new ServiceError(NO_DEPOSIT, `您还没有缴纳押金，请先缴纳${DEPOSIT_FEN / 100}元押金`);
+  }
+  const fee = FEE_PER_BOOK_FEN * entries.length;
+  if (money.balance_fen < fee) throw new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
+
+  const now = ctx.now();
+  const orderId = Number(
+    db.prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(me, owner, now)
+      .lastInsertRowid,
+  );
+  const mark = db.prepare('UPDATE cart_entries SET state = 11, order_id = ?, fee_fen = ?, seen_at = NULL WHERE id = ? AND state = 10');
+  try {
+    for (const e of entries) mark.run(orderId, FEE_PER_BOOK_FEN, e.id);
+  } catch (err) {
+    // Two borrowers racing for one copy: the reservation index lets only one through.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new ServiceError(BAD_INPUT, '这本书已被他人预订，请删除后再下单');
+    }
+    throw err;
+  }
+  post(db, {
+    userId: me,
+    account: 'balance',
+    amountFen: -fee,
+    kind: 'fee',
+    ref: `order:${orderId}`,
+    note: `借阅费 ${entries.length} 本`,
+    now,
+    shortError: new ServiceError(SHORT_BALANCE, '余额不足，请先充值'),
+  });
+  const books = entries.map((e) => copyInfo(db, e.copy_id));
+  tell(db, owner, '新的借书订单', `${userName(db, me)}向您借阅${titles(books)}，请尽快派送。`, now);
+  tell(db, me, '下单成功', `您已向${userName(db, owner)}借阅${titles(books)}，已支付借阅费${yuan(fee)}元。`, now);
+  return { data: { bbid: orderId } };
+}
+
+function DoConfirm(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const entries = entriesByIds(db, entryIds(ctx.body.bbid));
+  requireBorrower(entries, me);
+  const live = entries.filter((e) => e.state === ORDERED || e.state === DELIVERED);
+  if (entries.some((e) => e.state !== ORDERED && e.state !== DELIVERED && e.state !== WITHDRAWN) || live.length === 0) {
+    throw new ServiceError(BAD_INPUT, '没有待收货的图书，请刷新书篮');
+  }
+  const now = ctx.now();
+  const end = now + LOAN_DAYS * 24 * 3600 * 1000;
+  const byOwner = new Map<number, string[]>();
+  for (const e of live) {
+    db.prepare('UPDATE cart_entries SET state = 13 WHERE id = ?').run(e.id);
+    db.prepare(
+      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(e.id, e.copy_id, me, e.owner_id, LOAN_DAYS, now, end);
+    db.prepare('UPDATE copies SET sharetype = 2, lend_count = lend_count + 1 WHERE id = ?').run(e.copy_id);
+    const ownerShare = Math.min(e.fee_fen, Math.round((e.fee_fen * OWNER_SHARE_FEN) / FEE_PER_BOOK_FEN));
+    if (ownerShare > 0) {
+      post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, note: '借出收入', now });
+    }
+    if (e.fee_fen - ownerShare > 0) platformPost(db, e.fee_fen - ownerShare, 'lend_fee_share', `entry:${e.id}`, now);
+    const list = byOwner.get(e.owner_id) ?? [];
+    list.push(copyInfo(db, e.copy_id).title);
+    byOwner.set(e.owner_id, list);
+  }
+  // Withdrawn books of the confirmed group leave the basket with it.
+  for (const e of entries.filter((x) => x.state === WITHDRAWN)) {
+    db.prepare('UPDATE cart_entries SET state = ? WHERE id = ?').run(REMOVED, e.id);
+  }
+  for (const orderId of new Set(live.map((e) => e.order_id).filter((x): x is number => x !== null))) {
+    refreshOrderState(db, orderId, now);
+  }
+  for (const [owner, list] of byOwner) {
+    tell(db, owner, '对方已确认收书', `${userName(db, me)}已收到${titles(list.map((title) => ({ title })))}，借阅收入已到账。`, now);
+  }
+  return { data: { received: live.length, state: RECEIVED } };
+}
+
+export const Apicartborrow: ModuleTable = {
+  Cartborrowlist,
+  BorrowcartDelete,
+  ConfirmOrder,
+  DoConfirm,
+  DosmsBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'sms') }),
+  DophoneBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'phone') }),
+};

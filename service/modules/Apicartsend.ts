@@ -1,3 +1,174 @@
-import type { ModuleTable } from '../protocol/types';
+// The owner's delivery basket: orders on the owner's books, delivery, withdrawal with a reason.
 
-export const Apicartsend: ModuleTable = {};
+import {
+  DELIVERED,
+  ORDERED,
+  WITHDRAWN,
+  copyInfo,
+  coverUrl,
+  displayName,
+  entriesByIds,
+  entryIds,
+  oneId,
+  refreshOrderState,
+  requireOwner,
+  tell,
+  titles,
+  userName,
+} from '../db/baskets';
+import { contactFor } from '../db/basketsContact';
+import { moneyOf, post, settleDebts, transfer } from '../db/money';
+import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { yuan } from '../util';
+
+/** Withdrawal reasons the app offers; the last two make the owner pay the book's price. */
+export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const;
+const COMPENSATED = new Set<string>(['书已丢失', '书已损坏']);
+
+interface SendRow {
+  entry_id: number;
+  copy_id: number;
+  state: number;
+  order_id: number;
+  borrower_id: number;
+  book_id: number;
+  title: string;
+  author: string;
+  price_fen: number;
+  face: string;
+  nickname: string;
+  mobile: string;
+}
+
+function Cartsendlist(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const rows = db
+    .prepare(
+      `SELECT e.id AS entry_id, e.copy_id, e.state, e.order_id, e.borrower_id,
+              b.id AS book_id, b.title, b.author, b.price_fen, u.face, u.nickname, u.mobile
+         FROM cart_entries e
+         JOIN copies c ON c.id = e.copy_id
+         JOIN books b ON b.id = c.book_id
+         JOIN users u ON u.id = e.borrower_id
+        WHERE e.owner_id = ? AND e.state IN (11, 12) AND e.order_id IS NOT NULL
+        ORDER BY e.order_id DESC, e.id`,
+    )
+    .all(me) as SendRow[];
+  const groups = new Map<number, { rows: SendRow[] }>();
+  for (const r of rows) {
+    if (!groups.has(r.order_id)) groups.set(r.order_id, { rows: [] });
+    groups.get(r.order_id)!.rows.push(r);
+  }
+  const data = [...groups.entries()].map(([orderId, g]) => {
+    const first = g.rows[0];
+    return {
+      id: first.borrower_id,
+      bbid: orderId,
+      face: first.face,
+      name: displayName(first),
+      type: g.rows.some((r) => r.state === ORDERED) ? ORDERED : DELIVERED,
+      book: g.rows.map((r) => ({
+        id: r.entry_id,
+        biid: r.copy_id,
+        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        title: r.title,
+        author: r.author,
+        price: yuan(r.price_fen),
+      })),
+    };
+  });
+  db.prepare('UPDATE cart_entries SET seen_at = ? WHERE owner_id = ? AND state = 11 AND seen_at IS NULL').run(ctx.now(), me);
+  return { data, paginated: { total: 1, count: 1, more: 0 } };
+}
+
+function Doreturn(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const entries = entriesByIds(db, entryIds(ctx.body.bbid));
+  requireOwner(entries, me);
+  // The app sends the whole group, withdrawn books included; those are left as they are.
+  const waiting = entries.filter((e) => e.state === ORDERED);
+  if (waiting.length === 0) throw new ServiceError(BAD_INPUT, '没有待派送的图书，请刷新派送篮');
+  if (entries.some((e) => e.state !== ORDERED && e.state !== DELIVERED && e.state !== WITHDRAWN)) {
+    throw new ServiceError(BAD_INPUT, '订单已变化，请刷新派送篮');
+  }
+  const now = ctx.now();
+  for (const e of waiting) db.prepare('UPDATE cart_entries SET state = 12, seen_at = NULL WHERE id = ?').run(e.id);
+  const orders = new Set(waiting.map((e) => e.order_id!));
+  for (const id of orders) refreshOrderState(db, id, now);
+  for (const borrower of new Set(waiting.map((e) => e.borrower_id))) {
+    const books = waiting.filter((e) => e.borrower_id === borrower).map((e) => copyInfo(db, e.copy_id));
+    tell(db, borrower, '书已送达', `${userName(db, me)}已将${titles(books)}送达，请确认收书。`, now);
+  }
+  return { data: { delivered: waiting.length } };
+}
+
+function CartsendDelete(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const [entry] = entriesByIds(db, [oneId(ctx.body.bbid, '图书编号')]);
+  requireOwner([entry], me);
+  if (ctx.body.biid !== undefined && ctx.body.biid !== '' && oneId(ctx.body.biid, '图书编号') !== entry.copy_id) {
+    throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新派送篮');
+  }
+  const reason = typeof ctx.body.demo === 'string' ? ctx.body.demo.trim() : '';
+  if (!(REASONS as readonly string[]).includes(reason)) throw new ServiceError(BAD_INPUT, '请选择删除原因');
+  if (entry.state !== ORDERED) throw new ServiceError(BAD_INPUT, '只能删除待派送的图书');
+
+  const now = ctx.now();
+  const book = copyInfo(db, entry.copy_id);
+  db.prepare('UPDATE cart_entries SET state = 50, reason = ?, seen_at = NULL WHERE id = ?').run(reason, entry.id);
+  if (entry.fee_fen > 0) {
+    post(db, {
+      userId: entry.borrower_id,
+      account: 'balance',
+      amountFen: entry.fee_fen,
+      kind: 'refund',
+      ref: `entry:${entry.id}`,
+      note: `《${book.title}》借阅费退回`,
+      now,
+    });
+    settleDebts(db, entry.borrower_id, now);
+  }
+  let owed = 0;
+  if (COMPENSATED.has(reason) && book.price_fen > 0) {
+    // The owner pays what the balance holds now; the rest is a debt paid from the next top-up.
+    const pay = Math.min(book.price_fen, moneyOf(db, me).balance_fen);
+    if (pay > 0) {
+      transfer(db, {
+        from: { userId: me, account: 'balance' },
+        to: { userId: entry.borrower_id, account: 'balance' },
+        amountFen: pay,
+        kind: 'compensation',
+        ref: `entry:${entry.id}`,
+        note: `《${book.title}》${reason}赔偿`,
+        now,
+      });
+    }
+    owed = book.price_fen - pay;
+    if (owed > 0) {
+      db.prepare(
+        "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
+      ).run(me, entry.borrower_id, owed, `entry:${entry.id}`, now);
+    }
+  }
+  if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
+  tell(
+    db,
+    entry.borrower_id,
+    '书主取消了一本书',
+    `${userName(db, me)}无法提供《${book.title}》，原因：${reason}。借阅费已退回您的余额` +
+      (COMPENSATED.has(reason) && book.price_fen > 0 ? `，书主将赔偿${yuan(book.price_fen)}元。` : '。'),
+    now,
+  );
+  return { data: { compensation: yuan(COMPENSATED.has(reason) ? book.price_fen : 0), owed: yuan(owed) } };
+}
+
+export const Apicartsend: ModuleTable = {
+  Cartsendlist,
+  Doreturn,
+  CartsendDelete,
+  DosmsSend: (ctx) => ({ data: contactFor(ctx, 'owner', 'sms') }),
+  DophoneSend: (ctx) => ({ data: contactFor(ctx, 'owner', 'phone') }),
+};

@@ -1,0 +1,153 @@
+// Every change of a user's money goes through post(): the balance column and its ledger row are
+// written together, so a balance always equals the sum of its ledger rows.
+
+import type Database from 'better-sqlite3';
+import { ServiceError } from '../protocol/types';
+
+export type Account = 'deposit' | 'balance' | 'income';
+export type Kind =
+  | 'deposit'
+  | 'recharge'
+  | 'fee'
+  | 'lend_income'
+  | 'income_to_balance'
+  | 'compensation'
+  | 'refund';
+
+const COLUMN: Record<Account, string> = { deposit: 'deposit_fen', balance: 'balance_fen', income: 'income_fen' };
+
+/** The deposit that ordering needs, and what lending one book costs and earns. */
+export const DEPOSIT_FEN = 10000;
+export const FEE_PER_BOOK_FEN = 100;
+export const OWNER_SHARE_FEN = 80;
+export const LOAN_DAYS = 30;
+/** Upper bound of one recharge: ¥10,000. */
+export const MAX_RECHARGE_FEN = 1_000_000;
+
+export const NO_DEPOSIT = 10001;
+export const SHORT_BALANCE = 10002;
+
+export interface Money {
+  deposit_fen: number;
+  balance_fen: number;
+  income_fen: number;
+}
+
+export function moneyOf(db: Database.Database, userId: number): Money {
+  const row = db.prepare('SELECT deposit_fen, balance_fen, income_fen FROM users WHERE id = ?').get(userId) as
+    | Money
+    | undefined;
+  if (!row) throw new ServiceError(404, '用户不存在');
+  return row;
+}
+
+/**
+ * Adds `amountFen` (negative to take) to one account of a user with its ledger row. Taking more
+ * than there is fails with `shortError` and changes nothing.
+ */
+export function post(
+  db: Database.Database,
+  p: {
+    userId: number;
+    account: Account;
+    amountFen: number;
+    kind: Kind;
+    ref?: string;
+    note?: string;
+    now: number;
+    shortError?: ServiceError;
+  },
+): void {
+  if (!Number.isSafeInteger(p.amountFen) || p.amountFen === 0) throw new Error(`bad ledger amount ${p.amountFen}`);
+  const col = COLUMN[p.account];
+  const changed = db
+    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
+    .run(p.amountFen, p.userId, p.amountFen).changes;
+  if (changed !== 1) throw p.shortError ?? new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
+  db.prepare(
+    'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.note ?? '', p.now);
+}
+
+/** Moves money between two users' accounts (both rows or neither). */
+export function transfer(
+  db: Database.Database,
+  p: {
+    from: { userId: number; account: Account };
+    to: { userId: number; account: Account };
+    amountFen: number;
+    kind: Kind;
+    ref?: string;
+    note?: string;
+    now: number;
+    shortError?: ServiceError;
+  },
+): void {
+  post(db, { ...p.from, amountFen: -p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now, shortError: p.shortError });
+  post(db, { ...p.to, amountFen: p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now });
+}
+
+export function platformPost(db: Database.Database, amountFen: number, kind: string, ref: string, now: number): void {
+  db.prepare('INSERT INTO platform_ledger (amount_fen, kind, ref, created_at) VALUES (?, ?, ?, ?)').run(
+    amountFen,
+    kind,
+    ref,
+    now,
+  );
+}
+
+/**
+ * Pays what the user can of open compensation debts from the balance, oldest first. Called
+ * whenever money reaches a balance.
+ */
+export function settleDebts(db: Database.Database, userId: number, now: number): void {
+  const debts = db
+    .prepare('SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id')
+    .all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
+  for (const d of debts) {
+    const have = moneyOf(db, userId).balance_fen;
+    if (have <= 0) return;
+    const pay = Math.min(have, d.open_fen);
+    transfer(db, {
+      from: { userId, account: 'balance' },
+      to: { userId: d.creditor_id, account: 'balance' },
+      amountFen: pay,
+      kind: 'compensation',
+      ref: d.ref,
+      note: '补交赔偿',
+      now,
+    });
+    const left = d.open_fen - pay;
+    db.prepare('UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
+  }
+}
+
+export function openDebtFen(db: Database.Database, userId: number): number {
+  return (
+    db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/**
+ * Settles a pending payment once: credits the deposit or the balance. Gives false when the
+ * payment is unknown or was settled before, so a repeated notice changes nothing.
+ */
+export function settlePayment(db: Database.Database, prepayid: string, now: number): boolean {
+  const pay = db
+    .prepare("SELECT id, user_id, kind, amount_fen FROM payments WHERE prepayid = ? AND state = 'pending'")
+    .get(prepayid) as { id: number; user_id: number; kind: string; amount_fen: number } | undefined;
+  if (!pay) return false;
+  const done = db
+    .prepare("UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'")
+    .run(now, pay.id).changes;
+  if (done !== 1) return false;
+  if (pay.kind === 'deposit') {
+    post(db, { userId: pay.user_id, account: 'deposit', amountFen: pay.amount_fen, kind: 'deposit', ref: prepayid, note: '押金充值', now });
+  } else {
+    post(db, { userId: pay.user_id, account: 'balance', amountFen: pay.amount_fen, kind: 'recharge', ref: prepayid, note: '余额充值', now });
+    settleDebts(db, pay.user_id, now);
+  }
+  return true;
+}
