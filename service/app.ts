@@ -21,6 +21,7 @@ import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/b
 import { failure, success } from './protocol/envelope';
 import { checkSignature } from './protocol/signature';
 import { sessionUser } from './protocol/session';
+import { DEFAULT_FACE_PATH, DEFAULT_FACE_SVG } from './protocol/face';
 import { demoPages } from './demo/pages';
 import { paymentPages } from './demo/payments';
 import { smsPages } from './demo/sms';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   db: Database.Database;
   /** false: no log at all (tests, bench); true or a level name: pino to stdout. */
   logger?: boolean | string;
+  /** Where the log goes instead of stdout. */
+  logStream?: NodeJS.WritableStream;
   /** The service's clock, in ms; tests move it. */
   now?: () => number;
   /** The built app to serve at /; null serves none. */
@@ -48,10 +51,11 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|sign)=)[^&]*/gi, '$1***');
 }
 
-function loggerOption(logger: BuildOptions['logger']) {
+function loggerOption(logger: BuildOptions['logger'], stream?: NodeJS.WritableStream) {
   if (logger === false || logger === undefined) return false;
   return {
     level: typeof logger === 'string' ? logger : 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
@@ -60,7 +64,11 @@ function loggerOption(logger: BuildOptions['logger']) {
   };
 }
 
-function lookup(modules: Record<string, ModuleTable>, m: string | undefined, method: string | undefined): Handler {
+function lookup(
+  modules: Record<string, ModuleTable>,
+  m: string | undefined,
+  method: string | undefined,
+): Handler {
   const table = m !== undefined && Object.hasOwn(modules, m) ? modules[m] : undefined;
   const handler = table && method !== undefined && Object.hasOwn(table, method) ? table[method] : undefined;
   if (typeof handler !== 'function') throw new ServiceError(UNSUPPORTED, '不支持的操作');
@@ -91,21 +99,32 @@ function contentType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
-async function readMultipart(request: FastifyRequest): Promise<{ body: Record<string, unknown>; file?: UploadedFile }> {
+async function readMultipart(
+  request: FastifyRequest,
+): Promise<{ body: Record<string, unknown>; file?: UploadedFile }> {
   let body: Record<string, unknown> = {};
   let file: UploadedFile | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (!file) file = { filename: part.filename, mimetype: part.mimetype, data };
-    } else if (part.fieldname === 'json') {
-      body = decodeJsonField(part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (!file) file = { filename: part.filename, mimetype: part.mimetype, data };
+      } else if (part.fieldname === 'json') {
+        body = decodeJsonField(part.value);
+      }
     }
+  } catch (err) {
+    // Whatever the multipart reader trips over is the sender's form, not our fault.
+    if (err instanceof ServiceError || (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') throw err;
+    throw new ServiceError(BAD_INPUT, BAD_FORMAT);
   }
   return { body, file };
 }
 
-function envelopeFor(err: FastifyError | ServiceError | Error): { envelope: ReturnType<typeof failure>; fault: boolean } {
+function envelopeFor(err: FastifyError | ServiceError | Error): {
+  envelope: ReturnType<typeof failure>;
+  fault: boolean;
+} {
   if (err instanceof ServiceError) return { envelope: failure(err.code, err.desc), fault: false };
   const e = err as FastifyError;
   if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -121,7 +140,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const { config, db } = opts;
   const now = opts.now ?? Date.now;
   const modules = opts.modules ?? MODULES;
-  const app = Fastify({ logger: loggerOption(opts.logger), bodyLimit: BODY_LIMIT }) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger: loggerOption(opts.logger, opts.logStream),
+    bodyLimit: BODY_LIMIT,
+  }) as unknown as FastifyInstance;
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -130,17 +152,31 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { envelope, fault } = envelopeFor(err);
-    if (fault) request.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'handler failed');
+    if (fault)
+      request.log.error(
+        { err: { type: err.name, message: err.message, stack: err.stack } },
+        'handler failed',
+      );
     if (request.url.startsWith('/api') || err instanceof ServiceError) {
       return reply.code(200).type('application/json; charset=utf-8').send(envelope);
     }
     const status = fault ? 500 : (err.statusCode ?? 400);
-    return reply.code(status).type('application/json; charset=utf-8').send({ error: envelope.status.error_desc });
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: envelope.status.error_desc });
   });
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10, headerPairs: 100 },
+    limits: {
+      fileSize: UPLOAD_LIMIT,
+      files: 1,
+      fields: 8,
+      fieldSize: 64 * 1024,
+      parts: 10,
+      headerPairs: 100,
+    },
   });
 
   app.post('/api', async (request) => {
@@ -173,6 +209,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     };
     return success(await runHandler(db, handler, ctx));
   });
+
+  app.get(DEFAULT_FACE_PATH, async (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_FACE_SVG),
+  );
 
   const deps = { db, config };
   app.register(async (scope) => smsPages(scope, deps));

@@ -56,7 +56,12 @@ export function formEncode(text: string): string {
 }
 
 export async function testService(
-  opts: { demo?: boolean; seed?: boolean; config?: Partial<ServiceConfig>; modules?: Record<string, ModuleTable> } = {},
+  opts: {
+    demo?: boolean;
+    seed?: boolean;
+    config?: Partial<ServiceConfig>;
+    modules?: Record<string, ModuleTable>;
+  } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
     ...loadConfig({}),
@@ -111,8 +116,17 @@ export async function testService(
             `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(mobile, f.password ? hashPassword(f.password) : null, nickname, deposit, balance, income, f.lat ?? null, f.lng ?? null, t)
-          .lastInsertRowid,
+          .run(
+            mobile,
+            f.password ? hashPassword(f.password) : null,
+            nickname,
+            deposit,
+            balance,
+            income,
+            f.lat ?? null,
+            f.lng ?? null,
+            t,
+          ).lastInsertRowid,
       );
       db.prepare('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)').run(
         id,

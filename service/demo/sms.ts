@@ -4,13 +4,28 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
 
-export function sendSms(db: Database.Database, config: ServiceConfig, mobile: string, code: string, purpose: string, now: number): void {
+export function sendSms(
+  db: Database.Database,
+  config: ServiceConfig,
+  mobile: string,
+  code: string,
+  purpose: string,
+  now: number,
+): void {
   // Outside demo mode a real gateway would be called here; there is none yet, so nothing leaves.
   if (!config.demo) return;
-  db.prepare('INSERT INTO sms_outbox (mobile, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(mobile, code, purpose, now);
+  db.prepare('INSERT INTO sms_outbox (mobile, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    code,
+    purpose,
+    now,
+  );
 }
 
-export async function smsPages(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {
+export async function smsPages(
+  app: FastifyInstance,
+  deps: { db: Database.Database; config: ServiceConfig },
+): Promise<void> {
   if (!deps.config.demo) return;
   const list = deps.db.prepare(
     'SELECT code, purpose, created_at FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 50',

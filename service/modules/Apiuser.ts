@@ -1,3 +1,136 @@
-import type { ModuleTable } from '../protocol/types';
+// Registration and login: SMS codes, passwords, sessions.
 
-export const Apiuser: ModuleTable = {};
+import type Database from 'better-sqlite3';
+import type { ModuleTable } from '../protocol/types';
+import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
+import { hashPassword, newSmsCode, sha256hex, verifyPassword } from '../protocol/crypto';
+import { openSession } from '../protocol/session';
+import { sendSms } from '../demo/sms';
+import { positionOf, text } from '../util';
+
+export const SMS_TTL_MS = 10 * 60 * 1000;
+export const SMS_RESEND_MS = 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+
+export const LOGIN_FAILED = 1101;
+export const CODE_INVALID = 1102;
+export const ALREADY_REGISTERED = 1103;
+export const NOT_REGISTERED = 1104;
+export const SMS_UNAVAILABLE = 1105;
+
+type Purpose = 'login' | 'reg';
+
+// Verifying against a dummy hash keeps an unknown number as slow as a wrong password.
+let dummyHash: string | null = null;
+
+function mobileOf(value: unknown): string {
+  const mobile = text(value);
+  if (!/^\d{11}$/.test(mobile)) throw new ServiceError(BAD_INPUT, '请输入正确的手机号');
+  return mobile;
+}
+
+function userByMobile(db: Database.Database, mobile: string) {
+  return db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
+    { id: number; password_hash: string | null } | undefined;
+}
+
+function codeHash(mobile: string, purpose: Purpose, code: string): string {
+  return sha256hex(`${purpose}:${mobile}:${code}`);
+}
+
+/**
+ * Checks the newest code sent to `mobile` for `purpose` and uses it up. A wrong code counts a try;
+ * that count is kept even though the operation fails.
+ */
+export function useSmsCode(
+  db: Database.Database,
+  mobile: string,
+  purpose: Purpose,
+  code: string,
+  now: number,
+): void {
+  const row = db
+    .prepare(
+      'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+    )
+    .get(mobile, purpose) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= now) throw new ServiceError(CODE_INVALID, '验证码已失效，请重新获取');
+  if (row.tries >= SMS_MAX_TRIES) throw new ServiceError(CODE_INVALID, '验证码错误次数过多，请重新获取');
+  if (codeHash(mobile, purpose, code) !== row.code_hash) {
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    throw new ServiceError(CODE_INVALID, '验证码错误', true);
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+}
+
+export const Apiuser: ModuleTable = {
+  UserregsmsGet(ctx) {
+    const { db, config } = ctx;
+    const mobile = mobileOf(ctx.body.mobile);
+    const action = text(ctx.body.action);
+    if (action !== 'login' && action !== 'reg') throw new ServiceError(BAD_INPUT, '请求格式错误');
+    const user = userByMobile(db, mobile);
+    if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
+    // Only the demo outbox exists; without a gateway, saying "sent" would leave the user waiting.
+    if (!config.demo) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
+    const now = ctx.now();
+    const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as {
+      t: number | null;
+    };
+    if (last.t !== null && now - last.t < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000);
+      throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
+    }
+    const code = newSmsCode();
+    db.prepare(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(mobile, action, codeHash(mobile, action, code), now, now + SMS_TTL_MS);
+    sendSms(db, config, mobile, code, action, now);
+    return { data: '' };
+  },
+
+  Userregister(ctx) {
+    const { db } = ctx;
+    const mobile = mobileOf(ctx.body.mobile);
+    const vcode = text(ctx.body.vcode);
+    const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
+    if (!/^\w+$/.test(password)) throw new ServiceError(BAD_INPUT, '密码只能由字母、数字和下划线组成');
+    if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    const now = ctx.now();
+    useSmsCode(db, mobile, 'reg', vcode, now);
+    const nickname = '书友' + mobile.slice(-4);
+    const id = Number(
+      db
+        .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
+        .run(mobile, hashPassword(password), nickname, now).lastInsertRowid,
+    );
+    db.prepare('INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(
+      id,
+      nickname + '的书房',
+      mobile,
+    );
+    return { data: '' };
+  },
+
+  Userlogin(ctx) {
+    const { db, body } = ctx;
+    const mobile = mobileOf(body.mobile);
+    const user = userByMobile(db, mobile);
+    const now = ctx.now();
+    if (typeof body.password === 'string' && body.password !== '') {
+      dummyHash ??= hashPassword('not a password');
+      const ok = verifyPassword(body.password, user ? user.password_hash : dummyHash);
+      if (!user || !ok) throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
+    } else if ('vcode' in body) {
+      if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');
+      useSmsCode(db, mobile, 'login', text(body.vcode), now);
+    } else {
+      throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
+    }
+    const pos = positionOf(body.latitude, body.longitude);
+    if (pos) db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(pos.lat, pos.lng, user!.id);
+    const token = openSession(db, user!.id, now);
+    return { data: { token, uid: user!.id } };
+  },
+};

@@ -14,7 +14,8 @@ export function decodeJsonField(raw: unknown): Record<string, unknown> {
   } catch {
     throw new ServiceError(BAD_INPUT, BAD_FORMAT);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ServiceError(BAD_INPUT, BAD_FORMAT);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new ServiceError(BAD_INPUT, BAD_FORMAT);
   return value as Record<string, unknown>;
 }
 

@@ -4,7 +4,11 @@ import type Database from 'better-sqlite3';
 import { newToken, sha256hex } from './crypto';
 
 /** The user of a live session matching both token and uid, else null. */
-export function sessionUser(db: Database.Database, token: string | undefined, uid: string | undefined): { id: number } | null {
+export function sessionUser(
+  db: Database.Database,
+  token: string | undefined,
+  uid: string | undefined,
+): { id: number } | null {
   if (!token || !uid || !/^\d{1,15}$/.test(uid)) return null;
   const row = db
     .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
@@ -16,14 +20,16 @@ export function sessionUser(db: Database.Database, token: string | undefined, ui
 /** Opens a new session and gives its token (shown once, to the app). */
 export function openSession(db: Database.Database, userId: number, now: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, sha256hex(token), now);
+  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    sha256hex(token),
+    now,
+  );
   return token;
 }
 
 export function revokeSession(db: Database.Database, token: string, userId: number, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL').run(
-    now,
-    sha256hex(token),
-    userId,
-  );
+  db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
+  ).run(now, sha256hex(token), userId);
 }

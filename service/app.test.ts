@@ -1,0 +1,364 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { buildApp, redactUrl } from './app';
+import { loadConfig } from './config';
+import { migrate, migrationFiles, openDb } from './db/open';
+import { signFor } from './protocol/signature';
+import { ServiceError, type ModuleTable } from './protocol/types';
+import { testService, type TestService } from './testing';
+
+// A small operation table that shows what dispatch does around a handler.
+const probe: Record<string, ModuleTable> = {
+  Probe: {
+    Echo: (ctx) => ({ data: { body: ctx.body, query: ctx.query, user: ctx.user } }),
+    Paged: () => ({ data: [1], paginated: { total: 1, count: 1, more: 0 } }),
+    Me: (ctx) => ({ data: ctx.requireUser() }),
+    WriteThenFail: (ctx) => {
+      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('x', 1)").run();
+      throw new ServiceError(400, '不行');
+    },
+    WriteThenKeep: (ctx) => {
+      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('kept', 1)").run();
+      throw new ServiceError(400, '记下了', true);
+    },
+    WriteThenCrash: (ctx) => {
+      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('y', 1)").run();
+      throw new Error('boom: ' + JSON.stringify(ctx.body).length);
+    },
+    ForgotAsync: (() => Promise.resolve({ data: 1 })) as unknown as ModuleTable[string],
+    Upload: async (ctx) => ({
+      data: { name: ctx.file?.filename, size: ctx.file?.data.length, body: ctx.body },
+    }),
+  },
+};
+
+let svc: TestService;
+afterEach(async () => {
+  await svc?.close();
+});
+
+const channels = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n;
+
+describe('signature and timestamp', () => {
+  it('accepts what the app signs and refuses the rest', async () => {
+    svc = await testService({ modules: probe });
+    const ts = svc.now();
+    const cases: [string, Parameters<TestService['call']>[2], number][] = [
+      ['good', {}, 1],
+      [
+        'upper-case hex of the right digest',
+        { timestamp: ts, sign: signFor('Echo', ts, svc.config.signKey).toUpperCase() },
+        1,
+      ],
+      // the signed text is lower-cased, so the method's case does not change the digest
+      ['signed as lower-case method', { timestamp: ts, sign: signFor('echo', ts, svc.config.signKey) }, 1],
+      ['wrong key', { timestamp: ts, sign: signFor('Echo', ts, 'otherkey1') }, 1001],
+      ['other method', { timestamp: ts, sign: signFor('Paged', ts, svc.config.signKey) }, 1001],
+      ['other time', { timestamp: ts, sign: signFor('Echo', ts + 1, svc.config.signKey) }, 1001],
+      ['garbage', { sign: 'zz' }, 1001],
+      ['too old', { timestamp: ts - svc.config.timestampWindowMs - 1000 }, 1002],
+      ['too far ahead', { timestamp: ts + svc.config.timestampWindowMs + 1000 }, 1002],
+      ['seconds, not ms', { timestamp: Math.floor(ts / 1000) }, 1002],
+    ];
+    for (const [name, opts, want] of cases) {
+      const res = await svc.call('Probe', 'Echo', opts);
+      expect(res.statusCode, name).toBe(200);
+      expect(want === 1 ? res.json.status.succeed : res.json.status.error_code, name).toBe(want);
+    }
+    const expired = await svc.call('Probe', 'Echo', { timestamp: ts - 11 * 60 * 1000 });
+    expect(expired.json).toEqual({
+      status: { succeed: 0, error_code: 1002, error_desc: '请求已过期，请校准手机时间' },
+      data: '',
+    });
+    const bad = await svc.call('Probe', 'Echo', { sign: '0'.repeat(32) });
+    expect(bad.json.status.error_desc).toBe('签名错误');
+  });
+
+  it('does not sign the module: the same signature serves any module with that method', async () => {
+    svc = await testService({ modules: { ...probe, Other: { Echo: () => ({ data: 'other' }) } } });
+    const ts = svc.now();
+    const sign = signFor('Echo', ts, svc.config.signKey);
+    const a = await svc.call('Probe', 'Echo', { timestamp: ts, sign });
+    const b = await svc.call('Other', 'Echo', { timestamp: ts, sign });
+    expect([a.json.status.succeed, b.json.data]).toEqual([1, 'other']);
+  });
+
+  it('answers unknown modules and methods, prototype names included, as unsupported', async () => {
+    svc = await testService({ modules: probe });
+    for (const [m, method] of [
+      ['Nope', 'Echo'],
+      ['Probe', 'Nope'],
+      ['Probe', 'echo'],
+      ['Probe', 'constructor'],
+      ['__proto__', 'toString'],
+      ['Probe', 'hasOwnProperty'],
+    ]) {
+      const res = await svc.call(m, method);
+      expect(res.json, `${m}/${method}`).toEqual({
+        status: { succeed: 0, error_code: 1003, error_desc: '不支持的操作' },
+        data: '',
+      });
+    }
+  });
+});
+
+describe('envelope and bodies', () => {
+  it('wraps data, adds paginated only when given, passes query keys and decoded body', async () => {
+    svc = await testService({ modules: probe });
+    const echo = await svc.call('Probe', 'Echo', {
+      query: { p: 2, keyword: '红 楼&梦' },
+      body: { q: 'a"b\\c&+%', n: '1' },
+    });
+    expect(echo.json.status).toEqual({ succeed: 1, error_code: 0, error_desc: '' });
+    expect('paginated' in echo.json).toBe(false);
+    expect(echo.json.data.body).toEqual({ q: 'a"b\\c&+%', n: '1' });
+    expect(echo.json.data.query).toMatchObject({
+      a: 'index',
+      m: 'Probe',
+      method: 'Echo',
+      p: '2',
+      keyword: '红 楼&梦',
+    });
+    const paged = await svc.call('Probe', 'Paged');
+    expect(paged.json).toEqual({
+      status: { succeed: 1, error_code: 0, error_desc: '' },
+      data: [1],
+      paginated: { total: 1, count: 1, more: 0 },
+    });
+  });
+
+  it('reads an empty body, a form without json, and a bare POST as {}', async () => {
+    svc = await testService({ modules: probe });
+    for (const rawBody of ['', 'other=1']) {
+      const res = await svc.call('Probe', 'Echo', { rawBody });
+      expect(res.json.data.body, JSON.stringify(rawBody)).toEqual({});
+    }
+    const ts = svc.now();
+    const bare = await svc.app.inject({
+      method: 'POST',
+      url: `/api?a=index&m=Probe&method=Echo&sign=${signFor('Echo', ts, svc.config.signKey)}&timestamp=${ts}`,
+    });
+    expect(JSON.parse(bare.body).data.body).toEqual({});
+  });
+
+  it('answers malformed bodies with a readable envelope, never HTTP 500', async () => {
+    svc = await testService({ modules: probe });
+    const cases: [string, { rawBody?: string; body?: string; contentType?: string }][] = [
+      ['not JSON', { body: '{nope' }],
+      ['a list', { body: '[1,2]' }],
+      ['a text', { body: '"x"' }],
+      ['null', { body: 'null' }],
+      ['json twice', { rawBody: 'json=%7B%7D&json=%7B%7D' }],
+      ['broken percent-encoding', { rawBody: 'json=%7B%ZZ' }],
+      ['JSON content type', { rawBody: '{"a":1}', contentType: 'application/json' }],
+      ['broken JSON content', { rawBody: '{', contentType: 'application/json' }],
+      ['plain text', { rawBody: 'json={}', contentType: 'text/plain' }],
+      ['unknown type', { rawBody: 'xx', contentType: 'application/x-nope' }],
+      ['over a megabyte', { rawBody: 'json=' + '%7B'.repeat(400_000) }],
+      ['multipart without boundary', { rawBody: 'x', contentType: 'multipart/form-data' }],
+    ];
+    for (const [name, opts] of cases) {
+      const res = await svc.call('Probe', 'WriteThenFail', opts);
+      expect(res.statusCode, name).toBe(200);
+      expect(res.json, name).toEqual({
+        status: { succeed: 0, error_code: 400, error_desc: '请求格式错误' },
+        data: '',
+      });
+    }
+    expect(channels()).toBe(0);
+  });
+
+  it('rolls back a failed operation, keeps writes when asked, hides faults', async () => {
+    svc = await testService({ modules: probe });
+    const u = svc.createUser();
+    expect((await svc.call('Probe', 'WriteThenFail')).json.status).toEqual({
+      succeed: 0,
+      error_code: 400,
+      error_desc: '不行',
+    });
+    expect(channels()).toBe(0);
+    expect((await svc.call('Probe', 'WriteThenKeep')).json.status.error_desc).toBe('记下了');
+    expect(channels()).toBe(1);
+    const crash = await svc.call('Probe', 'WriteThenCrash', { auth: u.auth });
+    expect(crash.statusCode).toBe(200);
+    expect(crash.json).toEqual({
+      status: { succeed: 0, error_code: 500, error_desc: '服务器繁忙，请稍后再试' },
+      data: '',
+    });
+    expect(channels()).toBe(1);
+    expect((await svc.call('Probe', 'ForgotAsync')).json.status.error_code).toBe(500);
+  });
+
+  it('takes one uploaded file up to 2 MB with its json field', async () => {
+    svc = await testService({ modules: probe });
+    const send = (bytes: number) => {
+      const form = new FormData();
+      form.append('json', '{"action":"save"}');
+      form.append('myfile', new Blob([Buffer.alloc(bytes, 1)], { type: 'image/png' }), 'me.png');
+      const req = new Request('http://x/', { method: 'POST', body: form });
+      return req.arrayBuffer().then((buf) => {
+        const ts = svc.now();
+        return svc.app.inject({
+          method: 'POST',
+          url: `/api?m=Probe&method=Upload&sign=${signFor('Upload', ts, svc.config.signKey)}&timestamp=${ts}`,
+          headers: { 'content-type': req.headers.get('content-type')! },
+          payload: Buffer.from(buf),
+        });
+      });
+    };
+    const ok = await send(1500 * 1024);
+    expect(JSON.parse(ok.body).data).toEqual({ name: 'me.png', size: 1500 * 1024, body: { action: 'save' } });
+    const big = await send(2 * 1024 * 1024 + 1);
+    expect(big.statusCode).toBe(200);
+    expect(JSON.parse(big.body).status).toMatchObject({ succeed: 0, error_code: 400 });
+  });
+
+  it('marks every reply nosniff and serves the default face', async () => {
+    svc = await testService({ modules: probe });
+    const api = await svc.app.inject({ method: 'POST', url: '/api' });
+    const face = await svc.app.inject({ method: 'GET', url: '/img/face.svg' });
+    const missing = await svc.app.inject({ method: 'GET', url: '/nothing' });
+    for (const res of [api, face, missing]) expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(face.headers['content-type']).toContain('image/svg+xml');
+    expect(JSON.parse(api.body).status.succeed).toBe(0);
+  });
+});
+
+describe('sessions', () => {
+  it('sets ctx.user only for a live session whose uid matches', async () => {
+    svc = await testService({ modules: probe });
+    const a = svc.createUser();
+    const b = svc.createUser();
+    const cases: [string, NonNullable<Parameters<TestService['call']>[2]>['auth'], number | null][] = [
+      ['own session', a.auth, a.id],
+      ['no session', null, null],
+      ['wrong token', { token: a.token + 'x', uid: a.id }, null],
+      ['token of another uid', { token: a.token, uid: b.id }, null],
+      ['empty token', { token: '', uid: a.id }, null],
+      ['uid not a number', { token: a.token, uid: `${a.id} OR 1=1` }, null],
+    ];
+    for (const [name, auth, want] of cases) {
+      const echo = await svc.call('Probe', 'Echo', { auth });
+      expect(echo.json.data.user?.id ?? null, name).toBe(want);
+      const me = await svc.call('Probe', 'Me', { auth });
+      expect(me.json.status, name).toEqual(
+        want === null
+          ? { succeed: 0, error_code: 100, error_desc: '请先登录' }
+          : { succeed: 1, error_code: 0, error_desc: '' },
+      );
+    }
+    svc.db.prepare('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?').run(a.id);
+    expect((await svc.call('Probe', 'Me', { auth: a.auth })).json.status.error_code).toBe(100);
+  });
+
+  it('gives createUser money matching ledger rows', async () => {
+    svc = await testService();
+    const u = svc.createUser({ depositFen: 10000, balanceFen: 250, incomeFen: 80 });
+    const rows = svc.db
+      .prepare('SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id')
+      .all(u.id);
+    expect(rows).toEqual([
+      { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
+      { account: 'balance', kind: 'recharge', amount_fen: 250 },
+      { account: 'income', kind: 'lend_income', amount_fen: 80 },
+    ]);
+    expect(svc.db.prepare('SELECT id FROM shelves WHERE id = ?').get(u.id)).toEqual({ id: u.id });
+  });
+});
+
+describe('database', () => {
+  it('applies each migration once, in numeric order, and keeps WAL and foreign keys on', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
+    try {
+      const migs = join(dir, 'migs');
+      mkdirSync(migs);
+      writeFileSync(join(migs, '2_b.sql'), 'INSERT INTO t VALUES (2);');
+      writeFileSync(join(migs, '10_c.sql'), 'INSERT INTO t VALUES (10);');
+      writeFileSync(join(migs, '1_a.sql'), 'CREATE TABLE t (v INTEGER);');
+      writeFileSync(join(migs, 'notes.txt'), 'not a migration');
+      expect(migrationFiles(migs)).toEqual(['1_a.sql', '2_b.sql', '10_c.sql']);
+      const db = openDb(join(dir, 'data'), { migrationsDir: migs });
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(migrate(db, migs)).toEqual([]);
+      writeFileSync(join(migs, '11_bad.sql'), 'INSERT INTO t VALUES (11); INSERT INTO nowhere VALUES (1);');
+      expect(() => migrate(db, migs)).toThrow();
+      // the failed file left nothing behind and is not recorded
+      expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([2, 10]);
+      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual([
+        '10_c.sql',
+        '1_a.sql',
+        '2_b.sql',
+      ]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens the real schema and reopens a data folder without reapplying it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
+    try {
+      const first = openDb(dir);
+      const n = first.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get();
+      first.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?)').run('13900000000', 1);
+      first.close();
+      const again = openDb(dir);
+      expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(n);
+      expect(again.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+      expect(() => again.prepare('INSERT INTO shelves (id) VALUES (999)').run()).toThrow(/FOREIGN KEY/);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logging', () => {
+  it('masks token and sign in logged addresses', () => {
+    expect(redactUrl('/api?a=index&m=A&method=B&sign=abc&timestamp=1&token=SECRET&uid=3')).toBe(
+      '/api?a=index&m=A&method=B&sign=***&timestamp=1&token=***&uid=3',
+    );
+  });
+
+  it('logs requests and faults without token, sign, body or password', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(':memory:');
+    const config = loadConfig({});
+    const app = buildApp({ config, db, logger: 'info', logStream: stream, staticDir: null, modules: probe });
+    const ts = Date.now();
+    const url = `/api?m=Probe&method=WriteThenCrash&sign=${signFor('WriteThenCrash', ts, config.signKey)}&timestamp=${ts}&token=tok3n_S3cret&uid=1`;
+    await app.inject({
+      method: 'POST',
+      url,
+      payload: 'json=%7B%22password%22%3A%22pa55word%22%7D',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    await app.close();
+    db.close();
+    const log = lines.join('');
+    expect(log).toContain('handler failed');
+    expect(log).toContain('token=***');
+    expect(log).not.toMatch(/pa55word|sign=[0-9a-f]/);
+    expect(log).not.toContain('tok3n_S3cret');
+  });
+
+  it('builds without a logger and with one', async () => {
+    const db = openDb(':memory:');
+    for (const logger of [false, 'silent']) {
+      const app = buildApp({ config: loadConfig({}), db, logger, staticDir: null });
+      await app.ready();
+      await app.close();
+    }
+    db.close();
+  });
+});
