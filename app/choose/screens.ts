@@ -1,6 +1,7 @@
 import type { ScreenTable } from '../screen';
-import { placeholder } from '../widgets/placeholder';
+import { chooseCtrl } from './choose';
+import Choose from './Choose.vue';
 
 export const chooseScreens: ScreenTable = {
-  choose: placeholder('书篮'),
+  choose: { ctrl: chooseCtrl, layout: Choose },
 };

@@ -1,0 +1,174 @@
+// The borrow basket: the books the user picked, by owner; delete, order, confirm receipt.
+
+import { errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
+import type { Root } from '../root';
+import {
+  badgeText,
+  basketGroups,
+  bookTotal,
+  entryIds,
+  typeNumber,
+  type BasketBook,
+  type BasketGroup,
+} from './basket';
+import type { ChooseState } from './choose';
+
+/** The book type the owner cannot provide at present. */
+export const UNAVAILABLE = 50;
+
+/** The deposit that ordering needs, in fen. */
+export const DEPOSIT_FEN = '10000';
+
+export interface BorrowBasket {
+  choose(): void;
+  del(book: BasketBook, group: BasketGroup): Promise<void>;
+  sure00(group: BasketGroup): Promise<void>;
+  sure(group: BasketGroup): Promise<void>;
+  open(group: BasketGroup): void;
+  openmap(): void;
+  /** The state text in a borrow group's header. */
+  chooseStateText(group: BasketGroup): string;
+  /** Whether a book row of the borrow basket shows its delete button. */
+  canDelete(group: BasketGroup, book: BasketBook): boolean;
+  /** Whether a book carries the warning "暂时无法提供此书，请删除". */
+  unavailable(book: BasketBook): boolean;
+  /** 10, 11, 12, or 0 for any other state. */
+  stateOf(group: BasketGroup): number;
+}
+
+const STATE_TEXT: Record<number, string> = {
+  10: '待确认订单',
+  11: '已下单',
+  12: '对方已送达，请确认收书',
+};
+
+export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
+  const stateOf = (group: BasketGroup): number => {
+    const n = typeNumber(group.type);
+    return n === 10 || n === 11 || n === 12 ? n : 0;
+  };
+  const unavailable = (book: BasketBook) => typeNumber(book.type) === UNAVAILABLE;
+
+  /** Coordinates for the load: the root fix, or while there is none the stored fallback keys. */
+  const position = (): { longitude: unknown; latitude: unknown } => {
+    if (root.longitude !== undefined) return { longitude: root.longitude, latitude: root.latitude };
+    const local = root.platform.local;
+    return { longitude: local.get('log') ?? undefined, latitude: local.get('lat') ?? undefined };
+  };
+
+  const emptied = () => {
+    vm.count = '';
+    vm.redpoint01 = false;
+    vm.length01 = true;
+  };
+
+  return {
+    stateOf,
+    unavailable,
+    chooseStateText: (group) => STATE_TEXT[stateOf(group)] ?? '',
+    canDelete: (group, book) => stateOf(group) === 10 || unavailable(book),
+
+    choose() {
+      vm.chooseList = [];
+      const { longitude, latitude } = position();
+      // The service answers the whole basket on page 1.
+      void root.api.send(
+        'Apicartborrow/Cartborrowlist',
+        { query: { p: 1 }, body: { myclass: undefined, longitude, latitude } },
+        (reply) => {
+          if (standardFailure(root, reply)) return;
+          if (!succeeded(reply)) return;
+          const groups = basketGroups(reply);
+          vm.chooseList = groups;
+          vm.length01 = groups.length === 0;
+          const total = bookTotal(groups);
+          vm.count = badgeText(total);
+          if (total === 0) emptied();
+        },
+      );
+    },
+
+    async del(book, group) {
+      const button = await root.platform.dialogs.dialog({ title: '确认删除', buttons: ['删除'] });
+      if (button !== 0) return;
+      await root.api.send(
+        'Apicartborrow/BorrowcartDelete',
+        { body: { bbid: book.id, biid: book.biid } },
+        (reply) => {
+          if (standardFailure(root, reply)) return;
+          if (!succeeded(reply)) return;
+          const i = group.book.indexOf(book);
+          // The basket may have been loaded again meanwhile: then this copy of the list is gone.
+          if (i < 0) return;
+          group.book.splice(i, 1);
+          if (group.book.length === 0) {
+            const g = vm.chooseList.indexOf(group);
+            if (g >= 0) vm.chooseList.splice(g, 1);
+          }
+          const left = (Number(vm.count) || 0) - 1;
+          if (left > 0) vm.count = String(left);
+          else emptied();
+        },
+      );
+    },
+
+    async sure00(group) {
+      const button = await root.platform.dialogs.dialog({
+        title: '小提示',
+        message: [
+          { text: '记得及时' },
+          { text: '发短信', red: true },
+          { text: '或' },
+          { text: '打电话', red: true },
+          { text: '联系对方哦' },
+        ],
+        buttons: ['确认'],
+      });
+      if (button !== 0) return;
+      await root.api.send('Apicartborrow/ConfirmOrder', { body: { bbid: entryIds(group) } }, async (reply) => {
+        if (succeeded(reply)) {
+          root.reload();
+          return;
+        }
+        if (!failed(reply)) return;
+        if (errorCodeIs(reply, 100)) {
+          root.alert(errorDesc(reply));
+          root.jump('login');
+        } else if (errorCodeIs(reply, 10001)) {
+          await root.platform.dialogs.messageBox(errorDesc(reply));
+          const returnpage = root.platform.navigator.current().path;
+          root.platform.device.leaveTo(
+            root.api.address('Apipay/Weixinpays', { cost: DEPOSIT_FEN, type: 'deposit', returnpage }),
+          );
+        } else if (errorCodeIs(reply, 10002)) {
+          await root.platform.dialogs.messageBox(errorDesc(reply));
+          root.jump('wallet');
+        }
+      });
+    },
+
+    async sure(group) {
+      const button = await root.platform.dialogs.dialog({
+        title: '确认是否收货',
+        message: '请确认书籍是否完好',
+        center: true,
+        buttons: ['取消', '确认'],
+      });
+      if (button !== 1) return;
+      await root.api.send('Apicartborrow/DoConfirm', { body: { bbid: entryIds(group) } }, async (reply) => {
+        if (standardFailure(root, reply)) return;
+        if (!succeeded(reply)) return;
+        await root.platform.dialogs.messageBox('您已成功收到书');
+        root.jump('borrowin');
+      });
+    },
+
+    open(group) {
+      group.opened = !group.opened;
+    },
+
+    openmap() {
+      // The address block reacts to taps but opens nothing.
+    },
+  };
+}
