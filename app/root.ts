@@ -1,6 +1,6 @@
 // The root view model `parentCtrl`: lives for the whole run and offers every screen its services.
 
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, type InjectionKey } from 'vue';
 import { Api } from './common/api';
 import { Session } from './common/session';
 import type { AppConfig } from './config';
@@ -136,6 +136,9 @@ export interface Root {
   readonly session: Session;
   readonly api: Api;
 }
+
+/** How layouts and widgets reach the root (provided by the app at mount). */
+export const ROOT_KEY: InjectionKey<Root> = Symbol('root');
 
 /** The device kind from the user agent, tested case-sensitively in this order. */
 export function deviceKind(userAgent: string): DeviceKind {

@@ -1,0 +1,84 @@
+// Browser adapters for geolocation, the device, the back button, the composer and the file picker.
+
+import type { BackButtonPort, Composer, Device, FilePicker, Geolocation } from '../ports';
+
+declare global {
+  interface Window {
+    /** A native shell calls this on a press of the hardware back button. */
+    quilloryBack?: () => void;
+  }
+}
+
+export function webGeolocation(): Geolocation {
+  return {
+    getPosition({ timeout, enableHighAccuracy }) {
+      return new Promise((resolve, reject) => {
+        const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+        if (!geo) {
+          reject(new Error('geolocation unavailable'));
+          return;
+        }
+        geo.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message || 'position unavailable')),
+          { timeout, enableHighAccuracy, maximumAge: 0 },
+        );
+      });
+    },
+  };
+}
+
+/** `startAddress` is the address at load time, before the router rewrote the fragment. */
+export function webDevice(startAddress: string): Device {
+  return {
+    userAgent: () => navigator.userAgent,
+    startAddress: () => startAddress,
+    exit: () => window.close(),
+    reload: () => location.reload(),
+    leaveTo: (address) => location.assign(address),
+    windowWidth: () => window.innerWidth,
+    windowHeight: () => window.innerHeight,
+  };
+}
+
+/** A plain browser has no hardware button: ready at once, presses only through `window.quilloryBack`. */
+export function webBackButton(): BackButtonPort {
+  const handlers: (() => void)[] = [];
+  window.quilloryBack = () => handlers.forEach((h) => h());
+  return {
+    onReady: (ready) => queueMicrotask(ready),
+    onPress: (handler) => void handlers.push(handler),
+  };
+}
+
+export function webComposer(): Composer {
+  return {
+    open(address) {
+      location.href = address;
+    },
+  };
+}
+
+export function webFilePicker(): FilePicker {
+  return {
+    pickImage() {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        let done = false;
+        const finish = (file: File | null) => {
+          if (done) return;
+          done = true;
+          input.remove();
+          resolve(file);
+        };
+        input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+        input.addEventListener('cancel', () => finish(null));
+        input.style.display = 'none';
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}

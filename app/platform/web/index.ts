@@ -1,0 +1,29 @@
+// The platform of a plain browser.
+
+import type { Navigator, Platform } from '../ports';
+import { webHttp } from './http';
+import { webStore } from './storage';
+import { webBackButton, webComposer, webDevice, webFilePicker, webGeolocation } from './device';
+import { webQq, webScanner, webShareMenu, webWechat } from './bridges';
+import { createWebDialogs } from './dialogs';
+
+export { createWebDialogs, type WebDialogs } from './dialogs';
+
+export function webPlatform(navigator: Navigator, startAddress: string): Platform {
+  return {
+    http: webHttp(),
+    local: webStore(() => window.localStorage),
+    session: webStore(() => window.sessionStorage),
+    geo: webGeolocation(),
+    scanner: webScanner(),
+    wechat: webWechat(),
+    qq: webQq(),
+    wechatMenu: webShareMenu(),
+    composer: webComposer(),
+    device: webDevice(startAddress),
+    back: webBackButton(),
+    dialogs: createWebDialogs(),
+    files: webFilePicker(),
+    navigator,
+  };
+}
