@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../testing';
+
+let svc: TestService;
+afterEach(async () => {
+  await svc?.close();
+});
+
+const MOBILE = '13812345678';
+
+async function outbox(mobile = MOBILE): Promise<{ code: string; purpose: string; created_at: number }[]> {
+  const res = await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + mobile });
+  return JSON.parse(res.body).codes;
+}
+
+async function requestCode(action: 'login' | 'reg', mobile = MOBILE): Promise<string> {
+  const res = await svc.call('Apiuser', 'UserregsmsGet', { body: { mobile, action } });
+  expect(res.json.status, 'code request').toEqual({ succeed: 1, error_code: 0, error_desc: '' });
+  return (await outbox(mobile))[0].code;
+}
+
+const login = (body: Record<string, unknown>) => svc.call('Apiuser', 'Userlogin', { body });
+const sessions = () => svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+
+describe('register, log in, summary, log out', () => {
+  it('walks the whole account journey', async () => {
+    svc = await testService();
+    const vcode = await requestCode('reg');
+    const reg = await svc.call('Apiuser', 'Userregister', {
+      body: { mobile: MOBILE, vcode, password: 'pass_123' },
+    });
+    expect(reg.json.status.succeed).toBe(1);
+
+    const stored = svc.db
+      .prepare('SELECT id, password_hash, nickname FROM users WHERE mobile = ?')
+      .get(MOBILE) as {
+      id: number;
+      password_hash: string;
+      nickname: string;
+    };
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(stored.password_hash).not.toContain('pass_123');
+
+    const res = await login({
+      mobile: MOBILE,
+      password: 'pass_123',
+      longitude: '114.35',
+      latitude: '30.59',
+      cfrom: 'wechat',
+    });
+    expect(res.json.status.succeed).toBe(1);
+    const { token, uid } = res.json.data;
+    expect(uid).toBe(stored.id);
+    expect(token).toMatch(/^[\w-]{43,}$/);
+    // only the token's hash is kept
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE token_hash = ?').pluck().get(token)).toBe(0);
+    expect(svc.db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(uid)).toEqual({
+      lat: 30.59,
+      lng: 114.35,
+    });
+
+    const auth = { token, uid };
+    const info = await svc.call('Apimycenter', 'UserinfoGet', { auth });
+    expect(info.json.data).toEqual({
+      face: svc.config.publicUrl + '/img/face.svg',
+      user: stored.nickname,
+      money: '0.00',
+      deposit: '0.00',
+      income: '0.00',
+      shopname: stored.nickname + '的书房',
+      shopaddress: '',
+      id: uid,
+    });
+
+    // a second device keeps its own session when the first logs out
+    const other = (await login({ mobile: MOBILE, password: 'pass_123' })).json.data;
+    expect((await svc.call('Apimycenter', 'Userlogout', { auth })).json.status.succeed).toBe(1);
+    const after = await svc.call('Apimycenter', 'UserinfoGet', { auth });
+    expect(after.json.status).toEqual({ succeed: 0, error_code: 100, error_desc: '请先登录' });
+    expect((await svc.call('Apimycenter', 'UserinfoGet', { auth: other })).json.status.succeed).toBe(1);
+    expect((await svc.call('Apimycenter', 'Userlogout', { auth })).json.status.error_code).toBe(100);
+  });
+
+  it('shows money as yuan texts from fen', async () => {
+    svc = await testService();
+    const u = svc.createUser({ depositFen: 10000, balanceFen: 5, incomeFen: 1234, shopname: '小林的书房' });
+    const info = await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth });
+    expect(info.json.data).toMatchObject({
+      money: '0.05',
+      deposit: '100.00',
+      income: '12.34',
+      shopname: '小林的书房',
+      id: u.id,
+    });
+  });
+
+  it('logs in by SMS code, once per code', async () => {
+    svc = await testService();
+    const u = svc.createUser({ mobile: MOBILE });
+    const vcode = await requestCode('login');
+    const first = await login({
+      mobile: MOBILE,
+      vcode,
+      longitude: 'undefined',
+      latitude: 'undefined',
+      cfrom: 'wechat',
+    });
+    expect(first.json.status.succeed).toBe(1);
+    expect(first.json.data.uid).toBe(u.id);
+    expect(svc.db.prepare('SELECT lat FROM users WHERE id = ?').pluck().get(u.id)).toBeNull();
+    const again = await login({ mobile: MOBILE, vcode });
+    expect(again.json.status).toMatchObject({ succeed: 0, error_desc: '验证码已失效，请重新获取' });
+  });
+
+  it('refuses bad logins with one text and opens no session', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: MOBILE, password: 'right_1' });
+    for (const body of [
+      { mobile: MOBILE, password: 'wrong_1' },
+      { mobile: '13900000001', password: 'right_1' },
+      { mobile: MOBILE },
+    ]) {
+      const res = await login(body);
+      expect(res.json.status, JSON.stringify(body)).toMatchObject({
+        succeed: 0,
+        error_desc: '手机号或密码错误',
+      });
+    }
+    expect((await login({ mobile: '1381234567', password: 'right_1' })).json.status.error_desc).toBe(
+      '请输入正确的手机号',
+    );
+    expect(sessions()).toBe(1); // createUser's own
+    expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
+  });
+
+  it('checks registration input before using a code', async () => {
+    svc = await testService();
+    const vcode = await requestCode('reg');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ mobile: MOBILE, vcode, password: '' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: MOBILE, vcode, password: 'has space' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: MOBILE, vcode, password: '密码' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: '138123456789', vcode, password: 'ok' }, '请输入正确的手机号'],
+    ];
+    for (const [body, desc] of cases) {
+      const res = await svc.call('Apiuser', 'Userregister', { body });
+      expect(res.json.status, JSON.stringify(body)).toMatchObject({ succeed: 0, error_desc: desc });
+    }
+    // none of them used the code up
+    const ok = await svc.call('Apiuser', 'Userregister', { body: { mobile: MOBILE, vcode, password: 'ok' } });
+    expect(ok.json.status.succeed).toBe(1);
+    const twice = await svc.call('Apiuser', 'Userregister', {
+      body: { mobile: MOBILE, vcode, password: 'ok' },
+    });
+    expect(twice.json.status.error_desc).toBe('该手机号已注册，请直接登录');
+    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+  });
+});
+
+describe('SMS codes', () => {
+  it('sends only for the right number state, and at most once a minute per number', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: '13900000009' });
+    const send = (mobile: string, action: string) =>
+      svc.call('Apiuser', 'UserregsmsGet', { body: { mobile, action } }).then((r) => r.json.status);
+    expect(await send('13900000009', 'reg')).toMatchObject({
+      succeed: 0,
+      error_desc: '该手机号已注册，请直接登录',
+    });
+    expect(await send(MOBILE, 'login')).toMatchObject({
+      succeed: 0,
+      error_desc: '该手机号尚未注册，请先注册',
+    });
+    expect(await send('1390000000', 'reg')).toMatchObject({ succeed: 0, error_desc: '请输入正确的手机号' });
+    expect(await send(MOBILE, 'other')).toMatchObject({ succeed: 0, error_desc: '请求格式错误' });
+    expect(await send(MOBILE, 'reg')).toMatchObject({ succeed: 1 });
+    expect(await send(MOBILE, 'reg')).toMatchObject({
+      succeed: 0,
+      error_desc: '验证码发送太频繁，请60秒后再试',
+    });
+    svc.advance(30_000);
+    expect(await send(MOBILE, 'reg')).toMatchObject({
+      succeed: 0,
+      error_desc: '验证码发送太频繁，请30秒后再试',
+    });
+    expect(await send('13900000009', 'login')).toMatchObject({ succeed: 1 });
+    svc.advance(30_000);
+    expect(await send(MOBILE, 'reg')).toMatchObject({ succeed: 1 });
+
+    const box = await outbox();
+    expect(box).toHaveLength(2);
+    expect(box[0].created_at).toBeGreaterThan(box[1].created_at);
+    for (const entry of box)
+      expect(entry).toMatchObject({ code: expect.stringMatching(/^\d{6}$/), purpose: 'reg' });
+    // the code itself is stored only as a hash
+    const hashes = svc.db.prepare('SELECT code_hash FROM sms_codes').pluck().all() as string[];
+    for (const h of hashes) expect(box.map((b) => b.code)).not.toContain(h);
+  });
+
+  it('takes 5 wrong tries per code and expires it after 10 minutes', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: MOBILE });
+    const code = await requestCode('login');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await login({ mobile: MOBILE, vcode: wrong })).json.status.error_desc).toBe('验证码错误');
+    }
+    expect((await login({ mobile: MOBILE, vcode: code })).json.status.error_desc).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
+
+    svc.advance(60_000);
+    const fresh = await requestCode('login');
+    svc.advance(10 * 60 * 1000 - 1);
+    expect((await login({ mobile: MOBILE, vcode: wrong === fresh ? code : wrong })).json.status.succeed).toBe(
+      0,
+    );
+    svc.advance(1);
+    expect((await login({ mobile: MOBILE, vcode: fresh })).json.status.error_desc).toBe(
+      '验证码已失效，请重新获取',
+    );
+    expect(sessions()).toBe(1);
+  });
+
+  it('only the newest code counts', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: MOBILE });
+    const older = await requestCode('login');
+    let newest = older;
+    while (newest === older) {
+      svc.advance(60_000);
+      newest = await requestCode('login');
+    }
+    expect((await login({ mobile: MOBILE, vcode: older })).json.status.error_desc).toBe('验证码错误');
+    expect((await login({ mobile: MOBILE, vcode: newest })).json.status.succeed).toBe(1);
+  });
+
+  it('keeps a login code from registering and the other way round', async () => {
+    svc = await testService();
+    const reg = await requestCode('reg');
+    expect((await login({ mobile: MOBILE, vcode: reg })).json.status.error_desc).toBe('手机号或验证码错误');
+    svc.createUser({ mobile: '13900000009' });
+    const loginCode = await requestCode('login', '13900000009');
+    const res = await svc.call('Apiuser', 'Userregister', {
+      body: { mobile: '13900000009', vcode: loginCode, password: 'x' },
+    });
+    expect(res.json.status.error_desc).toBe('该手机号已注册，请直接登录');
+  });
+
+  it('outside demo mode sends nothing and has no outbox page', async () => {
+    svc = await testService({ demo: false });
+    const res = await svc.call('Apiuser', 'UserregsmsGet', { body: { mobile: MOBILE, action: 'reg' } });
+    expect(res.json.status).toMatchObject({ succeed: 0, error_desc: '短信服务暂不可用，请使用密码登录' });
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0);
+    expect((await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + MOBILE })).statusCode).toBe(404);
+  });
+});
