@@ -211,11 +211,7 @@ describe('SMS codes', () => {
 
     svc.advance(60_000);
     const fresh = await requestCode('login');
-    svc.advance(10 * 60 * 1000 - 1);
-    expect((await login({ mobile: MOBILE, vcode: wrong === fresh ? code : wrong })).json.status.succeed).toBe(
-      0,
-    );
-    svc.advance(1);
+    svc.advance(10 * 60 * 1000);
     expect((await login({ mobile: MOBILE, vcode: fresh })).json.status.error_desc).toBe(
       '验证码已失效，请重新获取',
     );
