@@ -143,10 +143,11 @@ export function settlePayment(db: Database.Database, prepayid: string, now: numb
     .prepare("UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'")
     .run(now, pay.id).changes;
   if (done !== 1) return false;
-  if (pay.kind === 'deposit') {
+  // A second deposit paid through another open order goes to the balance rather than doubling it.
+  if (pay.kind === 'deposit' && moneyOf(db, pay.user_id).deposit_fen === 0) {
     post(db, { userId: pay.user_id, account: 'deposit', amountFen: pay.amount_fen, kind: 'deposit', ref: prepayid, note: '押金充值', now });
   } else {
-    post(db, { userId: pay.user_id, account: 'balance', amountFen: pay.amount_fen, kind: 'recharge', ref: prepayid, note: '余额充值', now });
+    post(db, { userId: pay.user_id, account: 'balance', amountFen: pay.amount_fen, kind: 'recharge', ref: prepayid, note: pay.kind === 'deposit' ? '押金已缴，转入余额' : '余额充值', now });
     settleDebts(db, pay.user_id, now);
   }
   return true;

@@ -1,4 +1,256 @@
-import type { ModuleTable } from '../../protocol/types';
+// The user's record, student details, income transfer, statements and favourites.
 
-// SetUserinfo, Studentverification, Incometomoney, RechargeList, incomeList, consumerList, MyfavoritesGet
-export const mycenterWallet: ModuleTable = {};
+import { coverUrl, timeText } from '../../db/baskets';
+import { moneyOf, post, settleDebts } from '../../db/money';
+import { hashPassword, sha256hex } from '../../protocol/crypto';
+import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
+import { distanceKm, pageOf, paging, yuan } from '../../util';
+
+const PAGE_SIZE = 20;
+const STATEMENT_PAGE = 50;
+
+/** A short profile text: at most `max` characters, no control characters. */
+function field(value: unknown, max: number, label: string): string {
+  if (typeof value !== 'string' && typeof value !== 'number') throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
+  const s = String(value).trim();
+  if ([...s].length > max) throw new ServiceError(BAD_INPUT, `${label}不能超过${max}个字`);
+  if (/\p{Cc}/u.test(s)) throw new ServiceError(BAD_INPUT, `${label}含有无效字符`);
+  return s;
+}
+
+/** The app writes a value it has not loaded yet as the text "undefined"; that is no value. */
+function given(body: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(body, key) && body[key] !== undefined && body[key] !== null && body[key] !== 'undefined';
+}
+
+function readRecord(ctx: Ctx, me: number) {
+  const u = ctx.db
+    .prepare('SELECT nickname, legal_name, idcard, sex, face, mobile, alipay, wechat_pay FROM users WHERE id = ?')
+    .get(me) as {
+    nickname: string;
+    legal_name: string;
+    idcard: string;
+    sex: number;
+    face: string;
+    mobile: string;
+    alipay: string;
+    wechat_pay: string;
+  };
+  return {
+    user: u.nickname,
+    name: u.legal_name,
+    idcard: u.idcard,
+    sex: u.sex,
+    face: u.face,
+    mobile: u.mobile,
+    alipay: u.alipay,
+    wechat: u.wechat_pay,
+  };
+}
+
+function saveAvatar(ctx: Ctx, me: number) {
+  const file = ctx.file!;
+  if (file.data.length === 0) throw new ServiceError(BAD_INPUT, '请选择图片');
+  if (file.data.length > AVATAR_LIMIT) throw new ServiceError(BAD_INPUT, '文件太大，请选择2MB以内的图片');
+  const type = pictureType(file.data);
+  if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
+  const name = storeUpload(ctx.db, ctx.config, me, file.data, type, ctx.now());
+  const face = `${ctx.config.publicUrl}/uploads/${name}`;
+  ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face, me);
+  return { data: { face } };
+}
+
+function SetUserinfo(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  if (ctx.query.action !== 'save') return { data: [readRecord(ctx, me)] };
+  if (ctx.file) return saveAvatar(ctx, me);
+
+  const b = ctx.body;
+  const sets: Record<string, string | number> = {};
+  if (given(b, 'user')) sets.nickname = field(b.user, 20, '昵称');
+  if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
+  if (given(b, 'idcard')) {
+    const id = field(b.idcard, 18, '身份证号').toUpperCase();
+    if (id !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(id)) throw new ServiceError(BAD_INPUT, '身份证号格式不正确');
+    sets.idcard = id;
+  }
+  if (given(b, 'sex')) {
+    const sex = field(b.sex, 1, '性别');
+    if (sex !== '0' && sex !== '1') throw new ServiceError(BAD_INPUT, '请选择性别');
+    sets.sex = Number(sex);
+  }
+  if (given(b, 'alipay')) sets.alipay = field(b.alipay, 64, '支付宝账号');
+  if (given(b, 'wechat')) sets.wechat_pay = field(b.wechat, 64, '微信账号');
+  let password: string | undefined;
+  if (given(b, 'password')) {
+    const p = typeof b.password === 'string' ? b.password : '';
+    if (!/^[A-Za-z0-9]{6,32}$/.test(p)) throw new ServiceError(BAD_INPUT, '请输入6到32位数字或字母');
+    password = p;
+  }
+  if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
+
+  const cols = Object.keys(sets);
+  if (cols.length > 0) {
+    ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...cols.map((c) => sets[c]), me);
+  }
+  if (password !== undefined) {
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), me);
+    // Other devices signed in with the old password have to sign in again.
+    ctx.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?')
+      .run(ctx.now(), me, sha256hex(ctx.query.token ?? ''));
+  }
+  return { data: '' };
+}
+
+const STUDENT_KEYS = { schoolarea: 'province', schoolname: 'school', schoolyear: 'year', schoolclass: 'class' } as const;
+const STUDENT_LABELS = { schoolarea: '所在地', schoolname: '所在学校', schoolyear: '入学年份', schoolclass: '班级' } as const;
+
+function Studentverification(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  if (ctx.query.action === 'save') {
+    const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
+    if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
+    const values = keys.map((k) => field(ctx.body[k], 64, STUDENT_LABELS[k]));
+    db.prepare('INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(me);
+    db.prepare(`UPDATE students SET ${keys.map((k) => `${STUDENT_KEYS[k]} = ?`).join(', ')} WHERE user_id = ?`).run(...values, me);
+    return { data: '' };
+  }
+  const s = db.prepare('SELECT province, school, year, class FROM students WHERE user_id = ?').get(me) as
+    | { province: string; school: string; year: string; class: string }
+    | undefined;
+  return {
+    data: [{ schoolarea: s?.province ?? '', schoolname: s?.school ?? '', schoolyear: s?.year ?? '', schoolclass: s?.class ?? '' }],
+  };
+}
+
+function Incometomoney(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const income = moneyOf(db, me).income_fen;
+  if (income <= 0) throw new ServiceError(BAD_INPUT, '暂无可转入的补贴');
+  const now = ctx.now();
+  post(db, { userId: me, account: 'income', amountFen: -income, kind: 'income_to_balance', note: '补贴转入余额', now });
+  post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
+  settleDebts(db, me, now);
+  const m = moneyOf(db, me);
+  return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen) } };
+}
+
+function signed(fen: number): string {
+  return (fen > 0 ? '+' : '') + yuan(fen);
+}
+
+function RechargeList(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const page = pageOf(ctx.query.p);
+  const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND state = 'paid'").get(me) as { n: number }).n;
+  const rows = ctx.db
+    .prepare("SELECT kind, amount_fen, paid_at FROM payments WHERE user_id = ? AND state = 'paid' ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?")
+    .all(me, STATEMENT_PAGE, (page - 1) * STATEMENT_PAGE) as { kind: string; amount_fen: number; paid_at: number }[];
+  return {
+    data: rows.map((r) => ({
+      total_fee: yuan(r.amount_fen),
+      demo: r.kind === 'deposit' ? '押金充值' : '余额充值',
+      pay_type: '微信支付',
+      ftime: timeText(r.paid_at),
+    })),
+    paginated: paging(page, Math.max(1, Math.ceil(total / STATEMENT_PAGE))),
+  };
+}
+
+const KIND_TEXT: Record<string, string> = {
+  lend_income: '借出收入',
+  income_to_balance: '转入余额',
+  fee: '借阅费',
+  refund: '借阅费退回',
+  compensation: '图书赔偿',
+};
+
+/** Ledger rows of one account (optionally some kinds) as statement rows: price, info, demo, ctime. */
+function statement(ctx: Ctx, account: string, kinds: string[] | null) {
+  const me = ctx.requireUser().id;
+  const page = pageOf(ctx.query.p);
+  const where = `user_id = ? AND account = ?${kinds ? ` AND kind IN (${kinds.map(() => '?').join(', ')})` : ''}`;
+  const args = [me, account, ...(kinds ?? [])];
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ${where}`).get(...args) as { n: number }).n;
+  const rows = ctx.db
+    .prepare(`SELECT amount_fen, kind, note, created_at FROM ledger WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, STATEMENT_PAGE, (page - 1) * STATEMENT_PAGE) as { amount_fen: number; kind: string; note: string; created_at: number }[];
+  return {
+    data: rows.map((r) => ({
+      price: signed(r.amount_fen),
+      info: KIND_TEXT[r.kind] ?? r.note,
+      demo: r.note,
+      ctime: timeText(r.created_at),
+    })),
+    paginated: paging(page, Math.max(1, Math.ceil(total / STATEMENT_PAGE))),
+  };
+}
+
+/** A distance the app shows as it stands. */
+function distanceText(km: number | null): string {
+  if (km === null) return '';
+  return km >= 1 ? `${Math.trunc(km * 100) / 100}km` : `${Math.trunc(km * 1000)}m`;
+}
+
+function MyfavoritesGet(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const type = typeof ctx.body.type === 'number' ? String(ctx.body.type) : String(ctx.body.type ?? '').trim();
+  if (type !== '1' && type !== '2') throw new ServiceError(BAD_INPUT, '收藏类型不正确');
+  const page = pageOf(ctx.query.p);
+  const offset = (page - 1) * PAGE_SIZE;
+  if (type === '2') {
+    const from = `FROM favorites f JOIN copies c ON c.id = f.target_id AND c.deleted_at IS NULL
+                  JOIN books b ON b.id = c.book_id LEFT JOIN shelves s ON s.id = c.shelf_id
+                 WHERE f.user_id = ? AND f.type = 2`;
+    const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(me) as { n: number }).n;
+    const rows = db
+      .prepare(`SELECT c.id AS biid, b.id AS book_id, b.title, b.author, b.publisher, s.shopaddress ${from} ORDER BY f.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
+      .all(me, PAGE_SIZE, offset) as { biid: number; book_id: number; title: string; author: string; publisher: string; shopaddress: string | null }[];
+    return {
+      data: rows.map((r) => ({
+        biid: r.biid,
+        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        title: r.title,
+        author: r.author,
+        publisher: r.publisher,
+        shopaddress: r.shopaddress ?? '',
+      })),
+      paginated: paging(page, Math.ceil(total / PAGE_SIZE)),
+    };
+  }
+  const here = db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(me) as { lat: number | null; lng: number | null };
+  const from = `FROM favorites f JOIN users u ON u.id = f.target_id LEFT JOIN shelves s ON s.id = u.id
+               WHERE f.user_id = ? AND f.type = 1`;
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(me) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT u.id AS uid, u.face, s.shopname, s.shopaddress, s.lat, s.lng ${from} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`)
+    .all(me, PAGE_SIZE, offset) as { uid: number; face: string; shopname: string | null; shopaddress: string | null; lat: number | null; lng: number | null }[];
+  return {
+    data: rows.map((r) => ({
+      uid: r.uid,
+      face: r.face,
+      shopname: r.shopname ?? '',
+      distance:
+        here.lat !== null && here.lng !== null && r.lat !== null && r.lng !== null
+          ? distanceText(distanceKm(here.lat, here.lng, r.lat, r.lng))
+          : '',
+      shopaddress: r.shopaddress ?? '',
+    })),
+    paginated: paging(page, Math.ceil(total / PAGE_SIZE)),
+  };
+}
+
+export const mycenterWallet: ModuleTable = {
+  SetUserinfo,
+  Studentverification,
+  Incometomoney,
+  RechargeList,
+  incomeList: (ctx) => statement(ctx, 'income', null),
+  consumerList: (ctx) => statement(ctx, 'balance', ['fee', 'refund', 'compensation']),
+  MyfavoritesGet,
+};

@@ -1,0 +1,54 @@
+// Prepaid payments: created for the WeChat app or the deposit page, settled once.
+
+import type Database from 'better-sqlite3';
+import { createHmac, randomBytes } from 'node:crypto';
+import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { DEPOSIT_FEN, MAX_RECHARGE_FEN, moneyOf } from './money';
+
+export type PaymentKind = 'deposit' | 'recharge';
+
+export interface Prepaid {
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+  package: string;
+}
+
+/** An amount in whole fen from a request value ("10000"); anything else is refused. */
+export function feeOf(value: unknown): number {
+  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) <= 0) throw new ServiceError(BAD_INPUT, '充值金额必须是正整数（分）');
+  const fen = Number(raw);
+  if (fen > MAX_RECHARGE_FEN) throw new ServiceError(BAD_INPUT, `单次充值不能超过${MAX_RECHARGE_FEN / 100}元`);
+  return fen;
+}
+
+export function checkPayable(db: Database.Database, userId: number, kind: PaymentKind, fen: number): void {
+  if (kind === 'deposit') {
+    if (fen !== DEPOSIT_FEN) throw new ServiceError(BAD_INPUT, `押金金额为${DEPOSIT_FEN / 100}元`);
+    if (moneyOf(db, userId).deposit_fen > 0) throw new ServiceError(BAD_INPUT, '您已缴纳押金，无需重复缴纳');
+  }
+}
+
+export function createPayment(
+  db: Database.Database,
+  p: { userId: number; kind: PaymentKind; amountFen: number; now: number; signKey: string },
+): Prepaid {
+  checkPayable(db, p.userId, p.kind, p.amountFen);
+  const prepayid = 'wx' + randomBytes(16).toString('hex');
+  const noncestr = randomBytes(16).toString('hex');
+  const timestamp = String(Math.floor(p.now / 1000));
+  db.prepare('INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    p.userId,
+    p.kind,
+    p.amountFen,
+    prepayid,
+    noncestr,
+    p.now,
+  );
+  const pkg = 'Sign=WXPay';
+  const signed = `noncestr=${noncestr}&package=${pkg}&prepayid=${prepayid}&timestamp=${timestamp}`;
+  const sign = createHmac('sha256', p.signKey).update(signed).digest('hex').toUpperCase();
+  return { prepayid, noncestr, timestamp, sign, package: pkg };
+}

@@ -1,0 +1,64 @@
+// Avatar pictures: checked by their first bytes, stored under generated names, served inert.
+
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceConfig } from './config';
+
+export const AVATAR_LIMIT = 2 * 1024 * 1024;
+const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+export function uploadsDir(config: ServiceConfig): string {
+  // An in-memory database (tests) keeps its files in a folder of its own process.
+  return config.dataDir === ':memory:' ? join(tmpdir(), `quillory-uploads-${process.pid}`) : join(config.dataDir, 'uploads');
+}
+
+/** The picture's type from its first bytes: only JPEG and PNG are taken. */
+export function pictureType(data: Buffer): { mime: string; ext: string } | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length >= 8 && png.every((b, i) => data[i] === b)) return { mime: 'image/png', ext: 'png' };
+  return null;
+}
+
+/** Writes the file and its row; gives the stored name. */
+export function storeUpload(
+  db: Database.Database,
+  config: ServiceConfig,
+  userId: number,
+  data: Buffer,
+  type: { mime: string; ext: string },
+  now: number,
+): string {
+  const name = randomBytes(16).toString('hex') + '.' + type.ext;
+  db.prepare('INSERT INTO uploads (user_id, name, mime, created_at) VALUES (?, ?, ?, ?)').run(userId, name, type.mime, now);
+  const dir = uploadsDir(config);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), data, { flag: 'wx' });
+  return name;
+}
+
+export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const name = request.params.name;
+    const row = NAME.test(name)
+      ? (deps.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined)
+      : undefined;
+    let data: Buffer | undefined;
+    if (row) {
+      try {
+        data = readFileSync(join(uploadsDir(deps.config), name));
+      } catch {
+        data = undefined;
+      }
+    }
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (!row || !data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    return reply.type(row.mime).send(data);
+  });
+}
