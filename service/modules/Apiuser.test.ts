@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { openDb } from '../db/open';
+import { signFor } from '../protocol/signature';
 import { testService, type TestService } from '../testing';
 
 let svc: TestService;
@@ -249,5 +254,41 @@ describe('SMS codes', () => {
     expect(res.json.status).toMatchObject({ succeed: 0, error_desc: '短信服务暂不可用，请使用密码登录' });
     expect(svc.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0);
     expect((await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + MOBILE })).statusCode).toBe(404);
+  });
+});
+
+describe('the log', () => {
+  it('never holds an SMS code, a password or a token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({});
+    const db = openDb(':memory:');
+    const app = buildApp({ config, db, logger: 'debug', logStream: stream, staticDir: null });
+    const post = (method: string, body: object, extra = '') => {
+      const ts = Date.now();
+      return app
+        .inject({
+          method: 'POST',
+          url: `/api?a=index&m=Apiuser&method=${method}&sign=${signFor(method, ts, config.signKey)}&timestamp=${ts}${extra}`,
+          payload: 'json=' + encodeURIComponent(JSON.stringify(body)),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+        .then((r) => JSON.parse(r.body));
+    };
+    await post('UserregsmsGet', { mobile: MOBILE, action: 'reg' });
+    const code = db.prepare('SELECT code FROM sms_outbox').pluck().get() as string;
+    await post('Userregister', { mobile: MOBILE, vcode: code, password: 'Secret_pw' });
+    const { token, uid } = (await post('Userlogin', { mobile: MOBILE, password: 'Secret_pw' })).data;
+    await post('UserregsmsGet', { mobile: MOBILE, action: 'login' }, `&token=${token}&uid=${uid}`);
+    await app.close();
+    db.close();
+    const log = lines.join('');
+    expect(log).toContain('incoming request');
+    for (const secret of [code, 'Secret_pw', token]) expect(log).not.toContain(secret);
   });
 });

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { openDb } from './db/open';
+
+const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
+const temps: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function temp(): string {
+  const d = mkdtempSync(join(tmpdir(), 'qlry-main-'));
+  temps.push(d);
+  return d;
+}
+
+function start(env: Record<string, string>): {
+  child: ChildProcess;
+  output: Promise<{ out: string; code: number | null }>;
+} {
+  const child = spawn(TSX, ['service/main.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const output = new Promise<{ out: string; code: number | null }>((resolve) => {
+    const onData = (b: Buffer) => {
+      out += b;
+      if (/https?:\/\/\S+/.test(out)) resolve({ out, code: null });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => resolve({ out, code }));
+  });
+  return { child, output };
+}
+
+describe('command line', () => {
+  it('refuses to leave demo mode with the development key', async () => {
+    const { output } = start({ DEMO: 'off', DATA_DIR: temp(), PORT: '0' });
+    const { out, code } = await output;
+    expect(code).toBe(1);
+    expect(out).toContain('SIGN_KEY');
+  });
+
+  it('starts on a fresh data folder, prints its address, answers, and stops on SIGTERM', async () => {
+    const dir = join(temp(), 'nested', 'data');
+    const { child, output } = start({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' });
+    const { out } = await output;
+    const url = out.match(/https?:\/\/\S+/)![0];
+    expect(out).toMatch(/^Quillory is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+    const res = await fetch(new URL('api', url), { method: 'POST' });
+    expect((await res.json()).status.succeed).toBe(0);
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
+
+describe('static app', () => {
+  it('serves the built app at / when the folder holds one', async () => {
+    const dist = temp();
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillory</title>');
+    const db = openDb(':memory:');
+    const app = buildApp({ config: loadConfig({}), db, staticDir: dist });
+    const root = await app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.headers['content-type']).toContain('text/html');
+    expect(root.headers['x-content-type-options']).toBe('nosniff');
+    expect(root.body).toContain('Quillory');
+    expect((await app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
+    await app.close();
+    db.close();
+  });
+});
