@@ -2,7 +2,7 @@
 
 import { md5 } from './md5';
 import { OPS, type OpKey } from './ops';
-import { formBody, formEncode, textForm } from './text';
+import { formBody, formEncode, textForm, type BodyFields } from './text';
 import { ReplyStop, type Reply } from './reply';
 import type { Session } from './session';
 
@@ -42,7 +42,7 @@ export function opAddress(
   const spec = OPS[op];
   let url = apiMake(settings, session, spec.m, spec.method, now);
   for (const key of spec.query) {
-    if (key in query) url += '&' + key + '=' + formEncode(textForm(query[key]));
+    if (Object.hasOwn(query, key)) url += '&' + key + '=' + formEncode(textForm(query[key]));
   }
   return url;
 }
@@ -68,7 +68,7 @@ export interface SendOptions {
   /** Extra query keys; only those the operation's table entry names are appended, in its order. */
   query?: Record<string, unknown>;
   /** Body fields in order; every value is sent as a JSON string of its text form. */
-  body?: Record<string, unknown>;
+  body?: BodyFields;
   /** For the avatar upload. */
   file?: UploadFile;
 }
