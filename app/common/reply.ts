@@ -11,22 +11,25 @@ export class ReplyStop extends Error {
 
 /**
  * Reads a field by path. A missing or null object on the way stops the handler (ReplyStop); the last
- * field itself may be missing (undefined) or null.
+ * field itself may be missing (undefined) or null. A field of a text or number reads as missing, and
+ * only a reply's own fields count (no `constructor` or `__proto__` from the prototype).
  */
 export function at(reply: unknown, ...path: (string | number)[]): unknown {
   let cur: unknown = reply;
   for (let i = 0; i < path.length; i++) {
-    if (cur === null || cur === undefined || typeof cur !== 'object') {
-      throw new ReplyStop(path.slice(0, i).join('.') || '(reply)');
-    }
-    cur = (cur as Record<string | number, unknown>)[path[i]];
+    if (cur === null || cur === undefined) throw new ReplyStop(path.slice(0, i).join('.') || '(reply)');
+    const key = path[i];
+    cur = typeof cur === 'object' && Object.hasOwn(cur, key) ? (cur as Record<string | number, unknown>)[key] : undefined;
   }
   return cur;
 }
 
-/** Loose test: the number or its text. */
+/** Loose test: the number, or a text that reads as that number ("1", " 1 ", "1.0"). */
 export function looseIs(value: unknown, n: number): boolean {
-  return value === n || value === String(n);
+  if (typeof value === 'number') return value === n;
+  // Number() reads a text as loose comparison does: trimmed, "" as 0, NaN when it is no number
+  if (typeof value === 'string') return Number(value) === n;
+  return false;
 }
 
 /** `status.succeed` is 1, as a number or a text. */
@@ -92,12 +95,12 @@ export function listEnded(reply: Reply): boolean {
   return at(reply, 'paginated', 'more') === 0;
 }
 
-/** A counter is zero when it equals 0 loosely: 0, "0", "" and other texts that read as 0. */
+/**
+ * A counter is zero when it equals 0 loosely: 0, "0", "" and other texts that read as 0 ("0.0", " 0 ").
+ * Anything else, null and a missing member included, is not zero.
+ */
 export function counterZero(value: unknown): boolean {
-  if (typeof value === 'number') return value === 0;
-  if (typeof value === 'string') return Number(value) === 0;
-  if (typeof value === 'boolean') return value === false;
-  return false;
+  return looseIs(value, 0);
 }
 
 /** The rows of a reply's `data`, or an empty list when it holds none. */
