@@ -1,7 +1,9 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../screen';
-import { placeholder } from '../widgets/placeholder';
+import { findCtrl } from './find';
 
+// Both routes share the view model; each builds a fresh one.
 export const findScreens: ScreenTable = {
-  find: placeholder('发现'),
-  findiframe: placeholder('发现'),
+  find: { ctrl: findCtrl, layout: defineAsyncComponent(() => import('./Find.vue')) },
+  findiframe: { ctrl: findCtrl, layout: defineAsyncComponent(() => import('./FindIframe.vue')) },
 };

@@ -1,0 +1,268 @@
+// The book detail: one shelf copy, its owner's shelf, the other books there and the other shelves
+// holding the same book; favourite, follow and the borrow basket.
+
+import { reactive } from 'vue';
+import type { Root } from '../root';
+import type { RouteParams } from '../screen';
+import {
+  appendRuleB,
+  at,
+  counterZero,
+  errorDesc,
+  failed,
+  listEnded,
+  looseIs,
+  rowsOf,
+  standardFailure,
+  succeeded,
+  type Reply,
+} from '../common/reply';
+import { labelledRows, type Row } from './homePage';
+
+/** How long the badge keeps its pulse mark after a tap. */
+export const PULSE_MARK_MS = 300;
+
+/** A basket or favourite state counts as "not yet" when it is missing, null or 1. */
+export function notYet(value: unknown): boolean {
+  return value === undefined || value === null || looseIs(value, 1);
+}
+
+/** Which buttons a row of the shelf's books shows for its lending state. */
+export function lendButtons(sharetype: unknown): { borrow: boolean; borrowed: boolean; lent: boolean } {
+  if (looseIs(sharetype, 0)) return { borrow: true, borrowed: false, lent: false };
+  if (looseIs(sharetype, 2)) return { borrow: false, borrowed: false, lent: true };
+  if (looseIs(sharetype, 3)) return { borrow: false, borrowed: true, lent: false };
+  return { borrow: true, borrowed: true, lent: true };
+}
+
+/** The badge count after one more book: 1 from nothing, else one more than the count. */
+export function nextCount(count: unknown): number {
+  if (count === undefined || count === null || count === '') return 1;
+  const n = Number(count);
+  return Number.isNaN(n) ? 1 : n + 1;
+}
+
+function isEmptyData(value: unknown): boolean {
+  return value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+function objectRows(reply: Reply): Row[] {
+  return rowsOf(reply).filter((r) => r !== null && typeof r === 'object');
+}
+
+export function detailCtrl(root: Root, params: RouteParams) {
+  root.closemodalandpopup();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const vm = reactive({
+    book: [] as Row[],
+    /** The first book record, which the screen shows. */
+    info: null as Row | null,
+    bid: undefined as unknown,
+    biid: undefined as unknown,
+    buid: undefined as unknown,
+    sid: undefined as unknown,
+    jieru: true,
+    kore: true,
+    watch: true,
+    open: true,
+    bookcount: undefined as unknown,
+    val02: [] as Row[],
+    page: 1,
+    hasMore: true,
+    moreLi: false,
+    val03: [] as Row[],
+    page02: 1,
+    hasMore02: true,
+    moreLi02: false,
+    /** The book has arrived: the synopsis button and the tabs respond. */
+    ready: false,
+    /** The basket state has arrived: borrowing, favouring and following respond. */
+    statusReady: false,
+    /** 0: the shelf's books; 1: the other shelves. */
+    tab: 0,
+    /** The synopsis is shown whole. */
+    expanded: false,
+    /** The badge is pulsing. */
+    pulse: false,
+    /** Bumped when a page of the shelf's books was appended: re-arms the load-more triggers. */
+    loaded: 0,
+
+    load() {
+      void root.api.send(
+        'Apibookinfo/GetBookinfo',
+        { body: { id: params.id, longitude: root.longitude, latitude: root.latitude } },
+        (reply) => {
+          const data = at(reply, 'data');
+          vm.book = Array.isArray(data) ? (data as Row[]) : [];
+          vm.val02 = [];
+          vm.val03 = [];
+          const first = vm.book[0];
+          if (first === null || typeof first !== 'object') return;
+          vm.info = first;
+          vm.bid = first.bid;
+          vm.biid = first.biid;
+          vm.buid = first.uid;
+          vm.sid = first.sid;
+          vm.status();
+          vm.ulLeft();
+          vm.ulRight();
+          vm.ready = true;
+          vm.borrowNum();
+        },
+      );
+    },
+
+    status() {
+      const body = { bid: vm.bid, biid: vm.biid, buid: vm.sid };
+      void root.api.send('Apibookinfo/FavborstatusGet', { query: { type: '2' }, body }, (reply) => {
+        try {
+          if (failed(reply)) root.alert(errorDesc(reply));
+          else if (succeeded(reply)) {
+            vm.jieru = notYet(at(reply, 'data', 'borrow_status'));
+            vm.kore = notYet(at(reply, 'data', 'favorites_status'));
+          }
+        } finally {
+          vm.statusReady = true;
+        }
+      });
+      void root.api.send('Apibookinfo/FavborstatusGet', { query: { type: '1' }, body }, (reply) => {
+        if (failed(reply)) root.alert(errorDesc(reply));
+        else if (succeeded(reply)) vm.watch = notYet(at(reply, 'data', 'favorites_status'));
+      });
+    },
+
+    ulLeft() {
+      const page = vm.page;
+      vm.page++;
+      void root.api.send('Apibookinfo/GetShopbook', { query: { p: page }, body: { sid: vm.sid } }, (reply) => {
+        if (appendRuleB(reply)) {
+          vm.val02.push(...objectRows(reply));
+          vm.moreLi = false;
+          vm.loaded++;
+        }
+        if (listEnded(reply)) vm.hasMore = false;
+      });
+    },
+
+    loadMore() {
+      vm.moreLi = true;
+      vm.ulLeft();
+    },
+
+    ulRight() {
+      const page = vm.page02;
+      vm.page02++;
+      void root.api.send(
+        'Apibookinfo/GetBookshop',
+        { query: { p: page }, body: { bid: vm.bid, longitude: root.longitude, latitude: root.latitude } },
+        (reply) => {
+          if (appendRuleB(reply)) {
+            vm.moreLi02 = false;
+            vm.val03.push(...labelledRows(reply));
+          }
+          const data = at(reply, 'data');
+          if (Array.isArray(data) && data.length === 0) vm.hasMore02 = false;
+        },
+      );
+    },
+
+    loadMore02() {
+      vm.moreLi02 = true;
+      vm.ulRight();
+    },
+
+    borrowNum() {
+      void root.api.send('Apistatistics/Subscript', {}, (reply) => {
+        const count = at(reply, 'data', 'bookshelf', 'level2', 'cartborrow');
+        vm.bookcount = counterZero(count) ? '' : count;
+      });
+    },
+
+    /** Puts a copy into the basket: the book's own buttons without an index, a row's with its index. */
+    borrow(copy: unknown, index?: number) {
+      if (!vm.statusReady) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        vm.pulse = false;
+      }, PULSE_MARK_MS);
+      timers.add(timer);
+      void root.api.send('Apibookinfo/AddBorrowcart', { body: { id2: copy } }, (reply) => {
+        if (index === undefined) {
+          if (standardFailure(root, reply)) return;
+          if (succeeded(reply) && isEmptyData(at(reply, 'data'))) {
+            vm.jieru = !vm.jieru;
+            vm.added();
+          }
+          return;
+        }
+        if (failed(reply)) {
+          root.alert(errorDesc(reply));
+          return;
+        }
+        const row = vm.val02[index];
+        if (row) row.sharetype = '3';
+        vm.added();
+      });
+    },
+
+    added() {
+      vm.bookcount = nextCount(vm.bookcount);
+      vm.pulse = true;
+    },
+
+    /** Favours the book (type "2") or follows its owner (type "1"); from the footer the icon decides. */
+    collect(action: 'add' | 'cancel', type: '1' | '2', position?: 'bottom') {
+      if (!vm.statusReady) return;
+      let act = action;
+      if (position === 'bottom') act = (type === '1' ? vm.watch : vm.kore) ? 'add' : 'cancel';
+      void root.api.send(
+        'Apibookinfo/Addfavorites',
+        { query: { action: act, type }, body: { biid: vm.biid, buid: vm.buid, bid: vm.bid, sid: vm.sid } },
+        (reply) => {
+          if (failed(reply)) {
+            root.alert(errorDesc(reply));
+            return;
+          }
+          if (!succeeded(reply)) return;
+          if (type === '2') vm.kore = !vm.kore;
+          else vm.watch = !vm.watch;
+        },
+      );
+    },
+
+    selectTab(tab: number) {
+      if (!vm.ready || tab === vm.tab) return;
+      vm.tab = tab;
+    },
+
+    toggleSynopsis() {
+      if (!vm.ready) return;
+      vm.expanded = !vm.expanded;
+    },
+
+    back() {
+      root.back();
+    },
+    openBasket() {
+      root.jump('choose');
+    },
+    openInfo() {
+      if (!vm.ready) return;
+      root.jump('bookinfo', String(vm.biid ?? ''));
+    },
+    openRow(row: Row) {
+      root.jump('detail', String(row.id ?? ''));
+    },
+
+    onLeave() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  });
+
+  vm.load();
+  return vm;
+}
+
+export type DetailVm = ReturnType<typeof detailCtrl>;
