@@ -50,7 +50,11 @@ export default defineConfig(({ mode }) => {
     root: resolve(here, 'app'),
     envDir: here,
     base: './',
-    plugins: [vue(), hotUpdateFiles(contentUrl, env.VITE_CHCP_RELEASE || RELEASE)],
+    plugins: [
+      // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      hotUpdateFiles(contentUrl, env.VITE_CHCP_RELEASE || RELEASE),
+    ],
     build: { outDir, emptyOutDir: true },
     server: {
       proxy: Object.fromEntries(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { deviceKind } from './root';
 import { testWorld } from './testing';
 import { standardFailure } from './common/reply';
@@ -68,6 +69,16 @@ describe('toast', () => {
     expect(megs.map((t) => t.text)).toEqual(['第二条']);
     vi.advanceTimersByTime(1);
     expect(megs).toEqual([]);
+  });
+
+  it('is seen by what the layer draws from', () => {
+    const { root } = testWorld();
+    const drawn = computed(() => root.dialogsManager.megs.map((t) => t.text).join('|'));
+    expect(drawn.value).toBe('');
+    root.alert('已保存');
+    expect(drawn.value).toBe('已保存');
+    vi.advanceTimersByTime(2000);
+    expect(drawn.value).toBe('');
   });
 
   it('takes its own bottom and timeout', () => {
@@ -153,12 +164,14 @@ describe('start-up', () => {
 describe('position', () => {
   it('a fix sets the raw and the converted fields', async () => {
     const w = testWorld();
+    const seen = computed(() => w.root.latitude);
     w.geo.fixes.push({ latitude: 30.591913, longitude: 114.346695 });
     await w.flush();
     expect(w.root.lat).toBe(30.591913);
     expect(w.root.long).toBe(114.346695);
     expect(w.root.latitude!.toFixed(6)).toBe('30.589580');
     expect(w.root.longitude!.toFixed(6)).toBe('114.352204');
+    expect(seen.value).toBe(w.root.latitude);
   });
 
   it('retries without limit; a failure at once waits about a second first', async () => {

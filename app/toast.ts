@@ -1,5 +1,6 @@
 // The toast service: one toast at a time, each removed by its own timer.
 
+import { reactive } from 'vue';
 import type { DialogsManager, Toast } from './root';
 
 export const TOAST_BOTTOM = 49;
@@ -8,7 +9,8 @@ export const TOAST_TIMEOUT = 2000;
 /** Builds the toast service over a list that the toast layer draws. */
 export function createDialogsManager(): DialogsManager {
   let nextId = 1;
-  const manager: DialogsManager = {
+  // Reactive itself, so that the layer redraws whoever holds the manager.
+  const manager: DialogsManager = reactive({
     megs: [] as Toast[],
     showMessage(text: string, options: { bottom?: number; timeout?: number } = {}) {
       const toast: Toast = {
@@ -17,7 +19,6 @@ export function createDialogsManager(): DialogsManager {
         bottom: options.bottom ?? TOAST_BOTTOM,
         timeout: options.timeout ?? TOAST_TIMEOUT,
       };
-      // Read through `manager` so that a reactive() wrapper sees the changes.
       manager.megs.splice(0, manager.megs.length, toast);
       setTimeout(() => {
         // An earlier toast was already replaced: its timer finds nothing to remove.
@@ -25,6 +26,6 @@ export function createDialogsManager(): DialogsManager {
         if (i >= 0) manager.megs.splice(i, 1);
       }, toast.timeout);
     },
-  };
+  });
   return manager;
 }
