@@ -1,6 +1,7 @@
 import type { ScreenTable } from '../screen';
-import { placeholder } from '../widgets/placeholder';
+import { loginCtrl } from './login';
+import Login from './Login.vue';
 
 export const loginScreens: ScreenTable = {
-  login: placeholder('登录'),
+  login: { ctrl: loginCtrl, layout: Login },
 };

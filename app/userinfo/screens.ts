@@ -1,9 +1,13 @@
 import type { ScreenTable } from '../screen';
 import { placeholder } from '../widgets/placeholder';
+import { userCtrl } from './userInfo';
+import UserInfo from './UserInfo.vue';
+import { setCtrl } from './set/set';
+import SetLayout from './set/Set.vue';
 
 export const userinfoScreens: ScreenTable = {
-  userInfo: placeholder('我的'),
-  set: placeholder('设置'),
+  userInfo: { ctrl: userCtrl, layout: UserInfo },
+  set: { ctrl: setCtrl, layout: SetLayout },
   study: placeholder('我的书房'),
   settings: placeholder('书房设置'),
   map: placeholder('选择位置'),

@@ -1,0 +1,200 @@
+// End-to-end harness: the real service on a free port with a fresh data folder, and Debian's Chromium
+// dressed as an Android phone. One server and one browser per test file.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const SHOTS_DIR = join(ROOT_DIR, 'test-results', 'shots');
+
+/** WGS-84; converts to the demo centre in GCJ-02. */
+export const PHONE_POSITION = { latitude: 30.591913, longitude: 114.346695 };
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 10; MI 8 Build/QKQ1.190828.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Version/4.0 Chrome/120.0.6099.144 Mobile Safari/537.36';
+
+/** The seeded demo accounts. */
+export const DEMO_USERS = [
+  { mobile: '13800000001', password: 'demo123', name: '书友小林' },
+  { mobile: '13800000002', password: 'demo123' },
+  { mobile: '13800000003', password: 'demo123' },
+] as const;
+
+export interface SmsEntry {
+  code: string;
+  purpose: string;
+  created_at: number;
+}
+
+export interface Server {
+  /** "http://127.0.0.1:PORT" without a trailing slash */
+  url: string;
+  dataDir: string;
+  /** What the server printed so far (for failure messages). */
+  output(): string;
+  /** The demo SMS outbox of a number, newest first. */
+  smsCodes(mobile: string): Promise<SmsEntry[]>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Extra environment for the service. */
+  env?: Record<string, string>;
+  /** How long to wait for the printed address (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Starts `service/main.ts` in demo mode on a fresh database; resolves once it prints its address. */
+export async function startServer(opts: ServerOptions = {}): Promise<Server> {
+  if (!existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does)');
+  }
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'service', 'main.ts')], {
+    cwd: ROOT_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      PUBLIC_URL: url,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error('the service did not start in time:\n' + out));
+    }, opts.startTimeoutMs ?? 30_000);
+    const onData = () => {
+      if (out.includes('Quillory is running at')) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        res();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      cleanUp();
+      rej(new Error(`the service exited with ${code} before it was ready:\n` + out));
+    });
+  });
+
+  let stopped = false;
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    async smsCodes(mobile: string) {
+      const res = await fetch(`${url}/demo/sms?mobile=${encodeURIComponent(mobile)}`);
+      if (!res.ok) throw new Error(`GET /demo/sms answered ${res.status}`);
+      const body = (await res.json()) as { codes?: SmsEntry[] };
+      return body.codes ?? [];
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      cleanUp();
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('no Chromium found: set CHROMIUM_PATH or install Debian\'s chromium');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A fresh phone: its own storage, a 375 × 667 touch screen, position granted at the demo centre. */
+export async function phone(browser: Browser, url: string): Promise<BrowserContext> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    baseURL: url.endsWith('/') ? url : url + '/',
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    userAgent: PHONE_USER_AGENT,
+    geolocation: PHONE_POSITION,
+    permissions: [],
+  });
+  await context.grantPermissions(['geolocation'], { origin });
+  return context;
+}
+
+/** Saves a screenshot to test-results/shots/<name>.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
+  await page.screenshot({ path });
+  return path;
+}
+
+/** The newest SMS code sent to a number, waiting briefly for it to arrive. */
+export async function latestSmsCode(server: Server, mobile: string, after = 0): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const codes = await server.smsCodes(mobile);
+    const fresh = codes.find((c) => c.created_at >= after);
+    if (fresh) return fresh.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no SMS code arrived for ' + mobile);
+}
