@@ -55,9 +55,13 @@ export function formatDistance(value: unknown): unknown {
   return String(Math.trunc(d * 1000)) + '米';
 }
 
-/** The short form of a label: "1.23千米" → "1.23km", "500米" → "500m". */
+/**
+ * The short form of a label: "1.23千米" → "1.23km", "500米" → "500m". A distance that is not a label
+ * yet is labelled first (2.3 → "2.29km"); one that gives no label shows as itself, a missing one as "".
+ */
 export function distancekm(label: unknown): string {
-  const s = typeof label === 'string' ? label : '';
+  const text = typeof label === 'string' && label.endsWith('米') ? label : formatDistance(label);
+  const s = text === undefined || text === null ? '' : String(text);
   if (s.endsWith('千米')) return s.slice(0, -2) + 'km';
   if (s.endsWith('米')) return s.slice(0, -1) + 'm';
   return s;
