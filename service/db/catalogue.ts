@@ -1,0 +1,281 @@
+// Catalogue queries: listed copies near a position, the rows the book lists show, ISBN checks.
+
+import type Database from 'better-sqlite3';
+import type { ServiceConfig } from '../config';
+import { distanceKm, yuan } from '../util';
+
+export const PAGE_SIZE = 20;
+
+/** Kilometres per degree of latitude, on the sphere that distanceKm uses. */
+const KM_PER_DEG = (6371.0088 * Math.PI) / 180;
+/** Radius of the first search box; it doubles until the page is certain. */
+const FIRST_RADIUS_KM = 0.02;
+const WORLD_KM = 20_100;
+
+/** An address under the service, for paths stored relative ("/covers/1.svg"). */
+export function absUrl(config: ServiceConfig, path: string): string {
+  return path.startsWith('/') ? config.publicUrl + path : path;
+}
+
+export function coverUrl(config: ServiceConfig, bookId: number): string {
+  return `${config.publicUrl}/covers/${bookId}.svg`;
+}
+
+/** The user's picture, or a drawn one with the first character of the name. */
+export function faceUrl(config: ServiceConfig, userId: number, face: string | null | undefined): string {
+  return face ? absUrl(config, face) : `${config.publicUrl}/avatars/${userId}.svg`;
+}
+
+/** Kilometres with metre precision, as replies carry them. */
+export function km(d: number): number {
+  return Math.round(d * 1000) / 1000;
+}
+
+/** A moment as the app shows it: China time, "2017-05-04 13:07" (with seconds on request). */
+export function chinaTime(ms: number, seconds = false): string {
+  const d = new Date(ms + 8 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const base = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+  return seconds ? `${base}:${p(d.getUTCSeconds())}` : base;
+}
+
+// ---------------------------------------------------------------- ISBN
+
+export function isbn13CheckDigit(first12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return String((10 - (sum % 10)) % 10);
+}
+
+export function isValidIsbn13(code: string): boolean {
+  return /^97[89]\d{10}$/.test(code) && isbn13CheckDigit(code.slice(0, 12)) === code[12];
+}
+
+export function isValidIsbn10(code: string): boolean {
+  if (!/^\d{9}[\dX]$/.test(code)) return false;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) sum += (code[i] === 'X' ? 10 : Number(code[i])) * (10 - i);
+  return sum % 11 === 0;
+}
+
+/** A scanned or typed code as ISBN-13, or null when it is no valid ISBN. */
+export function normalizeIsbn(text: string): string | null {
+  const code = text.replace(/[\s-]/g, '').toUpperCase();
+  if (code.length === 13) return isValidIsbn13(code) ? code : null;
+  if (code.length === 10 && isValidIsbn10(code)) {
+    const twelve = '978' + code.slice(0, 9);
+    return twelve + isbn13CheckDigit(twelve);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- channels
+
+export interface ChannelRow {
+  id: number;
+  name: string;
+  pos: number;
+}
+
+export function allChannels(db: Database.Database): ChannelRow[] {
+  return db.prepare('SELECT id, name, pos FROM channels ORDER BY pos, id').all() as ChannelRow[];
+}
+
+/**
+ * The channel a list is asked for: null for all books (no name, "undefined", or the first
+ * channel, which stands for all), its id, or undefined for a name that is no channel.
+ */
+export function channelFilter(db: Database.Database, name: unknown): number | null | undefined {
+  const text = typeof name === 'string' ? name.trim() : '';
+  if (text === '' || text === 'undefined' || text === 'null') return null;
+  const row = db.prepare('SELECT id, pos FROM channels WHERE name = ?').get(text) as { id: number; pos: number } | undefined;
+  if (!row) return undefined;
+  const first = db.prepare('SELECT id FROM channels ORDER BY pos, id LIMIT 1').get() as { id: number };
+  return row.id === first.id ? null : row.id;
+}
+
+// ---------------------------------------------------------------- nearby copies
+
+export interface Ranked {
+  id: number;
+  distance: number | null;
+}
+
+export interface NearbyQuery {
+  position: { lat: number; lng: number } | null;
+  channelId: number | null;
+  /** Copies of this user are left out (a visitor: 0). */
+  excludeOwner: number;
+  offset: number;
+  limit: number;
+}
+
+// A copy is offered when it is shared, still on its shelf, and not reserved by an order.
+const OFFERED = `c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> @owner
+  AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
+const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @channel)`;
+
+type Stmt = Database.Statement;
+const cache = new WeakMap<Database.Database, Map<string, Stmt>>();
+
+function stmt(db: Database.Database, sql: string): Stmt {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+function boxSql(channel: boolean): string {
+  return `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
+    FROM copies_geo g JOIN copies c ON c.id = g.id JOIN shelves s ON s.id = c.shelf_id
+    WHERE g.min_lat >= @minLat AND g.max_lat <= @maxLat AND g.min_lng >= @minLng AND g.max_lng <= @maxLng
+      AND ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}`;
+}
+
+function unlocatedSql(channel: boolean): string {
+  return `SELECT c.id AS id FROM copies c JOIN shelves s ON s.id = c.shelf_id
+    WHERE (s.lat IS NULL OR s.lng IS NULL) AND ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
+    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
+}
+
+function newestSql(channel: boolean): string {
+  return `SELECT c.id AS id FROM copies c WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
+    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
+}
+
+function byDistance(a: Ranked, b: Ranked): number {
+  return (a.distance as number) - (b.distance as number) || b.id - a.id;
+}
+
+/**
+ * One page of offered copies, nearest first; copies whose shelf has no position follow the
+ * located ones, newest first. Without a position: newest first, without distances.
+ *
+ * The box around the position doubles until the copies certainly within its inscribed circle
+ * fill the page (a copy outside the box is farther than that circle), so only the neighbourhood
+ * is read however large the catalogue grows.
+ */
+export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ranked[]; more: boolean } {
+  const need = q.offset + q.limit + 1;
+  const channel = q.channelId !== null;
+  const params: Record<string, number> = { owner: q.excludeOwner };
+  if (channel) params.channel = q.channelId as number;
+
+  if (!q.position) {
+    const ids = stmt(db, newestSql(channel)).all({ ...params, limit: q.limit + 1, offset: q.offset }) as { id: number }[];
+    return { rows: ids.slice(0, q.limit).map((r) => ({ id: r.id, distance: null })), more: ids.length > q.limit };
+  }
+
+  const { lat, lng } = q.position;
+  const box = stmt(db, boxSql(channel));
+  let located: Ranked[] = [];
+  for (let r = FIRST_RADIUS_KM; ; r *= 2) {
+    const dLat = r / KM_PER_DEG;
+    const edgeLat = Math.min(90, Math.abs(lat) + dLat);
+    const dLng = edgeLat >= 89.999 ? 360 : r / (KM_PER_DEG * Math.cos((edgeLat * Math.PI) / 180));
+    const whole = dLat >= 180 && dLng >= 360;
+    const found = box.all({
+      ...params,
+      minLat: whole ? -90 : lat - dLat,
+      maxLat: whole ? 90 : lat + dLat,
+      minLng: dLng >= 360 ? -180 : lng - dLng,
+      maxLng: dLng >= 360 ? 180 : lng + dLng,
+    }) as { id: number; lat: number; lng: number }[];
+    located = found.map((c) => ({ id: c.id, distance: distanceKm(lat, lng, c.lat, c.lng) }));
+    const sure = r * 0.99;
+    let certain = 0;
+    for (const c of located) if ((c.distance as number) <= sure) certain++;
+    if (certain >= need || whole || r > WORLD_KM) {
+      located.sort(byDistance);
+      break;
+    }
+  }
+
+  let rows = located.slice(q.offset, need);
+  if (rows.length < need - q.offset) {
+    const skip = Math.max(0, q.offset - located.length);
+    const missing = need - q.offset - rows.length;
+    const rest = stmt(db, unlocatedSql(channel)).all({ ...params, limit: missing, offset: skip }) as { id: number }[];
+    rows = rows.concat(rest.map((c) => ({ id: c.id, distance: null })));
+  }
+  return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
+}
+
+/** The same page by reading every offered copy: the reference the index is measured against. */
+export function nearbyByFullScan(db: Database.Database, q: NearbyQuery & { position: { lat: number; lng: number } }): Ranked[] {
+  const channel = q.channelId !== null;
+  const sql = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
+    WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}`;
+  const params: Record<string, number> = { owner: q.excludeOwner };
+  if (channel) params.channel = q.channelId as number;
+  const all = stmt(db, sql).all(params) as { id: number; lat: number | null; lng: number | null }[];
+  const located: Ranked[] = [];
+  const unlocated: Ranked[] = [];
+  for (const c of all) {
+    if (c.lat === null || c.lng === null) unlocated.push({ id: c.id, distance: null });
+    else located.push({ id: c.id, distance: distanceKm(q.position.lat, q.position.lng, c.lat, c.lng) });
+  }
+  located.sort(byDistance);
+  unlocated.sort((a, b) => b.id - a.id);
+  return located.concat(unlocated).slice(q.offset, q.offset + q.limit);
+}
+
+// ---------------------------------------------------------------- rows of the book lists
+
+export interface CopyDetail {
+  id: number;
+  bid: number;
+  uid: number;
+  sid: number;
+  sharetype: number;
+  lend_count: number;
+  title: string;
+  subtitle: string;
+  author: string;
+  publisher: string;
+  price_fen: number;
+  shopname: string;
+  shopaddname: string;
+  shopaddress: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+const DETAIL_SQL = `SELECT c.id, c.book_id AS bid, c.owner_id AS uid, c.shelf_id AS sid, c.sharetype, c.lend_count,
+    b.title, b.subtitle, b.author, b.publisher, b.price_fen, s.shopname, s.shopaddname, s.shopaddress, s.lat, s.lng
+  FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id`;
+
+/** Details of the given copies, in the given order. */
+export function copyDetails(db: Database.Database, ids: number[]): CopyDetail[] {
+  if (ids.length === 0) return [];
+  const rows = stmt(db, `${DETAIL_SQL} WHERE c.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as CopyDetail[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is CopyDetail => r !== undefined);
+}
+
+/** The row of the nearby and search lists. */
+export function listRow(config: ServiceConfig, c: CopyDetail, distance: number | null) {
+  const row: Record<string, unknown> = {
+    id: c.id,
+    pic: coverUrl(config, c.bid),
+    title: c.title,
+    subtitle: c.subtitle,
+    price: yuan(c.price_fen),
+    sharecount: c.lend_count,
+    shopaddname: c.shopaddname,
+    shopaddress: c.shopaddress,
+  };
+  if (distance !== null) row.distance = km(distance);
+  return row;
+}
+
+/** Whether an order holds the copy (ordered or delivered, not yet received). */
+export function isReserved(db: Database.Database, copyId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) LIMIT 1').get(copyId) !== undefined;
+}
+
+/** The number of pages of a list of `count` rows. */
+export function pagesOf(count: number): number {
+  return Math.ceil(count / PAGE_SIZE);
+}
