@@ -37,6 +37,7 @@ import {
   settleDebts,
 } from '../db/money';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { faceUrl } from '../protocol/face';
 import { distanceKm, positionOf, yuan } from '../util';
 import { contactFor } from '../db/basketsContact';
 
@@ -99,7 +100,7 @@ function Cartborrowlist(ctx: Ctx) {
     return {
       id: g.owner,
       bbid: g.bbid,
-      face: s?.face ?? '',
+      face: faceUrl(ctx.config, s?.face),
       shopname: s?.shopname ?? '',
       type: g.type,
       distance,

@@ -19,6 +19,7 @@ import {
 import { contactFor } from '../db/basketsContact';
 import { moneyOf, post, settleDebts, transfer } from '../db/money';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { faceUrl } from '../protocol/face';
 import { yuan } from '../util';
 
 /** Withdrawal reasons the app offers; the last two make the owner pay the book's price. */
@@ -65,7 +66,7 @@ function Cartsendlist(ctx: Ctx) {
     return {
       id: first.borrower_id,
       bbid: orderId,
-      face: first.face,
+      face: faceUrl(ctx.config, first.face),
       name: displayName(first),
       type: g.rows.some((r) => r.state === ORDERED) ? ORDERED : DELIVERED,
       book: g.rows.map((r) => ({

@@ -2,6 +2,7 @@
 
 import { coverUrl, timeText } from '../../db/baskets';
 import { moneyOf, post, settleDebts } from '../../db/money';
+import { faceUrl } from '../../protocol/face';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
 import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
@@ -233,7 +234,7 @@ function MyfavoritesGet(ctx: Ctx) {
   return {
     data: rows.map((r) => ({
       uid: r.uid,
-      face: r.face,
+      face: faceUrl(ctx.config, r.face),
       shopname: r.shopname ?? '',
       distance:
         here.lat !== null && here.lng !== null && r.lat !== null && r.lng !== null
