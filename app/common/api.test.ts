@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Api, apiMake, opAddress, parseReply, type HttpReply, type HttpTransport, type UploadFile } from './api';
+import {
+  Api,
+  apiMake,
+  opAddress,
+  parseReply,
+  type HttpReply,
+  type HttpTransport,
+  type UploadFile,
+} from './api';
 import { at, ReplyStop } from './reply';
 import { Session, type Store } from './session';
 import { nodeMd5 } from './testDigest';
@@ -9,7 +17,11 @@ const TIME = 1503913430123;
 
 function session(init: Record<string, string> = {}): Session {
   const data = new Map(Object.entries(init));
-  const store: Store = { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
+  const store: Store = {
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
   return new Session(store);
 }
 
@@ -22,7 +34,9 @@ describe('apiMake', () => {
   it('signs the lower-cased method, time and key, and leaves the module out of the signature', async () => {
     const sign = await nodeMd5(('Searchbook' + String(TIME) + settings.signKey).toLowerCase());
     const url = apiMake(settings, session(), 'Apisearch', 'Searchbook', TIME);
-    expect(url).toBe(`http://127.0.0.1:8080/api?a=index&m=Apisearch&method=Searchbook&sign=${sign}&timestamp=1503913430123`);
+    expect(url).toBe(
+      `http://127.0.0.1:8080/api?a=index&m=Apisearch&method=Searchbook&sign=${sign}&timestamp=1503913430123`,
+    );
     expect(sign).toBe(await nodeMd5('searchbook1503913430123ql' + 'ry2o17k'));
     const other = apiMake(settings, session(), 'Apibookinfo', 'Searchbook', TIME);
     expect(query(other).find(([k]) => k === 'sign')?.[1]).toBe(sign);
@@ -60,8 +74,24 @@ describe('apiMake', () => {
 
 describe('opAddress', () => {
   it('appends the extra keys in the order of the operation, whatever the order given', () => {
-    const url = opAddress(settings, session({ t: 'T', u: '3' }), 'Apisearch/Searchbook', { page: 2, keyword: '三体' }, TIME);
-    expect(query(url).map(([k]) => k)).toEqual(['a', 'm', 'method', 'sign', 'timestamp', 'token', 'uid', 'keyword', 'page']);
+    const url = opAddress(
+      settings,
+      session({ t: 'T', u: '3' }),
+      'Apisearch/Searchbook',
+      { page: 2, keyword: '三体' },
+      TIME,
+    );
+    expect(query(url).map(([k]) => k)).toEqual([
+      'a',
+      'm',
+      'method',
+      'sign',
+      'timestamp',
+      'token',
+      'uid',
+      'keyword',
+      'page',
+    ]);
     expect(url.endsWith('&uid=3&keyword=%E4%B8%89%E4%BD%93&page=2')).toBe(true);
   });
 
@@ -88,7 +118,13 @@ describe('opAddress', () => {
   });
 
   it('builds the deposit page address with cost, type and returnpage', () => {
-    const url = opAddress(settings, session({ t: 'T', u: '3' }), 'Apipay/Weixinpays', { returnpage: '/choose', type: 'deposit', cost: '10000' }, TIME);
+    const url = opAddress(
+      settings,
+      session({ t: 'T', u: '3' }),
+      'Apipay/Weixinpays',
+      { returnpage: '/choose', type: 'deposit', cost: '10000' },
+      TIME,
+    );
     expect(url.endsWith('&token=T&uid=3&cost=10000&type=deposit&returnpage=%2Fchoose')).toBe(true);
   });
 });
@@ -110,7 +146,10 @@ function transport(answer: () => Promise<HttpReply>): HttpTransport & { posted: 
   };
 }
 
-const ok = (text: string, status = 200) => () => Promise.resolve({ status, text });
+const ok =
+  (text: string, status = 200) =>
+  () =>
+    Promise.resolve({ status, text });
 
 describe('Api.send', () => {
   it('posts the form body that a form decoder gives back unchanged', async () => {
@@ -122,7 +161,11 @@ describe('Api.send', () => {
     expect(http.posted).toHaveLength(1);
     const { kind, url, body: raw } = http.posted[0];
     expect(kind).toBe('form');
-    expect(query(url).slice(-3)).toEqual([['token', 'T'], ['uid', '3'], ['p', '1']]);
+    expect(query(url).slice(-3)).toEqual([
+      ['token', 'T'],
+      ['uid', '3'],
+      ['p', '1'],
+    ]);
     const json = new URLSearchParams(raw).get('json')!;
     expect(Object.entries(JSON.parse(json))).toEqual([
       ['myclass', '文学&艺术'],

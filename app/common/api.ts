@@ -12,7 +12,13 @@ export interface ApiSettings {
 }
 
 /** The signed address of an operation, without its extra query keys. */
-export function apiMake(settings: ApiSettings, session: Session, m: string, method: string, now = Date.now()): string {
+export function apiMake(
+  settings: ApiSettings,
+  session: Session,
+  m: string,
+  method: string,
+  now = Date.now(),
+): string {
   const time = String(Math.trunc(now));
   const sign = md5((method + time + settings.signKey).toLowerCase());
   let url =

@@ -37,7 +37,12 @@ export const OPS = {
   'Apicartsend/CartsendDelete': { m: 'Apicartsend', method: 'CartsendDelete', query: [] },
   'Apicartsend/DosmsSend': { m: 'Apicartsend', method: 'DosmsSend', query: [] },
   'Apicartsend/DophoneSend': { m: 'Apicartsend', method: 'DophoneSend', query: [] },
-  'Apipay/Weixinpays': { m: 'Apipay', method: 'Weixinpays', query: ['cost', 'type', 'returnpage'], post: 'page' },
+  'Apipay/Weixinpays': {
+    m: 'Apipay',
+    method: 'Weixinpays',
+    query: ['cost', 'type', 'returnpage'],
+    post: 'page',
+  },
   'Apibookshelf/Myuploadbook': { m: 'Apibookshelf', method: 'Myuploadbook', query: ['p'] },
   'Apibookshelf/LendBookshelf': { m: 'Apibookshelf', method: 'LendBookshelf', query: ['p'] },
   'Apibookshelf/BorrowBookshelf': { m: 'Apibookshelf', method: 'BorrowBookshelf', query: ['p'] },

@@ -17,10 +17,16 @@ import {
   type Reply,
 } from './reply';
 
-const status = (succeed: unknown, extra: Record<string, unknown> = {}): Reply => ({ status: { succeed, ...extra } });
+const status = (succeed: unknown, extra: Record<string, unknown> = {}): Reply => ({
+  status: { succeed, ...extra },
+});
 
 describe('at', () => {
-  const reply = { status: { succeed: 1 }, data: { user: null, rows: [{ id: 5 }], name: '书', n: 0 }, paginated: null };
+  const reply = {
+    status: { succeed: 1 },
+    data: { user: null, rows: [{ id: 5 }], name: '书', n: 0 },
+    paginated: null,
+  };
 
   it.each<[(string | number)[], unknown]>([
     [[], reply],
@@ -132,7 +138,10 @@ describe('standardFailure', () => {
 });
 
 describe('appendRuleB', () => {
-  const paged = (succeed: unknown, paginated: Record<string, unknown>): Reply => ({ status: { succeed }, paginated });
+  const paged = (succeed: unknown, paginated: Record<string, unknown>): Reply => ({
+    status: { succeed },
+    paginated,
+  });
 
   it.each<[unknown, unknown, boolean]>([
     [5, 5, true],

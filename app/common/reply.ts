@@ -19,7 +19,10 @@ export function at(reply: unknown, ...path: (string | number)[]): unknown {
   for (let i = 0; i < path.length; i++) {
     if (cur === null || cur === undefined) throw new ReplyStop(path.slice(0, i).join('.') || '(reply)');
     const key = path[i];
-    cur = typeof cur === 'object' && Object.hasOwn(cur, key) ? (cur as Record<string | number, unknown>)[key] : undefined;
+    cur =
+      typeof cur === 'object' && Object.hasOwn(cur, key)
+        ? (cur as Record<string | number, unknown>)[key]
+        : undefined;
   }
   return cur;
 }
@@ -107,4 +110,14 @@ export function counterZero(value: unknown): boolean {
 export function rowsOf(reply: Reply): Record<string, unknown>[] {
   const d = at(reply, 'data');
   return Array.isArray(d) ? (d as Record<string, unknown>[]) : [];
+}
+
+/** The paging state of one load-more list; a screen with two lists keeps a second set (`page02`, …). */
+export interface PagedList {
+  /** the next page to request, from 1; advanced when its request is sent */
+  page: number;
+  /** whether the load-more trigger is present */
+  hasMore: boolean;
+  /** whether the row "加载中" shows at the end */
+  moreLi: boolean;
 }

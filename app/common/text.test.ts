@@ -34,7 +34,6 @@ describe('textForm', () => {
   });
 
   it('writes a hole in a list as a value not set', () => {
-    // eslint-disable-next-line no-sparse-arrays
     expect(textForm([1, , 3])).toBe('1,undefined,3');
   });
 });
@@ -62,7 +61,14 @@ describe('formEncode', () => {
   });
 
   it('agrees with the URL Standard serializer', () => {
-    const samples = ['', 'a=b&c=d', '100% 真的+1', '~!@$^*()_+`-={}|[]\\:";\'<>?,./', '\u0000\u001f\u007f\u0080', '𠮷野家'];
+    const samples = [
+      '',
+      'a=b&c=d',
+      '100% 真的+1',
+      '~!@$^*()_+`-={}|[]\\:";\'<>?,./',
+      '\u0000\u001f\u007f\u0080',
+      '𠮷野家',
+    ];
     for (const s of samples) {
       const standard = new URLSearchParams({ x: s }).toString().slice(2);
       expect(formEncode(s)).toBe(standard);
@@ -88,7 +94,9 @@ describe('jsonString', () => {
 
 describe('jsonBody', () => {
   it('keeps the keys in the given order and writes every value as a string of its text form', () => {
-    expect(jsonBody({ myclass: undefined, longitude: 114.352204, latitude: null, bbid: [31, 32, 40], on: true })).toBe(
+    expect(
+      jsonBody({ myclass: undefined, longitude: 114.352204, latitude: null, bbid: [31, 32, 40], on: true }),
+    ).toBe(
       '{"myclass":"undefined","longitude":"114.352204","latitude":"null","bbid":"31,32,40","on":"true"}',
     );
   });
@@ -100,8 +108,19 @@ describe('jsonBody', () => {
   });
 
   it('keeps the order of keys that look like numbers when given as entries', () => {
-    expect(jsonBody([['b', 1], ['2', 'x'], ['a', 'y']])).toBe('{"b":"1","2":"x","a":"y"}');
-    expect(formBody([['2', 'x'], ['1', 'y']])).toBe('json=' + formEncode('{"2":"x","1":"y"}'));
+    expect(
+      jsonBody([
+        ['b', 1],
+        ['2', 'x'],
+        ['a', 'y'],
+      ]),
+    ).toBe('{"b":"1","2":"x","a":"y"}');
+    expect(
+      formBody([
+        ['2', 'x'],
+        ['1', 'y'],
+      ]),
+    ).toBe('json=' + formEncode('{"2":"x","1":"y"}'));
   });
 
   it('escapes keys like values', () => {
@@ -117,7 +136,7 @@ describe('formBody', () => {
       lines: 'one\ntwo\tthree',
       chinese: '我也是有底线的 (´･_･`)',
       emoji: '📚',
-      tilde: '~!*\'()',
+      tilde: "~!*'()",
     };
     const body = formBody(fields);
     expect(body.startsWith('json=')).toBe(true);

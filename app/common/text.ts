@@ -5,7 +5,8 @@ export function textForm(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   // Array.from visits holes too: a hole is a value not set
   if (Array.isArray(value)) return Array.from(value, textForm).join(',');
   return String(value);
