@@ -17,15 +17,15 @@ const probe: Record<string, ModuleTable> = {
     Paged: () => ({ data: [1], paginated: { total: 1, count: 1, more: 0 } }),
     Me: (ctx) => ({ data: ctx.requireUser() }),
     WriteThenFail: (ctx) => {
-      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('x', 1)").run();
+      ctx.db.prepare("INSERT INTO probe_writes VALUES ('x')").run();
       throw new ServiceError(400, '不行');
     },
     WriteThenKeep: (ctx) => {
-      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('kept', 1)").run();
+      ctx.db.prepare("INSERT INTO probe_writes VALUES ('kept')").run();
       throw new ServiceError(400, '记下了', true);
     },
     WriteThenCrash: (ctx) => {
-      ctx.db.prepare("INSERT INTO channels (name, pos) VALUES ('y', 1)").run();
+      ctx.db.prepare("INSERT INTO probe_writes VALUES ('y')").run();
       throw new Error('boom: ' + JSON.stringify(ctx.body).length);
     },
     ForgotAsync: (() => Promise.resolve({ data: 1 })) as unknown as ModuleTable[string],
@@ -40,11 +40,17 @@ afterEach(async () => {
   await svc?.close();
 });
 
-const channels = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n;
+const writes = () => svc.db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get();
+
+async function probeService(modules: Record<string, ModuleTable> = probe): Promise<TestService> {
+  const s = await testService({ modules });
+  s.db.exec('CREATE TABLE probe_writes (v TEXT)');
+  return s;
+}
 
 describe('signature and timestamp', () => {
   it('accepts what the app signs and refuses the rest', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const ts = svc.now();
     const cases: [string, Parameters<TestService['call']>[2], number][] = [
       ['good', {}, 1],
@@ -78,7 +84,7 @@ describe('signature and timestamp', () => {
   });
 
   it('does not sign the module: the same signature serves any module with that method', async () => {
-    svc = await testService({ modules: { ...probe, Other: { Echo: () => ({ data: 'other' }) } } });
+    svc = await probeService({ ...probe, Other: { Echo: () => ({ data: 'other' }) } });
     const ts = svc.now();
     const sign = signFor('Echo', ts, svc.config.signKey);
     const a = await svc.call('Probe', 'Echo', { timestamp: ts, sign });
@@ -87,7 +93,7 @@ describe('signature and timestamp', () => {
   });
 
   it('answers unknown modules and methods, prototype names included, as unsupported', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     for (const [m, method] of [
       ['Nope', 'Echo'],
       ['Probe', 'Nope'],
@@ -107,7 +113,7 @@ describe('signature and timestamp', () => {
 
 describe('envelope and bodies', () => {
   it('wraps data, adds paginated only when given, passes query keys and decoded body', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const echo = await svc.call('Probe', 'Echo', {
       query: { p: 2, keyword: '红 楼&梦' },
       body: { q: 'a"b\\c&+%', n: '1' },
@@ -131,7 +137,7 @@ describe('envelope and bodies', () => {
   });
 
   it('reads an empty body, a form without json, and a bare POST as {}', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     for (const rawBody of ['', 'other=1']) {
       const res = await svc.call('Probe', 'Echo', { rawBody });
       expect(res.json.data.body, JSON.stringify(rawBody)).toEqual({});
@@ -145,7 +151,7 @@ describe('envelope and bodies', () => {
   });
 
   it('answers malformed bodies with a readable envelope, never HTTP 500', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const cases: [string, { rawBody?: string; body?: string; contentType?: string }][] = [
       ['not JSON', { body: '{nope' }],
       ['a list', { body: '[1,2]' }],
@@ -168,32 +174,32 @@ describe('envelope and bodies', () => {
         data: '',
       });
     }
-    expect(channels()).toBe(0);
+    expect(writes()).toBe(0);
   });
 
   it('rolls back a failed operation, keeps writes when asked, hides faults', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const u = svc.createUser();
     expect((await svc.call('Probe', 'WriteThenFail')).json.status).toEqual({
       succeed: 0,
       error_code: 400,
       error_desc: '不行',
     });
-    expect(channels()).toBe(0);
+    expect(writes()).toBe(0);
     expect((await svc.call('Probe', 'WriteThenKeep')).json.status.error_desc).toBe('记下了');
-    expect(channels()).toBe(1);
+    expect(writes()).toBe(1);
     const crash = await svc.call('Probe', 'WriteThenCrash', { auth: u.auth });
     expect(crash.statusCode).toBe(200);
     expect(crash.json).toEqual({
       status: { succeed: 0, error_code: 500, error_desc: '服务器繁忙，请稍后再试' },
       data: '',
     });
-    expect(channels()).toBe(1);
+    expect(writes()).toBe(1);
     expect((await svc.call('Probe', 'ForgotAsync')).json.status.error_code).toBe(500);
   });
 
   it('takes one uploaded file up to 2 MB with its json field', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const send = (bytes: number) => {
       const form = new FormData();
       form.append('json', '{"action":"save"}');
@@ -217,7 +223,7 @@ describe('envelope and bodies', () => {
   });
 
   it('marks every reply nosniff and serves the default face', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const api = await svc.app.inject({ method: 'POST', url: '/api' });
     const face = await svc.app.inject({ method: 'GET', url: '/img/face.svg' });
     const missing = await svc.app.inject({ method: 'GET', url: '/nothing' });
@@ -229,7 +235,7 @@ describe('envelope and bodies', () => {
 
 describe('sessions', () => {
   it('sets ctx.user only for a live session whose uid matches', async () => {
-    svc = await testService({ modules: probe });
+    svc = await probeService();
     const a = svc.createUser();
     const b = svc.createUser();
     const cases: [string, NonNullable<Parameters<TestService['call']>[2]>['auth'], number | null][] = [
