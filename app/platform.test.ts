@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
+import { webStore } from './platform/web/storage';
+import { createWebDialogs } from './platform/web/dialogs';
+import { demoScanner, demoWechat } from './platform/demo';
+import { testWorld } from './testing';
+
+function fakeFetch(status = 200, text = '{}') {
+  const seen: { url: string; init: RequestInit }[] = [];
+  const impl = (async (url: string, init: RequestInit) => {
+    seen.push({ url, init });
+    return new Response(text, { status });
+  }) as unknown as typeof fetch;
+  return { seen, impl };
+}
+
+describe('web http', () => {
+  it('posts forms with the form content type and empty posts without a body', async () => {
+    const f = fakeFetch(200, '{"status":{"succeed":1}}');
+    const http = webHttp(f.impl);
+    expect(await http.postForm('/api?a=1', 'json=%7B%7D')).toEqual({
+      status: 200,
+      text: '{"status":{"succeed":1}}',
+    });
+    await http.postEmpty('/api?a=2');
+    expect(f.seen[0].init).toMatchObject({
+      method: 'POST',
+      body: 'json=%7B%7D',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+    });
+    expect(f.seen[1].init.body).toBeUndefined();
+  });
+
+  it('passes an HTTP error status on and rejects a failed connection', async () => {
+    expect((await webHttp(fakeFetch(500, 'oops').impl).postForm('/api', '')).status).toBe(500);
+    const down = (() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch;
+    await expect(webHttp(down).postForm('/api', '')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('web stores', () => {
+  it('keep working in memory when storage is refused', () => {
+    const refused = webStore(() => {
+      throw new Error('SecurityError');
+    });
+    refused.set('t', 'abc');
+    expect(refused.get('t')).toBe('abc');
+    refused.remove('t');
+    expect(refused.get('t')).toBeNull();
+
+    const quota = new Map<string, string>();
+    const full = webStore(
+      () =>
+        ({
+          getItem: (k: string) => quota.get(k) ?? null,
+          setItem: () => {
+            throw new Error('QuotaExceededError');
+          },
+          removeItem: (k: string) => quota.delete(k),
+        }) as unknown as Storage,
+    );
+    full.set('u', '7');
+    expect(full.get('u')).toBe('7');
+  });
+});
+
+describe('web dialogs', () => {
+  it('answer once; dismissals give each kind its empty answer; closeAll answers nothing', async () => {
+    const d = createWebDialogs();
+    const answers: unknown[] = [];
+    void d.dialog({ title: 'a', buttons: ['取消', '确认'] }).then((v) => answers.push(v));
+    void d
+      .choice({ title: 'b', options: ['x', 'y'], selected: 1, buttons: ['确认'] })
+      .then((v) => answers.push(v));
+    void d.prompt({ title: 'c', value: 'v' }).then((v) => answers.push(v));
+    const [a, b, c] = d.state.open.map((x) => x.id);
+    d.settle(a, 1);
+    d.settle(a, 0);
+    d.dismiss(b);
+    d.settle(c, 'typed');
+    let late = false;
+    void d.messageBox('m').then(() => (late = true));
+    d.closeAll();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answers).toEqual([1, { button: null, selected: 1 }, 'typed']);
+    expect([d.state.open.length, late]).toEqual([0, false]);
+  });
+});
+
+describe('demo bridges', () => {
+  it.each([
+    ['9787020002207', { format: 'EAN_13', text: '9787020002207' }],
+    [null, { format: '', text: '' }],
+  ])('the scanner takes a typed code (%s)', async (typed, result) => {
+    const w = testWorld();
+    w.dialogs.answer('prompt', typed);
+    expect(await demoScanner(w.root.platform.dialogs).scan()).toEqual(result);
+  });
+
+  it('pay settles the confirmed order on the service and refuses a cancelled one', async () => {
+    const w = testWorld();
+    const f = fakeFetch(200, '{}');
+    const wechat = demoWechat(w.root.platform.dialogs, w.root.config, f.impl);
+    const order = { partnerid: '1480000000', prepayid: 'wx42', noncestr: 'n', timestamp: '1', sign: 's' };
+    w.dialogs.answer('dialog', 1);
+    await wechat.pay(order);
+    expect(f.seen.map((s) => [s.url, s.init.body])).toEqual([
+      ['http://quillory.test/demo/wxpay/settle', '{"prepayid":"wx42"}'],
+    ]);
+    w.dialogs.answer('dialog', 0);
+    await expect(wechat.pay(order)).rejects.toThrow('cancelled');
+    expect(f.seen).toHaveLength(1);
+    const failing = demoWechat(w.root.platform.dialogs, w.root.config, fakeFetch(409, '{}').impl);
+    w.dialogs.answer('dialog', 1);
+    await expect(failing.pay(order)).rejects.toThrow('409');
+  });
+});
