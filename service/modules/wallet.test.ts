@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../testing';
+import { verifyPassword } from '../protocol/crypto';
+import { signFor } from '../protocol/signature';
+import { expectLedgerBalanced, pay, shelveBook, summary } from './moneyFixture';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await testService();
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+function pageUrl(user: { token: string; id: number } | null, extra: Record<string, string>, method = 'Weixinpays') {
+  const ts = svc.now();
+  let url = `/api?a=index&m=Apipay&method=${method}&sign=${signFor(method, ts, svc.config.signKey)}&timestamp=${ts}`;
+  if (user) url += `&token=${encodeURIComponent(user.token)}&uid=${user.id}`;
+  for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
+  return url;
+}
+
+describe('the deposit payment page', () => {
+  it('shows the amount, pays once on confirm and returns to the app route', async () => {
+    const u = svc.createUser();
+    const page = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('¥100.00');
+    const prepayid = /name="prepayid" value="(wx[0-9a-f]{32})"/.exec(page.body)![1];
+    const confirm = () =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/demo/pay/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `prepayid=${prepayid}&returnpage=%2Fchoose`,
+      });
+    const done = await confirm();
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe(svc.config.publicUrl + '/#/choose');
+    expect((await confirm()).statusCode).toBe(409);
+    expect((await summary(svc, u)).deposit).toBe('100.00');
+    // Paid already: the page says so and takes nothing.
+    const second = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    expect(second.body).toContain('您已缴纳押金');
+    expectLedgerBalanced(svc.db);
+  });
+
+  it.each([
+    ['a bad signature', (u: { token: string; id: number }) => pageUrl(u, { cost: '10000', type: 'deposit' }).replace(/sign=[0-9a-f]+/, 'sign=' + '0'.repeat(32)), 403, '签名错误'],
+    ['no session', () => pageUrl(null, { cost: '10000', type: 'deposit' }), 401, '请先登录'],
+    ['another amount', (u: { token: string; id: number }) => pageUrl(u, { cost: '1', type: 'deposit' }), 200, '押金金额为100元'],
+    ['another method', (u: { token: string; id: number }) => pageUrl(u, {}, 'Appwxpay'), 404, '页面不存在'],
+  ])('refuses %s', async (_n, url, status, text) => {
+    const u = svc.createUser();
+    const r = await svc.app.inject({ url: url(u) });
+    expect(r.statusCode).toBe(status);
+    expect(r.body).toContain(text);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+  });
+
+  it('returns only to a route of the app', async () => {
+    const u = svc.createUser();
+    const r = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }) });
+    expect(r.body).toContain('value="/homePage"');
+    expect(r.body).not.toContain('evil.example');
+  });
+
+  it('says online payment is not configured outside demo mode', async () => {
+    const live = await testService({ demo: false });
+    const u = live.createUser();
+    const ts = live.now();
+    const r = await live.app.inject({
+      url: `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, live.config.signKey)}&timestamp=${ts}&token=${u.token}&uid=${u.id}&cost=10000&type=deposit&returnpage=/choose`,
+    });
+    expect(r.body).toContain('在线支付尚未开通');
+    expect((await live.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: 'wx' + '0'.repeat(32) } })).statusCode).toBe(404);
+    await live.close();
+  });
+});
+
+describe('Appwxpay', () => {
+  it('prepares an order with the fields the WeChat bridge needs', async () => {
+    const u = svc.createUser();
+    const r = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
+    expect(r.json.status.succeed).toBe(1);
+    expect(Object.keys(r.json.data)).toEqual(expect.arrayContaining(['prepayid', 'noncestr', 'timestamp', 'sign']));
+    expect(svc.db.prepare('SELECT kind, amount_fen, state FROM payments').get()).toEqual({ kind: 'deposit', amount_fen: 10000, state: 'pending' });
+  });
+
+  it.each([
+    ['0', '余额充值'], ['-100', '余额充值'], ['1.5', '余额充值'], ['abc', '余额充值'], ['', '余额充值'],
+    ['100000000', '余额充值'], ['5000', '押金充值'], ['100', '买东西'], ['100', ''],
+  ])('refuses cost %j of type %j', async (cost, type) => {
+    const u = svc.createUser();
+    const r = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost, type } });
+    expect(r.json.status.succeed).toBe(0);
+    expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+  });
+
+  it('takes no second deposit, and puts one paid through an older order into the balance', async () => {
+    const u = svc.createUser();
+    const first = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
+    await pay(svc, u, 10000, '押金充值');
+    const again = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
+    expect(again.json.status.succeed).toBe(0);
+    await svc.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: first.json.data.prepayid } });
+    expect(await summary(svc, u)).toMatchObject({ deposit: '100.00', money: '100.00' });
+    expectLedgerBalanced(svc.db);
+  });
+});
+
+describe('wallet operations', () => {
+  it('moves all income to the balance, and lists recharges and income', async () => {
+    const u = svc.createUser({ incomeFen: 160 });
+    await pay(svc, u, 2000, '余额充值');
+    const r = await svc.call('Apimycenter', 'Incometomoney', { auth: u.auth });
+    expect(r.json.status.succeed).toBe(1);
+    expect(await summary(svc, u)).toMatchObject({ money: '21.60', income: '0.00' });
+    expect((await svc.call('Apimycenter', 'Incometomoney', { auth: u.auth })).json.status.succeed).toBe(0);
+    const rech = await svc.call('Apimycenter', 'RechargeList', { auth: u.auth });
+    expect(rech.json.data).toEqual([{ total_fee: '20.00', demo: '余额充值', pay_type: '微信支付', ftime: expect.stringMatching(/^\d{4}-/) }]);
+    expect(rech.json.paginated.more).toBe(0);
+    const inc = await svc.call('Apimycenter', 'incomeList', { auth: u.auth });
+    expect(inc.json.data.map((x: { price: string }) => x.price)).toEqual(['-1.60', '+1.60']);
+    expectLedgerBalanced(svc.db);
+  });
+
+  it('lists the fees of borrowing in the consumption log', async () => {
+    const owner = svc.createUser();
+    const u = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const copy = shelveBook(svc.db, owner.id, '边城', 1200);
+    const e = svc.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, created_at) VALUES (?, ?, ?, 0)').run(u.id, owner.id, copy).lastInsertRowid;
+    expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(e) } })).json.status.succeed).toBe(1);
+    const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
+    expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String) }]);
+  });
+});
+
+describe('the user record', () => {
+  it('reads and saves profile and payout fields, refusing bad ones whole', async () => {
+    const u = svc.createUser({ nickname: '老王' });
+    const read = async () => (await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0];
+    expect(await read()).toMatchObject({ user: '老王', name: '', idcard: '', sex: 0, mobile: u.mobile, alipay: '', wechat: '' });
+    const save = (body: Record<string, string>) => svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth, query: { action: 'save' }, body });
+    expect((await save({ user: '小王', name: '王小二', idcard: '11010519491231002x', sex: '1' })).json.status.succeed).toBe(1);
+    expect((await save({ alipay: 'w@example.com', wechat: 'undefined' })).json.status.succeed).toBe(1);
+    expect(await read()).toMatchObject({ user: '小王', name: '王小二', idcard: '11010519491231002X', sex: 1, alipay: 'w@example.com', wechat: '' });
+    const bad = await save({ user: '改了', name: '', idcard: '12345', sex: '1' });
+    expect(bad.json.status).toMatchObject({ succeed: 0, error_desc: '身份证号格式不正确' });
+    expect((await read()).user).toBe('小王');
+  });
+
+  it('changes the password and signs out the other devices', async () => {
+    const u = svc.createUser({ password: 'old123' });
+    const other = svc.createUser();
+    const second = svc.db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, 0)').run(u.id, 'x'.repeat(64)).lastInsertRowid;
+    const save = (password: string) => svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth, query: { action: 'save' }, body: { password } });
+    expect((await save('12 45!')).json.status.succeed).toBe(0);
+    expect((await save('new1234')).json.status.succeed).toBe(1);
+    const hash = (svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as { password_hash: string }).password_hash;
+    expect(verifyPassword('new1234', hash)).toBe(true);
+    expect(svc.db.prepare('SELECT revoked_at IS NOT NULL AS r FROM sessions WHERE id = ?').get(second)).toEqual({ r: 1 });
+    expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.status.succeed).toBe(1);
+    expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: other.auth })).json.status.succeed).toBe(1);
+  });
+
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+  async function upload(u: { token: string; id: number }, data: Buffer, filename: string, mimetype: string) {
+    const ts = svc.now();
+    const boundary = '----q' + ts;
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="${filename}"\r\nContent-Type: ${mimetype}\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: `/api?a=index&m=Apimycenter&method=SetUserinfo&sign=${signFor('SetUserinfo', ts, svc.config.signKey)}&timestamp=${ts}&token=${encodeURIComponent(u.token)}&uid=${u.id}&action=save`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return r.json();
+  }
+
+  it('stores a PNG avatar under a new name and serves it inert', async () => {
+    const u = svc.createUser();
+    const r = await upload(u, PNG, 'me.png', 'image/png');
+    expect(r.status.succeed).toBe(1);
+    const face = (await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0].face as string;
+    const name = /\/uploads\/([0-9a-f]{32}\.png)$/.exec(face)![1];
+    const got = await svc.app.inject({ url: '/uploads/' + name });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(got.rawPayload.equals(PNG)).toBe(true);
+    expect((await svc.app.inject({ url: '/uploads/..%2Fquillory.db' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
+    ['HTML named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'a.png', 'image/png'],
+    ['an empty file', Buffer.alloc(0), 'a.jpg', 'image/jpeg'],
+  ])('refuses %s as avatar', async (_n, data, filename, mime) => {
+    const u = svc.createUser();
+    const r = await upload(u, data, filename, mime);
+    expect(r.status.succeed).toBe(0);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('student details, messages and favourites', () => {
+  it('saves student fields one at a time', async () => {
+    const u = svc.createUser();
+    const save = (body: Record<string, string>) => svc.call('Apimycenter', 'Studentverification', { auth: u.auth, query: { action: 'save' }, body });
+    expect((await save({ schoolarea: '北京-东城区' })).json.status.succeed).toBe(1);
+    expect((await save({ schoolyear: 'abc' })).json.status.succeed).toBe(1);
+    expect((await save({})).json.status.succeed).toBe(0);
+    const r = await svc.call('Apimycenter', 'Studentverification', { auth: u.auth });
+    expect(r.json.data).toEqual([{ schoolarea: '北京-东城区', schoolname: '', schoolyear: 'abc', schoolclass: '' }]);
+  });
+
+  it('lists own messages, newest first, and marks only own ones read', async () => {
+    const u = svc.createUser();
+    const other = svc.createUser();
+    const add = svc.db.prepare("INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, '内容', 0)");
+    const mine = Number(add.run(u.id, '一').lastInsertRowid);
+    add.run(u.id, '二');
+    const theirs = Number(add.run(other.id, '别人的').lastInsertRowid);
+    const list = await svc.call('Apimessage', 'Mymessage', { auth: u.auth, query: { p: 1 } });
+    expect(list.json.data.map((m: { title: string }) => m.title)).toEqual(['二', '一']);
+    expect(list.json.data[0]).toMatchObject({ text: '内容', rtime: null, ctime: expect.any(String) });
+    expect(list.json.paginated).toMatchObject({ more: 0 });
+    expect((await svc.call('Apimessage', 'Viewmessage', { auth: u.auth, body: { mid: String(theirs) } })).json.status.succeed).toBe(0);
+    expect((await svc.call('Apimessage', 'Viewmessage', { auth: u.auth, body: { mid: String(mine) } })).json.status.succeed).toBe(1);
+    expect(svc.db.prepare('SELECT id FROM messages WHERE read_at IS NOT NULL').all()).toEqual([{ id: mine }]);
+  });
+
+  it('lists favourite books and followed shelves with their distance', async () => {
+    const u = svc.createUser({ lat: 30.59, lng: 114.35 });
+    const owner = svc.createUser({ lat: 30.6, lng: 114.35, shopname: '小书房' });
+    const copy = shelveBook(svc.db, owner.id, '平凡的世界', 3000);
+    svc.db.prepare('INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, 2, ?, 0), (?, 1, ?, 0)').run(u.id, copy, u.id, owner.id);
+    const books = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '2' } });
+    expect(books.json.data).toEqual([{ biid: copy, pic: expect.stringMatching(/covers/), title: '平凡的世界', author: expect.any(String), publisher: '', shopaddress: '' }]);
+    const shelves = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '1' } });
+    expect(shelves.json.data).toEqual([{ uid: owner.id, face: expect.any(String), shopname: '小书房', distance: '1.11km', shopaddress: '' }]);
+    expect(shelves.json.paginated).toMatchObject({ total: 1, count: 1, more: 0 });
+  });
+});
