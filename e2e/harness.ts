@@ -180,8 +180,18 @@ export async function phone(browser: Browser, url: string): Promise<BrowserConte
   return context;
 }
 
-/** Saves a screenshot to test-results/shots/<name>.png and returns its path. */
+/** Waits until no finite animation or transition runs (popups sliding in, toasts fading). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Saves a screenshot to test-results/shots/<name>.png, once the page is still, and returns its path. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await settled(page);
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, name.replace(/[^\w.-]+/g, '_') + '.png');
   await page.screenshot({ path });
