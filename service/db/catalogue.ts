@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import { BAD_INPUT, ServiceError } from '../protocol/types';
 import { distanceKm, yuan } from '../util';
 
 export const PAGE_SIZE = 20;
@@ -278,4 +279,11 @@ export function isReserved(db: Database.Database, copyId: number): boolean {
 /** The number of pages of a list of `count` rows. */
 export function pagesOf(count: number): number {
   return Math.ceil(count / PAGE_SIZE);
+}
+
+/** A positive whole id from a body or query value, or a readable refusal. */
+export function idParam(value: unknown, what = '参数'): number {
+  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(s) || Number(s) < 1) throw new ServiceError(BAD_INPUT, `${what}不正确`);
+  return Number(s);
 }

@@ -1,3 +1,326 @@
-import type { ModuleTable } from '../protocol/types';
+// Books near the user, the channel bar, one copy's detail, favourites and the borrow basket's door.
 
-export const Apibookinfo: ModuleTable = {};
+import type Database from 'better-sqlite3';
+import {
+  allChannels,
+  channelFilter,
+  copyDetails,
+  coverUrl,
+  faceUrl,
+  idParam,
+  isReserved,
+  km,
+  listRow,
+  nearbyCopies,
+  PAGE_SIZE,
+  pagesOf,
+  type ChannelRow,
+} from '../db/catalogue';
+import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { distanceKm, pageOf, paging, positionOf, yuan } from '../util';
+
+/** The bar of users who have not arranged their own. */
+const DEFAULT_BAR = 7;
+const NOT_ADDED = 1;
+const ADDED = 2;
+
+function channelOut(c: ChannelRow) {
+  return { id: c.id, name: c.name };
+}
+
+function userChannels(db: Database.Database, userId: number | undefined): ChannelRow[] {
+  if (userId !== undefined) {
+    const mine = db
+      .prepare(
+        `SELECT c.id, c.name, c.pos FROM user_channels uc JOIN channels c ON c.id = uc.channel_id
+         WHERE uc.user_id = ? ORDER BY uc.pos`,
+      )
+      .all(userId) as ChannelRow[];
+    if (mine.length > 0) return mine;
+  }
+  return allChannels(db).slice(0, DEFAULT_BAR);
+}
+
+/** The channel list the editor sends back: JSON with single quotes in place of double ones. */
+function parseChannelList(setclass: unknown): unknown[] {
+  if (typeof setclass !== 'string' || setclass.length > 20_000) throw new ServiceError(BAD_INPUT, '频道列表格式不正确');
+  let list: unknown;
+  try {
+    list = JSON.parse(setclass.replace(/'/g, '"'));
+  } catch {
+    throw new ServiceError(BAD_INPUT, '频道列表格式不正确');
+  }
+  if (!Array.isArray(list)) throw new ServiceError(BAD_INPUT, '频道列表格式不正确');
+  return list;
+}
+
+function saveChannels(ctx: Ctx) {
+  const { id: userId } = ctx.requireUser();
+  const { db } = ctx;
+  const all = allChannels(db);
+  const byName = new Map(all.map((c) => [c.name, c]));
+  const byId = new Map(all.map((c) => [c.id, c]));
+  const chosen: ChannelRow[] = [];
+  for (const entry of parseChannelList(ctx.body.setclass)) {
+    const e = entry as Record<string, unknown> | string | null;
+    const found =
+      typeof e === 'string'
+        ? byName.get(e)
+        : e && typeof e === 'object'
+          ? (typeof e.name === 'string' ? byName.get(e.name) : undefined) ?? byId.get(Number(e.id))
+          : undefined;
+    if (found && !chosen.includes(found)) chosen.push(found);
+  }
+  // The first channel stands for all books and always leads the bar.
+  const first = all[0];
+  const bar = first ? [first, ...chosen.filter((c) => c !== first)] : chosen;
+  db.prepare('DELETE FROM user_channels WHERE user_id = ?').run(userId);
+  const add = db.prepare('INSERT INTO user_channels (user_id, channel_id, pos) VALUES (?, ?, ?)');
+  bar.forEach((c, pos) => add.run(userId, c.id, pos));
+  return { data: bar.map(channelOut) };
+}
+
+interface CopyRow {
+  id: number;
+  book_id: number;
+  owner_id: number;
+  shelf_id: number;
+  sharetype: number;
+  deleted_at: number | null;
+}
+
+function liveCopy(db: Database.Database, id: number): CopyRow {
+  const copy = db.prepare('SELECT id, book_id, owner_id, shelf_id, sharetype, deleted_at FROM copies WHERE id = ?').get(id) as
+    | CopyRow
+    | undefined;
+  if (!copy || copy.deleted_at !== null) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
+  return copy;
+}
+
+function inBasket(db: Database.Database, userId: number, copyId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state IN (10, 11, 12) LIMIT 1').get(userId, copyId) !==
+    undefined
+  );
+}
+
+function isFavorite(db: Database.Database, userId: number, type: 1 | 2, target: number): boolean {
+  return db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').get(userId, type, target) !== undefined;
+}
+
+function typeOf(value: string | undefined): 1 | 2 {
+  if (value === '1' || value === '2') return Number(value) as 1 | 2;
+  throw new ServiceError(BAD_INPUT, '收藏类型不正确');
+}
+
+export const Apibookinfo: ModuleTable = {
+  recommendbook(ctx) {
+    const { db, config } = ctx;
+    const page = pageOf(ctx.query.p);
+    const channelId = channelFilter(db, ctx.body.myclass);
+    if (channelId === undefined) return { data: [], paginated: paging(page, 0) };
+    const { rows, more } = nearbyCopies(db, {
+      position: positionOf(ctx.body.latitude, ctx.body.longitude),
+      channelId,
+      excludeOwner: ctx.user?.id ?? 0,
+      offset: (page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
+    const distance = new Map(rows.map((r) => [r.id, r.distance]));
+    const data = copyDetails(
+      db,
+      rows.map((r) => r.id),
+    ).map((c) => listRow(config, c, distance.get(c.id) ?? null));
+    // Counting every offered copy would read the whole catalogue; the pages known are enough.
+    return { data, paginated: paging(page, page + (more ? 1 : 0)) };
+  },
+
+  myclass(ctx) {
+    const action = ctx.query.action ?? '';
+    if (action === 'all') return { data: allChannels(ctx.db).map(channelOut) };
+    if (action === 'save') return saveChannels(ctx);
+    if (action !== '' && action !== 'undefined') throw new ServiceError(BAD_INPUT, '不支持的操作');
+    return { data: userChannels(ctx.db, ctx.user?.id).map(channelOut) };
+  },
+
+  GetBookinfo(ctx) {
+    const { db, config } = ctx;
+    const id = idParam(ctx.body.id, '图书编号');
+    const row = db
+      .prepare(
+        `SELECT c.id AS biid, c.book_id AS bid, c.owner_id AS uid, c.shelf_id AS sid, c.sharetype, c.lend_count,
+           b.title, b.subtitle, b.author, b.publisher, b.summary, b.price_fen, b.pubdate, b.pages, b.isbn,
+           b.authorabout, b.directory, b.tag, s.shopname, s.shopaddress, s.lat, s.lng, u.face
+         FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
+         WHERE c.id = ? AND c.deleted_at IS NULL`,
+      )
+      .get(id) as Record<string, unknown> | undefined;
+    if (!row) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
+    const at = positionOf(ctx.body.latitude, ctx.body.longitude);
+    const record: Record<string, unknown> = {
+      bid: row.bid,
+      biid: row.biid,
+      uid: row.uid,
+      sid: row.sid,
+      title: row.title,
+      subtitle: row.subtitle,
+      pic: coverUrl(config, row.bid as number),
+      author: row.author,
+      publisher: row.publisher,
+      summary: row.summary,
+      shopname: row.shopname,
+      shopaddress: row.shopaddress,
+      face: faceUrl(config, row.uid as number, row.face as string),
+      price: yuan(row.price_fen as number),
+      pubdate: row.pubdate,
+      page: row.pages,
+      isbn: row.isbn,
+      authorabout: row.authorabout,
+      directory: row.directory,
+      tag: row.tag,
+      sharetype: row.sharetype,
+      sharecount: row.lend_count,
+    };
+    if (at && row.lat !== null && row.lng !== null) {
+      record.distance = km(distanceKm(at.lat, at.lng, row.lat as number, row.lng as number));
+    }
+    return { data: [record] };
+  },
+
+  FavborstatusGet(ctx) {
+    const { db } = ctx;
+    const type = typeOf(ctx.query.type);
+    const biid = idParam(ctx.body.biid, '图书编号');
+    const user = ctx.user;
+    if (type === 2) {
+      if (!user) return { data: { borrow_status: NOT_ADDED, favorites_status: NOT_ADDED } };
+      return {
+        data: {
+          borrow_status: inBasket(db, user.id, biid) ? ADDED : NOT_ADDED,
+          favorites_status: isFavorite(db, user.id, 2, biid) ? ADDED : NOT_ADDED,
+        },
+      };
+    }
+    // buid carries the shelf id here; a shelf's id is its owner's.
+    const copy = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(biid) as { owner_id: number } | undefined;
+    const owner = copy?.owner_id ?? idParam(ctx.body.buid, '书房编号');
+    return { data: { favorites_status: user && isFavorite(db, user.id, 1, owner) ? ADDED : NOT_ADDED } };
+  },
+
+  Addfavorites(ctx) {
+    const { db } = ctx;
+    const { id: userId } = ctx.requireUser();
+    const action = ctx.query.action;
+    if (action !== 'add' && action !== 'cancel') throw new ServiceError(BAD_INPUT, '不支持的操作');
+    const type = typeOf(ctx.query.type);
+    const target = type === 2 ? idParam(ctx.body.biid, '图书编号') : idParam(ctx.body.buid, '用户编号');
+    if (action === 'cancel') {
+      db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').run(userId, type, target);
+      return { data: '' };
+    }
+    if (type === 2) liveCopy(db, target);
+    else {
+      if (target === userId) throw new ServiceError(BAD_INPUT, '不能关注自己');
+      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(target)) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
+    }
+    db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      type,
+      target,
+      ctx.now(),
+    );
+    return { data: '' };
+  },
+
+  AddBorrowcart(ctx) {
+    const { db } = ctx;
+    const { id: userId } = ctx.requireUser();
+    const copy = liveCopy(db, idParam(ctx.body.id2, '图书编号'));
+    if (copy.owner_id === userId) throw new ServiceError(FORBIDDEN, '这是您自己的书，不能借入');
+    // A second tap takes the book out of the basket again.
+    const waiting = db.prepare('DELETE FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10').run(userId, copy.id);
+    if (waiting.changes > 0) return { data: '' };
+    if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
+    if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
+    if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
+    if (copy.sharetype !== 0 || isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
+    db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)').run(
+      userId,
+      copy.owner_id,
+      copy.id,
+      ctx.now(),
+    );
+    return { data: '' };
+  },
+
+  GetShopbook(ctx) {
+    const { db, config } = ctx;
+    const page = pageOf(ctx.query.p);
+    const sid = idParam(ctx.body.sid, '书房编号');
+    const where = 'FROM copies c WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
+    const count = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(sid) as { n: number }).n;
+    const ids = (
+      db.prepare(`SELECT c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(sid, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+    const userId = ctx.user?.id;
+    const data = copyDetails(db, ids).map((c) => {
+      let state = '0';
+      if (userId !== undefined && inBasket(db, userId, c.id)) state = '3';
+      else if (c.sharetype === 2 || isReserved(db, c.id)) state = '2';
+      return {
+        id: c.id,
+        pic: coverUrl(config, c.bid),
+        title: c.title,
+        subtitle: c.subtitle,
+        price: yuan(c.price_fen),
+        sharecount: c.lend_count,
+        sharetype: state,
+      };
+    });
+    return { data, paginated: paging(page, pagesOf(count)) };
+  },
+
+  GetBookshop(ctx) {
+    const { db, config } = ctx;
+    const page = pageOf(ctx.query.p);
+    const bid = idParam(ctx.body.bid, '图书编号');
+    const at = positionOf(ctx.body.latitude, ctx.body.longitude);
+    const shelves = db
+      .prepare(
+        `SELECT MIN(c.id) AS id, s.id AS sid, s.shopname, s.shopaddress, s.lat, s.lng, u.face
+         FROM copies c JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
+         WHERE c.book_id = ? AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+           AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+         GROUP BY s.id`,
+      )
+      .all(bid, ctx.user?.id ?? 0) as {
+      id: number;
+      sid: number;
+      shopname: string;
+      shopaddress: string;
+      lat: number | null;
+      lng: number | null;
+      face: string;
+    }[];
+    const ranked = shelves.map((s) => ({
+      s,
+      d: at && s.lat !== null && s.lng !== null ? distanceKm(at.lat, at.lng, s.lat, s.lng) : null,
+    }));
+    ranked.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || a.s.sid - b.s.sid);
+    const bcount = db.prepare('SELECT COUNT(*) AS n FROM copies WHERE shelf_id = ? AND deleted_at IS NULL');
+    const data = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(({ s, d }) => {
+      const row: Record<string, unknown> = {
+        id: s.id,
+        face: faceUrl(config, s.sid, s.face),
+        shopname: s.shopname,
+        bcount: (bcount.get(s.sid) as { n: number }).n,
+        shopaddress: s.shopaddress,
+      };
+      if (d !== null) row.distance = km(d);
+      return row;
+    });
+    return { data, paginated: paging(page, pagesOf(ranked.length)) };
+  },
+};
