@@ -106,6 +106,12 @@ describe('moves from the personal centre', () => {
     expect(w.nav.history.at(-1)).toEqual({ name: route, params });
   });
 
+  it('邀请好友 without a stored user id opens login instead of a page without an owner', () => {
+    const w = open({ local: {} });
+    w.vm.open(w.vm.menu.find((r) => r.route === 'invite')!);
+    expect(w.nav.current().name).toBe('login');
+  });
+
   it('has no row for the student verification, and the study row notes the upload', () => {
     const { vm } = open();
     expect(vm.menu.map((r) => r.text)).not.toContain('学生认证');

@@ -48,9 +48,12 @@ export function userCtrl(root: Root, _params: RouteParams = {}): UserVm {
     menu: USER_MENU,
 
     open(row: MenuRow) {
-      // The invitation is the public shelf page of the user's own id.
-      if (row.route === 'invite') root.jump('invite', vm.userid ?? undefined);
-      else root.jump(row.route);
+      // The invitation is the public shelf page of the user's own id; without one there is no page
+      // to open, so the user signs in first.
+      if (row.route === 'invite') {
+        if (vm.userid === null || vm.userid === '') root.jump('login');
+        else root.jump('invite', vm.userid);
+      } else root.jump(row.route);
     },
     goUserset() {
       root.jump('userset');
