@@ -1,0 +1,235 @@
+// The real service for benches: `service/main.ts` in a child process on a free port with a fresh data
+// folder in demo mode, plus signed calls to it as the app makes them.
+//
+//   const svc = await startService();                 // serves dist/ when it exists
+//   const { token, uid } = await svc.login('13800000001', 'demo123');
+//   const url = svc.signedUrl('Apimycenter', 'UserinfoGet', { token, uid });
+//   const reply = await svc.call('Apimycenter', 'UserinfoGet', { session: { token, uid } });
+//   await svc.stop();
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_SIGN_KEY } from '../../service/config';
+
+export const ROOT_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+/** The seeded demo account that benches sign in with. */
+export const DEMO_LOGIN = { mobile: '13800000001', password: 'demo123' } as const;
+
+export interface BenchSession {
+  token: string;
+  uid: string | number;
+}
+
+export interface CallOptions {
+  session?: BenchSession | null;
+  /** extra query keys, appended in the order given */
+  query?: Record<string, string | number>;
+  /** body fields, each sent as a JSON string */
+  body?: Record<string, string | number>;
+}
+
+export interface RunningService {
+  /** "http://127.0.0.1:PORT", no trailing slash */
+  url: string;
+  dataDir: string;
+  signKey: string;
+  /** What the service printed so far. */
+  output(): string;
+  /** The signed address of an operation (a fresh timestamp on each call). */
+  signedUrl(
+    m: string,
+    method: string,
+    session?: BenchSession | null,
+    query?: Record<string, string | number>,
+  ): string;
+  /** One signed form POST; resolves to the parsed reply. */
+  call(m: string, method: string, opts?: CallOptions): Promise<Record<string, unknown>>;
+  /** Password login; throws when the service refuses. */
+  login(mobile?: string, password?: string): Promise<BenchSession>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra environment (e.g. SIGN_KEY); DEMO, PORT, HOST, DATA_DIR and PUBLIC_URL are set here. */
+  env?: Record<string, string>;
+  /** Command-line arguments, e.g. ['--seed-copies', '100000']. */
+  args?: string[];
+  /** How long to wait for the printed address; default 120 s (large seeds take a while). */
+  startTimeoutMs?: number;
+  /** Options for node itself, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] to profile the service. */
+  nodeArgs?: string[];
+}
+
+/** A TCP port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Form encoding with upper-case hex, space as "+". */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+export function sign(method: string, timestamp: number, signKey: string): string {
+  return createHash('md5')
+    .update((method + String(timestamp) + signKey).toLowerCase())
+    .digest('hex');
+}
+
+/** A form body `json=<JSON>` whose values are all JSON strings. */
+export function jsonFormBody(fields: Record<string, string | number> = {}): string {
+  const strings = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  return 'json=' + formEncode(JSON.stringify(strings));
+}
+
+/**
+ * Spawns a TypeScript entry point with tsx and waits until its output contains `readyText`.
+ * Resolves with the child and a function that returns everything it printed. The child is killed
+ * when it does not get ready in time.
+ */
+export async function spawnUntilReady(
+  entry: string,
+  opts: {
+    args?: string[];
+    nodeArgs?: string[];
+    env?: NodeJS.ProcessEnv;
+    readyText: string | RegExp;
+    timeoutMs: number;
+  },
+): Promise<{ child: ChildProcess; output(): string }> {
+  const child = spawn(
+    process.execPath,
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', entry, ...(opts.args ?? [])],
+    {
+      cwd: ROOT_DIR,
+      env: opts.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const ready = () =>
+    typeof opts.readyText === 'string' ? out.includes(opts.readyText) : opts.readyText.test(out);
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error(`${entry} did not get ready in ${opts.timeoutMs} ms:\n${out}`));
+    }, opts.timeoutMs);
+    const onData = () => {
+      if (!ready()) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+      res();
+    };
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      rej(new Error(`${entry} exited with ${code} before it was ready:\n${out}`));
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
+  });
+  return { child, output: () => out };
+}
+
+/** Ends a child with SIGTERM (SIGKILL after 5 s) and waits for it. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((res) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      res();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LOG_LEVEL: 'warn',
+    ...opts.env,
+    DEMO: '1',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+  };
+  const signKey = env.SIGN_KEY ?? DEV_SIGN_KEY;
+  let started;
+  try {
+    started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+      args: opts.args,
+      nodeArgs: opts.nodeArgs,
+      env,
+      readyText: 'Quillory is running at',
+      timeoutMs: opts.startTimeoutMs ?? 120_000,
+    });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { child, output } = started;
+
+  const signedUrl: RunningService['signedUrl'] = (m, method, session, query = {}) => {
+    const time = Date.now();
+    let u = `${url}/api?a=index&m=${formEncode(m)}&method=${formEncode(method)}&sign=${sign(method, time, signKey)}&timestamp=${time}`;
+    if (session) u += `&token=${formEncode(session.token)}&uid=${formEncode(String(session.uid))}`;
+    for (const [k, v] of Object.entries(query)) u += `&${formEncode(k)}=${formEncode(String(v))}`;
+    return u;
+  };
+
+  const call: RunningService['call'] = async (m, method, o = {}) => {
+    const res = await fetch(signedUrl(m, method, o.session, o.query), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: jsonFormBody(o.body),
+    });
+    if (!res.ok) throw new Error(`${m}/${method} answered HTTP ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+
+  return {
+    url,
+    dataDir,
+    signKey,
+    output,
+    signedUrl,
+    call,
+    async login(mobile = DEMO_LOGIN.mobile, password = DEMO_LOGIN.password) {
+      const reply = await call('Apiuser', 'Userlogin', { body: { mobile, password, cfrom: 'wechat' } });
+      const status = reply.status as { succeed?: unknown; error_desc?: unknown } | undefined;
+      const data = reply.data as { token?: unknown; uid?: unknown } | undefined;
+      if (status?.succeed !== 1 || typeof data?.token !== 'string') {
+        throw new Error(`login of ${mobile} refused: ${JSON.stringify(reply)}`);
+      }
+      return { token: data.token, uid: String(data.uid) };
+    },
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
