@@ -1,0 +1,228 @@
+// One borrowing across two phones: a newcomer without deposit puts two of 老周's books into the
+// basket, pays the deposit and a top-up on the service's payment page, orders; 老周 delivers; the
+// newcomer confirms receipt. Money is checked through the wallet figures of both users.
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_USERS, launchBrowser, phone, shot, startServer, type Server } from './harness';
+
+/** The development key that the demo service starts with. */
+const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
+
+let server: Server;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Sess {
+  t: string;
+  u: string;
+}
+
+type Envelope = { status: { succeed: number; error_code: number; error_desc: string }; data: unknown };
+
+/** A signed address of the service, as the app builds it. */
+function signed(m: string, method: string, sess: Sess | null, extra: Record<string, string> = {}): string {
+  const time = String(Date.now());
+  const sign = createHash('md5')
+    .update((method + time + SIGN_KEY).toLowerCase())
+    .digest('hex');
+  let url = `${server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
+  if (sess) url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
+  for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
+  return url;
+}
+
+async function call(
+  sess: Sess | null,
+  m: string,
+  method: string,
+  body: Record<string, string> = {},
+  extra: Record<string, string> = {},
+): Promise<Envelope> {
+  const res = await fetch(signed(m, method, sess, extra), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'json=' + encodeURIComponent(JSON.stringify(body)),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Envelope;
+}
+
+async function wallet(sess: Sess): Promise<{ money: string; deposit: string; income: string }> {
+  const r = await call(sess, 'Apimycenter', 'UserinfoGet');
+  assert.equal(r.status.succeed, 1, r.status.error_desc);
+  const { money, deposit, income } = r.data as Record<string, string>;
+  return { money, deposit, income };
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => location.hash.split('?')[0] === '#/' + r, route);
+}
+
+async function sessionOf(page: Page): Promise<Sess> {
+  const s = await page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));
+  assert.ok(s.t && s.u, 'the session is stored');
+  return { t: s.t, u: s.u };
+}
+
+async function signedIn(mobile: string, password: string): Promise<{ context: BrowserContext; page: Page; sess: Sess }> {
+  const context = await phone(browser, server.url);
+  const page = await context.newPage();
+  await page.goto('#/homePage');
+  await page.evaluate(() => (location.hash = '#/login'));
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '提交' }).click();
+  await waitForRoute(page, 'homePage');
+  return { context, page, sess: await sessionOf(page) };
+}
+
+const dialogButton = (page: Page, text: string) => page.locator('.q-dialog-button', { hasText: text });
+
+/** Dismisses the message box showing that text. */
+async function dismissMessage(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByText(text).waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+}
+
+function groupOf(page: Page, basket: 'choose' | 'send', name: string): Locator {
+  return page.locator(`[data-basket=${basket}] [data-group]`).filter({ hasText: name });
+}
+
+/** A screenshot once the covers and avatars have arrived. */
+async function shotLoaded(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await shot(page, name);
+}
+
+async function poll<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 50; i++) {
+    const v = await read();
+    if (done(v)) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('gave up waiting for ' + what);
+}
+
+/** Pays on the service's own payment page, which brings the phone back to the basket. */
+async function payOnPage(page: Page, title: string): Promise<void> {
+  await page.getByText(title).first().waitFor();
+  await page.getByRole('button', { name: '确认支付' }).click();
+  await waitForRoute(page, 'choose');
+}
+
+describe('borrowing journey', () => {
+  it('orders two books without a deposit, gets them delivered and confirms receipt', async () => {
+    const [, newcomer, owner] = DEMO_USERS;
+    const b = await signedIn(newcomer.mobile, newcomer.password);
+    const o = await signedIn(owner.mobile, owner.password);
+    try {
+      // Two of 老周's shared books that nobody has reserved.
+      const shelf = await call(b.sess, 'Apibookinfo', 'GetShopbook', { sid: o.sess.u }, { p: '1' });
+      const free = (shelf.data as { id: number; sharetype: string }[]).filter((r) => r.sharetype === '0');
+      assert.ok(free.length >= 2, 'the owner shares at least two free books');
+      const picked = free.slice(0, 2).map((r) => String(r.id));
+
+      for (const [n, id] of picked.entries()) {
+        await b.page.evaluate((h) => (location.hash = h), '#/detail/' + id);
+        await b.page.getByText('加入书篮', { exact: true }).click();
+        await poll(
+          'the book in the basket',
+          () => call(b.sess, 'Apicartborrow', 'Cartborrowlist', { myclass: 'undefined' }, { p: '1' }),
+          (r) => (r.data as { book: unknown[] }[]).reduce((k, g) => k + g.book.length, 0) === n + 1,
+        );
+      }
+
+      const borrowerBefore = await wallet(b.sess);
+      const ownerBefore = await wallet(o.sess);
+      assert.equal(borrowerBefore.deposit, '0.00');
+
+      // The basket: one group of 老周's two books, waiting for the order.
+      await b.page.evaluate(() => (location.hash = '#/choose'));
+      const group = groupOf(b.page, 'choose', '老周的书房');
+      await group.getByText('待确认订单').waitFor();
+      assert.equal(await group.locator('[data-book]').count(), 2);
+      assert.equal((await b.page.locator('.van-tabbar .van-badge').first().textContent())?.trim(), '2');
+      await shotLoaded(b.page, 'borrowing-borrow-basket');
+
+      // No deposit: the message first, then the deposit page in place of the app.
+      await group.getByRole('button', { name: '确认下单' }).click();
+      await b.page.getByText('联系对方哦').waitFor();
+      await dialogButton(b.page, '确认').click();
+      await b.page.getByText(/押金/).first().waitFor();
+      assert.match(b.page.url(), /#\/choose$/);
+      await shot(b.page, 'borrowing-no-deposit');
+      await dismissMessage(b.page, /押金/);
+      await b.page.waitForURL(/m=Apipay&method=Weixinpays/);
+      const pay = new URL(b.page.url());
+      assert.deepEqual(
+        [...pay.searchParams].slice(-3),
+        [
+          ['cost', '10000'],
+          ['type', 'deposit'],
+          ['returnpage', '/choose'],
+        ],
+      );
+      await shot(b.page, 'borrowing-deposit-page');
+      await payOnPage(b.page, '押金支付');
+      assert.equal((await wallet(b.sess)).deposit, '100.00');
+
+      // A newcomer's wallet is empty: the order is refused until the balance covers the fees.
+      await group.getByRole('button', { name: '确认下单' }).click();
+      await dialogButton(b.page, '确认').click();
+      await dismissMessage(b.page, '余额不足，请先充值');
+      await waitForRoute(b.page, 'wallet');
+      await b.page.goto(signed('Apipay', 'Weixinpays', b.sess, { cost: '500', type: 'recharge', returnpage: '/choose' }));
+      await payOnPage(b.page, '余额充值');
+
+      // Ordered: the app reloads on the basket, which now shows the order.
+      await group.getByRole('button', { name: '确认下单' }).click();
+      await dialogButton(b.page, '确认').click();
+      await group.getByText('已下单').waitFor();
+      await group.getByText('下单时间：').waitFor();
+
+      // 老周 sees the order in his delivery basket and marks it delivered, without a dialog.
+      await o.page.evaluate(() => (location.hash = '#/choose'));
+      await o.page.locator('[data-tab=send]').click();
+      const delivery = groupOf(o.page, 'send', '新邻居');
+      await delivery.getByText('对方已下单，请尽快派送').waitFor();
+      assert.equal(await delivery.locator('[data-book]').count(), 2);
+      await shotLoaded(o.page, 'borrowing-send-basket');
+      await delivery.getByRole('button', { name: '派送完成' }).click();
+      await delivery.getByText('已派送，对方未确认收货').waitFor();
+      assert.equal(await delivery.getByRole('button', { name: '派送完成' }).count(), 0);
+
+      // The borrower's tap on the selected tab reloads the basket with the delivery.
+      await b.page.locator('[data-tab=choose]').click();
+      await group.getByText('对方已送达，请确认收书').waitFor();
+      await shotLoaded(b.page, 'borrowing-delivered');
+      await group.getByRole('button', { name: '确认收货' }).click();
+      await b.page.getByText('请确认书籍是否完好').waitFor();
+      await dialogButton(b.page, '确认').click();
+      await dismissMessage(b.page, '您已成功收到书');
+      await waitForRoute(b.page, 'borrowin');
+
+      // ¥1 per book from the top-up; 老周 earns his share of both.
+      const borrowerAfter = await wallet(b.sess);
+      const ownerAfter = await wallet(o.sess);
+      assert.deepEqual(borrowerAfter, { money: '3.00', deposit: '100.00', income: borrowerBefore.income });
+      assert.equal(ownerAfter.money, ownerBefore.money);
+      assert.equal(Math.round((Number(ownerAfter.income) - Number(ownerBefore.income)) * 100), 160);
+      const left = await call(b.sess, 'Apicartborrow', 'Cartborrowlist', { myclass: 'undefined' }, { p: '1' });
+      assert.deepEqual(left.data, []);
+    } finally {
+      await b.context.close();
+      await o.context.close();
+    }
+  });
+});
