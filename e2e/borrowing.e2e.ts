@@ -101,7 +101,7 @@ function groupOf(page: Page, basket: 'choose' | 'send', name: string): Locator {
 
 /** A screenshot once the covers and avatars have arrived. */
 async function shotLoaded(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
   await shot(page, name);
 }
 
