@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addBook, addCopy, CENTER, lend, offset, reserve } from '../db/catalogue.fixture';
+import { testService, type TestService } from '../testing';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await testService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const shelf = (method: string, auth: { token: string; uid: number } | null, body: Record<string, unknown> = {}, query: Record<string, string> = {}) =>
+  s.call('Apibookshelf', method, { query, body, auth });
+
+describe('Addbook', () => {
+  it.each([
+    ['EAN_13,9787536692930', 1, ''],
+    ['EAN_13,978-7-5366-9293-0', 1, ''],
+    ['EAN_13,7536692935', 1, ''], // the same book as ISBN-10
+    ['EAN_13,9787536692931', 0, '这不是有效的图书条码（ISBN）'],
+    ['EAN_13,7536692934', 0, '这不是有效的图书条码（ISBN）'],
+    ['QR_CODE,https://example.com', 0, '这不是有效的图书条码（ISBN）'],
+    ['EAN_13,9787111111115', 0, '书库里还没有这本书（ISBN 9787111111115）'],
+    [',', 0, '没有扫描到条码'],
+    ['', 0, '没有扫描到条码'],
+  ])('%s → succeed %i', async (resultStr, succeed, text) => {
+    const me = s.createUser();
+    addBook(s.db, { isbn: '9787536692930', title: '三体', author: '刘慈欣', priceFen: 2300, channels: ['小说', '科技'] });
+    const r = await shelf('Addbook', me.auth, { resultStr });
+    expect(r.json.status.succeed).toBe(succeed);
+    const copies = s.db.prepare('SELECT owner_id, shelf_id, sharetype FROM copies').all();
+    if (succeed) {
+      expect(r.json.data).toMatchObject({ type: '小说,科技', title: '三体', author: '刘慈欣', price: '23.00', publisher: '测试出版社' });
+      expect(copies).toEqual([{ owner_id: me.id, shelf_id: me.id, sharetype: 1 }]);
+    } else {
+      expect(r.json.status.error_desc).toBe(text);
+      expect(copies).toEqual([]);
+    }
+  });
+
+  it('needs a user and a text', async () => {
+    expect((await shelf('Addbook', null, { resultStr: 'EAN_13,9787536692930' })).json.status.error_code).toBe(100);
+    expect((await shelf('Addbook', s.createUser().auth, { resultStr: 12 })).json.status.succeed).toBe(0);
+  });
+});
+
+describe('ChangStatus', () => {
+  it('toggles the share state of an own copy; the long form also stores up to five tags', async () => {
+    const me = s.createUser();
+    const book = addBook(s.db);
+    const copy = addCopy(s.db, book, me.id, { sharetype: 1, channels: ['文学'] });
+    expect((await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0' })).json.status.succeed).toBe(1);
+    expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 0 });
+    const r = await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '1', bid: String(book), type: '历史,推荐,火星,漫画' });
+    expect(r.json.status.succeed).toBe(1);
+    const tags = s.db.prepare('SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE copy_id = ? ORDER BY c.pos').all(copy);
+    expect(tags).toEqual([{ name: '历史' }, { name: '漫画' }]);
+    const six = await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0', bid: String(book), type: '文学,小说,历史,哲学,科普,童书' });
+    expect(six.json.status.error_desc).toBe('最多只能选择5个标签');
+    expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 1 });
+  });
+
+  it('refuses others’ copies, copies out on loan or ordered, and bad states', async () => {
+    const me = s.createUser();
+    const other = s.createUser();
+    const book = addBook(s.db);
+    const theirs = addCopy(s.db, book, other.id);
+    const lent = addCopy(s.db, book, me.id);
+    lend(s.db, lent, other.id);
+    const ordered = addCopy(s.db, book, me.id);
+    reserve(s.db, ordered, other.id);
+    const free = addCopy(s.db, book, me.id);
+    for (const [body, text] of [
+      [{ id2: String(theirs), sharetype: '1' }, '这不是您书房里的书'],
+      [{ id2: String(lent), sharetype: '1' }, '这本书正在借阅中，不能更改共享状态'],
+      [{ id2: String(ordered), sharetype: '1' }, '这本书正在借阅中，不能更改共享状态'],
+      [{ id2: String(free), sharetype: '2' }, '共享状态不正确'],
+      [{ id2: String(free), sharetype: '1', bid: String(book + 1) }, '图书信息不一致'],
+    ] as const) {
+      const r = await shelf('ChangStatus', me.auth, body);
+      expect(r.json.status).toMatchObject({ succeed: 0, error_desc: text });
+    }
+  });
+});
+
+describe('Bookdelete', () => {
+  it('deletes only an own unshared copy that no order holds, and empties baskets holding it', async () => {
+    const me = s.createUser();
+    const other = s.createUser();
+    const book = addBook(s.db);
+    const shared = addCopy(s.db, book, me.id);
+    const unshared = addCopy(s.db, book, me.id, { sharetype: 1 });
+    const theirs = addCopy(s.db, book, other.id, { sharetype: 1 });
+    s.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)').run(other.id, me.id, unshared);
+    expect((await shelf('Bookdelete', me.auth, { id: String(shared) })).json.status.error_desc).toBe('请先取消共享，再删除这本书');
+    expect((await shelf('Bookdelete', me.auth, { id: String(theirs) })).json.status.error_desc).toBe('这不是您书房里的书');
+    expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.succeed).toBe(1);
+    expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.error_desc).toBe('这本书已不在书房了');
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries').get()).toEqual({ n: 0 });
+    const listed = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(listed.data.map((x: { id: number }) => x.id)).toEqual([shared]);
+    expect(listed.paginated.amount).toBe(1);
+  });
+});
+
+describe('the four shelf lists', () => {
+  it('Myuploadbook: own copies newest first, an ordered copy shows as lent, amount is the whole count', async () => {
+    const me = s.createUser();
+    const other = s.createUser();
+    const book = addBook(s.db, { title: '上传的书' });
+    const ids = Array.from({ length: 23 }, () => addCopy(s.db, book, me.id));
+    reserve(s.db, ids[22], other.id);
+    const p1 = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(p1.data).toHaveLength(20);
+    expect(p1.paginated).toEqual({ total: 1, count: 2, more: 1, amount: 23 });
+    expect(p1.data[0]).toMatchObject({ id: ids[22], bid: book, title: '上传的书', sharetype: 2, sid: me.id, uid: me.id });
+    expect(p1.data[1].sharetype).toBe(0);
+    const p2 = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '2' })).json;
+    expect(p2.data).toHaveLength(3);
+    expect(p2.paginated).toEqual({ total: 2, count: 2, more: 0, amount: 23 });
+  });
+
+  it('lent-out, to-return and transfer lists read the loans and transfers', async () => {
+    const owner = s.createUser({ ...offset(1, 0) });
+    const reader = s.createUser({ ...offset(2, 0) });
+    s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
+    s.db.prepare("UPDATE shelves SET shopaddress = '书主家' WHERE id = ?").run(owner.id);
+    const book = addBook(s.db, { title: '借出的书' });
+    const copy = addCopy(s.db, book, owner.id);
+    const loan = lend(s.db, copy, reader.id, 5);
+    const old = addCopy(s.db, book, owner.id);
+    lend(s.db, old, reader.id, 40, 10); // returned: in no list
+    s.db.prepare('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)').run(reader.id, old);
+
+    const out = (await shelf('LendBookshelf', owner.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(out.data).toEqual([expect.objectContaining({ id: copy, bid: book, title: '借出的书', shopaddress: '读者家' })]);
+    const back = (await shelf('BorrowBookshelf', reader.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(back.data).toEqual([expect.objectContaining({ id: loan, biid: copy, title: '借出的书', shopaddress: '书主家' })]);
+    expect(back.data[0].stime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(back.paginated).toEqual({ total: 1, count: 1, more: 0, amount: 1 });
+    const kept = (await shelf('Tempstorage', reader.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(kept.data).toEqual([expect.objectContaining({ id: old, title: '借出的书', type: 30 })]);
+    const none = (await shelf('Tempstorage', owner.auth, { myclass: 'undefined' }, { p: '1' })).json;
+    expect(none).toMatchObject({ data: [], paginated: { total: 1, count: 0, more: 0 } });
+  });
+
+  it('every list needs a user', async () => {
+    for (const m of ['Myuploadbook', 'LendBookshelf', 'BorrowBookshelf', 'Tempstorage', 'SetBookshelf', 'Bookdetail', 'Borrowrecord']) {
+      expect((await shelf(m, null, { myclass: 'undefined' }, { p: '1' })).json.status.error_code, m).toBe(100);
+    }
+  });
+});
+
+describe('SetBookshelf', () => {
+  it('reads the settings and saves one field at a time', async () => {
+    const me = s.createUser({ shopname: '我的书房' });
+    const save = (body: Record<string, unknown>) => shelf('SetBookshelf', me.auth, body);
+    expect((await save({ shopname: '九个字的书房名称啊' , action: 'save' })).json.status.succeed).toBe(1);
+    expect((await save({ shoptime: '19:05', action: 'save' })).json.status.succeed).toBe(1);
+    expect((await save({ shopcontact: '13912345678', action: 'save' })).json.status.succeed).toBe(1);
+    expect((await save({ shopaddress: '武汉市东湖路128号', action: 'save' })).json.status.succeed).toBe(1);
+    const r = await shelf('SetBookshelf', me.auth, {});
+    expect(r.json.data[0]).toMatchObject({
+      shopname: '九个字的书房名称啊',
+      shoptime: '19:05',
+      shopcontact: '13912345678',
+      shopaddress: '武汉市东湖路128号',
+    });
+  });
+
+  it.each([
+    [{ shopname: '十个字的书房名称啊啊' }, '输入字符在10个以内'],
+    [{ shopname: '' }, '输入字符在10个以内'],
+    [{ shopcontact: '1391234567' }, '请输入正确的手机号'],
+    [{ shopcontact: '+8613912345' }, '请输入正确的手机号'],
+    [{ shoptime: '7:05' }, '请输入正确的取书时间'],
+    [{ shoptime: '24:00' }, '请输入正确的取书时间'],
+    [{ shopname: 12 }, '设置的值格式不正确'],
+    [{ shoplat: '91', shoplng: '114' }, '取书地点的位置不正确'],
+    [{}, '没有要保存的设置'],
+  ])('refuses %j with "%s" and changes nothing', async (fields, text) => {
+    const me = s.createUser({ shopname: '原名' });
+    const r = await shelf('SetBookshelf', me.auth, { ...fields, action: 'save' });
+    expect(r.json.status).toMatchObject({ succeed: 0, error_desc: text });
+    expect(s.db.prepare('SELECT shopname, phone, shoptime, lat FROM shelves WHERE id = ?').get(me.id)).toEqual({
+      shopname: '原名',
+      phone: '',
+      shoptime: '',
+      lat: null,
+    });
+  });
+
+  it('a new pickup point moves the shelf’s copies in the nearby list', async () => {
+    const me = s.createUser();
+    const owner = s.createUser({ ...offset(4, 0) });
+    const copy = addCopy(s.db, addBook(s.db), owner.id);
+    const distance = async () =>
+      (
+        await s.call('Apibookinfo', 'recommendbook', {
+          query: { p: 1 },
+          body: { myclass: 'undefined', longitude: String(CENTER.lng), latitude: String(CENTER.lat) },
+          auth: me.auth,
+        })
+      ).json.data[0];
+    expect((await distance()).distance).toBeCloseTo(4, 2);
+    const to = offset(0, 1);
+    const r = await shelf('SetBookshelf', owner.auth, { shopaddress: '新地点', action: 'save', shoplng: String(to.lng), shoplat: String(to.lat) });
+    expect(r.json.status.succeed).toBe(1);
+    expect(await distance()).toMatchObject({ id: copy, shopaddress: '新地点' });
+    expect((await distance()).distance).toBeCloseTo(1, 2);
+    // A demo place chosen by name locates the shelf too.
+    await shelf('SetBookshelf', owner.auth, { shopaddname: '梧桐苑小区', action: 'save' });
+    expect((await distance()).distance).toBeCloseTo(Math.hypot(0.3, 0.2), 2);
+  });
+});
+
+describe('book history', () => {
+  it('Bookdetail gives the book with the user’s address; Borrowrecord the copy’s lendings, owner only', async () => {
+    const owner = s.createUser();
+    const reader = s.createUser();
+    s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
+    const book = addBook(s.db, { title: '历史之书' });
+    const copy = addCopy(s.db, book, owner.id);
+    lend(s.db, copy, reader.id, 40, 12);
+    lend(s.db, copy, reader.id, 5);
+    const d = (await shelf('Bookdetail', owner.auth, { bid: String(book) })).json;
+    expect(d.data).toMatchObject({ title: '历史之书', author: '某作者', publisher: '测试出版社' });
+    const rec = (await shelf('Borrowrecord', owner.auth, { biid: String(copy) })).json;
+    expect(rec.data.map((x: { times: number | null; shopaddress: string }) => [x.times, x.shopaddress])).toEqual([
+      [null, '读者家'],
+      [12, '读者家'],
+    ]);
+    expect(rec.data[0].stime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await shelf('Borrowrecord', reader.auth, { biid: String(copy) })).json.status.error_desc).toBe('只能查看自己的书的借阅记录');
+    expect((await shelf('Bookdetail', owner.auth, { bid: '0' })).json.status.succeed).toBe(0);
+  });
+});
