@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addBook, addCopy, CENTER, offset } from '../db/catalogue.fixture';
+import { testService, type TestService } from '../testing';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await testService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const search = (keyword: string, auth: { token: string; uid: number } | null = null, position = CENTER) =>
+  s.call('Apisearch', 'Searchbook', {
+    query: { keyword, page: 1 },
+    body: { $longitude: String(position.lng), $latitude: String(position.lat) },
+    auth,
+  });
+
+describe('Searchbook', () => {
+  it('finds by Chinese substrings of title, subtitle and author, short and long, and by ISBN', async () => {
+    const owner = s.createUser({ ...offset(1, 0) });
+    const far = s.createUser({ ...offset(3, 0) });
+    const t1 = addBook(s.db, { title: '三体', subtitle: '地球往事', author: '刘慈欣', isbn: '9787536692930' });
+    const t2 = addBook(s.db, { title: '三体Ⅱ', subtitle: '黑暗森林', author: '刘慈欣' });
+    const other = addBook(s.db, { title: '百分之百的书', author: '100%作者' });
+    const c1 = addCopy(s.db, t1, far.id);
+    const c1b = addCopy(s.db, t1, owner.id);
+    const c2 = addCopy(s.db, t2, owner.id);
+    const c3 = addCopy(s.db, other, owner.id);
+    const ids = async (kw: string) => (await search(kw)).json.data.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b);
+    for (const [kw, want] of [
+      ['三体', [c1, c1b, c2]],
+      ['体', [c1, c1b, c2]],
+      ['黑暗森林', [c2]],
+      ['暗森', [c2]],
+      ['刘慈欣', [c1, c1b, c2]],
+      ['三体 森林', [c2]],
+      ['9787536692930', [c1, c1b]],
+      ['978-7-5366-9293-0', [c1, c1b]],
+      ['7536692935', [c1, c1b]],
+      ['%', [c3]],
+      ['_', []],
+      ['没有这种书名', []],
+      ['', []],
+    ] as const) {
+      expect(await ids(kw), kw).toEqual([...want].sort((a, b) => a - b));
+    }
+    const r = await search('三体');
+    expect(r.json.data.map((x: { id: number }) => x.id).slice(0, 2).sort()).toEqual([c1b, c2].sort());
+    expect(r.json.data[2]).toMatchObject({ id: c1, title: '三体', subtitle: '地球往事' });
+    expect(r.json.data[2].distance).toBeCloseTo(3, 2);
+    expect(Object.keys(r.json.data[0])).toEqual(expect.arrayContaining(['id', 'pic', 'title', 'subtitle', 'price', 'sharecount', 'shopaddress', 'distance']));
+    expect(r.json.paginated).toEqual({ total: 1, count: 1, more: 0 });
+  });
+
+  it('records words in the recent searches; hot words count everyone; Delsearch clears only mine', async () => {
+    const me = s.createUser();
+    const other = s.createUser();
+    await search('三体', me.auth);
+    await search('活着', me.auth);
+    await search('三体', other.auth);
+    await search('三体', null);
+    const mine = (await s.call('Apisearch', 'Recentsearch', { auth: me.auth })).json.data;
+    expect(mine.search_hot[0]).toEqual({ keyword: '三体' });
+    expect(mine.search_hot).toHaveLength(2);
+    expect(mine.search_rec).toEqual([{ keyword: '活着' }, { keyword: '三体' }]);
+    expect((await s.call('Apisearch', 'Recentsearch')).json.data.search_rec).toBeNull();
+    expect((await s.call('Apisearch', 'Delsearch', { auth: me.auth })).json.status.succeed).toBe(1);
+    expect((await s.call('Apisearch', 'Recentsearch', { auth: me.auth })).json.data.search_rec).toEqual([]);
+    expect((await s.call('Apisearch', 'Recentsearch', { auth: other.auth })).json.data.search_rec).toEqual([{ keyword: '三体' }]);
+    expect((await s.call('Apisearch', 'Delsearch')).json.status.error_code).toBe(100);
+  });
+});
