@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addBook } from '../db/catalogue.fixture';
+import { testService, type TestService } from '../testing';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await testService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const get = (url: string) => s.app.inject({ method: 'GET', url });
+
+describe('service pages', () => {
+  it('draws a cover from the title with the text escaped for XML', async () => {
+    const id = addBook(s.db, { title: '<script>alert("&")</script>', author: "O'Brien" });
+    const r = await get(`/covers/${id}.svg`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(r.body).not.toContain('<script>');
+    expect(r.body).toContain('&lt;scrip');
+    expect(r.body).toContain('&quot;&amp;&quot;');
+    expect(r.body).toContain('O&#39;Brien');
+    expect(r.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it.each(['/covers/999.svg', '/covers/abc.svg', '/covers/1.png', '/avatars/999.svg', '/pages/nothing', '/pages/icons/x.svg', '/pages/__proto__'])(
+    '%s is a plain 404',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(404);
+    },
+  );
+
+  it('serves the discover pages under a restrictive CSP', async () => {
+    const r = await get('/pages/deposit');
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('押金说明');
+    expect(r.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(r.headers['content-security-policy']).not.toMatch(/script-src/);
+  });
+
+  it('the location picker lists the demo places and runs only its own script', async () => {
+    const r = await get('/demo/mappicker?search=1&type=1&key=K&referer=myapp');
+    expect(r.statusCode).toBe(200);
+    const nonce = /<script nonce="([^"]+)">/.exec(r.body)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(r.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
+    expect(r.body).toContain('梧桐苑小区');
+    expect(r.body).toContain("module: 'locationPicker'");
+  });
+});
