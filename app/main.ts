@@ -1,7 +1,7 @@
 // Start-up: the platform, the settings, the root view model and the router; then the page.
 
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import './vantStyles';
 import './styles.css';
 import App from './App.vue';
 import { makeConfig } from './config';

@@ -1,7 +1,7 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../screen';
 import { chooseCtrl } from './choose';
-import Choose from './Choose.vue';
 
 export const chooseScreens: ScreenTable = {
-  choose: { ctrl: chooseCtrl, layout: Choose },
+  choose: { ctrl: chooseCtrl, layout: defineAsyncComponent(() => import('./Choose.vue')) },
 };

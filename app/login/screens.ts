@@ -1,7 +1,7 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../screen';
 import { loginCtrl } from './login';
-import Login from './Login.vue';
 
 export const loginScreens: ScreenTable = {
-  login: { ctrl: loginCtrl, layout: Login },
+  login: { ctrl: loginCtrl, layout: defineAsyncComponent(() => import('./Login.vue')) },
 };

@@ -1,13 +1,12 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../screen';
 import { placeholder } from '../widgets/placeholder';
 import { userCtrl } from './userInfo';
-import UserInfo from './UserInfo.vue';
 import { setCtrl } from './set/set';
-import SetLayout from './set/Set.vue';
 
 export const userinfoScreens: ScreenTable = {
-  userInfo: { ctrl: userCtrl, layout: UserInfo },
-  set: { ctrl: setCtrl, layout: SetLayout },
+  userInfo: { ctrl: userCtrl, layout: defineAsyncComponent(() => import('./UserInfo.vue')) },
+  set: { ctrl: setCtrl, layout: defineAsyncComponent(() => import('./set/Set.vue')) },
   study: placeholder('我的书房'),
   settings: placeholder('书房设置'),
   map: placeholder('选择位置'),
