@@ -119,20 +119,29 @@ const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.
 type Stmt = Database.Statement;
 const cache = new WeakMap<Database.Database, Map<string, Stmt>>();
 
-function stmt(db: Database.Database, sql: string): Stmt {
+function stmt(db: Database.Database, sql: string, raw = false): Stmt {
   let m = cache.get(db);
   if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare(sql)));
+  const key = raw ? 'raw:' + sql : sql;
+  let s = m.get(key);
+  if (!s) m.set(key, (s = raw ? db.prepare(sql).raw(true) : db.prepare(sql)));
   return s;
 }
 
-function boxSql(channel: boolean): string {
-  return `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
-    FROM copies_geo g JOIN copies c ON c.id = g.id JOIN shelves s ON s.id = c.shelf_id
-    WHERE g.min_lat >= @minLat AND g.max_lat <= @maxLat AND g.min_lng >= @minLng AND g.max_lng <= @maxLng
-      AND ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}`;
-}
+/** The radius that recent searches ended with, per database and channel: where the next one starts. */
+const typicalRadius = new WeakMap<Database.Database, Map<number | null, number>>();
+
+// Candidates straight from the index: positions are the index's (float32) ones, good to a metre.
+const BOX = `WHERE min_lat >= @minLat AND max_lat <= @maxLat AND min_lng >= @minLng AND max_lng <= @maxLng`;
+const GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM copies_geo ${BOX}`;
+const CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM copy_channels_geo
+  ${BOX} AND min_ch >= @channel AND max_ch <= @channel`;
+/** Which of the given copies are offered, with their shelves' exact positions. */
+const OFFERED_OF_SQL = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
+  FROM json_each(@ids) j CROSS JOIN copies c ON c.id = j.value CROSS JOIN shelves s ON s.id = c.shelf_id
+  WHERE ${OFFERED}`;
+/** Bound of the error of an index position, in km. */
+const INDEX_SLACK_KM = 0.002;
 
 function unlocatedSql(channel: boolean): string {
   return `SELECT c.id AS id FROM copies c JOIN shelves s ON s.id = c.shelf_id
@@ -153,7 +162,7 @@ function byDistance(a: Ranked, b: Ranked): number {
  * One page of offered copies, nearest first; copies whose shelf has no position follow the
  * located ones, newest first. Without a position: newest first, without distances.
  *
- * The box around the position doubles until the copies certainly within its inscribed circle
+ * The box around the position grows until the copies certainly within its inscribed circle
  * fill the page (a copy outside the box is farther than that circle), so only the neighbourhood
  * is read however large the catalogue grows.
  */
@@ -169,29 +178,61 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   }
 
   const { lat, lng } = q.position;
-  const box = stmt(db, boxSql(channel));
+  const candidates = stmt(db, channel ? CHANNEL_GEO_SQL : GEO_SQL, true);
+  const offeredOf = stmt(db, OFFERED_OF_SQL);
+  // What is known of each copy read so far: its exact distance when offered, null when not.
+  const known = new Map<number, number | null>();
   let located: Ranked[] = [];
-  for (let r = FIRST_RADIUS_KM; ; r *= 2) {
+  let hints = typicalRadius.get(db);
+  if (!hints) typicalRadius.set(db, (hints = new Map()));
+  const hint = hints.get(q.channelId);
+  let r = hint ? Math.max(FIRST_RADIUS_KM, hint * 0.8) : FIRST_RADIUS_KM;
+  for (;;) {
     const dLat = r / KM_PER_DEG;
     const edgeLat = Math.min(90, Math.abs(lat) + dLat);
     const dLng = edgeLat >= 89.999 ? 360 : r / (KM_PER_DEG * Math.cos((edgeLat * Math.PI) / 180));
-    const whole = dLat >= 180 && dLng >= 360;
-    const found = box.all({
-      ...params,
-      minLat: whole ? -90 : lat - dLat,
-      maxLat: whole ? 90 : lat + dLat,
-      minLng: dLng >= 360 ? -180 : lng - dLng,
-      maxLng: dLng >= 360 ? 180 : lng + dLng,
-    }) as { id: number; lat: number; lng: number }[];
-    located = found.map((c) => ({ id: c.id, distance: distanceKm(lat, lng, c.lat, c.lng) }));
-    const sure = r * 0.99;
-    let certain = 0;
-    for (const c of located) if ((c.distance as number) <= sure) certain++;
-    if (certain >= need || whole || r > WORLD_KM) {
-      located.sort(byDistance);
-      break;
+    const whole = (dLat >= 180 && dLng >= 360) || r > WORLD_KM;
+    const found = (
+      candidates.all({
+        ...(channel ? { channel: params.channel } : {}),
+        minLat: whole ? -90 : lat - dLat,
+        maxLat: whole ? 90 : lat + dLat,
+        minLng: dLng >= 360 ? -180 : lng - dLng,
+        maxLng: dLng >= 360 ? 180 : lng + dLng,
+      }) as [number, number, number][]
+    ).map(([id, cLat, cLng]) => ({ id, rough: distanceKm(lat, lng, cLat, cLng) }));
+    found.sort((a, b) => a.rough - b.rough || b.id - a.id);
+
+    // Walk outwards, checking copies in batches, until the page's last copy is certain: nothing
+    // not yet checked can come nearer than it.
+    located = [];
+    let kth = Infinity;
+    for (let i = 0; i < found.length; ) {
+      if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
+      const end = Math.min(found.length, i + Math.max(32, 2 * (need - located.length)));
+      const unknown: number[] = [];
+      for (let j = i; j < end; j++) if (!known.has(found[j].id)) unknown.push(found[j].id);
+      if (unknown.length > 0) {
+        for (const id of unknown) known.set(id, null);
+        const rows = offeredOf.all({ ...params, ids: JSON.stringify(unknown) }) as { id: number; lat: number; lng: number }[];
+        for (const c of rows) known.set(c.id, distanceKm(lat, lng, c.lat, c.lng));
+      }
+      for (; i < end; i++) {
+        const d = known.get(found[i].id);
+        if (d !== null && d !== undefined) located.push({ id: found[i].id, distance: d });
+      }
+      if (located.length >= need) {
+        located.sort(byDistance);
+        kth = located[need - 1].distance as number;
+      }
     }
+    located.sort(byDistance);
+    // A copy outside the box lies farther than its inscribed circle.
+    if (whole || (located.length >= need && kth + 2 * INDEX_SLACK_KM <= r * 0.99)) break;
+    const certain = located.filter((c) => (c.distance as number) <= r * 0.99 - 2 * INDEX_SLACK_KM).length;
+    r *= Math.min(2.5, Math.max(1.3, Math.sqrt(need / Math.max(certain, 0.5)) * 1.2));
   }
+  if (r <= WORLD_KM) hints.set(q.channelId, hint ? Math.exp(0.8 * Math.log(hint) + 0.2 * Math.log(r)) : r);
 
   let rows = located.slice(q.offset, need);
   if (rows.length < need - q.offset) {

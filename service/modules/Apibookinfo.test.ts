@@ -101,17 +101,23 @@ describe('recommendbook', () => {
 
   it('the index gives exactly the pages of a full scan, wherever the user stands', () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const users = Array.from({ length: 60 }, (_, i) => (i % 15 === 14 ? neighbour(null) : neighbour(rnd() * 30 - 15, rnd() * 30 - 15)));
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const users = Array.from({ length: 300 }, (_, i) => (i % 25 === 24 ? neighbour(null) : neighbour(rnd() * 16 - 8, rnd() * 16 - 8)));
     const book = addBook(s.db);
-    for (let i = 0; i < 900; i++) addCopy(s.db, book, users[Math.floor(rnd() * users.length)].id, { channels: rnd() < 0.3 ? ['小说'] : [] });
-    for (let k = 0; k < 25; k++) {
-      const position = offset(rnd() * 60 - 30, rnd() * 60 - 30);
+    for (let i = 0; i < 1500; i++) {
+      const copy = addCopy(s.db, book, users[Math.floor(rnd() * users.length)].id, {
+        channels: rnd() < 0.3 ? ['小说'] : [],
+        sharetype: rnd() < 0.15 ? 1 : 0,
+      });
+      if (rnd() < 0.05) reserve(s.db, copy, users[0].id);
+    }
+    for (let k = 0; k < 40; k++) {
+      const position = k % 10 === 9 ? offset(rnd() * 200 - 100, rnd() * 200 - 100) : offset(rnd() * 20 - 10, rnd() * 20 - 10);
       const q = {
         position,
         channelId: k % 3 === 0 ? 3 : null,
         excludeOwner: users[k].id,
-        offset: Math.floor(rnd() * 40) * 20,
+        offset: Math.floor(rnd() * rnd() * 40) * 20,
         limit: 20,
       };
       const got = nearbyCopies(s.db, q);

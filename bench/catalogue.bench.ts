@@ -1,0 +1,191 @@
+// The nearby list's figures: (a) recommendbook latency in-process at 10k, 100k and 1M copies with the
+// spatial index, against a full scan at 100k; (b) HTTP throughput of a signed, signed-in
+// recommendbook against a bare Fastify hello-world, same load.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { loadConfig, type ServiceConfig } from '../service/config';
+import { copyDetails, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
+import { openDb } from '../service/db/open';
+import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
+import { Apibookinfo } from '../service/modules/Apibookinfo';
+import type { Ctx } from '../service/protocol/types';
+import { positionOf } from '../service/util';
+import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
+import { jsonFormBody, ROOT_DIR, spawnUntilReady, startService, stopChild } from './lib/service';
+
+const SIZES = [10_000, 100_000, 1_000_000];
+const CALLS = 3000;
+const SCAN_CALLS = 60;
+const P99_TARGET_MS = 1;
+const GROWTH_TARGET = 2;
+const RPS_TARGET = 0.8;
+const LOAD = { concurrency: 64, durationMs: 5000, warmupMs: 1500 };
+const CHANNELS = ['undefined', 'undefined', 'undefined', '小说', '历史', '童书'];
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+const ms = (n: number) => n.toFixed(3) + ' ms';
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Positions spread over the 5 km around the centre, pages 1 to 3, a mix of channels. */
+function requests(config: ServiceConfig, n: number) {
+  const rnd = rng(42);
+  const kmPerDeg = (6371.0088 * Math.PI) / 180;
+  const { lat, lng } = config.demoCenter;
+  return Array.from({ length: n }, () => {
+    const r = 5 * Math.sqrt(rnd());
+    const a = rnd() * 2 * Math.PI;
+    return {
+      p: String(1 + Math.floor(rnd() * rnd() * 3)),
+      myclass: CHANNELS[Math.floor(rnd() * CHANNELS.length)],
+      latitude: String(lat + (r * Math.sin(a)) / kmPerDeg),
+      longitude: String(lng + (r * Math.cos(a)) / (kmPerDeg * Math.cos((lat * Math.PI) / 180))),
+    };
+  });
+}
+
+function percentiles(samples: number[]): { p50: number; p99: number } {
+  const s = [...samples].sort((x, y) => x - y);
+  return { p50: s[Math.floor(s.length * 0.5)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] };
+}
+
+function timed(fn: () => void): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q: ReturnType<typeof requests>[number]): Ctx {
+  return {
+    db,
+    config,
+    query: { p: q.p },
+    body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
+    user: { id: userId },
+    requireUser: () => ({ id: userId }),
+    now: Date.now,
+  };
+}
+
+function buildDb(dir: string, config: ServiceConfig, copies: number): { db: Database.Database; seconds: number } {
+  const t = Date.now();
+  const db = openDb(dir);
+  db.pragma('synchronous = OFF');
+  seedDemoWorld(db, config);
+  growDemoWorld(db, config, copies);
+  db.pragma('synchronous = NORMAL');
+  db.pragma('optimize');
+  return { db, seconds: (Date.now() - t) / 1000 };
+}
+
+async function latency(): Promise<void> {
+  const config = loadConfig({ DEMO: '1' });
+  const qs = requests(config, CALLS);
+  const rows: { size: number; p50: number; p99: number }[] = [];
+  console.log(`(a) Apibookinfo/recommendbook in-process, ${CALLS} calls after warm-up (pages 1–3, mixed channels, 5 km around the centre):`);
+  for (const size of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-catalogue-'));
+    try {
+      const { db, seconds } = buildDb(dir, config, size);
+      const user = 1;
+      const call = (q: (typeof qs)[number]) => Apibookinfo.recommendbook(ctxFor(db, config, user, q));
+      for (const q of qs.slice(0, 300)) call(q);
+      const r = percentiles(qs.map((q) => timed(() => call(q))));
+      rows.push({ size, ...r });
+      console.log(`    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`);
+      if (size === 100_000) {
+        const scan = percentiles(
+          qs.slice(0, SCAN_CALLS).map((q) =>
+            timed(() => {
+              const page = Number(q.p);
+              const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
+              const channelId = q.myclass === 'undefined' ? null : (db.prepare('SELECT id FROM channels WHERE name = ?').get(q.myclass) as { id: number }).id;
+              const ranked = nearbyByFullScan(db, { position, channelId, excludeOwner: user, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+              copyDetails(
+                db,
+                ranked.map((x) => x.id),
+              );
+            }),
+          ),
+        );
+        console.log(`    ${String(size).padStart(9)} copies, full scan (${SCAN_CALLS} calls):   p50 ${ms(scan.p50)}  p99 ${ms(scan.p99)}`);
+      }
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const big = rows[rows.length - 1];
+  const small = rows[0];
+  const growth = big.p99 / small.p99;
+  console.log(`    target p99 ≤ ${P99_TARGET_MS} ms at 1M: ${ms(big.p99)} — ${verdict(big.p99 <= P99_TARGET_MS)}`);
+  console.log(`    target growth 10k → 1M ≤ ${GROWTH_TARGET}× (p99): ${growth.toFixed(2)}× — ${verdict(growth <= GROWTH_TARGET)}`);
+  console.log(`    (growth of p50: ${(big.p50 / small.p50).toFixed(2)}×)`);
+}
+
+function line(name: string, r: LoadResult): string {
+  return (
+    `    ${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s` +
+    `  (${r.requests} replies in ${r.seconds} s, ${r.failures} failed, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms)`
+  );
+}
+
+async function throughput(): Promise<void> {
+  const svc = await startService({ args: ['--seed-copies', '100000'] });
+  try {
+    const session = await svc.login();
+    const config = loadConfig({});
+    const qs = requests(config, 512);
+    let next = 0;
+    const bodies = qs.map((q) => jsonFormBody({ myclass: q.myclass, longitude: q.longitude, latitude: q.latitude }));
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const probe = await svc.call('Apibookinfo', 'recommendbook', { session, query: { p: 1 }, body: { myclass: 'undefined', longitude: qs[0].longitude, latitude: qs[0].latitude } });
+    if ((probe.status as { succeed?: unknown } | undefined)?.succeed !== 1 || !Array.isArray(probe.data) || probe.data.length === 0) {
+      throw new Error('recommendbook did not succeed: ' + JSON.stringify(probe).slice(0, 300));
+    }
+    const service = await runLoad({
+      ...LOAD,
+      request: () => {
+        const k = next++ % qs.length;
+        return { url: svc.signedUrl('Apibookinfo', 'recommendbook', session, { p: qs[k].p }), method: 'POST', headers, body: bodies[k] };
+      },
+      check: envelopeSucceeded,
+    });
+
+    const hello = await spawnUntilReady(join(ROOT_DIR, 'bench', 'lib', 'hello.ts'), {
+      env: { ...process.env, PORT: '0' },
+      readyText: /hello listening on (\S+)/,
+      timeoutMs: 30_000,
+    });
+    let bare: LoadResult;
+    try {
+      const helloUrl = /hello listening on (\S+)/.exec(hello.output())![1] + '/';
+      bare = await runLoad({ ...LOAD, request: () => ({ url: helloUrl }) });
+    } finally {
+      await stopChild(hello.child);
+    }
+    const ratio = bare.rps > 0 ? service.rps / bare.rps : 0;
+    console.log(
+      `(b) throughput at 100k copies, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up:`,
+    );
+    console.log(line('signed Apibookinfo/recommendbook', service));
+    console.log(line('bare Fastify hello-world', bare));
+    console.log(`    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % — ${verdict(ratio >= RPS_TARGET)}`);
+  } finally {
+    await svc.stop();
+  }
+}
+
+await latency();
+await throughput();
