@@ -286,6 +286,21 @@ describe('channel editor', () => {
     ).toHaveLength(2);
   });
 
+  it('the back button closes the open editor and saves, before the exit policy', async () => {
+    const w = await listing(['推荐', '文学']);
+    const saves = () => w.service.callsOf('Apibookinfo/myclass').filter((c) => c.extra[0]?.[1] === 'save');
+    w.vm.navModal();
+    w.vm.addList(0);
+    w.pressBack();
+    expect([w.vm.editing, w.root.dialogsManager.megs.length]).toEqual([false, 0]);
+    expect(saves().map((c) => c.body)).toEqual([
+      [['setclass', "[{'name':'推荐','id':1},{'name':'文学','id':2},{'name':'其他','id':3}]"]],
+    ]);
+    w.pressBack();
+    expect(w.root.dialogsManager.megs.map((t) => t.text)).toEqual(['再按一次退出']);
+    expect(saves()).toHaveLength(1);
+  });
+
   it('keeps the highlight on its channel, or gives it to the first when that channel goes', async () => {
     const w = await listing(['推荐', '文学', '历史', '科幻']);
     w.vm.handleClick('历史', undefined, 2);

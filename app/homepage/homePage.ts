@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
+import { PRIORITY_OVERLAY } from '../backButton';
 import { formatDistance } from '../common/geo';
 import { at, counterZero, failed, listEnded, rowsOf, succeededLoose, type Reply } from '../common/reply';
 
@@ -58,6 +59,7 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
   let generation = 0;
   let clickable = false;
   let poll: ReturnType<typeof setInterval> | undefined;
+  let dropBack: (() => void) | undefined;
 
   const vm = reactive({
     page: 1,
@@ -155,7 +157,10 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     },
 
     navModal() {
+      if (vm.editing) return;
       vm.editing = true;
+      // The hardware back button closes the editor like its close button, so the changes are saved.
+      dropBack = root.backButton.register(PRIORITY_OVERLAY, () => vm.hide());
     },
 
     delete(index: number) {
@@ -182,6 +187,8 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     },
 
     hide() {
+      dropBack?.();
+      dropBack = undefined;
       vm.setWidth();
       vm.editing = false;
       void root.api.send('Apibookinfo/myclass', { query: { action: 'save' }, body: { setclass: setclassText(vm.navList) } });
@@ -207,6 +214,8 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     onLeave() {
       if (poll !== undefined) clearInterval(poll);
       poll = undefined;
+      dropBack?.();
+      dropBack = undefined;
     },
   });
 
