@@ -78,10 +78,11 @@ export function appendRuleA(reply: Reply): boolean {
   return succeededLoose(reply);
 }
 
+/** A paging figure as a number: texts read as loose comparison reads them ("" as 0), null as 0. */
 function pagingNumber(v: unknown): number {
   if (v === null) return 0;
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))) return Number(v);
+  if (typeof v === 'string') return Number(v);
   return NaN;
 }
 
