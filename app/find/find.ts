@@ -18,6 +18,21 @@ export interface MenuEntry {
 /** Height of the header above the embedded page. */
 export const HEADER_HEIGHT = 44;
 
+/** An entry without a name is a separator band: it shows nothing and opens nothing. */
+export function isSeparator(entry: MenuEntry): boolean {
+  return entry.name === '';
+}
+
+/** The picture at an entry's right edge shows when its address is not empty. */
+export function hasPic(entry: MenuEntry): boolean {
+  return entry.pic !== '' && entry.pic !== undefined && entry.pic !== null;
+}
+
+/** A value from the service as the text a screen shows: nothing for a missing value. */
+export function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** The address to embed, resolved against the service's address; only web pages are embedded. */
 export function embeddable(url: unknown, base: string): string | undefined {
   if (typeof url !== 'string' || url === '') return undefined;
@@ -44,7 +59,7 @@ export function findCtrl(root: Root, _params: RouteParams) {
 
     iframe(index: number) {
       const entry = vm.list[index];
-      if (!entry || entry.name === '') return;
+      if (!entry || isSeparator(entry)) return;
       session.set('i', String(index));
       root.jump('findiframe');
     },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testWorld, type FakeReply, type TestWorldOptions, type WireCall } from '../testing';
-import { detailCtrl, lendButtons, nextCount } from './detail';
+import { badgeText, detailCtrl, lendButtons, nextCount } from './detail';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
 const ok = (data: unknown, paginated?: unknown) => ({
@@ -188,13 +188,14 @@ describe('borrow', () => {
   });
 
   it.each([
-    [{ cartborrow: 3 }, 3],
-    [{ cartborrow: '0' }, ''],
-    [{ cartborrow: '' }, ''],
-    [{ cartborrow: null }, null],
-  ])('basket counters %j give the badge %j', async (level2, badge) => {
+    [{ cartborrow: 3 }, 3, '3'],
+    [{ cartborrow: '0' }, '', undefined],
+    [{ cartborrow: '' }, '', undefined],
+    [{ cartborrow: null }, null, undefined],
+  ])('basket counters %j give the count %j, shown as %j', async (level2, count, shown) => {
     const w = await ready({ 'Apistatistics/Subscript': ok({ bookshelf: { level2 } }) });
-    expect(w.vm.bookcount).toBe(badge);
+    expect(w.vm.bookcount).toBe(count);
+    expect(badgeText(w.vm.bookcount)).toBe(shown);
   });
 });
 

@@ -42,6 +42,11 @@ export function nextCount(count: unknown): number {
   return Number.isNaN(n) ? 1 : n + 1;
 }
 
+/** What the basket badge shows: nothing while there is no count. */
+export function badgeText(count: unknown): string | undefined {
+  return count === undefined || count === null || count === '' ? undefined : String(count);
+}
+
 function isEmptyData(value: unknown): boolean {
   return value === '' || (Array.isArray(value) && value.length === 0);
 }
