@@ -5,6 +5,7 @@ import type { ModuleTable } from '../protocol/types';
 import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
 import { hashPassword, newSmsCode, sha256hex, verifyPassword } from '../protocol/crypto';
 import { openSession } from '../protocol/session';
+import { stmt } from '../db/stmt';
 import { sendSms } from '../demo/sms';
 import { positionOf, text } from '../util';
 
@@ -30,7 +31,7 @@ function mobileOf(value: unknown): string {
 }
 
 function userByMobile(db: Database.Database, mobile: string) {
-  return db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
+  return stmt(db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
     { id: number; password_hash: string | null } | undefined;
 }
 
@@ -49,18 +50,17 @@ export function useSmsCode(
   code: string,
   now: number,
 ): void {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, purpose) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
+  const row = stmt(
+    db,
+    'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+  ).get(mobile, purpose) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) throw new ServiceError(CODE_INVALID, '验证码已失效，请重新获取');
   if (row.tries >= SMS_MAX_TRIES) throw new ServiceError(CODE_INVALID, '验证码错误次数过多，请重新获取');
   if (codeHash(mobile, purpose, code) !== row.code_hash) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    stmt(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
     throw new ServiceError(CODE_INVALID, '验证码错误', true);
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
 }
 
 export const Apiuser: ModuleTable = {
@@ -75,7 +75,7 @@ export const Apiuser: ModuleTable = {
     // Only the demo outbox exists; without a gateway, saying "sent" would leave the user waiting.
     if (!config.demo) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
     const now = ctx.now();
-    const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as {
+    const last = stmt(db, 'SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as {
       t: number | null;
     };
     if (last.t !== null && now - last.t < SMS_RESEND_MS) {
@@ -83,7 +83,8 @@ export const Apiuser: ModuleTable = {
       throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
     }
     const code = newSmsCode();
-    db.prepare(
+    stmt(
+      db,
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(mobile, action, codeHash(mobile, action, code), now, now + SMS_TTL_MS);
     sendSms(db, config, mobile, code, action, now);
@@ -101,11 +102,14 @@ export const Apiuser: ModuleTable = {
     useSmsCode(db, mobile, 'reg', vcode, now);
     const nickname = '书友' + mobile.slice(-4);
     const id = Number(
-      db
-        .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, hashPassword(password), nickname, now).lastInsertRowid,
+      stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+        mobile,
+        hashPassword(password),
+        nickname,
+        now,
+      ).lastInsertRowid,
     );
-    db.prepare('INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(
+    stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(
       id,
       nickname + '的书房',
       mobile,
@@ -129,7 +133,7 @@ export const Apiuser: ModuleTable = {
       throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
     }
     const pos = positionOf(body.latitude, body.longitude);
-    if (pos) db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(pos.lat, pos.lng, user!.id);
+    if (pos) stmt(db, 'UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(pos.lat, pos.lng, user!.id);
     const token = openSession(db, user!.id, now);
     return { data: { token, uid: user!.id } };
   },

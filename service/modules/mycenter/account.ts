@@ -5,6 +5,10 @@ import { NEED_LOGIN, ServiceError } from '../../protocol/types';
 import { revokeSession } from '../../protocol/session';
 import { faceUrl } from '../../protocol/face';
 import { yuan } from '../../util';
+import { stmt } from '../../db/stmt';
+
+const SUMMARY_SQL = `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
+  FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`;
 
 interface SummaryRow {
   id: number;
@@ -20,12 +24,7 @@ interface SummaryRow {
 export const mycenterAccount: ModuleTable = {
   UserinfoGet(ctx) {
     const me = ctx.requireUser();
-    const row = ctx.db
-      .prepare(
-        `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
-         FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-      )
-      .get(me.id) as SummaryRow | undefined;
+    const row = stmt(ctx.db, SUMMARY_SQL).get(me.id) as SummaryRow | undefined;
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {
