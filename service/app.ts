@@ -4,8 +4,17 @@
 // Handlers should be synchronous: each runs inside one database transaction, so an operation's
 // writes land together or not at all. An `async function` handler (uploads) runs outside it and
 // must group its own writes with db.transaction.
+//
+// POST /api is the hot path: a form request is answered without an await, inside one deferred
+// transaction (a read-only operation never takes the write lock), and its envelope is written as
+// text.
 
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -18,7 +27,7 @@ import { MODULES } from './modules/index';
 import { BAD_INPUT, NEED_LOGIN, SERVER_BUSY, ServiceError, UNSUPPORTED } from './protocol/types';
 import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './protocol/types';
 import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/body';
-import { failure, success } from './protocol/envelope';
+import { JSON_TYPE, failureJson, successJson } from './protocol/envelope';
 import { checkSignature } from './protocol/signature';
 import { sessionUser } from './protocol/session';
 import { DEFAULT_FACE_PATH, DEFAULT_FACE_SVG } from './protocol/face';
@@ -79,24 +88,22 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-async function runHandler(db: Database.Database, handler: Handler, ctx: Ctx): Promise<Result> {
-  if (handler.constructor.name === 'AsyncFunction') return (await handler(ctx)) ?? { data: '' };
-  const outcome = db.transaction(() => {
-    try {
-      const result = handler(ctx);
-      if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
-      return { result: result as Result };
-    } catch (err) {
-      if (err instanceof ServiceError && err.keepWrites) return { kept: err };
-      throw err;
-    }
-  })();
-  if ('kept' in outcome) throw outcome.kept;
-  return outcome.result ?? { data: '' };
+function isAsync(handler: Handler): boolean {
+  return handler.constructor.name === 'AsyncFunction';
 }
 
+const NO_RESULT: Result = { data: '' };
+
+function emptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === '';
+}
+
+/** The media type of a request, lower case, without parameters. */
 function contentType(request: FastifyRequest): string {
-  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const header = request.headers['content-type'];
+  if (header === undefined) return '';
+  if (header === 'application/x-www-form-urlencoded') return header;
+  return header.split(';')[0].trim().toLowerCase();
 }
 
 async function readMultipart(
@@ -121,19 +128,20 @@ async function readMultipart(
   return { body, file };
 }
 
-function envelopeFor(err: FastifyError | ServiceError | Error): {
-  envelope: ReturnType<typeof failure>;
+function failureFor(err: FastifyError | ServiceError | Error): {
+  code: number;
+  desc: string;
   fault: boolean;
 } {
-  if (err instanceof ServiceError) return { envelope: failure(err.code, err.desc), fault: false };
+  if (err instanceof ServiceError) return { code: err.code, desc: err.desc, fault: false };
   const e = err as FastifyError;
   if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
-    return { envelope: failure(BAD_INPUT, '文件太大，请选择2MB以内的图片'), fault: false };
+    return { code: BAD_INPUT, desc: '文件太大，请选择2MB以内的图片', fault: false };
   }
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    return { envelope: failure(BAD_INPUT, BAD_FORMAT), fault: false };
+    return { code: BAD_INPUT, desc: BAD_FORMAT, fault: false };
   }
-  return { envelope: failure(SERVER_BUSY, '服务器繁忙，请稍后再试'), fault: true };
+  return { code: SERVER_BUSY, desc: '服务器繁忙，请稍后再试', fault: true };
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -145,27 +153,65 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
   }) as unknown as FastifyInstance;
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Set when the request comes in, so that every reply has it, failures included; a callback
+  // hook costs no promise per request.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { envelope, fault } = envelopeFor(err);
+    const { code, desc, fault } = failureFor(err);
     if (fault)
       request.log.error(
         { err: { type: err.name, message: err.message, stack: err.stack } },
         'handler failed',
       );
     if (request.url.startsWith('/api') || err instanceof ServiceError) {
-      return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+      return reply.code(200).type(JSON_TYPE).send(failureJson(code, desc));
     }
     const status = fault ? 500 : (err.statusCode ?? 400);
-    return reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({ error: envelope.status.error_desc });
+    return reply.code(status).type(JSON_TYPE).send({ error: desc });
   });
+
+  // One transaction function for every synchronous operation, made once: the session lookup and
+  // the handler share its snapshot, and all the handler's writes commit together.
+  const runInTransaction = db.transaction((handler: Handler, ctx: Ctx): Result | ServiceError => {
+    ctx.user = sessionUser(db, ctx.query.token, ctx.query.uid);
+    try {
+      const result = handler(ctx);
+      if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
+      return (result as Result | undefined) ?? NO_RESULT;
+    } catch (err) {
+      // Committed, then reported.
+      if (err instanceof ServiceError && err.keepWrites) return err;
+      throw err;
+    }
+  });
+
+  /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
+  function answer(reply: FastifyReply, outcome: Result | ServiceError): string {
+    if (outcome instanceof ServiceError) throw outcome;
+    reply.header('content-type', JSON_TYPE);
+    return successJson(outcome);
+  }
+
+  function makeCtx(query: Record<string, string>, body: Record<string, unknown>, file?: UploadedFile): Ctx {
+    const ctx: Ctx = {
+      db,
+      config,
+      query,
+      body,
+      user: null,
+      requireUser() {
+        if (!ctx.user) throw new ServiceError(NEED_LOGIN, '请先登录');
+        return ctx.user;
+      },
+      file,
+      now,
+    };
+    return ctx;
+  }
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.register(multipart, {
@@ -179,35 +225,41 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     },
   });
 
-  app.post('/api', async (request) => {
+  // Multipart bodies and async handlers: the slower path, with awaits.
+  async function answerAsync(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: Record<string, string>,
+    handler: Handler,
+    formBody: Record<string, unknown> | null,
+  ): Promise<string> {
+    let ctx: Ctx;
+    if (formBody) ctx = makeCtx(query, formBody);
+    else {
+      const { body, file } = await readMultipart(request);
+      ctx = makeCtx(query, body, file);
+    }
+    if (!isAsync(handler)) return answer(reply, runInTransaction(handler, ctx));
+    ctx.user = sessionUser(db, query.token, query.uid);
+    return answer(reply, (await handler(ctx)) ?? NO_RESULT);
+  }
+
+  // Not an async function: a form request with a synchronous handler is answered at once, and
+  // what it throws goes to the error handler above.
+  app.post('/api', (request, reply) => {
     const query = flatQuery(request.query);
-    const clock = now();
-    checkSignature(query, config.signKey, clock, config.timestampWindowMs);
+    checkSignature(query, config.signKey, now(), config.timestampWindowMs);
     const handler = lookup(modules, query.m, query.method);
 
-    let body: Record<string, unknown>;
-    let file: UploadedFile | undefined;
     const ct = contentType(request);
-    if (ct === 'multipart/form-data') ({ body, file } = await readMultipart(request));
-    else if (ct === 'application/x-www-form-urlencoded') body = decodeBody(request.body);
-    else if (request.body === undefined || request.body === null || request.body === '') body = {};
+    if (ct === 'multipart/form-data') return answerAsync(request, reply, query, handler, null);
+    let body: Record<string, unknown>;
+    if (ct === 'application/x-www-form-urlencoded') body = decodeBody(request.body);
+    else if (emptyBody(request.body)) body = {};
     else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
 
-    const user = sessionUser(db, query.token, query.uid);
-    const ctx: Ctx = {
-      db,
-      config,
-      query,
-      body,
-      user,
-      requireUser() {
-        if (!user) throw new ServiceError(NEED_LOGIN, '请先登录');
-        return user;
-      },
-      file,
-      now,
-    };
-    return success(await runHandler(db, handler, ctx));
+    if (isAsync(handler)) return answerAsync(request, reply, query, handler, body);
+    return answer(reply, runInTransaction(handler, makeCtx(query, body)));
   });
 
   app.get(DEFAULT_FACE_PATH, async (_request, reply) =>

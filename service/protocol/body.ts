@@ -30,7 +30,9 @@ export function decodeBody(body: unknown): Record<string, unknown> {
 export function flatQuery(query: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (!query || typeof query !== 'object') return out;
-  for (const [k, v] of Object.entries(query as Record<string, unknown>)) {
+  const q = query as Record<string, unknown>;
+  for (const k of Object.keys(q)) {
+    const v = q[k];
     const first = Array.isArray(v) ? v[0] : v;
     if (typeof first === 'string') out[k] = first;
   }

@@ -1,13 +1,18 @@
 // Hashes and secrets: passwords (scrypt), session tokens and SMS codes (sha256), signatures (md5).
 
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 
+// One-shot hashing: no Hash object per call, which matters on every request.
 export function sha256hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function md5hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return hash('md5', text, 'hex');
+}
+
+export function md5bytes(text: string): Buffer {
+  return hash('md5', text, 'buffer');
 }
 
 /** Equality of two texts that takes the same time wherever they differ. */

@@ -4,14 +4,24 @@
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 
+/**
+ * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
+ * carries no stack: capturing one would cost more than the rest of a refused request.
+ */
 export class ServiceError extends Error {
-  constructor(
-    readonly code: number,
-    readonly desc: string,
-    /** Commit the operation's writes before failing (e.g. counting a wrong SMS code). */
-    readonly keepWrites = false,
-  ) {
+  readonly code: number;
+  readonly desc: string;
+  /** Commit the operation's writes before failing (e.g. counting a wrong SMS code). */
+  readonly keepWrites: boolean;
+
+  constructor(code: number, desc: string, keepWrites = false) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(desc);
+    Error.stackTraceLimit = limit;
+    this.code = code;
+    this.desc = desc;
+    this.keepWrites = keepWrites;
   }
 }
 
