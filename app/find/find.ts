@@ -33,7 +33,10 @@ export function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The address to embed, resolved against the service's address; only web pages are embedded. */
+/**
+ * The address to embed, resolved against the service's address. Only web pages are embedded: a
+ * javascript: address would run inside the app, next to the stored session.
+ */
 export function embeddable(url: unknown, base: string): string | undefined {
   if (typeof url !== 'string' || url === '') return undefined;
   try {

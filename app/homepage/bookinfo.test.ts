@@ -60,8 +60,9 @@ describe('full book information', () => {
     ['0', false],
     ['0.00', false],
     ['', false],
-    [undefined, false],
-    [null, false],
+    [' 0 ', false],
+    [undefined, true],
+    [null, true],
     ['19.80', true],
     [320, true],
   ])('price or page %j shows its line: %s', (value, shown) => {

@@ -12,9 +12,9 @@ export function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** Price and page count show only when not zero: 0, "0", "0.00" and "" hide them, as does a missing value. */
+/** Price and page count show unless zero by loose comparison: 0, "0", "0.00" and "" hide them. */
 export function nonZero(value: unknown): boolean {
-  return filled(value) && !counterZero(value);
+  return !counterZero(value);
 }
 
 /** The tags of a book record: null when it has none; a text that is not JSON stops the reading. */
