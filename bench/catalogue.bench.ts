@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadConfig, type ServiceConfig } from '../service/config';
-import { copyDetails, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
+import { listRows, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
 import { openDb } from '../service/db/open';
 import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
@@ -66,7 +66,12 @@ function timed(fn: () => void): number {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q: ReturnType<typeof requests>[number]): Ctx {
+function ctxFor(
+  db: Database.Database,
+  config: ServiceConfig,
+  userId: number,
+  q: ReturnType<typeof requests>[number],
+): Ctx {
   return {
     db,
     config,
@@ -78,7 +83,11 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
   };
 }
 
-function buildDb(dir: string, config: ServiceConfig, copies: number): { db: Database.Database; seconds: number } {
+function buildDb(
+  dir: string,
+  config: ServiceConfig,
+  copies: number,
+): { db: Database.Database; seconds: number } {
   const t = Date.now();
   const db = openDb(dir);
   db.pragma('synchronous = OFF');
@@ -93,33 +102,50 @@ async function latency(): Promise<void> {
   const config = loadConfig({ DEMO: '1' });
   const qs = requests(config, CALLS);
   const rows: { size: number; p50: number; p99: number }[] = [];
-  console.log(`(a) Apibookinfo/recommendbook in-process, ${CALLS} calls after warm-up (pages 1–3, mixed channels, 5 km around the centre):`);
+  console.log(
+    `(a) Apibookinfo/recommendbook in-process, ${CALLS} calls after warm-up (pages 1–3, mixed channels, 5 km around the centre):`,
+  );
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-catalogue-'));
     try {
       const { db, seconds } = buildDb(dir, config, size);
       const user = 1;
-      const call = (q: (typeof qs)[number]) => Apibookinfo.recommendbook(ctxFor(db, config, user, q));
+      // Each operation runs in one transaction in the service; so it does here.
+      const call = (q: (typeof qs)[number]) =>
+        db.transaction(() => Apibookinfo.recommendbook(ctxFor(db, config, user, q)))();
       for (const q of qs.slice(0, 300)) call(q);
       const r = percentiles(qs.map((q) => timed(() => call(q))));
       rows.push({ size, ...r });
-      console.log(`    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`);
+      console.log(
+        `    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`,
+      );
       if (size === 100_000) {
         const scan = percentiles(
           qs.slice(0, SCAN_CALLS).map((q) =>
-            timed(() => {
-              const page = Number(q.p);
-              const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
-              const channelId = q.myclass === 'undefined' ? null : (db.prepare('SELECT id FROM channels WHERE name = ?').get(q.myclass) as { id: number }).id;
-              const ranked = nearbyByFullScan(db, { position, channelId, excludeOwner: user, offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
-              copyDetails(
-                db,
-                ranked.map((x) => x.id),
-              );
-            }),
+            timed(() =>
+              db.transaction(() => {
+                const page = Number(q.p);
+                const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
+                const channelId =
+                  q.myclass === 'undefined'
+                    ? null
+                    : (db.prepare('SELECT id FROM channels WHERE name = ?').get(q.myclass) as { id: number })
+                        .id;
+                const ranked = nearbyByFullScan(db, {
+                  position,
+                  channelId,
+                  excludeOwner: user,
+                  offset: (page - 1) * PAGE_SIZE,
+                  limit: PAGE_SIZE,
+                });
+                listRows(db, config, ranked);
+              })(),
+            ),
           ),
         );
-        console.log(`    ${String(size).padStart(9)} copies, full scan (${SCAN_CALLS} calls):   p50 ${ms(scan.p50)}  p99 ${ms(scan.p99)}`);
+        console.log(
+          `    ${String(size).padStart(9)} copies, full scan (${SCAN_CALLS} calls):   p50 ${ms(scan.p50)}  p99 ${ms(scan.p99)}`,
+        );
       }
       db.close();
     } finally {
@@ -129,8 +155,12 @@ async function latency(): Promise<void> {
   const big = rows[rows.length - 1];
   const small = rows[0];
   const growth = big.p99 / small.p99;
-  console.log(`    target p99 ≤ ${P99_TARGET_MS} ms at 1M: ${ms(big.p99)} — ${verdict(big.p99 <= P99_TARGET_MS)}`);
-  console.log(`    target growth 10k → 1M ≤ ${GROWTH_TARGET}× (p99): ${growth.toFixed(2)}× — ${verdict(growth <= GROWTH_TARGET)}`);
+  console.log(
+    `    target p99 ≤ ${P99_TARGET_MS} ms at 1M: ${ms(big.p99)} — ${verdict(big.p99 <= P99_TARGET_MS)}`,
+  );
+  console.log(
+    `    target growth 10k → 1M ≤ ${GROWTH_TARGET}× (p99): ${growth.toFixed(2)}× — ${verdict(growth <= GROWTH_TARGET)}`,
+  );
   console.log(`    (growth of p50: ${(big.p50 / small.p50).toFixed(2)}×)`);
 }
 
@@ -148,17 +178,32 @@ async function throughput(): Promise<void> {
     const config = loadConfig({});
     const qs = requests(config, 512);
     let next = 0;
-    const bodies = qs.map((q) => jsonFormBody({ myclass: q.myclass, longitude: q.longitude, latitude: q.latitude }));
+    const bodies = qs.map((q) =>
+      jsonFormBody({ myclass: q.myclass, longitude: q.longitude, latitude: q.latitude }),
+    );
     const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-    const probe = await svc.call('Apibookinfo', 'recommendbook', { session, query: { p: 1 }, body: { myclass: 'undefined', longitude: qs[0].longitude, latitude: qs[0].latitude } });
-    if ((probe.status as { succeed?: unknown } | undefined)?.succeed !== 1 || !Array.isArray(probe.data) || probe.data.length === 0) {
+    const probe = await svc.call('Apibookinfo', 'recommendbook', {
+      session,
+      query: { p: 1 },
+      body: { myclass: 'undefined', longitude: qs[0].longitude, latitude: qs[0].latitude },
+    });
+    if (
+      (probe.status as { succeed?: unknown } | undefined)?.succeed !== 1 ||
+      !Array.isArray(probe.data) ||
+      probe.data.length === 0
+    ) {
       throw new Error('recommendbook did not succeed: ' + JSON.stringify(probe).slice(0, 300));
     }
     const service = await runLoad({
       ...LOAD,
       request: () => {
         const k = next++ % qs.length;
-        return { url: svc.signedUrl('Apibookinfo', 'recommendbook', session, { p: qs[k].p }), method: 'POST', headers, body: bodies[k] };
+        return {
+          url: svc.signedUrl('Apibookinfo', 'recommendbook', session, { p: qs[k].p }),
+          method: 'POST',
+          headers,
+          body: bodies[k],
+        };
       },
       check: envelopeSucceeded,
     });
@@ -181,7 +226,9 @@ async function throughput(): Promise<void> {
     );
     console.log(line('signed Apibookinfo/recommendbook', service));
     console.log(line('bare Fastify hello-world', bare));
-    console.log(`    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % — ${verdict(ratio >= RPS_TARGET)}`);
+    console.log(
+      `    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % — ${verdict(ratio >= RPS_TARGET)}`,
+    );
   } finally {
     await svc.stop();
   }

@@ -24,7 +24,14 @@ export function freshIsbn(): string {
 
 export function addBook(
   db: Database.Database,
-  f: { title?: string; subtitle?: string; author?: string; isbn?: string; priceFen?: number; channels?: string[] } = {},
+  f: {
+    title?: string;
+    subtitle?: string;
+    author?: string;
+    isbn?: string;
+    priceFen?: number;
+    channels?: string[];
+  } = {},
 ): number {
   const id = Number(
     db
@@ -45,7 +52,9 @@ export function addBook(
       ).lastInsertRowid,
   );
   for (const name of f.channels ?? []) {
-    db.prepare('INSERT INTO book_channels (book_id, channel_id) SELECT ?, id FROM channels WHERE name = ?').run(id, name);
+    db.prepare(
+      'INSERT INTO book_channels (book_id, channel_id) SELECT ?, id FROM channels WHERE name = ?',
+    ).run(id, name);
   }
   return id;
 }
@@ -58,38 +67,49 @@ export function addCopy(
 ): number {
   const id = Number(
     db
-      .prepare('INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(bookId, ownerId, ownerId, f.sharetype ?? 0, f.lendCount ?? 0, Date.now()).lastInsertRowid,
   );
   for (const name of f.channels ?? []) {
-    db.prepare('INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, id FROM channels WHERE name = ?').run(id, name);
+    db.prepare(
+      'INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, id FROM channels WHERE name = ?',
+    ).run(id, name);
   }
   return id;
 }
 
 /** Puts a copy into an order (state 11) of `borrower`, as ordering would. */
 export function reserve(db: Database.Database, copyId: number, borrowerId: number): void {
-  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number }).owner_id;
+  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number })
+    .owner_id;
   const order = Number(
-    db.prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(borrowerId, owner, Date.now())
-      .lastInsertRowid,
+    db
+      .prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)')
+      .run(borrowerId, owner, Date.now()).lastInsertRowid,
   );
-  db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, created_at) VALUES (?, ?, ?, ?, 11, ?)').run(
-    borrowerId,
-    owner,
-    copyId,
-    order,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, created_at) VALUES (?, ?, ?, ?, 11, ?)',
+  ).run(borrowerId, owner, copyId, order, Date.now());
 }
 
 /** A running loan of a copy to `borrower`, started `daysAgo` days ago; gives the loan id. */
-export function lend(db: Database.Database, copyId: number, borrowerId: number, daysAgo = 3, returnedAfterDays?: number): number {
-  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number }).owner_id;
+export function lend(
+  db: Database.Database,
+  copyId: number,
+  borrowerId: number,
+  daysAgo = 3,
+  returnedAfterDays?: number,
+): number {
+  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number })
+    .owner_id;
   const start = Date.now() - daysAgo * 86_400_000;
   const entry = Number(
     db
-      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 13, ?)')
+      .prepare(
+        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 13, ?)',
+      )
       .run(borrowerId, owner, copyId, start).lastInsertRowid,
   );
   const returned = returnedAfterDays === undefined ? null : start + returnedAfterDays * 86_400_000;

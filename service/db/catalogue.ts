@@ -89,7 +89,8 @@ export function allChannels(db: Database.Database): ChannelRow[] {
 export function channelFilter(db: Database.Database, name: unknown): number | null | undefined {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text === '' || text === 'undefined' || text === 'null') return null;
-  const row = db.prepare('SELECT id, pos FROM channels WHERE name = ?').get(text) as { id: number; pos: number } | undefined;
+  const row = db.prepare('SELECT id, pos FROM channels WHERE name = ?').get(text) as
+    { id: number; pos: number } | undefined;
   if (!row) return undefined;
   const first = db.prepare('SELECT id FROM channels ORDER BY pos, id LIMIT 1').get() as { id: number };
   return row.id === first.id ? null : row.id;
@@ -133,13 +134,15 @@ const typicalRadius = new WeakMap<Database.Database, Map<number | null, number>>
 
 // Candidates straight from the index: positions are the index's (float32) ones, good to a metre.
 const BOX = `WHERE min_lat >= @minLat AND max_lat <= @maxLat AND min_lng >= @minLng AND max_lng <= @maxLng`;
-const GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM copies_geo ${BOX}`;
+const SHELF_GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM shelves_geo ${BOX}`;
 const CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM copy_channels_geo
   ${BOX} AND min_ch >= @channel AND max_ch <= @channel`;
-/** Which of the given copies are offered, with their shelves' exact positions. */
-const OFFERED_OF_SQL = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
-  FROM json_each(@ids) j CROSS JOIN copies c ON c.id = j.value CROSS JOIN shelves s ON s.id = c.shelf_id
-  WHERE ${OFFERED}`;
+/** One copy with its shelf's exact position, when it is offered. */
+const OFFERED_ONE_SQL = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
+  FROM copies c CROSS JOIN shelves s ON s.id = c.shelf_id WHERE c.id = @id AND ${OFFERED}`;
+/** The offered copies of one shelf, newest first. */
+const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = @shelf AND ${OFFERED} ORDER BY c.id DESC LIMIT @limit`;
+const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
 
@@ -173,15 +176,44 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   if (channel) params.channel = q.channelId as number;
 
   if (!q.position) {
-    const ids = stmt(db, newestSql(channel)).all({ ...params, limit: q.limit + 1, offset: q.offset }) as { id: number }[];
-    return { rows: ids.slice(0, q.limit).map((r) => ({ id: r.id, distance: null })), more: ids.length > q.limit };
+    const ids = stmt(db, newestSql(channel)).all({ ...params, limit: q.limit + 1, offset: q.offset }) as {
+      id: number;
+    }[];
+    return {
+      rows: ids.slice(0, q.limit).map((r) => ({ id: r.id, distance: null })),
+      more: ids.length > q.limit,
+    };
   }
 
   const { lat, lng } = q.position;
-  const candidates = stmt(db, channel ? CHANNEL_GEO_SQL : GEO_SQL, true);
-  const offeredOf = stmt(db, OFFERED_OF_SQL);
-  // What is known of each copy read so far: its exact distance when offered, null when not.
-  const known = new Map<number, number | null>();
+  // All books: walk shelves (their copies share its position); a channel: walk its copies.
+  const candidates = stmt(db, channel ? CHANNEL_GEO_SQL : SHELF_GEO_SQL, true);
+  const offeredOne = stmt(db, OFFERED_ONE_SQL);
+  const shelfCopies = stmt(db, SHELF_COPIES_SQL, true);
+  const shelfAt = stmt(db, SHELF_AT_SQL, true);
+  // The offered copies found behind each candidate read so far, with their exact distances.
+  const known = new Map<number, Ranked[]>();
+  const resolve = (ids: number[]) => {
+    for (const id of ids) known.set(id, []);
+    if (channel) {
+      for (const id of ids) {
+        const c = offeredOne.get({ owner: q.excludeOwner, id }) as
+          { id: number; lat: number; lng: number } | undefined;
+        if (c) known.set(id, [{ id, distance: distanceKm(lat, lng, c.lat, c.lng) }]);
+      }
+      return;
+    }
+    for (const shelf of ids) {
+      const at = shelfAt.get(shelf) as [number | null, number | null] | undefined;
+      if (!at || at[0] === null || at[1] === null) continue;
+      const distance = distanceKm(lat, lng, at[0], at[1]);
+      const rows = shelfCopies.all({ owner: q.excludeOwner, shelf, limit: need }) as [number][];
+      known.set(
+        shelf,
+        rows.map(([id]) => ({ id, distance })),
+      );
+    }
+  };
   let located: Ranked[] = [];
   let hints = typicalRadius.get(db);
   if (!hints) typicalRadius.set(db, (hints = new Map()));
@@ -207,20 +239,14 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     // not yet checked can come nearer than it.
     located = [];
     let kth = Infinity;
-    for (let i = 0; i < found.length; ) {
+    for (let i = 0; i < found.length;) {
       if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
-      const end = Math.min(found.length, i + Math.max(32, 2 * (need - located.length)));
+      const batch = channel ? Math.max(32, 2 * (need - located.length)) : 2;
+      const end = Math.min(found.length, i + batch);
       const unknown: number[] = [];
       for (let j = i; j < end; j++) if (!known.has(found[j].id)) unknown.push(found[j].id);
-      if (unknown.length > 0) {
-        for (const id of unknown) known.set(id, null);
-        const rows = offeredOf.all({ ...params, ids: JSON.stringify(unknown) }) as { id: number; lat: number; lng: number }[];
-        for (const c of rows) known.set(c.id, distanceKm(lat, lng, c.lat, c.lng));
-      }
-      for (; i < end; i++) {
-        const d = known.get(found[i].id);
-        if (d !== null && d !== undefined) located.push({ id: found[i].id, distance: d });
-      }
+      if (unknown.length > 0) resolve(unknown);
+      for (; i < end; i++) for (const c of known.get(found[i].id) as Ranked[]) located.push(c);
       if (located.length >= need) {
         located.sort(byDistance);
         kth = located[need - 1].distance as number;
@@ -238,14 +264,19 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   if (rows.length < need - q.offset) {
     const skip = Math.max(0, q.offset - located.length);
     const missing = need - q.offset - rows.length;
-    const rest = stmt(db, unlocatedSql(channel)).all({ ...params, limit: missing, offset: skip }) as { id: number }[];
+    const rest = stmt(db, unlocatedSql(channel)).all({ ...params, limit: missing, offset: skip }) as {
+      id: number;
+    }[];
     rows = rows.concat(rest.map((c) => ({ id: c.id, distance: null })));
   }
   return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
 }
 
 /** The same page by reading every offered copy: the reference the index is measured against. */
-export function nearbyByFullScan(db: Database.Database, q: NearbyQuery & { position: { lat: number; lng: number } }): Ranked[] {
+export function nearbyByFullScan(
+  db: Database.Database,
+  q: NearbyQuery & { position: { lat: number; lng: number } },
+): Ranked[] {
   const channel = q.channelId !== null;
   const sql = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
     WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}`;
@@ -288,33 +319,53 @@ const DETAIL_SQL = `SELECT c.id, c.book_id AS bid, c.owner_id AS uid, c.shelf_id
     b.title, b.subtitle, b.author, b.publisher, b.price_fen, s.shopname, s.shopaddname, s.shopaddress, s.lat, s.lng
   FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id`;
 
-/** Details of the given copies, in the given order. */
+/** Details of the given copies, in the given order (one primary-key read each: cheapest in SQLite). */
 export function copyDetails(db: Database.Database, ids: number[]): CopyDetail[] {
-  if (ids.length === 0) return [];
-  const rows = stmt(db, `${DETAIL_SQL} WHERE c.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as CopyDetail[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is CopyDetail => r !== undefined);
+  const one = stmt(db, `${DETAIL_SQL} WHERE c.id = ?`);
+  const out: CopyDetail[] = [];
+  for (const id of ids) {
+    const row = one.get(id) as CopyDetail | undefined;
+    if (row) out.push(row);
+  }
+  return out;
 }
 
-/** The row of the nearby and search lists. */
-export function listRow(config: ServiceConfig, c: CopyDetail, distance: number | null) {
-  const row: Record<string, unknown> = {
-    id: c.id,
-    pic: coverUrl(config, c.bid),
-    title: c.title,
-    subtitle: c.subtitle,
-    price: yuan(c.price_fen),
-    sharecount: c.lend_count,
-    shopaddname: c.shopaddname,
-    shopaddress: c.shopaddress,
-  };
-  if (distance !== null) row.distance = km(distance);
-  return row;
+const LIST_ROW_SQL = `SELECT c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen, s.shopaddname, s.shopaddress
+  FROM copies c CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id WHERE c.id = ?`;
+
+/** The rows of the nearby and search lists for ranked copies, in their order. */
+export function listRows(
+  db: Database.Database,
+  config: ServiceConfig,
+  ranked: Ranked[],
+): Record<string, unknown>[] {
+  const one = stmt(db, LIST_ROW_SQL, true);
+  const out: Record<string, unknown>[] = [];
+  for (const r of ranked) {
+    const c = one.get(r.id) as [number, number, number, string, string, number, string, string] | undefined;
+    if (!c) continue;
+    const row: Record<string, unknown> = {
+      id: c[0],
+      pic: coverUrl(config, c[1]),
+      title: c[3],
+      subtitle: c[4],
+      price: yuan(c[5]),
+      sharecount: c[2],
+      shopaddname: c[6],
+      shopaddress: c[7],
+    };
+    if (r.distance !== null) row.distance = km(r.distance);
+    out.push(row);
+  }
+  return out;
 }
 
 /** Whether an order holds the copy (ordered or delivered, not yet received). */
 export function isReserved(db: Database.Database, copyId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) LIMIT 1').get(copyId) !== undefined;
+  return (
+    stmt(db, 'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) LIMIT 1').get(copyId) !==
+    undefined
+  );
 }
 
 /** The number of pages of a list of `count` rows. */

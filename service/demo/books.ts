@@ -5,7 +5,20 @@ import { isbn13CheckDigit } from '../db/catalogue';
 import { AUTHOR_NOTES, BOOK_LINES } from './books-data';
 
 /** The channel bar's channels; the first stands for all books. */
-export const CHANNELS = ['推荐', '文学', '小说', '历史', '哲学', '科普', '童书', '经管', '艺术', '生活', '科技', '漫画'];
+export const CHANNELS = [
+  '推荐',
+  '文学',
+  '小说',
+  '历史',
+  '哲学',
+  '科普',
+  '童书',
+  '经管',
+  '艺术',
+  '生活',
+  '科技',
+  '漫画',
+];
 
 export interface DemoBook {
   isbn: string;
@@ -24,7 +37,18 @@ export interface DemoBook {
   color: string;
 }
 
-const COLORS = ['#5b8def', '#e8734a', '#3aa675', '#b45fc4', '#d9a23b', '#4a9bb8', '#c4485c', '#6b7b3a', '#8a6a4f', '#3f5fa8'];
+const COLORS = [
+  '#5b8def',
+  '#e8734a',
+  '#3aa675',
+  '#b45fc4',
+  '#d9a23b',
+  '#4a9bb8',
+  '#c4485c',
+  '#6b7b3a',
+  '#8a6a4f',
+  '#3f5fa8',
+];
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 
 function directoryFor(pages: number): string {
@@ -41,13 +65,15 @@ function parse(): DemoBook[] {
   const books: DemoBook[] = [];
   for (const line of BOOK_LINES.split('\n')) {
     if (!line.trim()) continue;
-    const [title, subtitle, author, publisher, pubdate, pages, price, channels, summary, known] = line.split('|');
+    const [title, subtitle, author, publisher, pubdate, pages, price, channels, summary, known] =
+      line.split('|');
     if (!publishers.has(publisher)) publishers.set(publisher, publishers.size);
     const serial = (serials.get(publisher) ?? 0) + 1;
     serials.set(publisher, serial);
     let isbn = known?.trim();
     if (!isbn) {
-      const twelve = '9787' + String(5000 + (publishers.get(publisher) as number)) + String(serial).padStart(4, '0');
+      const twelve =
+        '9787' + String(5000 + (publishers.get(publisher) as number)) + String(serial).padStart(4, '0');
       isbn = twelve + isbn13CheckDigit(twelve);
     }
     const chans = channels.split('/').filter(Boolean);

@@ -25,12 +25,17 @@ describe('service pages', () => {
     expect(r.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
-  it.each(['/covers/999.svg', '/covers/abc.svg', '/covers/1.png', '/avatars/999.svg', '/pages/nothing', '/pages/icons/x.svg', '/pages/__proto__'])(
-    '%s is a plain 404',
-    async (url) => {
-      expect((await get(url)).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/covers/999.svg',
+    '/covers/abc.svg',
+    '/covers/1.png',
+    '/avatars/999.svg',
+    '/pages/nothing',
+    '/pages/icons/x.svg',
+    '/pages/__proto__',
+  ])('%s is a plain 404', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
 
   it('serves the discover pages under a restrictive CSP', async () => {
     const r = await get('/pages/deposit');

@@ -7,17 +7,22 @@ import type { ServiceConfig } from '../config';
 import { DEMO_CITY, demoPlaces } from './places';
 
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 /** Cuts a title into lines of at most `width` characters, at most `lines` lines. */
 function wrap(text: string, width: number, lines: number): string[] {
   const chars = [...text];
   const out: string[] = [];
-  for (let i = 0; i < chars.length && out.length < lines; i += width) out.push(chars.slice(i, i + width).join(''));
+  for (let i = 0; i < chars.length && out.length < lines; i += width)
+    out.push(chars.slice(i, i + width).join(''));
   if (chars.length > width * lines) out[lines - 1] = [...out[lines - 1]].slice(0, width - 1).join('') + '…';
   return out;
 }
@@ -30,7 +35,10 @@ export function coverSvg(book: { title: string; author: string; color: string })
   const color = safeColor(book.color);
   const lines = wrap(book.title, 6, 4);
   const title = lines
-    .map((l, i) => `<text x="150" y="${130 + i * 48}" font-size="38" text-anchor="middle" fill="#fff" font-weight="bold">${escapeXml(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="150" y="${130 + i * 48}" font-size="38" text-anchor="middle" fill="#fff" font-weight="bold">${escapeXml(l)}</text>`,
+    )
     .join('');
   const author = escapeXml([...book.author].slice(0, 14).join(''));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
@@ -168,14 +176,19 @@ li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#8
   return htmlPage('选择取书地点', body, style);
 }
 
-export async function demoPages(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {
+export async function demoPages(
+  app: FastifyInstance,
+  deps: { db: Database.Database; config: ServiceConfig },
+): Promise<void> {
   const { db, config } = deps;
   const bookStmt = db.prepare('SELECT title, author, color FROM books WHERE id = ?');
   const userStmt = db.prepare('SELECT nickname FROM users WHERE id = ?');
 
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const book = m ? (bookStmt.get(Number(m[1])) as { title: string; author: string; color: string } | undefined) : undefined;
+    const book = m
+      ? (bookStmt.get(Number(m[1])) as { title: string; author: string; color: string } | undefined)
+      : undefined;
     if (!book) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张封面');
     return sendSvg(reply, coverSvg(book));
   });

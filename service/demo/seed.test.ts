@@ -20,7 +20,14 @@ const all = <T>(sql: string, ...p: unknown[]) => s.db.prepare(sql).all(...p) as 
 describe('demo world', () => {
   it('has at least 200 catalogue books with distinct, valid ISBN-13s and full records', () => {
     expect(DEMO_BOOKS.length).toBeGreaterThanOrEqual(200);
-    const books = all<{ isbn: string; title: string; price_fen: number; pages: number; summary: string; tag: string }>('SELECT * FROM books');
+    const books = all<{
+      isbn: string;
+      title: string;
+      price_fen: number;
+      pages: number;
+      summary: string;
+      tag: string;
+    }>('SELECT * FROM books');
     expect(books).toHaveLength(DEMO_BOOKS.length);
     expect(new Set(books.map((b) => b.isbn)).size).toBe(books.length);
     expect(books.filter((b) => !isValidIsbn13(b.isbn)).map((b) => b.isbn)).toEqual([]);
@@ -36,33 +43,66 @@ describe('demo world', () => {
     expect(shelves.length).toBeGreaterThanOrEqual(25);
     for (const sh of shelves) expect(distanceKm(c.lat, c.lng, sh.lat, sh.lng)).toBeLessThan(5);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBeGreaterThanOrEqual(300);
-    const located = one<{ n: number }>('SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL').n;
+    const located = one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
+    ).n;
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies_geo').n).toBe(located);
-    const channels = all<{ name: string }>('SELECT DISTINCT ch.name FROM copy_channels cc JOIN channels ch ON ch.id = cc.channel_id');
+    const channels = all<{ name: string }>(
+      'SELECT DISTINCT ch.name FROM copy_channels cc JOIN channels ch ON ch.id = cc.channel_id',
+    );
     expect(channels.length).toBe(11);
   });
 
   it('keeps every balance equal to its ledger and sets up the three demo accounts', () => {
-    const off = all('SELECT u.id FROM users u WHERE ' +
-      ['deposit', 'balance', 'income']
-        .map((a) => `u.${a}_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger l WHERE l.user_id = u.id AND l.account = '${a}')`)
-        .join(' OR '));
+    const off = all(
+      'SELECT u.id FROM users u WHERE ' +
+        ['deposit', 'balance', 'income']
+          .map(
+            (a) =>
+              `u.${a}_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger l WHERE l.user_id = u.id AND l.account = '${a}')`,
+          )
+          .join(' OR '),
+    );
     expect(off).toEqual([]);
-    const user = (mobile: string) => one<{ id: number; nickname: string; deposit_fen: number; balance_fen: number; password_hash: string }>('SELECT * FROM users WHERE mobile = ?', mobile);
+    const user = (mobile: string) =>
+      one<{ id: number; nickname: string; deposit_fen: number; balance_fen: number; password_hash: string }>(
+        'SELECT * FROM users WHERE mobile = ?',
+        mobile,
+      );
     const reader = user('13800000001');
     const newcomer = user('13800000002');
     const owner = user('13800000003');
     expect([reader.nickname, reader.deposit_fen, reader.balance_fen]).toEqual(['书友小林', 10000, 5000]);
     expect([newcomer.nickname, newcomer.deposit_fen]).toEqual(['新邻居', 0]);
     expect(owner.nickname).toBe('老周');
-    for (const u of [reader, newcomer, owner]) expect(verifyPassword(DEMO_PASSWORD, u.password_hash)).toBe(true);
+    for (const u of [reader, newcomer, owner])
+      expect(verifyPassword(DEMO_PASSWORD, u.password_hash)).toBe(true);
     expect(one('SELECT shopname FROM shelves WHERE id = ?', owner.id)).toEqual({ shopname: '老周的书房' });
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', owner.id).n).toBeGreaterThanOrEqual(3);
-    const orders = all<{ id: number; state: number }>('SELECT id, state FROM orders WHERE borrower_id = ? AND owner_id = ?', reader.id, owner.id);
+    expect(
+      one<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', owner.id).n,
+    ).toBeGreaterThanOrEqual(3);
+    const orders = all<{ id: number; state: number }>(
+      'SELECT id, state FROM orders WHERE borrower_id = ? AND owner_id = ?',
+      reader.id,
+      owner.id,
+    );
     expect(orders.map((o) => o.state)).toEqual([11]);
     expect(all('SELECT state FROM cart_entries WHERE order_id = ?', orders[0].id)).toEqual([{ state: 11 }]);
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'fee' AND ref = ?", reader.id, `order:${orders[0].id}`).n).toBe(1);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id IN (?, ?, ?)', reader.id, newcomer.id, owner.id).n).toBeGreaterThanOrEqual(3);
+    expect(
+      one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'fee' AND ref = ?",
+        reader.id,
+        `order:${orders[0].id}`,
+      ).n,
+    ).toBe(1);
+    expect(
+      one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE user_id IN (?, ?, ?)',
+        reader.id,
+        newcomer.id,
+        owner.id,
+      ).n,
+    ).toBeGreaterThanOrEqual(3);
   });
 
   it('the demo accounts can sign in with demo123', async () => {
@@ -80,7 +120,9 @@ describe('demo world', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(2000);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies_geo').n).toBeGreaterThan(1900);
     const c = s.config.demoCenter;
-    for (const sh of all<{ lat: number; lng: number }>('SELECT lat, lng FROM shelves WHERE lat IS NOT NULL')) {
+    for (const sh of all<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM shelves WHERE lat IS NOT NULL',
+    )) {
       expect(distanceKm(c.lat, c.lng, sh.lat, sh.lng)).toBeLessThanOrEqual(5.0001);
     }
   });

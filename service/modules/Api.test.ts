@@ -16,13 +16,23 @@ describe('Mybookshelf', () => {
     const book = addBook(s.db, { title: '公开的书', priceFen: 1800 });
     const ids = Array.from({ length: 21 }, () => addCopy(s.db, book, owner.id));
     addCopy(s.db, book, owner.id, { sharetype: 1 });
-    const page = (p: number) => s.call('Api', 'Mybookshelf', { query: { p, id: owner.id }, rawBody: '', contentType: 'application/x-www-form-urlencoded' });
+    const page = (p: number) =>
+      s.call('Api', 'Mybookshelf', {
+        query: { p, id: owner.id },
+        rawBody: '',
+        contentType: 'application/x-www-form-urlencoded',
+      });
     const first = (await page(1)).json;
     expect(first.status.succeed).toBe(1);
     expect(first.data.user_info).toMatchObject({ shopname: '老周的书房', shopaddress: '' });
     expect(first.data.user_info.face).toMatch(/\/avatars\/\d+\.svg$/);
     expect(first.data.book).toHaveLength(20);
-    expect(first.data.book[0]).toMatchObject({ id: ids[20], title: '公开的书', price: '18.00', sharecount: 0 });
+    expect(first.data.book[0]).toMatchObject({
+      id: ids[20],
+      title: '公开的书',
+      price: '18.00',
+      sharecount: 0,
+    });
     expect(first.paginated).toMatchObject({ total: 1, count: 2, more: 1 });
     expect((await page(2)).json.paginated).toMatchObject({ total: 2, count: 2, more: 0 });
   });

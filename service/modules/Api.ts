@@ -17,7 +17,8 @@ export const Api: ModuleTable = {
       .get(id) as Record<string, string | number> | undefined;
     if (!owner) throw new ServiceError(NOT_FOUND, '没有找到这个书房');
     // Books the owner keeps to themselves stay off the public page.
-    const where = 'FROM copies c JOIN books b ON b.id = c.book_id WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
+    const where =
+      'FROM copies c JOIN books b ON b.id = c.book_id WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
     const count = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(id) as { n: number }).n;
     const books = db
       .prepare(

@@ -36,7 +36,11 @@ describe('recommendbook', () => {
     lend(s.db, addCopy(s.db, book, near.id), me.id); // on loan
     reserve(s.db, addCopy(s.db, book, mid.id), far.id); // ordered by someone
 
-    const r = await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass: 'undefined', ...at(CENTER) }, auth: me.auth });
+    const r = await s.call('Apibookinfo', 'recommendbook', {
+      query: { p: 1 },
+      body: { myclass: 'undefined', ...at(CENTER) },
+      auth: me.auth,
+    });
     expect(r.json.status.succeed).toBe(1);
     const rows = r.json.data as Record<string, unknown>[];
     expect(rows.map((x) => x.id)).toEqual([cNear, cMid, cFar, cNowhere]);
@@ -46,7 +50,17 @@ describe('recommendbook', () => {
     expect(rows[3]).not.toHaveProperty('distance');
     expect(rows[2]).toMatchObject({ title: '近处的书', subtitle: '副题', price: '25.50', sharecount: 4 });
     expect(String(rows[2].pic)).toMatch(new RegExp(`/covers/${book}\\.svg$`));
-    expect(Object.keys(rows[0])).toEqual(['id', 'pic', 'title', 'subtitle', 'price', 'sharecount', 'shopaddname', 'shopaddress', 'distance']);
+    expect(Object.keys(rows[0])).toEqual([
+      'id',
+      'pic',
+      'title',
+      'subtitle',
+      'price',
+      'sharecount',
+      'shopaddname',
+      'shopaddress',
+      'distance',
+    ]);
     expect(r.json.paginated).toEqual({ total: 1, count: 1, more: 0 });
   });
 
@@ -68,9 +82,9 @@ describe('recommendbook', () => {
     const novel = addCopy(s.db, book, a.id, { channels: ['小说'] });
     const history = addCopy(s.db, book, a.id, { channels: ['历史'] });
     const ids = async (myclass: string) =>
-      (await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })).json.data.map(
-        (x: { id: number }) => x.id,
-      );
+      (
+        await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })
+      ).json.data.map((x: { id: number }) => x.id);
     expect(await ids('小说')).toEqual([novel]);
     expect(await ids('推荐')).toEqual([history, novel]);
     expect(await ids('undefined')).toEqual([history, novel]);
@@ -82,7 +96,12 @@ describe('recommendbook', () => {
     const book = addBook(s.db);
     for (let i = 0; i < 45; i++) addCopy(s.db, book, a.id);
     const page = async (p: number | string) =>
-      (await s.call('Apibookinfo', 'recommendbook', { query: { p }, body: { myclass: 'undefined', ...at(CENTER) } })).json;
+      (
+        await s.call('Apibookinfo', 'recommendbook', {
+          query: { p },
+          body: { myclass: 'undefined', ...at(CENTER) },
+        })
+      ).json;
     const seen = new Set<number>();
     for (const [p, n, paginated] of [
       [1, 20, { total: 1, count: 2, more: 1 }],
@@ -102,7 +121,9 @@ describe('recommendbook', () => {
   it('the index gives exactly the pages of a full scan, wherever the user stands', () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const users = Array.from({ length: 300 }, (_, i) => (i % 25 === 24 ? neighbour(null) : neighbour(rnd() * 16 - 8, rnd() * 16 - 8)));
+    const users = Array.from({ length: 300 }, (_, i) =>
+      i % 25 === 24 ? neighbour(null) : neighbour(rnd() * 16 - 8, rnd() * 16 - 8),
+    );
     const book = addBook(s.db);
     for (let i = 0; i < 1500; i++) {
       const copy = addCopy(s.db, book, users[Math.floor(rnd() * users.length)].id, {
@@ -112,7 +133,10 @@ describe('recommendbook', () => {
       if (rnd() < 0.05) reserve(s.db, copy, users[0].id);
     }
     for (let k = 0; k < 40; k++) {
-      const position = k % 10 === 9 ? offset(rnd() * 200 - 100, rnd() * 200 - 100) : offset(rnd() * 20 - 10, rnd() * 20 - 10);
+      const position =
+        k % 10 === 9
+          ? offset(rnd() * 200 - 100, rnd() * 200 - 100)
+          : offset(rnd() * 20 - 10, rnd() * 20 - 10);
       const q = {
         position,
         channelId: k % 3 === 0 ? 3 : null,
@@ -141,23 +165,43 @@ describe('myclass', () => {
 
   it('saves the bar from the single-quoted list, first channel first, unknown channels dropped', async () => {
     const me = neighbour(0);
-    const setclass = JSON.stringify([{ id: 5, name: '哲学' }, { id: 1, name: '推荐' }, { name: '火星' }, { id: 12, name: '漫画' }]).replace(/"/g, "'");
-    const r = await s.call('Apibookinfo', 'myclass', { query: { action: 'save' }, body: { setclass }, auth: me.auth });
+    const setclass = JSON.stringify([
+      { id: 5, name: '哲学' },
+      { id: 1, name: '推荐' },
+      { name: '火星' },
+      { id: 12, name: '漫画' },
+    ]).replace(/"/g, "'");
+    const r = await s.call('Apibookinfo', 'myclass', {
+      query: { action: 'save' },
+      body: { setclass },
+      auth: me.auth,
+    });
     expect(r.json.status.succeed).toBe(1);
     const bar = (await s.call('Apibookinfo', 'myclass', { auth: me.auth })).json.data;
     expect(bar.map((c: { name: string }) => c.name)).toEqual(['推荐', '哲学', '漫画']);
   });
 
-  it.each([["[{'name':'文学'"], ['not json'], ["{'name':'文学'}"], [42]])('refuses a malformed setclass %j and keeps the bar', async (setclass) => {
-    const me = neighbour(0);
-    const good = "[{'id':1,'name':'推荐'},{'id':2,'name':'文学'}]";
-    await s.call('Apibookinfo', 'myclass', { query: { action: 'save' }, body: { setclass: good }, auth: me.auth });
-    const r = await s.call('Apibookinfo', 'myclass', { query: { action: 'save' }, body: { setclass }, auth: me.auth });
-    expect(r.statusCode).toBe(200);
-    expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '频道列表格式不正确' });
-    const bar = (await s.call('Apibookinfo', 'myclass', { auth: me.auth })).json.data;
-    expect(bar.map((c: { name: string }) => c.name)).toEqual(['推荐', '文学']);
-  });
+  it.each([["[{'name':'文学'"], ['not json'], ["{'name':'文学'}"], [42]])(
+    'refuses a malformed setclass %j and keeps the bar',
+    async (setclass) => {
+      const me = neighbour(0);
+      const good = "[{'id':1,'name':'推荐'},{'id':2,'name':'文学'}]";
+      await s.call('Apibookinfo', 'myclass', {
+        query: { action: 'save' },
+        body: { setclass: good },
+        auth: me.auth,
+      });
+      const r = await s.call('Apibookinfo', 'myclass', {
+        query: { action: 'save' },
+        body: { setclass },
+        auth: me.auth,
+      });
+      expect(r.statusCode).toBe(200);
+      expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '频道列表格式不正确' });
+      const bar = (await s.call('Apibookinfo', 'myclass', { auth: me.auth })).json.data;
+      expect(bar.map((c: { name: string }) => c.name)).toEqual(['推荐', '文学']);
+    },
+  );
 
   it('saving needs a user', async () => {
     const r = await s.call('Apibookinfo', 'myclass', { query: { action: 'save' }, body: { setclass: '[]' } });
@@ -173,15 +217,37 @@ describe('book detail', () => {
     const r = await s.call('Apibookinfo', 'GetBookinfo', { body: { id: String(copy), ...at(CENTER) } });
     expect(r.json.data).toHaveLength(1);
     const rec = r.json.data[0];
-    expect(rec).toMatchObject({ bid: book, biid: copy, uid: owner.id, sid: owner.id, title: '三体', author: '刘慈欣', price: '23.00', shopname: '老王的书房', page: 200 });
+    expect(rec).toMatchObject({
+      bid: book,
+      biid: copy,
+      uid: owner.id,
+      sid: owner.id,
+      title: '三体',
+      author: '刘慈欣',
+      price: '23.00',
+      shopname: '老王的书房',
+      page: 200,
+    });
     expect(JSON.parse(rec.tag)).toEqual([{ title: '文学' }]);
     expect(rec.distance).toBeCloseTo(2, 2);
     expect(rec.face).toMatch(/\/avatars\/\d+\.svg$/);
-    for (const key of ['pic', 'publisher', 'summary', 'shopaddress', 'pubdate', 'isbn', 'authorabout', 'directory']) expect(rec).toHaveProperty(key);
+    for (const key of [
+      'pic',
+      'publisher',
+      'summary',
+      'shopaddress',
+      'pubdate',
+      'isbn',
+      'authorabout',
+      'directory',
+    ])
+      expect(rec).toHaveProperty(key);
   });
 
   it.each([['999'], ['abc'], [{}], [undefined]])('GetBookinfo refuses the id %j readably', async (id) => {
-    const r = await s.call('Apibookinfo', 'GetBookinfo', { body: { id, longitude: 'undefined', latitude: 'undefined' } });
+    const r = await s.call('Apibookinfo', 'GetBookinfo', {
+      body: { id, longitude: 'undefined', latitude: 'undefined' },
+    });
     expect(r.statusCode).toBe(200);
     expect(r.json.status.succeed).toBe(0);
     expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
@@ -192,8 +258,13 @@ describe('book detail', () => {
     const owner = neighbour(1);
     const copy = addCopy(s.db, addBook(s.db), owner.id);
     const status = async (type: string) =>
-      (await s.call('Apibookinfo', 'FavborstatusGet', { query: { type }, body: { bid: '1', biid: String(copy), buid: String(owner.id) }, auth: me.auth })).json
-        .data;
+      (
+        await s.call('Apibookinfo', 'FavborstatusGet', {
+          query: { type },
+          body: { bid: '1', biid: String(copy), buid: String(owner.id) },
+          auth: me.auth,
+        })
+      ).json.data;
     const fav = (action: string, type: string) =>
       s.call('Apibookinfo', 'Addfavorites', {
         query: { action, type },
@@ -289,8 +360,14 @@ describe('shelf lists of the detail screen', () => {
     const mine = addCopy(s.db, book, owner.id);
     addCopy(s.db, book, owner.id, { sharetype: 1 }); // kept private: not listed
     await s.call('Apibookinfo', 'AddBorrowcart', { body: { id2: String(mine) }, auth: me.auth });
-    const r = await s.call('Apibookinfo', 'GetShopbook', { query: { p: 1 }, body: { sid: String(owner.id) }, auth: me.auth });
-    const states = Object.fromEntries(r.json.data.map((x: { id: number; sharetype: string }) => [x.id, x.sharetype]));
+    const r = await s.call('Apibookinfo', 'GetShopbook', {
+      query: { p: 1 },
+      body: { sid: String(owner.id) },
+      auth: me.auth,
+    });
+    const states = Object.fromEntries(
+      r.json.data.map((x: { id: number; sharetype: string }) => [x.id, x.sharetype]),
+    );
     expect(states).toEqual({ [free]: '0', [lent]: '2', [ordered]: '2', [mine]: '3' });
     expect(r.json.data[0]).toMatchObject({ price: '9.90', sharecount: 0 });
     expect(r.json.paginated).toEqual({ total: 1, count: 1, more: 0 });
@@ -308,7 +385,13 @@ describe('shelf lists of the detail screen', () => {
     const b1 = addCopy(s.db, book, b.id);
     addCopy(s.db, book, me.id);
     const page = async (p: number) =>
-      (await s.call('Apibookinfo', 'GetBookshop', { query: { p }, body: { bid: String(book), ...at(CENTER) }, auth: me.auth })).json;
+      (
+        await s.call('Apibookinfo', 'GetBookshop', {
+          query: { p },
+          body: { bid: String(book), ...at(CENTER) },
+          auth: me.auth,
+        })
+      ).json;
     const first = await page(1);
     expect(first.data.map((x: { id: number }) => x.id)).toEqual([b1, a1]);
     expect(first.data[1]).toMatchObject({ shopname: '甲', bcount: 3 });

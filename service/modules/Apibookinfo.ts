@@ -10,7 +10,7 @@ import {
   idParam,
   isReserved,
   km,
-  listRow,
+  listRows,
   nearbyCopies,
   PAGE_SIZE,
   pagesOf,
@@ -43,7 +43,8 @@ function userChannels(db: Database.Database, userId: number | undefined): Channe
 
 /** The channel list the editor sends back: JSON with single quotes in place of double ones. */
 function parseChannelList(setclass: unknown): unknown[] {
-  if (typeof setclass !== 'string' || setclass.length > 20_000) throw new ServiceError(BAD_INPUT, '频道列表格式不正确');
+  if (typeof setclass !== 'string' || setclass.length > 20_000)
+    throw new ServiceError(BAD_INPUT, '频道列表格式不正确');
   let list: unknown;
   try {
     list = JSON.parse(setclass.replace(/'/g, '"'));
@@ -67,7 +68,7 @@ function saveChannels(ctx: Ctx) {
       typeof e === 'string'
         ? byName.get(e)
         : e && typeof e === 'object'
-          ? (typeof e.name === 'string' ? byName.get(e.name) : undefined) ?? byId.get(Number(e.id))
+          ? ((typeof e.name === 'string' ? byName.get(e.name) : undefined) ?? byId.get(Number(e.id)))
           : undefined;
     if (found && !chosen.includes(found)) chosen.push(found);
   }
@@ -90,22 +91,29 @@ interface CopyRow {
 }
 
 function liveCopy(db: Database.Database, id: number): CopyRow {
-  const copy = db.prepare('SELECT id, book_id, owner_id, shelf_id, sharetype, deleted_at FROM copies WHERE id = ?').get(id) as
-    | CopyRow
-    | undefined;
+  const copy = db
+    .prepare('SELECT id, book_id, owner_id, shelf_id, sharetype, deleted_at FROM copies WHERE id = ?')
+    .get(id) as CopyRow | undefined;
   if (!copy || copy.deleted_at !== null) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
   return copy;
 }
 
 function inBasket(db: Database.Database, userId: number, copyId: number): boolean {
   return (
-    db.prepare('SELECT 1 FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state IN (10, 11, 12) LIMIT 1').get(userId, copyId) !==
-    undefined
+    db
+      .prepare(
+        'SELECT 1 FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state IN (10, 11, 12) LIMIT 1',
+      )
+      .get(userId, copyId) !== undefined
   );
 }
 
 function isFavorite(db: Database.Database, userId: number, type: 1 | 2, target: number): boolean {
-  return db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').get(userId, type, target) !== undefined;
+  return (
+    db
+      .prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?')
+      .get(userId, type, target) !== undefined
+  );
 }
 
 function typeOf(value: string | undefined): 1 | 2 {
@@ -126,11 +134,7 @@ export const Apibookinfo: ModuleTable = {
       offset: (page - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
     });
-    const distance = new Map(rows.map((r) => [r.id, r.distance]));
-    const data = copyDetails(
-      db,
-      rows.map((r) => r.id),
-    ).map((c) => listRow(config, c, distance.get(c.id) ?? null));
+    const data = listRows(db, config, rows);
     // Counting every offered copy would read the whole catalogue; the pages known are enough.
     return { data, paginated: paging(page, page + (more ? 1 : 0)) };
   },
@@ -202,7 +206,8 @@ export const Apibookinfo: ModuleTable = {
       };
     }
     // buid carries the shelf id here; a shelf's id is its owner's.
-    const copy = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(biid) as { owner_id: number } | undefined;
+    const copy = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(biid) as
+      { owner_id: number } | undefined;
     const owner = copy?.owner_id ?? idParam(ctx.body.buid, '书房编号');
     return { data: { favorites_status: user && isFavorite(db, user.id, 1, owner) ? ADDED : NOT_ADDED } };
   },
@@ -215,20 +220,22 @@ export const Apibookinfo: ModuleTable = {
     const type = typeOf(ctx.query.type);
     const target = type === 2 ? idParam(ctx.body.biid, '图书编号') : idParam(ctx.body.buid, '用户编号');
     if (action === 'cancel') {
-      db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').run(userId, type, target);
+      db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').run(
+        userId,
+        type,
+        target,
+      );
       return { data: '' };
     }
     if (type === 2) liveCopy(db, target);
     else {
       if (target === userId) throw new ServiceError(BAD_INPUT, '不能关注自己');
-      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(target)) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
+      if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(target))
+        throw new ServiceError(NOT_FOUND, '没有找到这位书友');
     }
-    db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      type,
-      target,
-      ctx.now(),
-    );
+    db.prepare(
+      'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, type, target, ctx.now());
     return { data: '' };
   },
 
@@ -238,18 +245,17 @@ export const Apibookinfo: ModuleTable = {
     const copy = liveCopy(db, idParam(ctx.body.id2, '图书编号'));
     if (copy.owner_id === userId) throw new ServiceError(FORBIDDEN, '这是您自己的书，不能借入');
     // A second tap takes the book out of the basket again.
-    const waiting = db.prepare('DELETE FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10').run(userId, copy.id);
+    const waiting = db
+      .prepare('DELETE FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10')
+      .run(userId, copy.id);
     if (waiting.changes > 0) return { data: '' };
     if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
     if (copy.sharetype !== 0 || isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
-    db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)').run(
-      userId,
-      copy.owner_id,
-      copy.id,
-      ctx.now(),
-    );
+    db.prepare(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
+    ).run(userId, copy.owner_id, copy.id, ctx.now());
     return { data: '' };
   },
 
@@ -260,7 +266,9 @@ export const Apibookinfo: ModuleTable = {
     const where = 'FROM copies c WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
     const count = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(sid) as { n: number }).n;
     const ids = (
-      db.prepare(`SELECT c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(sid, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
+      db
+        .prepare(`SELECT c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`)
+        .all(sid, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
         id: number;
       }[]
     ).map((r) => r.id);

@@ -10,8 +10,12 @@ afterEach(async () => {
   await s.close();
 });
 
-const shelf = (method: string, auth: { token: string; uid: number } | null, body: Record<string, unknown> = {}, query: Record<string, string> = {}) =>
-  s.call('Apibookshelf', method, { query, body, auth });
+const shelf = (
+  method: string,
+  auth: { token: string; uid: number } | null,
+  body: Record<string, unknown> = {},
+  query: Record<string, string> = {},
+) => s.call('Apibookshelf', method, { query, body, auth });
 
 describe('Addbook', () => {
   it.each([
@@ -26,12 +30,24 @@ describe('Addbook', () => {
     ['', 0, '没有扫描到条码'],
   ])('%s → succeed %i', async (resultStr, succeed, text) => {
     const me = s.createUser();
-    addBook(s.db, { isbn: '9787536692930', title: '三体', author: '刘慈欣', priceFen: 2300, channels: ['小说', '科技'] });
+    addBook(s.db, {
+      isbn: '9787536692930',
+      title: '三体',
+      author: '刘慈欣',
+      priceFen: 2300,
+      channels: ['小说', '科技'],
+    });
     const r = await shelf('Addbook', me.auth, { resultStr });
     expect(r.json.status.succeed).toBe(succeed);
     const copies = s.db.prepare('SELECT owner_id, shelf_id, sharetype FROM copies').all();
     if (succeed) {
-      expect(r.json.data).toMatchObject({ type: '小说,科技', title: '三体', author: '刘慈欣', price: '23.00', publisher: '测试出版社' });
+      expect(r.json.data).toMatchObject({
+        type: '小说,科技',
+        title: '三体',
+        author: '刘慈欣',
+        price: '23.00',
+        publisher: '测试出版社',
+      });
       expect(copies).toEqual([{ owner_id: me.id, shelf_id: me.id, sharetype: 1 }]);
     } else {
       expect(r.json.status.error_desc).toBe(text);
@@ -40,7 +56,9 @@ describe('Addbook', () => {
   });
 
   it('needs a user and a text', async () => {
-    expect((await shelf('Addbook', null, { resultStr: 'EAN_13,9787536692930' })).json.status.error_code).toBe(100);
+    expect((await shelf('Addbook', null, { resultStr: 'EAN_13,9787536692930' })).json.status.error_code).toBe(
+      100,
+    );
     expect((await shelf('Addbook', s.createUser().auth, { resultStr: 12 })).json.status.succeed).toBe(0);
   });
 });
@@ -50,13 +68,29 @@ describe('ChangStatus', () => {
     const me = s.createUser();
     const book = addBook(s.db);
     const copy = addCopy(s.db, book, me.id, { sharetype: 1, channels: ['文学'] });
-    expect((await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0' })).json.status.succeed).toBe(1);
+    expect(
+      (await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0' })).json.status.succeed,
+    ).toBe(1);
     expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 0 });
-    const r = await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '1', bid: String(book), type: '历史,推荐,火星,漫画' });
+    const r = await shelf('ChangStatus', me.auth, {
+      id2: String(copy),
+      sharetype: '1',
+      bid: String(book),
+      type: '历史,推荐,火星,漫画',
+    });
     expect(r.json.status.succeed).toBe(1);
-    const tags = s.db.prepare('SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE copy_id = ? ORDER BY c.pos').all(copy);
+    const tags = s.db
+      .prepare(
+        'SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE copy_id = ? ORDER BY c.pos',
+      )
+      .all(copy);
     expect(tags).toEqual([{ name: '历史' }, { name: '漫画' }]);
-    const six = await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0', bid: String(book), type: '文学,小说,历史,哲学,科普,童书' });
+    const six = await shelf('ChangStatus', me.auth, {
+      id2: String(copy),
+      sharetype: '0',
+      bid: String(book),
+      type: '文学,小说,历史,哲学,科普,童书',
+    });
     expect(six.json.status.error_desc).toBe('最多只能选择5个标签');
     expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 1 });
   });
@@ -92,11 +126,21 @@ describe('Bookdelete', () => {
     const shared = addCopy(s.db, book, me.id);
     const unshared = addCopy(s.db, book, me.id, { sharetype: 1 });
     const theirs = addCopy(s.db, book, other.id, { sharetype: 1 });
-    s.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)').run(other.id, me.id, unshared);
-    expect((await shelf('Bookdelete', me.auth, { id: String(shared) })).json.status.error_desc).toBe('请先取消共享，再删除这本书');
-    expect((await shelf('Bookdelete', me.auth, { id: String(theirs) })).json.status.error_desc).toBe('这不是您书房里的书');
+    s.db
+      .prepare(
+        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
+      )
+      .run(other.id, me.id, unshared);
+    expect((await shelf('Bookdelete', me.auth, { id: String(shared) })).json.status.error_desc).toBe(
+      '请先取消共享，再删除这本书',
+    );
+    expect((await shelf('Bookdelete', me.auth, { id: String(theirs) })).json.status.error_desc).toBe(
+      '这不是您书房里的书',
+    );
     expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.succeed).toBe(1);
-    expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.error_desc).toBe('这本书已不在书房了');
+    expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.error_desc).toBe(
+      '这本书已不在书房了',
+    );
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries').get()).toEqual({ n: 0 });
     const listed = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
     expect(listed.data.map((x: { id: number }) => x.id)).toEqual([shared]);
@@ -114,7 +158,14 @@ describe('the four shelf lists', () => {
     const p1 = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
     expect(p1.data).toHaveLength(20);
     expect(p1.paginated).toEqual({ total: 1, count: 2, more: 1, amount: 23 });
-    expect(p1.data[0]).toMatchObject({ id: ids[22], bid: book, title: '上传的书', sharetype: 2, sid: me.id, uid: me.id });
+    expect(p1.data[0]).toMatchObject({
+      id: ids[22],
+      bid: book,
+      title: '上传的书',
+      sharetype: 2,
+      sid: me.id,
+      uid: me.id,
+    });
     expect(p1.data[1].sharetype).toBe(0);
     const p2 = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '2' })).json;
     expect(p2.data).toHaveLength(3);
@@ -131,12 +182,18 @@ describe('the four shelf lists', () => {
     const loan = lend(s.db, copy, reader.id, 5);
     const old = addCopy(s.db, book, owner.id);
     lend(s.db, old, reader.id, 40, 10); // returned: in no list
-    s.db.prepare('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)').run(reader.id, old);
+    s.db
+      .prepare('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)')
+      .run(reader.id, old);
 
     const out = (await shelf('LendBookshelf', owner.auth, { myclass: 'undefined' }, { p: '1' })).json;
-    expect(out.data).toEqual([expect.objectContaining({ id: copy, bid: book, title: '借出的书', shopaddress: '读者家' })]);
+    expect(out.data).toEqual([
+      expect.objectContaining({ id: copy, bid: book, title: '借出的书', shopaddress: '读者家' }),
+    ]);
     const back = (await shelf('BorrowBookshelf', reader.auth, { myclass: 'undefined' }, { p: '1' })).json;
-    expect(back.data).toEqual([expect.objectContaining({ id: loan, biid: copy, title: '借出的书', shopaddress: '书主家' })]);
+    expect(back.data).toEqual([
+      expect.objectContaining({ id: loan, biid: copy, title: '借出的书', shopaddress: '书主家' }),
+    ]);
     expect(back.data[0].stime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(back.paginated).toEqual({ total: 1, count: 1, more: 0, amount: 1 });
     const kept = (await shelf('Tempstorage', reader.auth, { myclass: 'undefined' }, { p: '1' })).json;
@@ -146,8 +203,18 @@ describe('the four shelf lists', () => {
   });
 
   it('every list needs a user', async () => {
-    for (const m of ['Myuploadbook', 'LendBookshelf', 'BorrowBookshelf', 'Tempstorage', 'SetBookshelf', 'Bookdetail', 'Borrowrecord']) {
-      expect((await shelf(m, null, { myclass: 'undefined' }, { p: '1' })).json.status.error_code, m).toBe(100);
+    for (const m of [
+      'Myuploadbook',
+      'LendBookshelf',
+      'BorrowBookshelf',
+      'Tempstorage',
+      'SetBookshelf',
+      'Bookdetail',
+      'Borrowrecord',
+    ]) {
+      expect((await shelf(m, null, { myclass: 'undefined' }, { p: '1' })).json.status.error_code, m).toBe(
+        100,
+      );
     }
   });
 });
@@ -156,7 +223,7 @@ describe('SetBookshelf', () => {
   it('reads the settings and saves one field at a time', async () => {
     const me = s.createUser({ shopname: '我的书房' });
     const save = (body: Record<string, unknown>) => shelf('SetBookshelf', me.auth, body);
-    expect((await save({ shopname: '九个字的书房名称啊' , action: 'save' })).json.status.succeed).toBe(1);
+    expect((await save({ shopname: '九个字的书房名称啊', action: 'save' })).json.status.succeed).toBe(1);
     expect((await save({ shoptime: '19:05', action: 'save' })).json.status.succeed).toBe(1);
     expect((await save({ shopcontact: '13912345678', action: 'save' })).json.status.succeed).toBe(1);
     expect((await save({ shopaddress: '武汉市东湖路128号', action: 'save' })).json.status.succeed).toBe(1);
@@ -183,7 +250,9 @@ describe('SetBookshelf', () => {
     const me = s.createUser({ shopname: '原名' });
     const r = await shelf('SetBookshelf', me.auth, { ...fields, action: 'save' });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: text });
-    expect(s.db.prepare('SELECT shopname, phone, shoptime, lat FROM shelves WHERE id = ?').get(me.id)).toEqual({
+    expect(
+      s.db.prepare('SELECT shopname, phone, shoptime, lat FROM shelves WHERE id = ?').get(me.id),
+    ).toEqual({
       shopname: '原名',
       phone: '',
       shoptime: '',
@@ -205,7 +274,12 @@ describe('SetBookshelf', () => {
       ).json.data[0];
     expect((await distance()).distance).toBeCloseTo(4, 2);
     const to = offset(0, 1);
-    const r = await shelf('SetBookshelf', owner.auth, { shopaddress: '新地点', action: 'save', shoplng: String(to.lng), shoplat: String(to.lat) });
+    const r = await shelf('SetBookshelf', owner.auth, {
+      shopaddress: '新地点',
+      action: 'save',
+      shoplng: String(to.lng),
+      shoplat: String(to.lat),
+    });
     expect(r.json.status.succeed).toBe(1);
     expect(await distance()).toMatchObject({ id: copy, shopaddress: '新地点' });
     expect((await distance()).distance).toBeCloseTo(1, 2);
@@ -227,12 +301,16 @@ describe('book history', () => {
     const d = (await shelf('Bookdetail', owner.auth, { bid: String(book) })).json;
     expect(d.data).toMatchObject({ title: '历史之书', author: '某作者', publisher: '测试出版社' });
     const rec = (await shelf('Borrowrecord', owner.auth, { biid: String(copy) })).json;
-    expect(rec.data.map((x: { times: number | null; shopaddress: string }) => [x.times, x.shopaddress])).toEqual([
+    expect(
+      rec.data.map((x: { times: number | null; shopaddress: string }) => [x.times, x.shopaddress]),
+    ).toEqual([
       [null, '读者家'],
       [12, '读者家'],
     ]);
     expect(rec.data[0].stime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await shelf('Borrowrecord', reader.auth, { biid: String(copy) })).json.status.error_desc).toBe('只能查看自己的书的借阅记录');
+    expect((await shelf('Borrowrecord', reader.auth, { biid: String(copy) })).json.status.error_desc).toBe(
+      '只能查看自己的书的借阅记录',
+    );
     expect((await shelf('Bookdetail', owner.auth, { bid: '0' })).json.status.succeed).toBe(0);
   });
 });

@@ -39,9 +39,9 @@ interface OwnCopy {
 
 /** A live copy of the signed-in user, or a readable refusal. */
 function ownCopy(db: Database.Database, userId: number, id: number): OwnCopy {
-  const copy = db.prepare('SELECT id, book_id, owner_id, sharetype FROM copies WHERE id = ? AND deleted_at IS NULL').get(id) as
-    | OwnCopy
-    | undefined;
+  const copy = db
+    .prepare('SELECT id, book_id, owner_id, sharetype FROM copies WHERE id = ? AND deleted_at IS NULL')
+    .get(id) as OwnCopy | undefined;
   if (!copy) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
   if (copy.owner_id !== userId) throw new ServiceError(FORBIDDEN, '这不是您书房里的书');
   return copy;
@@ -50,12 +50,16 @@ function ownCopy(db: Database.Database, userId: number, id: number): OwnCopy {
 /** Lent out, or held by an order: the owner cannot change or remove it now. */
 function busy(db: Database.Database, copy: OwnCopy): boolean {
   if (copy.sharetype === 2 || isReserved(db, copy.id)) return true;
-  return db.prepare('SELECT 1 FROM loans WHERE copy_id = ? AND returned_at IS NULL').get(copy.id) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM loans WHERE copy_id = ? AND returned_at IS NULL').get(copy.id) !== undefined
+  );
 }
 
 function channelNames(db: Database.Database, copyId: number): string {
   const rows = db
-    .prepare('SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE cc.copy_id = ? ORDER BY c.pos')
+    .prepare(
+      'SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE cc.copy_id = ? ORDER BY c.pos',
+    )
     .all(copyId) as { name: string }[];
   return rows.map((r) => r.name).join(',');
 }
@@ -67,11 +71,20 @@ function count(db: Database.Database, sql: string, ...params: unknown[]): number
 function saveTags(db: Database.Database, copyId: number, type: unknown): void {
   if (type === undefined || type === null) return;
   if (typeof type !== 'string') throw new ServiceError(BAD_INPUT, '标签格式不正确');
-  const names = [...new Set(type.split(',').map((s) => s.trim()).filter(Boolean))];
+  const names = [
+    ...new Set(
+      type
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+  ];
   if (names.length === 0) return;
   if (names.length > MAX_TAGS) throw new ServiceError(BAD_INPUT, '最多只能选择5个标签');
   // The first channel stands for all books; it is no tag.
-  const tags = allChannels(db).slice(1).filter((c) => names.includes(c.name));
+  const tags = allChannels(db)
+    .slice(1)
+    .filter((c) => names.includes(c.name));
   if (tags.length === 0) return;
   db.prepare('DELETE FROM copy_channels WHERE copy_id = ?').run(copyId);
   const add = db.prepare('INSERT INTO copy_channels (copy_id, channel_id) VALUES (?, ?)');
@@ -79,10 +92,19 @@ function saveTags(db: Database.Database, copyId: number, type: unknown): void {
 }
 
 const SETTING_RULES: Record<string, { column: string; check: (v: string) => string | null }> = {
-  shopname: { column: 'shopname', check: (v) => (v.length >= 1 && v.length <= 9 ? null : '输入字符在10个以内') },
-  shopaddress: { column: 'shopaddress', check: (v) => (v.length === 0 ? '请选择取书地点' : v.length > 100 ? '地址太长了' : null) },
+  shopname: {
+    column: 'shopname',
+    check: (v) => (v.length >= 1 && v.length <= 9 ? null : '输入字符在10个以内'),
+  },
+  shopaddress: {
+    column: 'shopaddress',
+    check: (v) => (v.length === 0 ? '请选择取书地点' : v.length > 100 ? '地址太长了' : null),
+  },
   shopaddname: { column: 'shopaddname', check: (v) => (v.length > 50 ? '地点名称太长了' : null) },
-  shoptime: { column: 'shoptime', check: (v) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? null : '请输入正确的取书时间') },
+  shoptime: {
+    column: 'shoptime',
+    check: (v) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? null : '请输入正确的取书时间'),
+  },
   shopcontact: { column: 'phone', check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号') },
 };
 
@@ -106,7 +128,9 @@ function saveSettings(ctx: Ctx, userId: number) {
     changes.push(['lat', at.lat], ['lng', at.lng]);
   } else if (ctx.config.demo && typeof body.shopaddname === 'string') {
     // The demo picker's places are known: choosing one locates the shelf there.
-    const place = demoPlaces(ctx.config.demoCenter).find((p) => p.name === (body.shopaddname as string).trim());
+    const place = demoPlaces(ctx.config.demoCenter).find(
+      (p) => p.name === (body.shopaddname as string).trim(),
+    );
     if (place) changes.push(['lat', place.lat], ['lng', place.lng]);
   }
   if (changes.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的设置');
@@ -125,7 +149,10 @@ export const Apibookshelf: ModuleTable = {
     const { page, offset } = pageParams(ctx);
     const channelId = channelFilter(db, ctx.body.myclass);
     if (channelId === undefined) return { data: [], paginated: paging(page, 0, 0) };
-    const inChannel = channelId === null ? '' : ' AND EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @ch)';
+    const inChannel =
+      channelId === null
+        ? ''
+        : ' AND EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @ch)';
     const where = `FROM copies c WHERE c.owner_id = @uid AND c.deleted_at IS NULL${inChannel}`;
     const params = channelId === null ? { uid: userId } : { uid: userId, ch: channelId };
     const amount = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(params) as { n: number }).n;
@@ -138,7 +165,11 @@ export const Apibookshelf: ModuleTable = {
          WHERE c.owner_id = @uid AND c.deleted_at IS NULL${inChannel}
          ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all({ ...params, limit: PAGE_SIZE, offset }) as (Record<string, unknown> & { id: number; bid: number; reserved: number })[];
+      .all({ ...params, limit: PAGE_SIZE, offset }) as (Record<string, unknown> & {
+      id: number;
+      bid: number;
+      reserved: number;
+    })[];
     const data = rows.map((r) => ({
       id: r.id,
       bid: r.bid,
@@ -162,7 +193,11 @@ export const Apibookshelf: ModuleTable = {
     const { db, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const total = count(db, 'SELECT COUNT(*) AS n FROM loans WHERE owner_id = ? AND returned_at IS NULL', userId);
+    const total = count(
+      db,
+      'SELECT COUNT(*) AS n FROM loans WHERE owner_id = ? AND returned_at IS NULL',
+      userId,
+    );
     const rows = db
       .prepare(
         `SELECT l.copy_id AS id, c.book_id AS bid, b.title, b.author, b.publisher, l.start_at, l.end_at,
@@ -191,7 +226,11 @@ export const Apibookshelf: ModuleTable = {
     const { db, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const total = count(db, 'SELECT COUNT(*) AS n FROM loans WHERE borrower_id = ? AND returned_at IS NULL', userId);
+    const total = count(
+      db,
+      'SELECT COUNT(*) AS n FROM loans WHERE borrower_id = ? AND returned_at IS NULL',
+      userId,
+    );
     const rows = db
       .prepare(
         `SELECT l.id, l.copy_id AS biid, c.book_id AS bid, b.title, b.author, l.start_at, l.end_at, s.shopname, s.shopaddress
@@ -279,19 +318,20 @@ export const Apibookshelf: ModuleTable = {
     if (!isbn) throw new ServiceError(BAD_INPUT, '这不是有效的图书条码（ISBN）');
     const book = db
       .prepare('SELECT id, title, subtitle, author, publisher, price_fen FROM books WHERE isbn = ?')
-      .get(isbn) as Record<string, unknown> & { id: number } | undefined;
+      .get(isbn) as (Record<string, unknown> & { id: number }) | undefined;
     if (!book) throw new ServiceError(NOT_FOUND, `书库里还没有这本书（ISBN ${isbn}）`);
     db.prepare('INSERT OR IGNORE INTO shelves (id) VALUES (?)').run(userId);
     // New books wait on the shelf unshared until the owner decides.
     const copyId = Number(
       db
-        .prepare('INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 1, ?)')
+        .prepare(
+          'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 1, ?)',
+        )
         .run(book.id, userId, userId, ctx.now()).lastInsertRowid,
     );
-    db.prepare('INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, channel_id FROM book_channels WHERE book_id = ?').run(
-      copyId,
-      book.id,
-    );
+    db.prepare(
+      'INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, channel_id FROM book_channels WHERE book_id = ?',
+    ).run(copyId, book.id);
     return {
       data: {
         id: copyId,
@@ -317,7 +357,9 @@ export const Apibookshelf: ModuleTable = {
     if (action === 'save') return saveSettings(ctx, userId);
     if (action !== '' && action !== 'undefined') throw new ServiceError(BAD_INPUT, '不支持的操作');
     const s = db
-      .prepare('SELECT shopname, shopaddname, shopaddress, shoptime, phone, lat, lng FROM shelves WHERE id = ?')
+      .prepare(
+        'SELECT shopname, shopaddname, shopaddress, shoptime, phone, lat, lng FROM shelves WHERE id = ?',
+      )
       .get(userId) as Record<string, unknown>;
     return {
       data: [
@@ -338,11 +380,12 @@ export const Apibookshelf: ModuleTable = {
     const { db, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const bid = idParam(ctx.body.bid, '图书编号');
-    const book = db.prepare('SELECT id, title, subtitle, author, publisher, price_fen FROM books WHERE id = ?').get(bid) as
-      | Record<string, unknown>
-      | undefined;
+    const book = db
+      .prepare('SELECT id, title, subtitle, author, publisher, price_fen FROM books WHERE id = ?')
+      .get(bid) as Record<string, unknown> | undefined;
     if (!book) throw new ServiceError(NOT_FOUND, '没有找到这本书');
-    const shelf = db.prepare('SELECT shopaddress FROM shelves WHERE id = ?').get(userId) as { shopaddress: string } | undefined;
+    const shelf = db.prepare('SELECT shopaddress FROM shelves WHERE id = ?').get(userId) as
+      { shopaddress: string } | undefined;
     return {
       data: {
         bid,
@@ -362,8 +405,7 @@ export const Apibookshelf: ModuleTable = {
     const { id: userId } = ctx.requireUser();
     const biid = idParam(ctx.body.biid, '图书编号');
     const copy = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(biid) as
-      | { owner_id: number }
-      | undefined;
+      { owner_id: number } | undefined;
     if (!copy) throw new ServiceError(NOT_FOUND, '没有找到这本书');
     if (copy.owner_id !== userId) throw new ServiceError(FORBIDDEN, '只能查看自己的书的借阅记录');
     const rows = db

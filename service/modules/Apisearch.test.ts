@@ -21,14 +21,20 @@ describe('Searchbook', () => {
   it('finds by Chinese substrings of title, subtitle and author, short and long, and by ISBN', async () => {
     const owner = s.createUser({ ...offset(1, 0) });
     const far = s.createUser({ ...offset(3, 0) });
-    const t1 = addBook(s.db, { title: '三体', subtitle: '地球往事', author: '刘慈欣', isbn: '9787536692930' });
+    const t1 = addBook(s.db, {
+      title: '三体',
+      subtitle: '地球往事',
+      author: '刘慈欣',
+      isbn: '9787536692930',
+    });
     const t2 = addBook(s.db, { title: '三体Ⅱ', subtitle: '黑暗森林', author: '刘慈欣' });
     const other = addBook(s.db, { title: '百分之百的书', author: '100%作者' });
     const c1 = addCopy(s.db, t1, far.id);
     const c1b = addCopy(s.db, t1, owner.id);
     const c2 = addCopy(s.db, t2, owner.id);
     const c3 = addCopy(s.db, other, owner.id);
-    const ids = async (kw: string) => (await search(kw)).json.data.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b);
+    const ids = async (kw: string) =>
+      (await search(kw)).json.data.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b);
     for (const [kw, want] of [
       ['三体', [c1, c1b, c2]],
       ['体', [c1, c1b, c2]],
@@ -47,10 +53,26 @@ describe('Searchbook', () => {
       expect(await ids(kw), kw).toEqual([...want].sort((a, b) => a - b));
     }
     const r = await search('三体');
-    expect(r.json.data.map((x: { id: number }) => x.id).slice(0, 2).sort()).toEqual([c1b, c2].sort());
+    expect(
+      r.json.data
+        .map((x: { id: number }) => x.id)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual([c1b, c2].sort());
     expect(r.json.data[2]).toMatchObject({ id: c1, title: '三体', subtitle: '地球往事' });
     expect(r.json.data[2].distance).toBeCloseTo(3, 2);
-    expect(Object.keys(r.json.data[0])).toEqual(expect.arrayContaining(['id', 'pic', 'title', 'subtitle', 'price', 'sharecount', 'shopaddress', 'distance']));
+    expect(Object.keys(r.json.data[0])).toEqual(
+      expect.arrayContaining([
+        'id',
+        'pic',
+        'title',
+        'subtitle',
+        'price',
+        'sharecount',
+        'shopaddress',
+        'distance',
+      ]),
+    );
     expect(r.json.paginated).toEqual({ total: 1, count: 1, more: 0 });
   });
 
@@ -68,7 +90,9 @@ describe('Searchbook', () => {
     expect((await s.call('Apisearch', 'Recentsearch')).json.data.search_rec).toBeNull();
     expect((await s.call('Apisearch', 'Delsearch', { auth: me.auth })).json.status.succeed).toBe(1);
     expect((await s.call('Apisearch', 'Recentsearch', { auth: me.auth })).json.data.search_rec).toEqual([]);
-    expect((await s.call('Apisearch', 'Recentsearch', { auth: other.auth })).json.data.search_rec).toEqual([{ keyword: '三体' }]);
+    expect((await s.call('Apisearch', 'Recentsearch', { auth: other.auth })).json.data.search_rec).toEqual([
+      { keyword: '三体' },
+    ]);
     expect((await s.call('Apisearch', 'Delsearch')).json.status.error_code).toBe(100);
   });
 });

@@ -1,7 +1,7 @@
 // Search by title words or ISBN, hot words and the user's recent searches.
 
 import type Database from 'better-sqlite3';
-import { copyDetails, listRow, normalizeIsbn, PAGE_SIZE, pagesOf } from '../db/catalogue';
+import { listRows, normalizeIsbn, PAGE_SIZE, pagesOf } from '../db/catalogue';
 import type { ModuleTable } from '../protocol/types';
 import { distanceKm, pageOf, paging, positionOf } from '../util';
 
@@ -31,7 +31,9 @@ function booksMatching(db: Database.Database, keyword: string): number[] {
       conds.push('b.id IN (SELECT rowid FROM books_fts WHERE books_fts MATCH ?)');
       params.push('"' + w.replace(/"/g, '""') + '"');
     } else {
-      conds.push("(b.title LIKE ? ESCAPE '\\' OR b.subtitle LIKE ? ESCAPE '\\' OR b.author LIKE ? ESCAPE '\\')");
+      conds.push(
+        "(b.title LIKE ? ESCAPE '\\' OR b.subtitle LIKE ? ESCAPE '\\' OR b.author LIKE ? ESCAPE '\\')",
+      );
       const p = likePattern(w);
       params.push(p, p, p);
     }
@@ -68,7 +70,11 @@ export const Apisearch: ModuleTable = {
     const keyword = [...(ctx.query.keyword ?? '').trim()].slice(0, MAX_KEYWORD).join('');
     if (keyword === '') return { data: [], paginated: paging(page, 0) };
     if (page === 1) {
-      db.prepare('INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)').run(ctx.user?.id ?? null, keyword, ctx.now());
+      db.prepare('INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)').run(
+        ctx.user?.id ?? null,
+        keyword,
+        ctx.now(),
+      );
     }
     const books = booksMatching(db, keyword);
     if (books.length === 0) return { data: [], paginated: paging(page, 0) };
@@ -78,7 +84,11 @@ export const Apisearch: ModuleTable = {
          WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
            AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`,
       )
-      .all(JSON.stringify(books), ctx.user?.id ?? 0) as { id: number; lat: number | null; lng: number | null }[];
+      .all(JSON.stringify(books), ctx.user?.id ?? 0) as {
+      id: number;
+      lat: number | null;
+      lng: number | null;
+    }[];
     const at = positionOf(ctx.body.$latitude, ctx.body.$longitude);
     const ranked = copies.map((c) => ({
       id: c.id,
@@ -86,11 +96,11 @@ export const Apisearch: ModuleTable = {
     }));
     ranked.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || b.id - a.id);
     const slice = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-    const distance = new Map(slice.map((r) => [r.id, r.d]));
-    const data = copyDetails(
+    const data = listRows(
       db,
-      slice.map((r) => r.id),
-    ).map((c) => listRow(config, c, distance.get(c.id) ?? null));
+      config,
+      slice.map((r) => ({ id: r.id, distance: r.d })),
+    );
     return { data, paginated: paging(page, pagesOf(ranked.length)) };
   },
 
