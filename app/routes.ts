@@ -44,8 +44,16 @@ export function routeRecords(): RouteRecordRaw[] {
   ];
 }
 
+/** Marks, in the browser's history state, the entry on which the run started. */
+export const FIRST_ENTRY = 'quilloryFirst';
+
 export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: routeRecords() });
+  const history = createWebHashHistory();
+  // A fresh entry has no step back; an entry reloaded later in the run keeps its own. An address
+  // typed in later gets its state from the router without the mark, so its back step stays.
+  const state = history.state as { back?: unknown } | null;
+  if (state && state.back === null) history.replace(history.location, { [FIRST_ENTRY]: true });
+  return createRouter({ history, routes: routeRecords() });
 }
 
 function textParams(params: Record<string, unknown>): Record<string, string> {
@@ -65,7 +73,11 @@ export function routerNavigator(router: Router): Navigator {
       router.push({ name, params: p }).catch((e) => console.error(e));
     },
     back() {
-      router.back();
+      // On the entry the run started on there is no step back inside the app; a browser step would
+      // leave it (a login opened directly would sign in and land outside), so the home screen stands in.
+      const state = router.options.history.state as Record<string, unknown> | null | undefined;
+      if (state?.[FIRST_ENTRY] === true) router.replace({ name: 'homePage' }).catch((e) => console.error(e));
+      else router.back();
     },
     current() {
       const r = router.currentRoute.value;

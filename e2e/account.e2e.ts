@@ -123,6 +123,19 @@ describe('account journeys', () => {
     }
   });
 
+  it('a login opened as the first screen lands on the home screen, not outside the app', async () => {
+    const { context, page } = await freshPhone();
+    const user = DEMO_USERS[0];
+    try {
+      await page.goto('#/login');
+      await fillPasswordLogin(page, user.mobile, user.password);
+      await waitForRoute(page, 'homePage');
+      assert.ok((await session(page)).t);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('logs in with an SMS code and goes back to the screen it came from', async () => {
     const { context, page } = await freshPhone();
     const user = DEMO_USERS[1];
