@@ -1,6 +1,7 @@
 // The borrow basket: the books the user picked, by owner; delete, order, confirm receipt.
 
 import { errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
+import { textForm } from '../common/text';
 import type { Root } from '../root';
 import {
   badgeText,
@@ -34,6 +35,10 @@ export interface BorrowBasket {
   unavailable(book: BasketBook): boolean;
   /** 10, 11, 12, or 0 for any other state. */
   stateOf(group: BasketGroup): number;
+  /** Whether the address block shows the line "取书时间：" (only for a pickup time that is not empty). */
+  hasShoptime(group: BasketGroup): boolean;
+  /** A tap on a book row: the book's detail screen. */
+  openBook(book: BasketBook): void;
 }
 
 const STATE_TEXT: Record<number, string> = {
@@ -67,6 +72,8 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
     unavailable,
     chooseStateText: (group) => STATE_TEXT[stateOf(group)] ?? '',
     canDelete: (group, book) => stateOf(group) === 10 || unavailable(book),
+    hasShoptime: (group) => group.shoptime !== undefined && group.shoptime !== null && group.shoptime !== '',
+    openBook: (book) => root.jump('detail', textForm(book.biid)),
 
     choose() {
       vm.chooseList = [];

@@ -397,6 +397,23 @@ describe('borrow basket', () => {
     expect([route(w), w.dialogs.shown.length]).toEqual(['choose', 1]);
   });
 
+  it('shows the pickup-time line only for a time that is not empty', async () => {
+    const { vm } = await withBasket([
+      group(10, [book(1)], { shoptime: '周末' }),
+      group(11, [book(2)], { shoptime: '' }),
+      group(12, [book(3)], { shoptime: null }),
+      group(10, [book(4)], { shoptime: undefined }),
+      group(10, [book(5)], { shoptime: 0 }),
+    ]);
+    expect(vm.chooseList.map((g) => vm.hasShoptime(g))).toEqual([true, false, false, false, true]);
+  });
+
+  it('a tap on a book row opens its detail by biid', async () => {
+    const { w, vm } = await withBasket([group(10, [book(1)])]);
+    vm.openBook(vm.chooseList[0].book[0]);
+    expect(w.nav.history.at(-1)).toEqual({ name: 'detail', params: { id: '501' } });
+  });
+
   it('the expand arrow opens and closes its own group only', async () => {
     const { vm } = await withBasket([group(11, [book(1)]), group(12, [book(2)])]);
     vm.open(vm.chooseList[0]);

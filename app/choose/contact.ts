@@ -60,6 +60,7 @@ export function contact(root: Root): Contact {
       const data = at(reply, 'data');
       if (!Array.isArray(data) || data.length === 0) return;
       const first: unknown = data[0];
+      // An empty first element would open the dialler on a number that is not there.
       if (first === undefined || first === null || first === '') return;
       root.platform.composer.open('tel:' + textForm(first));
     });
