@@ -152,12 +152,14 @@ describe('borrowing journey', () => {
       const group = groupOf(b.page, 'choose', '老周的书房');
       await group.getByText('待确认订单').waitFor();
       assert.equal(await group.locator('[data-book]').count(), 2);
+      assert.match((await group.locator('.book-price').first().textContent()) ?? '', /^¥1\.00\u00a0{4}原价：¥\S+$/);
       assert.equal((await b.page.locator('.van-tabbar .van-badge').first().textContent())?.trim(), '2');
       await shotLoaded(b.page, 'borrowing-borrow-basket');
 
       // No deposit: the message first, then the deposit page in place of the app.
       await group.getByRole('button', { name: '确认下单' }).click();
       await b.page.getByText('联系对方哦').waitFor();
+      assert.deepEqual(await b.page.locator('.q-red').allTextContents(), ['发短信', '打电话']);
       await dialogButton(b.page, '确认').click();
       await b.page.getByText(/押金/).first().waitFor();
       assert.match(b.page.url(), /#\/choose$/);
@@ -222,6 +224,50 @@ describe('borrowing journey', () => {
       assert.deepEqual(left.data, []);
     } finally {
       await b.context.close();
+      await o.context.close();
+    }
+  });
+
+  it('the owner withdraws an ordered book with a reason and opens the SMS sheet', async () => {
+    const [reader, , owner] = DEMO_USERS;
+    const o = await signedIn(owner.mobile, owner.password);
+    try {
+      await o.page.evaluate(() => (location.hash = '#/choose'));
+      await o.page.locator('[data-tab=send]').click();
+      const delivery = groupOf(o.page, 'send', reader.name);
+      await delivery.getByText('对方已下单，请尽快派送').waitFor();
+      const row = delivery.locator('[data-book]').first();
+      const price = (await call(o.sess, 'Apicartsend', 'Cartsendlist', { myclass: 'undefined' }, { p: '1' })).data as {
+        name: string;
+        book: { price: string }[];
+      }[];
+      const owed = price.find((g) => g.name === reader.name)!.book[0].price;
+
+      // Every tap on a compensation reason shows the message again; the reason sent is the one chosen last.
+      await row.locator('[data-del]').click();
+      await o.page.getByText('请选择删除原因').waitFor();
+      for (let i = 0; i < 2; i++) {
+        await o.page.locator('.van-dialog').getByText('书已丢失').click();
+        await dismissMessage(o.page, '感谢你的支持，请及时充值' + owed + '元赔偿');
+      }
+      await o.page.locator('.van-dialog').getByText('书忘带了').click();
+      await dialogButton(o.page, '确认').click();
+      await row.getByText('本书已删').waitFor();
+      assert.match(o.page.url(), /#\/choose$/);
+      assert.equal(await row.locator('[data-del]').count(), 1);
+      await shot(o.page, 'borrowing-withdrawn');
+
+      await delivery.getByRole('button', { name: '发信息' }).click();
+      const sheet = o.page.locator('.van-action-sheet');
+      await sheet.getByText('请选择短信内容').waitFor();
+      const choices = (await sheet.locator('.van-action-sheet__name').allTextContents()).map((t) => t.trim());
+      assert.ok(choices.length >= 2, 'message texts come before the custom entry');
+      assert.equal(choices.at(-1), '自定义');
+      await shot(o.page, 'borrowing-sms-sheet');
+      await sheet.getByText('取消').click();
+      await sheet.waitFor({ state: 'hidden' });
+      assert.match(o.page.url(), /#\/choose$/);
+    } finally {
       await o.context.close();
     }
   });
