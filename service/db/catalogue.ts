@@ -135,13 +135,13 @@ const typicalRadius = new WeakMap<Database.Database, Map<number | null, number>>
 // Candidates straight from the index: positions are the index's (float32) ones, good to a metre.
 const BOX = `WHERE min_lat >= @minLat AND max_lat <= @maxLat AND min_lng >= @minLng AND max_lng <= @maxLng`;
 const SHELF_GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM shelves_geo ${BOX}`;
-const CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM copy_channels_geo
+const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM shelf_channels_geo
   ${BOX} AND min_ch >= @channel AND max_ch <= @channel`;
-/** One copy with its shelf's exact position, when it is offered. */
-const OFFERED_ONE_SQL = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng
-  FROM copies c CROSS JOIN shelves s ON s.id = c.shelf_id WHERE c.id = @id AND ${OFFERED}`;
-/** The offered copies of one shelf, newest first. */
-const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = @shelf AND ${OFFERED} ORDER BY c.id DESC LIMIT @limit`;
+// The offered copies of one shelf (of one channel). No ORDER BY … LIMIT: in SQLite that costs far
+// more than taking a shelf's few rows in index order and keeping the newest here.
+const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = @shelf AND ${OFFERED}`;
+const SHELF_CHANNEL_COPIES_SQL = `SELECT c.id FROM copy_channels cc CROSS JOIN copies c ON c.id = cc.copy_id
+  WHERE cc.shelf_id = @shelf AND cc.channel_id = @channel AND ${OFFERED}`;
 const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
@@ -186,31 +186,24 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   }
 
   const { lat, lng } = q.position;
-  // All books: walk shelves (their copies share its position); a channel: walk its copies.
-  const candidates = stmt(db, channel ? CHANNEL_GEO_SQL : SHELF_GEO_SQL, true);
-  const offeredOne = stmt(db, OFFERED_ONE_SQL);
-  const shelfCopies = stmt(db, SHELF_COPIES_SQL, true);
+  // Walk shelves outwards (their copies share their position), taking each one's offered copies.
+  const candidates = stmt(db, channel ? SHELF_CHANNEL_GEO_SQL : SHELF_GEO_SQL, true);
+  const shelfCopies = stmt(db, channel ? SHELF_CHANNEL_COPIES_SQL : SHELF_COPIES_SQL, true);
   const shelfAt = stmt(db, SHELF_AT_SQL, true);
-  // The offered copies found behind each candidate read so far, with their exact distances.
+  // The offered copies found on each shelf read so far, with their exact distances.
   const known = new Map<number, Ranked[]>();
   const resolve = (ids: number[]) => {
-    for (const id of ids) known.set(id, []);
-    if (channel) {
-      for (const id of ids) {
-        const c = offeredOne.get({ owner: q.excludeOwner, id }) as
-          { id: number; lat: number; lng: number } | undefined;
-        if (c) known.set(id, [{ id, distance: distanceKm(lat, lng, c.lat, c.lng) }]);
-      }
-      return;
-    }
     for (const shelf of ids) {
+      known.set(shelf, []);
       const at = shelfAt.get(shelf) as [number | null, number | null] | undefined;
       if (!at || at[0] === null || at[1] === null) continue;
       const distance = distanceKm(lat, lng, at[0], at[1]);
-      const rows = shelfCopies.all({ owner: q.excludeOwner, shelf, limit: need }) as [number][];
+      const rows = shelfCopies.all({ ...params, shelf }) as [number][];
+      const newest = rows.map(([id]) => id).sort((a, b) => b - a);
+      if (newest.length > need) newest.length = need;
       known.set(
         shelf,
-        rows.map(([id]) => ({ id, distance })),
+        newest.map((id) => ({ id, distance })),
       );
     }
   };
@@ -241,8 +234,7 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     let kth = Infinity;
     for (let i = 0; i < found.length;) {
       if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
-      const batch = channel ? Math.max(32, 2 * (need - located.length)) : 2;
-      const end = Math.min(found.length, i + batch);
+      const end = Math.min(found.length, i + 2);
       const unknown: number[] = [];
       for (let j = i; j < end; j++) if (!known.has(found[j].id)) unknown.push(found[j].id);
       if (unknown.length > 0) resolve(unknown);
