@@ -222,6 +222,34 @@ describe('envelope and bodies', () => {
     expect(JSON.parse(big.body).status).toMatchObject({ succeed: 0, error_code: 400 });
   });
 
+  it('reads form and multipart bodies whatever the case and parameters of their type', async () => {
+    svc = await probeService();
+    for (const contentType of [
+      'application/x-www-form-urlencoded; charset=UTF-8',
+      'Application/X-WWW-Form-Urlencoded',
+    ]) {
+      const res = await svc.call('Probe', 'Echo', { body: { q: '书' }, contentType });
+      expect(res.json.data?.body, contentType).toEqual({ q: '书' });
+    }
+    const form = new FormData();
+    form.append('json', '{"action":"save"}');
+    form.append('myfile', new Blob([Buffer.alloc(10, 1)], { type: 'image/png' }), 'me.png');
+    const req = new Request('http://x/', { method: 'POST', body: form });
+    const payload = Buffer.from(await req.arrayBuffer());
+    const ts = svc.now();
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: `/api?m=Probe&method=Upload&sign=${signFor('Upload', ts, svc.config.signKey)}&timestamp=${ts}`,
+      headers: {
+        'content-type': req.headers
+          .get('content-type')!
+          .replace('multipart/form-data', 'Multipart/Form-Data'),
+      },
+      payload,
+    });
+    expect(JSON.parse(res.body).data).toEqual({ name: 'me.png', size: 10, body: { action: 'save' } });
+  });
+
   it('marks every reply nosniff and serves the default face', async () => {
     svc = await probeService();
     const api = await svc.app.inject({ method: 'POST', url: '/api' });
@@ -356,6 +384,32 @@ describe('logging', () => {
     expect(log).toContain('token=***');
     expect(log).not.toMatch(/pa55word|sign=[0-9a-f]/);
     expect(log).not.toContain('tok3n_S3cret');
+  });
+
+  it('above info writes no request lines, and a fault still names its request', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(':memory:');
+    const config = loadConfig({});
+    const app = buildApp({ config, db, logger: 'warn', logStream: stream, staticDir: null, modules: probe });
+    const ts = Date.now();
+    const signed = (method: string) =>
+      `/api?m=Probe&method=${method}&sign=${signFor(method, ts, config.signKey)}&timestamp=${ts}`;
+    await app.inject({ method: 'POST', url: signed('Paged') });
+    await app.inject({ method: 'POST', url: signed('WriteThenCrash') });
+    await app.close();
+    db.close();
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      level: 50,
+      msg: 'handler failed',
+      reqId: expect.any(String),
+    });
   });
 
   it('builds without a logger and with one', async () => {

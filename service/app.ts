@@ -10,6 +10,7 @@
 // text.
 
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -60,6 +61,14 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|sign)=)[^&]*/gi, '$1***');
 }
 
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/** Whether requests are logged (Fastify logs them at info). */
+function logsRequests(logger: BuildOptions['logger']): boolean {
+  if (logger === false || logger === undefined) return false;
+  return (LEVELS[typeof logger === 'string' ? logger : 'info'] ?? Infinity) <= LEVELS.info;
+}
+
 function loggerOption(logger: BuildOptions['logger'], stream?: NodeJS.WritableStream) {
   if (logger === false || logger === undefined) return false;
   return {
@@ -98,13 +107,38 @@ function emptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === '';
 }
 
-/** The media type of a request, lower case, without parameters. */
-function contentType(request: FastifyRequest): string {
-  const header = request.headers['content-type'];
+const FORM = 'application/x-www-form-urlencoded';
+const MULTIPART = 'multipart/form-data';
+
+/** A media type, lower case, without parameters. */
+function mediaType(header: string | undefined): string {
   if (header === undefined) return '';
-  if (header === 'application/x-www-form-urlencoded') return header;
+  if (header === FORM) return header;
   return header.split(';')[0].trim().toLowerCase();
 }
+
+function contentType(request: FastifyRequest): string {
+  return mediaType(request.headers['content-type']);
+}
+
+// Routes a request by whether its body is multipart, so that a multipart route can sit in its own
+// scope beside the form route at the same address.
+const bodyConstraint = {
+  name: 'body',
+  storage<Store>() {
+    const byKind = new Map<string, Store>();
+    return {
+      get: (kind: string): Store | null => byKind.get(kind) ?? null,
+      set: (kind: string, store: Store) => void byKind.set(kind, store),
+    };
+  },
+  validate(value: unknown) {
+    if (value !== MULTIPART) throw new Error(`body constraint: only ${MULTIPART}`);
+  },
+  deriveConstraint: (req: { headers: { 'content-type'?: string } }) =>
+    mediaType(req.headers['content-type']) === MULTIPART ? MULTIPART : '',
+  mustMatchWhenDerived: false,
+};
 
 async function readMultipart(
   request: FastifyRequest,
@@ -148,9 +182,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const { config, db } = opts;
   const now = opts.now ?? Date.now;
   const modules = opts.modules ?? MODULES;
+  const perRequestLog = logsRequests(opts.logger);
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
+    // Above info no request line is written, so no child logger per request is made; a fault
+    // names its request itself.
+    ...(perRequestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
+    constraints: { body: bodyConstraint },
   }) as unknown as FastifyInstance;
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
@@ -164,7 +203,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     const { code, desc, fault } = failureFor(err);
     if (fault)
       request.log.error(
-        { err: { type: err.name, message: err.message, stack: err.stack } },
+        {
+          ...(perRequestLog ? {} : { reqId: request.id }),
+          err: { type: err.name, message: err.message, stack: err.stack },
+        },
         'handler failed',
       );
     if (request.url.startsWith('/api') || err instanceof ServiceError) {
@@ -213,53 +255,52 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     return ctx;
   }
 
-  app.register(formbody, { bodyLimit: BODY_LIMIT });
-  app.register(multipart, {
-    limits: {
-      fileSize: UPLOAD_LIMIT,
-      files: 1,
-      fields: 8,
-      fieldSize: 64 * 1024,
-      parts: 10,
-      headerPairs: 100,
-    },
-  });
+  /** What every /api request starts with: its query, its signature, its handler. */
+  function dispatch(request: FastifyRequest): { query: Record<string, string>; handler: Handler } {
+    const query = flatQuery(request.query);
+    checkSignature(query, config.signKey, now(), config.timestampWindowMs);
+    return { query, handler: lookup(modules, query.m, query.method) };
+  }
 
-  // Multipart bodies and async handlers: the slower path, with awaits.
-  async function answerAsync(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    query: Record<string, string>,
-    handler: Handler,
-    formBody: Record<string, unknown> | null,
-  ): Promise<string> {
-    let ctx: Ctx;
-    if (formBody) ctx = makeCtx(query, formBody);
-    else {
-      const { body, file } = await readMultipart(request);
-      ctx = makeCtx(query, body, file);
-    }
-    if (!isAsync(handler)) return answer(reply, runInTransaction(handler, ctx));
-    ctx.user = sessionUser(db, query.token, query.uid);
+  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx): Promise<string> {
+    ctx.user = sessionUser(db, ctx.query.token, ctx.query.uid);
     return answer(reply, (await handler(ctx)) ?? NO_RESULT);
   }
+
+  app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   // Not an async function: a form request with a synchronous handler is answered at once, and
   // what it throws goes to the error handler above.
   app.post('/api', (request, reply) => {
-    const query = flatQuery(request.query);
-    checkSignature(query, config.signKey, now(), config.timestampWindowMs);
-    const handler = lookup(modules, query.m, query.method);
-
-    const ct = contentType(request);
-    if (ct === 'multipart/form-data') return answerAsync(request, reply, query, handler, null);
+    const { query, handler } = dispatch(request);
     let body: Record<string, unknown>;
-    if (ct === 'application/x-www-form-urlencoded') body = decodeBody(request.body);
+    if (contentType(request) === FORM) body = decodeBody(request.body);
     else if (emptyBody(request.body)) body = {};
     else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
+    const ctx = makeCtx(query, body);
+    if (isAsync(handler)) return answerAsync(reply, handler, ctx);
+    return answer(reply, runInTransaction(handler, ctx));
+  });
 
-    if (isAsync(handler)) return answerAsync(request, reply, query, handler, body);
-    return answer(reply, runInTransaction(handler, makeCtx(query, body)));
+  // Uploads: the multipart reader and its per-request hooks live in this scope only.
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        fileSize: UPLOAD_LIMIT,
+        files: 1,
+        fields: 8,
+        fieldSize: 64 * 1024,
+        parts: 10,
+        headerPairs: 100,
+      },
+    });
+    scope.post('/api', { constraints: { body: MULTIPART } }, async (request, reply) => {
+      const { query, handler } = dispatch(request);
+      const { body, file } = await readMultipart(request);
+      const ctx = makeCtx(query, body, file);
+      if (isAsync(handler)) return answerAsync(reply, handler, ctx);
+      return answer(reply, runInTransaction(handler, ctx));
+    });
   });
 
   app.get(DEFAULT_FACE_PATH, async (_request, reply) =>

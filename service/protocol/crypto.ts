@@ -11,10 +11,6 @@ export function md5hex(text: string): string {
   return hash('md5', text, 'hex');
 }
 
-export function md5bytes(text: string): Buffer {
-  return hash('md5', text, 'buffer');
-}
-
 /** Equality of two texts that takes the same time wherever they differ. */
 export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
