@@ -365,7 +365,7 @@ export function growDemoWorld(db: Database.Database, config: ServiceConfig, copi
   const addCopy = db.prepare(
     'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const addChannel = db.prepare('INSERT INTO copy_channels (copy_id, channel_id) VALUES (?, ?)');
+  const addChannel = db.prepare('INSERT INTO copy_channels (copy_id, channel_id, shelf_id) VALUES (?, ?, ?)');
   const firstMobile =
     17_000_000_000 + (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   db.transaction(() => {
@@ -390,7 +390,7 @@ export function growDemoWorld(db: Database.Database, config: ServiceConfig, copi
         const copyId = Number(
           addCopy.run(b.id, id, id, rnd() < 0.1 ? 1 : 0, Math.floor(rnd() * 10), now).lastInsertRowid,
         );
-        if (b.ch !== null) addChannel.run(copyId, b.ch);
+        if (b.ch !== null) addChannel.run(copyId, b.ch, id);
       }
       left -= n;
     }
