@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp, redactUrl } from './app';
 import { loadConfig } from './config';
-import { migrate, migrationFiles, openDb } from './db/open';
+import Database from 'better-sqlite3';
+import { DB_FILE, migrate, migrationFiles, openDb } from './db/open';
 import { signFor } from './protocol/signature';
 import { ServiceError, type ModuleTable } from './protocol/types';
 import { testService, type TestService } from './testing';
@@ -328,6 +329,22 @@ describe('database', () => {
         '2_b.sql',
       ]);
       db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data folder to itself while open', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
+    try {
+      const db = openDb(dir);
+      const other = new Database(join(dir, DB_FILE), { timeout: 0 });
+      expect(() => other.prepare('SELECT COUNT(*) FROM users').get()).toThrow(/locked/);
+      other.close();
+      db.close();
+      const again = openDb(dir);
+      expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
+      again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -44,11 +44,18 @@ export function openDb(dataDir: string, opts: { migrationsDir?: string } = {}): 
   } else {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DB_FILE));
+    // The service is the only user of its data folder. Holding the file lock for as long as the
+    // database is open spares two lock calls on every transaction (reads included) and keeps the
+    // WAL index in memory; a second process, or a second service on the same folder, is refused.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 16 MB of page cache (the default is 2 MB); sorts and temporary indexes in memory.
+  db.pragma('cache_size = -16000');
+  db.pragma('temp_store = MEMORY');
   try {
     migrate(db, opts.migrationsDir);
   } catch (err) {
