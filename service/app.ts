@@ -189,7 +189,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     // names its request itself.
     ...(perRequestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
-    constraints: { body: bodyConstraint },
+    routerOptions: { constraints: { body: bodyConstraint } },
   }) as unknown as FastifyInstance;
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
