@@ -2,47 +2,17 @@
 // the login screen that a refused request causes.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, latestSmsCode, phone, shot, startServer, type Server } from './harness';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_USERS, latestSmsCode, loginByUi, shot, storedSession, useWorld, waitForRoute } from './harness';
 
-let server: Server;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser, server.url);
-  const page = await context.newPage();
-  return { context, page };
-}
+const world = useWorld();
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => location.hash.split('?')[0] === '#/' + r, route);
-}
-
-async function session(page: Page): Promise<{ t: string | null; u: string | null }> {
-  return page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));
-}
-
-async function fillPasswordLogin(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '提交' }).click();
-}
-
 describe('account journeys', () => {
   it('registers with the SMS code from the outbox, lands on the personal centre, and logs out', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     const mobile = '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
     try {
       await page.goto('#/login');
@@ -69,7 +39,7 @@ describe('account journeys', () => {
       await page.getByPlaceholder('请输入手机号').fill(mobile);
       await page.getByRole('button', { name: '获取验证码' }).click();
       await page.getByText(/\d+秒后重新获取/).waitFor();
-      const code = await latestSmsCode(server, mobile, asked);
+      const code = await latestSmsCode(world.server, mobile, asked);
       await page.getByPlaceholder('请输入验证码').fill(code);
       await page.getByPlaceholder('请输入密码').fill('reader_42');
       await shot(page, 'account-register');
@@ -78,7 +48,7 @@ describe('account journeys', () => {
       await waitForRoute(page, 'userInfo');
       await page.getByText('书友' + mobile.slice(-4)).waitFor();
       await page.getByText('待派送（本）').waitFor();
-      const s = await session(page);
+      const s = await storedSession(page);
       assert.ok(s.t && s.u, 'the session is stored');
       await shot(page, 'account-personal-centre');
 
@@ -94,14 +64,14 @@ describe('account journeys', () => {
 
       await page.getByRole('button', { name: '退出登录' }).click();
       await waitForRoute(page, 'homePage');
-      assert.deepEqual(await session(page), { t: null, u: null });
+      assert.deepEqual(await storedSession(page), { t: null, u: null });
     } finally {
       await context.close();
     }
   });
 
   it('a refused request opens the login screen with the message; a password login goes back there', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     const user = DEMO_USERS[0];
     try {
       await page.goto('#/homePage');
@@ -110,34 +80,34 @@ describe('account journeys', () => {
       await page.locator('.toast').first().waitFor();
       assert.notEqual((await page.locator('.toast').first().textContent())?.trim(), '');
 
-      await fillPasswordLogin(page, user.mobile, 'wrong_password');
+      await loginByUi(page, user.mobile, 'wrong_password');
       await page.getByText('手机号或密码错误').waitFor();
       assert.equal(hashOf(page), '#/login');
 
-      await fillPasswordLogin(page, user.mobile, user.password);
+      await loginByUi(page, user.mobile, user.password);
       await waitForRoute(page, 'userInfo');
       await page.getByText(user.name).waitFor();
-      assert.ok((await session(page)).t);
+      assert.ok((await storedSession(page)).t);
     } finally {
       await context.close();
     }
   });
 
   it('a login opened as the first screen lands on the home screen, not outside the app', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     const user = DEMO_USERS[0];
     try {
       await page.goto('#/login');
-      await fillPasswordLogin(page, user.mobile, user.password);
+      await loginByUi(page, user.mobile, user.password);
       await waitForRoute(page, 'homePage');
-      assert.ok((await session(page)).t);
+      assert.ok((await storedSession(page)).t);
     } finally {
       await context.close();
     }
   });
 
   it('logs in with an SMS code and goes back to the screen it came from', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     const user = DEMO_USERS[1];
     try {
       await page.goto('#/set');
@@ -148,11 +118,11 @@ describe('account journeys', () => {
       await page.getByPlaceholder('请输入手机号').fill(user.mobile);
       await page.getByRole('button', { name: '获取验证码' }).click();
       await page.getByText(/\d+秒后重新获取/).waitFor();
-      const code = await latestSmsCode(server, user.mobile, asked);
+      const code = await latestSmsCode(world.server, user.mobile, asked);
       await page.getByPlaceholder('请输入验证码').fill(code);
       await page.getByRole('button', { name: '提交' }).click();
       await waitForRoute(page, 'set');
-      const s = await session(page);
+      const s = await storedSession(page);
       assert.ok(s.t && s.u, 'the session is stored');
     } finally {
       await context.close();

@@ -4,24 +4,14 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, phone, shot, startServer, type Server } from './harness';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_USERS, loginByUi, shot, storedSession, useWorld, waitForRoute } from './harness';
 
 /** The development key that the demo service starts with. */
 const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
 
-let server: Server;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useWorld();
 
 interface Sess {
   t: string;
@@ -36,7 +26,7 @@ function signed(m: string, method: string, sess: Sess | null, extra: Record<stri
   const sign = createHash('md5')
     .update((method + time + SIGN_KEY).toLowerCase())
     .digest('hex');
-  let url = `${server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
+  let url = `${world.server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
   if (sess) url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
   for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
   return url;
@@ -65,24 +55,17 @@ async function wallet(sess: Sess): Promise<{ money: string; deposit: string; inc
   return { money, deposit, income };
 }
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => location.hash.split('?')[0] === '#/' + r, route);
-}
-
 async function sessionOf(page: Page): Promise<Sess> {
-  const s = await page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));
+  const s = await storedSession(page);
   assert.ok(s.t && s.u, 'the session is stored');
   return { t: s.t, u: s.u };
 }
 
 async function signedIn(mobile: string, password: string): Promise<{ context: BrowserContext; page: Page; sess: Sess }> {
-  const context = await phone(browser, server.url);
-  const page = await context.newPage();
+  const { context, page } = await world.freshPhone();
   await page.goto('#/homePage');
   await page.evaluate(() => (location.hash = '#/login'));
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '提交' }).click();
+  await loginByUi(page, mobile, password);
   await waitForRoute(page, 'homePage');
   return { context, page, sess: await sessionOf(page) };
 }

@@ -2,40 +2,18 @@
 // information, search and the discover menu, in Chromium against the real service.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, phone, shot, startServer, type Server } from './harness';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_USERS, loginByUi, shot, useWorld, waitForRoute } from './harness';
 
-let server: Server;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser, server.url);
-  const page = await context.newPage();
-  return { context, page };
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => location.hash.split('?')[0].startsWith('#/' + r), route);
-}
+const world = useWorld();
 
 /** Signs in through the login screen, which goes back to the home screen. */
 async function signIn(page: Page): Promise<void> {
   await page.goto('#/homePage');
   await page.locator('[data-test=book-row]').first().waitFor();
   await page.goto('#/login');
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_USERS[0].mobile);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_USERS[0].password);
-  await page.getByRole('button', { name: '提交' }).click();
+  await loginByUi(page, DEMO_USERS[0].mobile, DEMO_USERS[0].password);
   await waitForRoute(page, 'homePage');
   await page.waitForFunction(() => localStorage.getItem('t') !== null);
 }
@@ -44,7 +22,7 @@ const rows = (page: Page) => page.locator('[data-test=book-row]');
 
 describe('discovery journeys', () => {
   it('home waits for the position, lists nearby books with labels, loads a second page, and restarts on a channel', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     try {
       // The first fix comes late, so the waiting text can be seen.
       await page.addInitScript(() => {
@@ -91,7 +69,7 @@ describe('discovery journeys', () => {
   });
 
   it('keeps a change of the channel bar across a reload for a signed-in user', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     try {
       await signIn(page);
       await page.locator('[data-test=channel]').first().waitFor();
@@ -123,7 +101,7 @@ describe('discovery journeys', () => {
   });
 
   it('a row opens the detail: the basket badge rises, the star fills, and 了解更多 opens the full information', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     try {
       await signIn(page);
       const title = (await page.locator('.book-row-title').first().textContent())!.trim();
@@ -160,7 +138,7 @@ describe('discovery journeys', () => {
   });
 
   it('search finds a typed title, and a hot word searches by itself', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     try {
       await page.goto('#/homePage');
       await rows(page).first().waitFor();
@@ -196,7 +174,7 @@ describe('discovery journeys', () => {
   });
 
   it('the discover menu opens an entry as an embedded page under its name', async () => {
-    const { context, page } = await freshPhone();
+    const { context, page } = await world.freshPhone();
     try {
       await page.goto('#/find');
       const entry = page.locator('[data-test=find-entry]').first();

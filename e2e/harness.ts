@@ -1,15 +1,14 @@
 // End-to-end harness: the real service on a free port with a fresh data folder, and Debian's Chromium
 // dressed as an Android phone. One server and one browser per test file.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../bench/lib/process';
 
-export const ROOT_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export { ROOT_DIR };
 export const SHOTS_DIR = join(ROOT_DIR, 'test-results', 'shots');
 
 /** WGS-84; converts to the demo centre in GCJ-02. */
@@ -49,19 +48,6 @@ export interface ServerOptions {
   startTimeoutMs?: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
 /** Starts `service/main.ts` in demo mode on a fresh database; resolves once it prints its address. */
 export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   if (!existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
@@ -70,51 +56,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'service', 'main.ts')], {
-    cwd: ROOT_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO: '1',
-      PUBLIC_URL: url,
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-
-  const exited = new Promise<void>((res) => child.once('exit', () => res()));
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
-
-  await new Promise<void>((res, rej) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error('the service did not start in time:\n' + out));
-    }, opts.startTimeoutMs ?? 30_000);
-    const onData = () => {
-      if (out.includes('Quillory is running at')) {
-        clearTimeout(timer);
-        child.stdout!.off('data', onData);
-        res();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      cleanUp();
-      rej(new Error(`the service exited with ${code} before it was ready:\n` + out));
+  let started;
+  try {
+    started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO: '1',
+        PUBLIC_URL: url,
+        ...opts.env,
+      },
+      readyText: 'Quillory is running at',
+      timeoutMs: opts.startTimeoutMs ?? 30_000,
     });
-  });
+  } catch (err) {
+    cleanUp();
+    throw err;
+  }
+  const { child, output } = started;
 
-  let stopped = false;
   return {
     url,
     dataDir,
-    output: () => out,
+    output,
     async smsCodes(mobile: string) {
       const res = await fetch(`${url}/demo/sms?mobile=${encodeURIComponent(mobile)}`);
       if (!res.ok) throw new Error(`GET /demo/sms answered ${res.status}`);
@@ -122,14 +89,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
       return body.codes ?? [];
     },
     async stop() {
-      if (stopped) return;
-      stopped = true;
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child);
       cleanUp();
     },
   };
@@ -207,4 +167,64 @@ export async function latestSmsCode(server: Server, mobile: string, after = 0): 
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('no SMS code arrived for ' + mobile);
+}
+
+export interface World {
+  readonly server: Server;
+  readonly browser: Browser;
+  /** A new phone (see `phone`) with one open page; close its context when done. */
+  freshPhone(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** One server and one browser for the calling test file: started before its tests, stopped after them. */
+export function useWorld(opts: ServerOptions = {}): World {
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(opts);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const world: World = {
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    async freshPhone() {
+      const context = await phone(world.browser, world.server.url);
+      const page = await context.newPage();
+      return { context, page };
+    },
+  };
+  return world;
+}
+
+/**
+ * Waits until the page shows the route of that name; a name ending in "/" (e.g. "detail/") stands
+ * for any route below it. The query after "?" does not count.
+ */
+export async function waitForRoute(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((r) => {
+    const path = location.hash.split('?')[0];
+    return r.endsWith('/') ? path.startsWith('#/' + r) : path === '#/' + r;
+  }, name);
+}
+
+/** Fills the password login of the screen shown and submits it. */
+export async function loginByUi(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '提交' }).click();
+}
+
+/** The session keys the app keeps in localStorage (null while signed out). */
+export function storedSession(page: Page): Promise<{ t: string | null; u: string | null }> {
+  return page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));
 }

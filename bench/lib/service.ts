@@ -7,16 +7,15 @@
 //   const reply = await svc.call('Apimycenter', 'UserinfoGet', { session: { token, uid } });
 //   await svc.stop();
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { DEV_SIGN_KEY } from '../../service/config';
+import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from './process';
 
-export const ROOT_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+// Benches that import these from here keep working.
+export { freePort, ROOT_DIR, spawnUntilReady, stopChild };
 
 /** The seeded demo account that benches sign in with. */
 export const DEMO_LOGIN = { mobile: '13800000001', password: 'demo123' } as const;
@@ -66,20 +65,6 @@ export interface StartOptions {
   nodeArgs?: string[];
 }
 
-/** A TCP port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
 /** Form encoding with upper-case hex, space as "+". */
 export function formEncode(text: string): string {
   return encodeURIComponent(text)
@@ -97,70 +82,6 @@ export function sign(method: string, timestamp: number, signKey: string): string
 export function jsonFormBody(fields: Record<string, string | number> = {}): string {
   const strings = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   return 'json=' + formEncode(JSON.stringify(strings));
-}
-
-/**
- * Spawns a TypeScript entry point with tsx and waits until its output contains `readyText`.
- * Resolves with the child and a function that returns everything it printed. The child is killed
- * when it does not get ready in time.
- */
-export async function spawnUntilReady(
-  entry: string,
-  opts: {
-    args?: string[];
-    nodeArgs?: string[];
-    env?: NodeJS.ProcessEnv;
-    readyText: string | RegExp;
-    timeoutMs: number;
-  },
-): Promise<{ child: ChildProcess; output(): string }> {
-  const child = spawn(
-    process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', entry, ...(opts.args ?? [])],
-    {
-      cwd: ROOT_DIR,
-      env: opts.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const ready = () =>
-    typeof opts.readyText === 'string' ? out.includes(opts.readyText) : opts.readyText.test(out);
-  await new Promise<void>((res, rej) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error(`${entry} did not get ready in ${opts.timeoutMs} ms:\n${out}`));
-    }, opts.timeoutMs);
-    const onData = () => {
-      if (!ready()) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      child.off('exit', onExit);
-      res();
-    };
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      rej(new Error(`${entry} exited with ${code} before it was ready:\n${out}`));
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', onExit);
-  });
-  return { child, output: () => out };
-}
-
-/** Ends a child with SIGTERM (SIGKILL after 5 s) and waits for it. */
-export function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((res) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      res();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
