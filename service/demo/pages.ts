@@ -62,6 +62,7 @@ const ICONS: Record<string, [string, string]> = {
   guide: ['#5b8def', '指'],
   about: ['#b45fc4', '关'],
   new: ['#eb5757', 'NEW'],
+  message: ['#5b8def', '信'],
 };
 
 function iconSvg(name: string): string | null {

@@ -174,11 +174,21 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
 
     // 书友小林: deposit ¥100 paid, ¥52 recharged, ¥1 for a finished loan, ¥1 for the order at 老周's.
     const t0 = now - 20 * DAY;
+    // Both came in as paid WeChat orders, so the recharge statement lists them.
+    const paid = db.prepare(
+      "INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, state, created_at, paid_at) VALUES (?, ?, ?, ?, ?, 'paid', ?, ?)",
+    );
+    const payment = (kind: string, fen: number, at: number): string => {
+      const prepayid = 'wx' + (0x5eed0000 + at).toString(16).padStart(32, '0').slice(-32);
+      paid.run(reader, kind, fen, prepayid, prepayid.slice(2, 18), at - 30_000, at);
+      return prepayid;
+    };
     post(db, {
       userId: reader,
       account: 'deposit',
       amountFen: 10000,
       kind: 'deposit',
+      ref: payment('deposit', 10000, t0),
       note: '押金充值',
       now: t0,
     });
@@ -187,6 +197,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       account: 'balance',
       amountFen: 5200,
       kind: 'recharge',
+      ref: payment('recharge', 5200, t0 + 60_000),
       note: '余额充值',
       now: t0 + 60_000,
     });

@@ -1,10 +1,13 @@
 // The user's messages: what the other party did at each step of a borrowing.
 
 import { oneId, timeText } from '../db/baskets';
+import { absUrl } from '../db/catalogue';
 import { NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { pageOf, paging } from '../util';
 
 const PAGE_SIZE = 20;
+/** The picture beside a message that brings none of its own. */
+export const MESSAGE_PIC = '/pages/icons/message.svg';
 
 function Mymessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
@@ -24,7 +27,7 @@ function Mymessage(ctx: Ctx) {
     data: rows.map((r) => ({
       id: r.id,
       ctime: timeText(r.created_at),
-      pic: r.pic,
+      pic: absUrl(ctx.config, r.pic || MESSAGE_PIC),
       title: r.title,
       text: r.content,
       rtime: r.read_at === null ? null : timeText(r.read_at),

@@ -8,7 +8,8 @@ export const DEFAULT_FACE_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="#e3ecfb"/>' +
   '<circle cx="48" cy="38" r="17" fill="#5b8def"/><path d="M16 84c4-18 17-27 32-27s28 9 32 27" fill="#5b8def"/></svg>';
 
-/** The address of a user's picture: the stored one, or the default. */
+/** The full address of a user's picture: the stored one (a path under the service, or an address), or the default. */
 export function faceUrl(config: ServiceConfig, face: string | null | undefined): string {
-  return face ? face : config.publicUrl + DEFAULT_FACE_PATH;
+  if (!face) return config.publicUrl + DEFAULT_FACE_PATH;
+  return face.startsWith('/') ? config.publicUrl + face : face;
 }

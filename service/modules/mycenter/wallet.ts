@@ -43,7 +43,7 @@ function readRecord(ctx: Ctx, me: number) {
     name: u.legal_name,
     idcard: u.idcard,
     sex: u.sex,
-    face: u.face,
+    face: faceUrl(ctx.config, u.face),
     mobile: u.mobile,
     alipay: u.alipay,
     wechat: u.wechat_pay,
@@ -57,9 +57,10 @@ function saveAvatar(ctx: Ctx, me: number) {
   const type = pictureType(file.data);
   if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
   const name = storeUpload(ctx.db, ctx.config, me, file.data, type, ctx.now());
-  const face = `${ctx.config.publicUrl}/uploads/${name}`;
+  // Stored as a path, so the address follows the PUBLIC_URL setting.
+  const face = `/uploads/${name}`;
   ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face, me);
-  return { data: { face } };
+  return { data: { face: faceUrl(ctx.config, face) } };
 }
 
 function SetUserinfo(ctx: Ctx) {
