@@ -959,6 +959,21 @@ describe('every operation answers what its screen reads', () => {
     expect(problems).toEqual([]);
   });
 
+  it('saves that the profile screens send before their record arrived change nothing', async () => {
+    const a = sessions.reader!;
+    const read = async () => (await s.call('Apimycenter', 'SetUserinfo', { auth: a })).json.data[0];
+    const before = await read();
+    for (const body of [
+      { user: '', name: '', idcard: '', sex: '' },
+      { alipay: 'undefined', wechat: 'undefined' },
+    ]) {
+      const r = await s.call('Apimycenter', 'SetUserinfo', { auth: a, query: { action: 'save' }, body });
+      expect(r.json.status.succeed).toBe(0);
+      expect(r.json.status.error_desc).not.toBe('');
+    }
+    expect(await read()).toEqual(before);
+  });
+
   it('the deposit payment page opens at the address the basket builds', async () => {
     const a = sessions.newcomer!;
     const ts = s.now();
