@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBackDispatcher } from './backButton';
 import { testWorld } from './testing';
+import { fakeTimersPerTest } from './testing/timers';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const toasts = (w: ReturnType<typeof testWorld>) => w.root.dialogsManager.megs.map((t) => t.text);
+fakeTimersPerTest();
 
 describe('back-button policy', () => {
   it.each(['homePage', 'choose', 'find', 'userInfo', 'login'])(
@@ -17,7 +11,7 @@ describe('back-button policy', () => {
     (name) => {
       const w = testWorld({ route: { name } });
       w.pressBack();
-      expect([w.device.exits, w.root.backButtonPressedOnceToExit, toasts(w)]).toEqual([
+      expect([w.device.exits, w.root.backButtonPressedOnceToExit, w.toasts()]).toEqual([
         0,
         true,
         ['再按一次退出'],
@@ -65,7 +59,7 @@ describe('back-button policy', () => {
     const w = testWorld({ route: { name: 'homePage' } });
     w.root.jump('detail', '5');
     w.pressBack();
-    expect([w.nav.backs, w.nav.current().name, toasts(w)]).toEqual([1, 'homePage', []]);
+    expect([w.nav.backs, w.nav.current().name, w.toasts()]).toEqual([1, 'homePage', []]);
   });
 
   it('before the platform is ready only the default back navigation runs', () => {
@@ -75,7 +69,7 @@ describe('back-button policy', () => {
     expect(w.nav.current().name).toBe('homePage');
     w.backReady();
     w.pressBack();
-    expect(toasts(w)).toEqual(['再按一次退出']);
+    expect(w.toasts()).toEqual(['再按一次退出']);
   });
 
   it('an overlay above the policy closes first, then the policy applies again', () => {
@@ -86,9 +80,9 @@ describe('back-button policy', () => {
       drop();
     });
     w.pressBack();
-    expect([closed, toasts(w)]).toEqual([[1], []]);
+    expect([closed, w.toasts()]).toEqual([[1], []]);
     w.pressBack();
-    expect(toasts(w)).toEqual(['再按一次退出']);
+    expect(w.toasts()).toEqual(['再按一次退出']);
   });
 });
 

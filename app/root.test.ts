@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { deviceKind } from './root';
 import { testWorld } from './testing';
+import { fakeTimersPerTest } from './testing/timers';
 import { standardFailure } from './common/reply';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('device kind', () => {
   it.each([
@@ -279,7 +275,7 @@ describe('fakes', () => {
     });
     void w.root.api.send('Apimycenter/UserinfoGet', {}, (r) => void standardFailure(w.root, r));
     await w.flush();
-    expect(w.root.dialogsManager.megs.map((t) => t.text)).toEqual(['请先登录']);
+    expect(w.toasts()).toEqual(['请先登录']);
     expect(w.nav.current().name).toBe('login');
   });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
+import { ok } from '../testing/replies';
 import { chooseCtrl } from './choose';
 import { distanceLabel } from './basket';
 
-const ok = (data: unknown) => ({ status: { succeed: 1, error_code: 0, error_desc: '' }, data });
 const refused = (code: number, desc = '操作失败') => ({ status: { succeed: 0, error_code: code, error_desc: desc }, data: [] });
 const counters = (level2: Record<string, unknown>) => ok({ bookshelf: { level1: 1, level2 } });
 
@@ -45,7 +45,6 @@ function open(opts: TestWorldOptions & { borrow?: unknown[]; send?: unknown[]; l
 }
 
 const ops = (w: ReturnType<typeof testWorld>) => w.service.calls.map((c) => c.op);
-const toasts = (w: ReturnType<typeof testWorld>) => w.root.dialogsManager.megs.map((t) => t.text);
 const route = (w: ReturnType<typeof testWorld>) => w.nav.history[w.nav.history.length - 1].name;
 
 describe('entering the basket screen', () => {
@@ -172,7 +171,7 @@ describe('basket loads', () => {
     await w.flush();
     expect(vm.chooseList).toEqual([]);
     expect([vm.count, vm.length01]).toEqual(['1', false]);
-    expect(toasts(w)).toEqual(['请先登录']);
+    expect(w.toasts()).toEqual(['请先登录']);
     expect(route(w)).toBe('login');
   });
 
@@ -182,7 +181,7 @@ describe('basket loads', () => {
     w.service.on('Apicartsend/Cartsendlist', refused(100, '登录已失效'));
     vm.tapTab('send');
     await w.flush();
-    expect(toasts(w)).toEqual(['登录已失效(100)']);
+    expect(w.toasts()).toEqual(['登录已失效(100)']);
     expect(route(w)).toBe('login');
     expect([vm.sendList.length, vm.count]).toEqual([0, '']);
   });
@@ -283,7 +282,7 @@ describe('borrow basket', () => {
     w.dialogs.answer('dialog', 0);
     await vm.del(vm.chooseList[0].book[0], vm.chooseList[0]);
     await w.flush();
-    expect(toasts(w)).toEqual(['删除失败']);
+    expect(w.toasts()).toEqual(['删除失败']);
     expect([vm.chooseList[0].book.length, vm.count]).toEqual([1, '1']);
   });
 
@@ -339,7 +338,7 @@ describe('borrow basket', () => {
       ['returnpage', '/choose'],
     ]);
     expect(w.device.left[0]).toContain('&returnpage=%2Fchoose');
-    expect(toasts(w)).toEqual([]);
+    expect(w.toasts()).toEqual([]);
   });
 
   it.each([
@@ -357,7 +356,7 @@ describe('borrow basket', () => {
       w.dialogs.answer('messageBox', undefined);
       await w.flush();
     }
-    expect(toasts(w)).toEqual(shown === 'toast' ? ['余额不足'] : []);
+    expect(w.toasts()).toEqual(shown === 'toast' ? ['余额不足'] : []);
     expect(w.dialogs.shown.filter((d) => d.kind === 'messageBox')).toHaveLength(shown === 'messageBox' ? 1 : 0);
     expect(route(w)).toBe(next);
     expect([w.device.left.length, w.device.reloads]).toEqual([0, 0]);
@@ -393,7 +392,7 @@ describe('borrow basket', () => {
     w.dialogs.answer('dialog', 1);
     await vm.sure(vm.chooseList[0]);
     await w.flush();
-    expect(toasts(w)).toEqual(['订单不存在']);
+    expect(w.toasts()).toEqual(['订单不存在']);
     expect([route(w), w.dialogs.shown.length]).toEqual(['choose', 1]);
   });
 
@@ -461,7 +460,7 @@ describe('delivery basket', () => {
     w.service.on('Apicartsend/Doreturn', refused(3, '无权操作'));
     await vm.sent(vm.sendList[0]);
     await w.flush();
-    expect(toasts(w)).toEqual(['无权操作']);
+    expect(w.toasts()).toEqual(['无权操作']);
     expect(ops(w)).toEqual(['Apicartsend/Doreturn']);
   });
 
@@ -517,7 +516,7 @@ describe('delivery basket', () => {
     await vm.popup(vm.sendList[0], vm.sendList[0].book[0]);
     await w.flush();
     expect(vm.sendList[0].book[0].label).toBe('');
-    expect(toasts(w)).toEqual(['请先登录']);
+    expect(w.toasts()).toEqual(['请先登录']);
     expect(route(w)).toBe('login');
   });
 
@@ -610,7 +609,7 @@ describe('contact', () => {
     w.service.on('Apicartborrow/DosmsBorrow', { status: { succeed: '0', error_code: 100, error_desc: '请先登录' } });
     await vm.msgChoose(vm.chooseList[0]);
     await w.flush();
-    expect(toasts(w)).toEqual(['请先登录']);
+    expect(w.toasts()).toEqual(['请先登录']);
     expect([w.dialogs.shown.length, route(w)]).toEqual([0, 'choose']);
   });
 

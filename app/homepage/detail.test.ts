@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type FakeReply, type TestWorldOptions, type WireCall } from '../testing';
+import { fakeTimersPerTest } from '../testing/timers';
+import { fail, ok } from '../testing/replies';
 import { badgeText, detailCtrl, lendButtons, nextCount } from './detail';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
-const ok = (data: unknown, paginated?: unknown) => ({
-  status: { succeed: 1, error_code: 0, error_desc: '' },
-  data,
-  paginated,
-});
-const fail = (error_code: number, error_desc: string) => ({ status: { succeed: 0, error_code, error_desc } });
 const BOOK = { bid: 7, biid: 70, uid: 3, sid: 30, title: '活着', summary: '一', shopaddress: '武昌' };
 type Answer = FakeReply | ((call: WireCall) => FakeReply | undefined);
 
@@ -16,18 +12,12 @@ function open(answers: Record<string, Answer> = {}, opts: TestWorldOptions = {})
   const w = testWorld({ position: POS, route: { name: 'detail', params: { id: '70' } }, ...opts });
   for (const [op, a] of Object.entries(answers)) w.service.on(op, a);
   const vm = detailCtrl(w.root, { id: '70' });
-  const toasts = () => w.root.dialogsManager.megs.map((t) => t.text);
-  return { ...w, vm, toasts };
+  return { ...w, vm };
 }
 
 const body = (c: WireCall | undefined) => c?.body?.map(([k, v]) => k + '=' + String(v));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('entry', () => {
   it('asks for the book first, then its states, both lists and the basket count', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
+import { fakeTimersPerTest } from '../testing/timers';
 import { centring, homePageCtrl, stripWidth } from './homePage';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
@@ -38,12 +39,7 @@ async function listing(names: string[], first = ok([row(1, 0.5)])) {
   return w;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('entry and the position poll', () => {
   it('asks for all channels and the counters at once, the recommendations only at the first poll', async () => {
@@ -297,7 +293,7 @@ describe('channel editor', () => {
       [['setclass', "[{'name':'推荐','id':1},{'name':'文学','id':2},{'name':'其他','id':3}]"]],
     ]);
     w.pressBack();
-    expect(w.root.dialogsManager.megs.map((t) => t.text)).toEqual(['再按一次退出']);
+    expect(w.toasts()).toEqual(['再按一次退出']);
     expect(saves()).toHaveLength(1);
   });
 

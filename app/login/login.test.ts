@@ -1,24 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
+import { fakeTimersPerTest } from '../testing/timers';
+import { fail, ok } from '../testing/replies';
 import { loginCtrl } from './login';
 
-const ok = (data?: unknown) => ({ status: { succeed: 1, error_code: 0, error_desc: '' }, data });
-const fail = (error_code: number, error_desc: string) => ({ status: { succeed: 0, error_code, error_desc } });
 const POS = { latitude: 30.589, longitude: 114.352 };
 
 function open(opts: TestWorldOptions = {}) {
   const w = testWorld({ route: { name: 'login' }, ...opts });
   const vm = loginCtrl(w.root, {});
-  const toasts = () => w.root.dialogsManager.megs.map((t) => t.text);
-  return { ...w, vm, toasts };
+  return { ...w, vm };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('entering the login screen', () => {
   it('opens on the password login with empty entries and all flags true', () => {

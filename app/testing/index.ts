@@ -104,6 +104,8 @@ export interface TestWorld {
   backReady(): void;
   /** runs pending microtasks/handlers until quiet */
   flush(): Promise<void>;
+  /** the texts of the toasts shown now, oldest first */
+  toasts(): string[];
 }
 
 export interface TestWorldOptions {
@@ -532,5 +534,6 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       for (const r of waiting) r();
     },
     flush,
+    toasts: () => root.dialogsManager.megs.map((t) => t.text),
   };
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
+import { fakeTimersPerTest } from '../testing/timers';
+import { fail, ok } from '../testing/replies';
 import { loginCtrl } from '../login/login';
 import { userCtrl } from './userInfo';
 
-const ok = (data?: unknown) => ({ status: { succeed: 1, error_code: 0, error_desc: '' }, data });
-const fail = (error_code: number, error_desc: string) => ({ status: { succeed: 0, error_code, error_desc } });
 const SUMMARY = { face: 'http://x.test/f.png', user: '书友小林', money: '1.00', deposit: '0.00', income: '0.00' };
 const COUNTERS = { mycenter: { level1: { bookreturn: 2 } }, bookshelf: { level1: 1, level2: { cartsend: '3' } } };
 
@@ -15,16 +15,10 @@ function open(opts: TestWorldOptions = {}, answers: Record<string, Answer> = {})
   const w = testWorld({ route: { name: 'userInfo' }, local: { t: 'tok', u: '7' }, ...opts });
   for (const [op, a] of Object.entries(answers)) w.service.on(op, a);
   const vm = userCtrl(w.root, {});
-  const toasts = () => w.root.dialogsManager.megs.map((t) => t.text);
-  return { ...w, vm, toasts };
+  return { ...w, vm };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('entering the personal centre', () => {
   it('asks for the summary and the counters with empty bodies and shows them unchanged', async () => {

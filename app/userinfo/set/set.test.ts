@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testWorld } from '../../testing';
+import { fakeTimersPerTest } from '../../testing/timers';
+import { fail, ok } from '../../testing/replies';
 import { setCtrl } from './set';
-
-const ok = () => ({ status: { succeed: 1, error_code: 0, error_desc: '' } });
-const fail = (error_code: number, error_desc: string) => ({ status: { succeed: 0, error_code, error_desc } });
 
 function open() {
   const w = testWorld({ route: { name: 'set' }, local: { t: 'tok', u: '7' } });
   const vm = setCtrl(w.root, {});
-  const toasts = () => w.root.dialogsManager.megs.map((t) => t.text);
-  return { ...w, vm, toasts };
+  return { ...w, vm };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('the settings menu', () => {
   it('rows open their screens; the header arrow moves to the personal centre', () => {
