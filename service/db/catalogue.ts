@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
 import { distanceKm, yuan } from '../util';
+import { stmt } from './stmt';
 
 export const PAGE_SIZE = 20;
 
@@ -79,8 +80,11 @@ export interface ChannelRow {
 }
 
 export function allChannels(db: Database.Database): ChannelRow[] {
-  return db.prepare('SELECT id, name, pos FROM channels ORDER BY pos, id').all() as ChannelRow[];
+  return stmt(db, 'SELECT id, name, pos FROM channels ORDER BY pos, id').all() as ChannelRow[];
 }
+
+const CHANNEL_SQL = `SELECT c.id, c.id = (SELECT f.id FROM channels f ORDER BY f.pos, f.id LIMIT 1) AS first
+  FROM channels c WHERE c.name = ?`;
 
 /**
  * The channel a list is asked for: null for all books (no name, "undefined", or the first
@@ -89,11 +93,9 @@ export function allChannels(db: Database.Database): ChannelRow[] {
 export function channelFilter(db: Database.Database, name: unknown): number | null | undefined {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text === '' || text === 'undefined' || text === 'null') return null;
-  const row = db.prepare('SELECT id, pos FROM channels WHERE name = ?').get(text) as
-    { id: number; pos: number } | undefined;
+  const row = stmt(db, CHANNEL_SQL).get(text) as { id: number; first: number } | undefined;
   if (!row) return undefined;
-  const first = db.prepare('SELECT id FROM channels ORDER BY pos, id LIMIT 1').get() as { id: number };
-  return row.id === first.id ? null : row.id;
+  return row.first ? null : row.id;
 }
 
 // ---------------------------------------------------------------- nearby copies
@@ -112,53 +114,114 @@ export interface NearbyQuery {
   limit: number;
 }
 
-// A copy is offered when it is shared, still on its shelf, and not reserved by an order.
-const OFFERED = `c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> @owner
-  AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
-const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @channel)`;
-
-type Stmt = Database.Statement;
-const cache = new WeakMap<Database.Database, Map<string, Stmt>>();
-
-function stmt(db: Database.Database, sql: string, raw = false): Stmt {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  const key = raw ? 'raw:' + sql : sql;
-  let s = m.get(key);
-  if (!s) m.set(key, (s = raw ? db.prepare(sql).raw(true) : db.prepare(sql)));
-  return s;
+// A copy is offered when it is shared, still on its shelf, and not reserved by an order. On the
+// walk the reservation probe goes to the unique partial index: one seek per copy, not one per state.
+function offered(owner: string, probe = 'INDEXED BY cart_copy_reserved'): string {
+  return `c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ${owner}
+  AND NOT EXISTS (SELECT 1 FROM cart_entries e ${probe} WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
 }
+const OFFERED = offered('@owner');
+const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @channel)`;
 
 /** The radius that recent searches ended with, per database and channel: where the next one starts. */
 const typicalRadius = new WeakMap<Database.Database, Map<number | null, number>>();
 
 // Candidates straight from the index: positions are the index's (float32) ones, good to a metre.
-const BOX = `WHERE min_lat >= @minLat AND max_lat <= @maxLat AND min_lng >= @minLng AND max_lng <= @maxLng`;
+const BOX = `WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?`;
 const SHELF_GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM shelves_geo ${BOX}`;
 const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM shelf_channels_geo
-  ${BOX} AND min_ch >= @channel AND max_ch <= @channel`;
+  ${BOX} AND min_ch >= ? AND max_ch <= ?`;
 // The offered copies of one shelf (of one channel). No ORDER BY … LIMIT: in SQLite that costs far
 // more than taking a shelf's few rows in index order and keeping the newest here.
-const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = @shelf AND ${OFFERED}`;
+const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = ? AND ${offered('?')}`;
 const SHELF_CHANNEL_COPIES_SQL = `SELECT c.id FROM copy_channels cc CROSS JOIN copies c ON c.id = cc.copy_id
-  WHERE cc.shelf_id = @shelf AND cc.channel_id = @channel AND ${OFFERED}`;
+  WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered('?')}`;
 const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
+/** Shelves resolved between two checks of whether the page is certain. */
+const BATCH = 2;
 
-function unlocatedSql(channel: boolean): string {
-  return `SELECT c.id AS id FROM copies c JOIN shelves s ON s.id = c.shelf_id
+const UNLOCATED_SQL = [false, true].map(
+  (channel) => `SELECT c.id AS id FROM copies c JOIN shelves s ON s.id = c.shelf_id
     WHERE (s.lat IS NULL OR s.lng IS NULL) AND ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
-    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
-}
+    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+);
 
-function newestSql(channel: boolean): string {
-  return `SELECT c.id AS id FROM copies c WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
-    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
-}
+const NEWEST_SQL = [false, true].map(
+  (channel) => `SELECT c.id AS id FROM copies c WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
+    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+);
 
 function byDistance(a: Ranked, b: Ranked): number {
   return (a.distance as number) - (b.distance as number) || b.id - a.id;
+}
+
+interface Candidate {
+  id: number;
+  rough: number;
+}
+
+function byRough(a: Candidate, b: Candidate): number {
+  return a.rough - b.rough || b.id - a.id;
+}
+
+interface Walk {
+  db: Database.Database;
+  lat: number;
+  lng: number;
+  channel: number | null;
+  owner: number;
+  need: number;
+  /** The offered copies found on each shelf read so far (newest first), with their exact distance. */
+  known: Map<number, Ranked[]>;
+}
+
+function newestFirst(a: { id: number }, b: { id: number }): number {
+  return b.id - a.id;
+}
+
+function resolveShelf(w: Walk, shelf: number): Ranked[] {
+  const at = stmt(w.db, SHELF_AT_SQL).get(shelf) as { lat: number | null; lng: number | null } | undefined;
+  const out: Ranked[] = [];
+  if (at && at.lat !== null && at.lng !== null) {
+    const distance = distanceKm(w.lat, w.lng, at.lat, at.lng);
+    const rows = (
+      w.channel === null
+        ? stmt(w.db, SHELF_COPIES_SQL).all(shelf, w.owner)
+        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL).all(shelf, w.channel, w.owner)
+    ) as { id: number }[];
+    rows.sort(newestFirst);
+    const n = Math.min(rows.length, w.need);
+    for (let i = 0; i < n; i++) out.push({ id: rows[i].id, distance });
+  }
+  w.known.set(shelf, out);
+  return out;
+}
+
+/** The shelves in a box around the walk's position, nearest first by their index position. */
+function candidatesIn(w: Walk, r: number): { found: Candidate[]; whole: boolean } {
+  const { lat, lng } = w;
+  const dLat = r / KM_PER_DEG;
+  const edgeLat = Math.min(90, Math.abs(lat) + dLat);
+  const dLng = edgeLat >= 89.999 ? 360 : r / (KM_PER_DEG * Math.cos((edgeLat * Math.PI) / 180));
+  const whole = (dLat >= 180 && dLng >= 360) || r > WORLD_KM;
+  const minLat = whole ? -90 : lat - dLat;
+  const maxLat = whole ? 90 : lat + dLat;
+  const minLng = dLng >= 360 ? -180 : lng - dLng;
+  const maxLng = dLng >= 360 ? 180 : lng + dLng;
+  const rows = (
+    w.channel === null
+      ? stmt(w.db, SHELF_GEO_SQL).all(minLat, maxLat, minLng, maxLng)
+      : stmt(w.db, SHELF_CHANNEL_GEO_SQL).all(minLat, maxLat, minLng, maxLng, w.channel, w.channel)
+  ) as { id: number; lat: number; lng: number }[];
+  const found: Candidate[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[i];
+    found[i] = { id: c.id, rough: distanceKm(lat, lng, c.lat, c.lng) };
+  }
+  found.sort(byRough);
+  return { found, whole };
 }
 
 /**
@@ -176,36 +239,23 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   if (channel) params.channel = q.channelId as number;
 
   if (!q.position) {
-    const ids = stmt(db, newestSql(channel)).all({ ...params, limit: q.limit + 1, offset: q.offset }) as {
-      id: number;
-    }[];
-    return {
-      rows: ids.slice(0, q.limit).map((r) => ({ id: r.id, distance: null })),
-      more: ids.length > q.limit,
-    };
+    params.limit = q.limit + 1;
+    params.offset = q.offset;
+    const ids = stmt(db, NEWEST_SQL[+channel]).all(params) as { id: number }[];
+    const rows: Ranked[] = [];
+    for (let i = 0; i < ids.length && i < q.limit; i++) rows.push({ id: ids[i].id, distance: null });
+    return { rows, more: ids.length > q.limit };
   }
 
-  const { lat, lng } = q.position;
   // Walk shelves outwards (their copies share their position), taking each one's offered copies.
-  const candidates = stmt(db, channel ? SHELF_CHANNEL_GEO_SQL : SHELF_GEO_SQL, true);
-  const shelfCopies = stmt(db, channel ? SHELF_CHANNEL_COPIES_SQL : SHELF_COPIES_SQL, true);
-  const shelfAt = stmt(db, SHELF_AT_SQL, true);
-  // The offered copies found on each shelf read so far, with their exact distances.
-  const known = new Map<number, Ranked[]>();
-  const resolve = (ids: number[]) => {
-    for (const shelf of ids) {
-      known.set(shelf, []);
-      const at = shelfAt.get(shelf) as [number | null, number | null] | undefined;
-      if (!at || at[0] === null || at[1] === null) continue;
-      const distance = distanceKm(lat, lng, at[0], at[1]);
-      const rows = shelfCopies.all({ ...params, shelf }) as [number][];
-      const newest = rows.map(([id]) => id).sort((a, b) => b - a);
-      if (newest.length > need) newest.length = need;
-      known.set(
-        shelf,
-        newest.map((id) => ({ id, distance })),
-      );
-    }
+  const w: Walk = {
+    db,
+    lat: q.position.lat,
+    lng: q.position.lng,
+    channel: q.channelId,
+    owner: q.excludeOwner,
+    need,
+    known: new Map(),
   };
   let located: Ranked[] = [];
   let hints = typicalRadius.get(db);
@@ -213,32 +263,17 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
   const hint = hints.get(q.channelId);
   let r = hint ? Math.max(FIRST_RADIUS_KM, hint * 0.8) : FIRST_RADIUS_KM;
   for (;;) {
-    const dLat = r / KM_PER_DEG;
-    const edgeLat = Math.min(90, Math.abs(lat) + dLat);
-    const dLng = edgeLat >= 89.999 ? 360 : r / (KM_PER_DEG * Math.cos((edgeLat * Math.PI) / 180));
-    const whole = (dLat >= 180 && dLng >= 360) || r > WORLD_KM;
-    const found = (
-      candidates.all({
-        ...(channel ? { channel: params.channel } : {}),
-        minLat: whole ? -90 : lat - dLat,
-        maxLat: whole ? 90 : lat + dLat,
-        minLng: dLng >= 360 ? -180 : lng - dLng,
-        maxLng: dLng >= 360 ? 180 : lng + dLng,
-      }) as [number, number, number][]
-    ).map(([id, cLat, cLng]) => ({ id, rough: distanceKm(lat, lng, cLat, cLng) }));
-    found.sort((a, b) => a.rough - b.rough || b.id - a.id);
-
+    const { found, whole } = candidatesIn(w, r);
     // Walk outwards, checking copies in batches, until the page's last copy is certain: nothing
     // not yet checked can come nearer than it.
     located = [];
     let kth = Infinity;
     for (let i = 0; i < found.length;) {
       if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
-      const end = Math.min(found.length, i + 2);
-      const unknown: number[] = [];
-      for (let j = i; j < end; j++) if (!known.has(found[j].id)) unknown.push(found[j].id);
-      if (unknown.length > 0) resolve(unknown);
-      for (; i < end; i++) for (const c of known.get(found[i].id) as Ranked[]) located.push(c);
+      for (const end = Math.min(found.length, i + BATCH); i < end; i++) {
+        const shelf = found[i].id;
+        for (const c of w.known.get(shelf) ?? resolveShelf(w, shelf)) located.push(c);
+      }
       if (located.length >= need) {
         located.sort(byDistance);
         kth = located[need - 1].distance as number;
@@ -247,21 +282,22 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     located.sort(byDistance);
     // A copy outside the box lies farther than its inscribed circle.
     if (whole || (located.length >= need && kth + 2 * INDEX_SLACK_KM <= r * 0.99)) break;
-    const certain = located.filter((c) => (c.distance as number) <= r * 0.99 - 2 * INDEX_SLACK_KM).length;
+    let certain = 0;
+    for (const c of located) if ((c.distance as number) <= r * 0.99 - 2 * INDEX_SLACK_KM) certain++;
     r *= Math.min(2.5, Math.max(1.3, Math.sqrt(need / Math.max(certain, 0.5)) * 1.2));
   }
   if (r <= WORLD_KM) hints.set(q.channelId, hint ? Math.exp(0.8 * Math.log(hint) + 0.2 * Math.log(r)) : r);
 
   let rows = located.slice(q.offset, need);
   if (rows.length < need - q.offset) {
-    const skip = Math.max(0, q.offset - located.length);
-    const missing = need - q.offset - rows.length;
-    const rest = stmt(db, unlocatedSql(channel)).all({ ...params, limit: missing, offset: skip }) as {
-      id: number;
-    }[];
-    rows = rows.concat(rest.map((c) => ({ id: c.id, distance: null })));
+    params.offset = Math.max(0, q.offset - located.length);
+    params.limit = need - q.offset - rows.length;
+    const rest = stmt(db, UNLOCATED_SQL[+channel]).all(params) as { id: number }[];
+    for (const c of rest) rows.push({ id: c.id, distance: null });
   }
-  return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
+  const more = rows.length > q.limit;
+  if (more) rows = rows.slice(0, q.limit);
+  return { rows, more };
 }
 
 /** The same page by reading every offered copy: the reference the index is measured against. */
@@ -270,8 +306,9 @@ export function nearbyByFullScan(
   q: NearbyQuery & { position: { lat: number; lng: number } },
 ): Ranked[] {
   const channel = q.channelId !== null;
+  // The plain reservation probe, so that the reference does not lean on the walk's index choice.
   const sql = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
-    WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}`;
+    WHERE ${offered('@owner', '')}${channel ? ' AND ' + IN_CHANNEL : ''}`;
   const params: Record<string, number> = { owner: q.excludeOwner };
   if (channel) params.channel = q.channelId as number;
   const all = stmt(db, sql).all(params) as { id: number; lat: number | null; lng: number | null }[];
@@ -311,19 +348,32 @@ const DETAIL_SQL = `SELECT c.id, c.book_id AS bid, c.owner_id AS uid, c.shelf_id
     b.title, b.subtitle, b.author, b.publisher, b.price_fen, s.shopname, s.shopaddname, s.shopaddress, s.lat, s.lng
   FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id`;
 
-/** Details of the given copies, in the given order (one primary-key read each: cheapest in SQLite). */
+// A page's copies in one statement, in the order given (j.key is the place in the list).
+const PAGE_IDS = 'json_each(?) j CROSS JOIN copies c ON c.id = j.value';
+
+const DETAILS_SQL = `${DETAIL_SQL.replace('FROM copies c', 'FROM ' + PAGE_IDS)} ORDER BY j.key`;
+
+/** Details of the given copies, in the given order. */
 export function copyDetails(db: Database.Database, ids: number[]): CopyDetail[] {
-  const one = stmt(db, `${DETAIL_SQL} WHERE c.id = ?`);
-  const out: CopyDetail[] = [];
-  for (const id of ids) {
-    const row = one.get(id) as CopyDetail | undefined;
-    if (row) out.push(row);
-  }
-  return out;
+  if (ids.length === 0) return [];
+  return stmt(db, DETAILS_SQL).all(JSON.stringify(ids)) as CopyDetail[];
 }
 
-const LIST_ROW_SQL = `SELECT c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen, s.shopaddname, s.shopaddress
-  FROM copies c CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id WHERE c.id = ?`;
+const LIST_ROW_SQL = `SELECT j.key AS k, c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen,
+    s.shopaddname, s.shopaddress
+  FROM ${PAGE_IDS} CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
+
+interface ListRow {
+  k: number;
+  id: number;
+  book_id: number;
+  lend_count: number;
+  title: string;
+  subtitle: string;
+  price_fen: number;
+  shopaddname: string;
+  shopaddress: string;
+}
 
 /** The rows of the nearby and search lists for ranked copies, in their order. */
 export function listRows(
@@ -331,24 +381,28 @@ export function listRows(
   config: ServiceConfig,
   ranked: Ranked[],
 ): Record<string, unknown>[] {
-  const one = stmt(db, LIST_ROW_SQL, true);
-  const out: Record<string, unknown>[] = [];
-  for (const r of ranked) {
-    const c = one.get(r.id) as [number, number, number, string, string, number, string, string] | undefined;
-    if (!c) continue;
+  if (ranked.length === 0) return [];
+  const ids: number[] = new Array(ranked.length);
+  for (let i = 0; i < ranked.length; i++) ids[i] = ranked[i].id;
+  // Placed by their key rather than sorted by SQLite; a copy that is gone leaves a gap.
+  const slots: (Record<string, unknown> | undefined)[] = new Array(ranked.length);
+  for (const c of stmt(db, LIST_ROW_SQL).all(JSON.stringify(ids)) as ListRow[]) {
     const row: Record<string, unknown> = {
-      id: c[0],
-      pic: coverUrl(config, c[1]),
-      title: c[3],
-      subtitle: c[4],
-      price: yuan(c[5]),
-      sharecount: c[2],
-      shopaddname: c[6],
-      shopaddress: c[7],
+      id: c.id,
+      pic: coverUrl(config, c.book_id),
+      title: c.title,
+      subtitle: c.subtitle,
+      price: yuan(c.price_fen),
+      sharecount: c.lend_count,
+      shopaddname: c.shopaddname,
+      shopaddress: c.shopaddress,
     };
-    if (r.distance !== null) row.distance = km(r.distance);
-    out.push(row);
+    const distance = ranked[c.k].distance;
+    if (distance !== null) row.distance = km(distance);
+    slots[c.k] = row;
   }
+  const out: Record<string, unknown>[] = [];
+  for (const row of slots) if (row !== undefined) out.push(row);
   return out;
 }
 
