@@ -1,13 +1,14 @@
 // The nearby list's figures: (a) recommendbook latency in-process at 10k, 100k and 1M copies with the
 // spatial index, against a full scan at 100k; (b) HTTP throughput of a signed, signed-in
-// recommendbook against a bare Fastify hello-world, same load.
+// recommendbook against a bare Fastify hello-world, same load, with a signed UserinfoGet beside
+// them as the floor of any signed operation.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadConfig, type ServiceConfig } from '../service/config';
-import { listRows, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
+import { channelFilter, listRows, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
 import { openDb } from '../service/db/open';
 import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
@@ -23,7 +24,11 @@ const P99_TARGET_MS = 1;
 const GROWTH_TARGET = 2;
 const RPS_TARGET = 0.8;
 const LOAD = { concurrency: 64, durationMs: 5000, warmupMs: 1500 };
-const CHANNELS = ['undefined', 'undefined', 'undefined', '小说', '历史', '童书'];
+// Half the requests ask for all books, half for one of three channels; every channel slot sees
+// pages 1, 2 and 3 equally often.
+const CHANNELS = ['undefined', '小说', 'undefined', '历史', 'undefined', '童书'];
+const MIX =
+  'all books ½, 小说/历史/童书 ⅙ each, pages 1/2/3 ⅓ each, positions spread over 5 km around the centre';
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 const ms = (n: number) => n.toFixed(3) + ' ms';
@@ -38,17 +43,17 @@ function rng(seed: number): () => number {
   };
 }
 
-/** Positions spread over the 5 km around the centre, pages 1 to 3, a mix of channels. */
+/** Every combination of channel slot and page in turn, each at its own position in the 5 km disc. */
 function requests(config: ServiceConfig, n: number) {
   const rnd = rng(42);
   const kmPerDeg = (6371.0088 * Math.PI) / 180;
   const { lat, lng } = config.demoCenter;
-  return Array.from({ length: n }, () => {
+  return Array.from({ length: n }, (_, i) => {
     const r = 5 * Math.sqrt(rnd());
     const a = rnd() * 2 * Math.PI;
     return {
-      p: String(1 + Math.floor(rnd() * rnd() * 3)),
-      myclass: CHANNELS[Math.floor(rnd() * CHANNELS.length)],
+      p: String(1 + (i % 3)),
+      myclass: CHANNELS[Math.floor(i / 3) % CHANNELS.length],
       latitude: String(lat + (r * Math.sin(a)) / kmPerDeg),
       longitude: String(lng + (r * Math.cos(a)) / (kmPerDeg * Math.cos((lat * Math.PI) / 180))),
     };
@@ -102,9 +107,7 @@ async function latency(): Promise<void> {
   const config = loadConfig({ DEMO: '1' });
   const qs = requests(config, CALLS);
   const rows: { size: number; p50: number; p99: number }[] = [];
-  console.log(
-    `(a) Apibookinfo/recommendbook in-process, ${CALLS} calls after warm-up (pages 1–3, mixed channels, 5 km around the centre):`,
-  );
+  console.log(`(a) Apibookinfo/recommendbook in-process, ${CALLS} calls after warm-up (${MIX}):`);
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-catalogue-'));
     try {
@@ -126,11 +129,7 @@ async function latency(): Promise<void> {
               db.transaction(() => {
                 const page = Number(q.p);
                 const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
-                const channelId =
-                  q.myclass === 'undefined'
-                    ? null
-                    : (db.prepare('SELECT id FROM channels WHERE name = ?').get(q.myclass) as { id: number })
-                        .id;
+                const channelId = channelFilter(db, q.myclass) as number | null;
                 const ranked = nearbyByFullScan(db, {
                   position,
                   channelId,
@@ -207,6 +206,18 @@ async function throughput(): Promise<void> {
       },
       check: envelopeSucceeded,
     });
+    // The same service's cheapest signed read: what the signature, session and envelope cost alone.
+    const emptyBody = jsonFormBody();
+    const floor = await runLoad({
+      ...LOAD,
+      request: () => ({
+        url: svc.signedUrl('Apimycenter', 'UserinfoGet', session),
+        method: 'POST',
+        headers,
+        body: emptyBody,
+      }),
+      check: envelopeSucceeded,
+    });
 
     const hello = await spawnUntilReady(join(ROOT_DIR, 'bench', 'lib', 'hello.ts'), {
       env: { ...process.env, PORT: '0' },
@@ -222,9 +233,10 @@ async function throughput(): Promise<void> {
     }
     const ratio = bare.rps > 0 ? service.rps / bare.rps : 0;
     console.log(
-      `(b) throughput at 100k copies, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up:`,
+      `(b) throughput at 100k copies, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up (${MIX}):`,
     );
     console.log(line('signed Apibookinfo/recommendbook', service));
+    console.log(line('signed Apimycenter/UserinfoGet (floor)', floor));
     console.log(line('bare Fastify hello-world', bare));
     console.log(
       `    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % — ${verdict(ratio >= RPS_TARGET)}`,
