@@ -53,8 +53,10 @@ export function openDb(dataDir: string, opts: { migrationsDir?: string } = {}): 
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // 16 MB of page cache (the default is 2 MB); sorts and temporary indexes in memory.
-  db.pragma('cache_size = -16000');
+  // 64 MB of page cache (the default is 2 MB) and the file mapped into memory, so that a large
+  // catalogue's nearby walk reads pages without a copy; sorts and temporary indexes in memory.
+  db.pragma('cache_size = -64000');
+  db.pragma('mmap_size = 1073741824');
   db.pragma('temp_store = MEMORY');
   try {
     migrate(db, opts.migrationsDir);
