@@ -131,10 +131,13 @@ const BOX = `WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <=
 const SHELF_GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM shelves_geo ${BOX}`;
 const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM shelf_channels_geo
   ${BOX} AND min_ch >= ? AND max_ch <= ?`;
-// The offered copies of one shelf (of one channel). No ORDER BY … LIMIT: in SQLite that costs far
-// more than taking a shelf's few rows in index order and keeping the newest here.
-const SHELF_COPIES_SQL = `SELECT c.id FROM copies c WHERE c.shelf_id = ? AND ${offered('?')}`;
-const SHELF_CHANNEL_COPIES_SQL = `SELECT c.id FROM copy_channels cc CROSS JOIN copies c ON c.id = cc.copy_id
+// The offered copies of one shelf (of one channel), from the partial index that holds just those:
+// a shelf is one index page, and no copy's table row is read. No ORDER BY … LIMIT: in SQLite that
+// costs far more than taking a shelf's few rows in index order and keeping the newest here.
+const SHELF_COPIES_SQL = `SELECT c.id FROM copies c INDEXED BY copies_shelf_offered
+  WHERE c.shelf_id = ? AND ${offered('?')}`;
+const SHELF_CHANNEL_COPIES_SQL = `SELECT c.id FROM copy_channels cc
+  CROSS JOIN copies c INDEXED BY copies_shelf_offered ON c.shelf_id = cc.shelf_id AND c.id = cc.copy_id
   WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered('?')}`;
 const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
