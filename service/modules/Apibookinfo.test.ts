@@ -91,6 +91,28 @@ describe('recommendbook', () => {
     expect(await ids('不存在的频道')).toEqual([]);
   });
 
+  it('a copy unshared, removed or shared again after listing leaves and rejoins both walks', async () => {
+    const a = neighbour(1);
+    const book = addBook(s.db);
+    const kept = addCopy(s.db, book, a.id, { channels: ['小说'] });
+    const moving = addCopy(s.db, book, a.id, { channels: ['小说'] });
+    const ids = async (myclass: string) =>
+      (
+        await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })
+      ).json.data.map((x: { id: number }) => x.id);
+    const set = (sql: string) => s.db.prepare(`UPDATE copies SET ${sql} WHERE id = ?`).run(moving);
+    for (const [change, want] of [
+      ['sharetype = 1', [kept]],
+      ['sharetype = 0', [moving, kept]],
+      ['deleted_at = 1', [kept]],
+      ['deleted_at = NULL', [moving, kept]],
+    ] as const) {
+      set(change);
+      expect(await ids('undefined'), change).toEqual(want);
+      expect(await ids('小说'), change).toEqual(want);
+    }
+  });
+
   it('pages of 20: total is the page, count the pages known, more 0 on the last and after it', async () => {
     const a = neighbour(1);
     const book = addBook(s.db);
