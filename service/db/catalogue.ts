@@ -5,6 +5,7 @@ import type { ServiceConfig } from '../config';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
 import { distanceKm, yuan } from '../util';
 import { stmt } from './stmt';
+import { faceUrl as userFace } from '../protocol/face';
 
 export const PAGE_SIZE = 20;
 
@@ -25,7 +26,7 @@ export function coverUrl(config: ServiceConfig, bookId: number): string {
 
 /** The user's picture, or a drawn one with the first character of the name. */
 export function faceUrl(config: ServiceConfig, userId: number, face: string | null | undefined): string {
-  return face ? absUrl(config, face) : `${config.publicUrl}/avatars/${userId}.svg`;
+  return userFace(config, face, userId);
 }
 
 /** Kilometres with metre precision, as replies carry them. */

@@ -100,7 +100,7 @@ function Cartborrowlist(ctx: Ctx) {
     return {
       id: g.owner,
       bbid: g.bbid,
-      face: faceUrl(ctx.config, s?.face),
+      face: faceUrl(ctx.config, s?.face, g.owner),
       shopname: s?.shopname ?? '',
       type: g.type,
       distance,

@@ -66,7 +66,7 @@ function Cartsendlist(ctx: Ctx) {
     return {
       id: first.borrower_id,
       bbid: orderId,
-      face: faceUrl(ctx.config, first.face),
+      face: faceUrl(ctx.config, first.face, first.borrower_id),
       name: displayName(first),
       type: g.rows.some((r) => r.state === ORDERED) ? ORDERED : DELIVERED,
       book: g.rows.map((r) => ({

@@ -67,7 +67,8 @@ describe('register, log in, summary, log out', () => {
     const auth = { token, uid };
     const info = await svc.call('Apimycenter', 'UserinfoGet', { auth });
     expect(info.json.data).toEqual({
-      face: svc.config.publicUrl + '/img/face.svg',
+      // no picture yet: the drawn initial, the same one the book pages show
+      face: `${svc.config.publicUrl}/avatars/${uid}.svg`,
       user: stored.nickname,
       money: '0.00',
       deposit: '0.00',

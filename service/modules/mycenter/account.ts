@@ -28,7 +28,7 @@ export const mycenterAccount: ModuleTable = {
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {
-        face: faceUrl(ctx.config, row.face),
+        face: faceUrl(ctx.config, row.face, me.id),
         user: row.nickname,
         money: yuan(row.balance_fen),
         deposit: yuan(row.deposit_fen),

@@ -43,7 +43,7 @@ function readRecord(ctx: Ctx, me: number) {
     name: u.legal_name,
     idcard: u.idcard,
     sex: u.sex,
-    face: faceUrl(ctx.config, u.face),
+    face: faceUrl(ctx.config, u.face, me),
     mobile: u.mobile,
     alipay: u.alipay,
     wechat: u.wechat_pay,
@@ -235,7 +235,7 @@ function MyfavoritesGet(ctx: Ctx) {
   return {
     data: rows.map((r) => ({
       uid: r.uid,
-      face: faceUrl(ctx.config, r.face),
+      face: faceUrl(ctx.config, r.face, r.uid),
       shopname: r.shopname ?? '',
       distance:
         here.lat !== null && here.lng !== null && r.lat !== null && r.lng !== null
