@@ -14,8 +14,9 @@ import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
 import type { Ctx } from '../service/protocol/types';
 import { positionOf } from '../service/util';
+import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
-import { jsonFormBody, ROOT_DIR, spawnUntilReady, startService, stopChild } from './lib/service';
+import { jsonFormBody, startService } from './lib/service';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const CALLS = 3000;
@@ -219,18 +220,7 @@ async function throughput(): Promise<void> {
       check: envelopeSucceeded,
     });
 
-    const hello = await spawnUntilReady(join(ROOT_DIR, 'bench', 'lib', 'hello.ts'), {
-      env: { ...process.env, PORT: '0' },
-      readyText: /hello listening on (\S+)/,
-      timeoutMs: 30_000,
-    });
-    let bare: LoadResult;
-    try {
-      const helloUrl = /hello listening on (\S+)/.exec(hello.output())![1] + '/';
-      bare = await runLoad({ ...LOAD, request: () => ({ url: helloUrl }) });
-    } finally {
-      await stopChild(hello.child);
-    }
+    const bare = await measureHelloWorld(LOAD);
     const ratio = bare.rps > 0 ? service.rps / bare.rps : 0;
     console.log(
       `(b) throughput at 100k copies, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up (${MIX}):`,

@@ -5,15 +5,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, phoneContext } from './lib/browser';
+import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
-import {
-  jsonFormBody,
-  ROOT_DIR,
-  spawnUntilReady,
-  startService,
-  stopChild,
-  type RunningService,
-} from './lib/service';
+import { jsonFormBody, ROOT_DIR, startService, type RunningService } from './lib/service';
 
 const JS_TARGET_KB = 80;
 const RPS_TARGET = 0.8;
@@ -106,18 +100,7 @@ async function throughput(svc: RunningService): Promise<void> {
     check: envelopeSucceeded,
   });
 
-  const hello = await spawnUntilReady(join(ROOT_DIR, 'bench', 'lib', 'hello.ts'), {
-    env: { ...process.env, PORT: '0' },
-    readyText: /hello listening on (\S+)/,
-    timeoutMs: 30_000,
-  });
-  let bare: LoadResult;
-  try {
-    const helloUrl = /hello listening on (\S+)/.exec(hello.output())![1] + '/';
-    bare = await runLoad({ ...LOAD, request: () => ({ url: helloUrl }) });
-  } finally {
-    await stopChild(hello.child);
-  }
+  const bare = await measureHelloWorld(LOAD);
 
   const ratio = bare.rps > 0 ? service.rps / bare.rps : 0;
   console.log(
