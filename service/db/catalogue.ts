@@ -181,23 +181,23 @@ interface Walk {
   known: Map<number, Ranked[]>;
 }
 
-function newestFirst(a: { id: number }, b: { id: number }): number {
-  return b.id - a.id;
+function newestFirst(a: number, b: number): number {
+  return b - a;
 }
 
 function resolveShelf(w: Walk, shelf: number): Ranked[] {
-  const at = stmt(w.db, SHELF_AT_SQL).get(shelf) as { lat: number | null; lng: number | null } | undefined;
+  const at = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as [number | null, number | null] | undefined;
   const out: Ranked[] = [];
-  if (at && at.lat !== null && at.lng !== null) {
-    const distance = distanceKm(w.lat, w.lng, at.lat, at.lng);
-    const rows = (
+  if (at && at[0] !== null && at[1] !== null) {
+    const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
+    const ids = (
       w.channel === null
-        ? stmt(w.db, SHELF_COPIES_SQL).all(shelf, w.owner)
-        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL).all(shelf, w.channel, w.owner)
-    ) as { id: number }[];
-    rows.sort(newestFirst);
-    const n = Math.min(rows.length, w.need);
-    for (let i = 0; i < n; i++) out.push({ id: rows[i].id, distance });
+        ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').all(shelf, w.owner)
+        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').all(shelf, w.channel, w.owner)
+    ) as number[];
+    ids.sort(newestFirst);
+    const n = Math.min(ids.length, w.need);
+    for (let i = 0; i < n; i++) out.push({ id: ids[i], distance });
   }
   w.known.set(shelf, out);
   return out;
@@ -216,13 +216,13 @@ function candidatesIn(w: Walk, r: number): { found: Candidate[]; whole: boolean 
   const maxLng = dLng >= 360 ? 180 : lng + dLng;
   const rows = (
     w.channel === null
-      ? stmt(w.db, SHELF_GEO_SQL).all(minLat, maxLat, minLng, maxLng)
-      : stmt(w.db, SHELF_CHANNEL_GEO_SQL).all(minLat, maxLat, minLng, maxLng, w.channel, w.channel)
-  ) as { id: number; lat: number; lng: number }[];
+      ? stmt(w.db, SHELF_GEO_SQL, 'raw').all(minLat, maxLat, minLng, maxLng)
+      : stmt(w.db, SHELF_CHANNEL_GEO_SQL, 'raw').all(minLat, maxLat, minLng, maxLng, w.channel, w.channel)
+  ) as [id: number, lat: number, lng: number][];
   const found: Candidate[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const c = rows[i];
-    found[i] = { id: c.id, rough: distanceKm(lat, lng, c.lat, c.lng) };
+    found[i] = { id: c[0], rough: distanceKm(lat, lng, c[1], c[2]) };
   }
   found.sort(byRough);
   return { found, whole };
@@ -367,17 +367,18 @@ const LIST_ROW_SQL = `SELECT j.key AS k, c.id, c.book_id, c.lend_count, b.title,
     s.shopaddname, s.shopaddress
   FROM ${PAGE_IDS} CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
 
-interface ListRow {
-  k: number;
-  id: number;
-  book_id: number;
-  lend_count: number;
-  title: string;
-  subtitle: string;
-  price_fen: number;
-  shopaddname: string;
-  shopaddress: string;
-}
+/** A row of LIST_ROW_SQL, in its column order. */
+type ListRow = [
+  k: number,
+  id: number,
+  book_id: number,
+  lend_count: number,
+  title: string,
+  subtitle: string,
+  price_fen: number,
+  shopaddname: string,
+  shopaddress: string,
+];
 
 /** The rows of the nearby and search lists for ranked copies, in their order. */
 export function listRows(
@@ -390,20 +391,24 @@ export function listRows(
   for (let i = 0; i < ranked.length; i++) ids[i] = ranked[i].id;
   // Placed by their key rather than sorted by SQLite; a copy that is gone leaves a gap.
   const slots: (Record<string, unknown> | undefined)[] = new Array(ranked.length);
-  for (const c of stmt(db, LIST_ROW_SQL).all(JSON.stringify(ids)) as ListRow[]) {
+  for (const [k, id, bookId, lendCount, title, subtitle, priceFen, shopaddname, shopaddress] of stmt(
+    db,
+    LIST_ROW_SQL,
+    'raw',
+  ).all(JSON.stringify(ids)) as ListRow[]) {
     const row: Record<string, unknown> = {
-      id: c.id,
-      pic: coverUrl(config, c.book_id),
-      title: c.title,
-      subtitle: c.subtitle,
-      price: yuan(c.price_fen),
-      sharecount: c.lend_count,
-      shopaddname: c.shopaddname,
-      shopaddress: c.shopaddress,
+      id,
+      pic: coverUrl(config, bookId),
+      title,
+      subtitle,
+      price: yuan(priceFen),
+      sharecount: lendCount,
+      shopaddname,
+      shopaddress,
     };
-    const distance = ranked[c.k].distance;
+    const distance = ranked[k].distance;
     if (distance !== null) row.distance = km(distance);
-    slots[c.k] = row;
+    slots[k] = row;
   }
   const out: Record<string, unknown>[] = [];
   for (const row of slots) if (row !== undefined) out.push(row);
