@@ -67,6 +67,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
         DATA_DIR: dataDir,
         DEMO: '1',
         PUBLIC_URL: url,
+        // Two service processes, as a deployment on several cores runs: a journey's requests
+        // land on either, so nothing may hang on one process's memory.
+        WORKERS: '2',
         ...opts.env,
       },
       readyText: 'Quillory is running at',

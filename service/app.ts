@@ -24,6 +24,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
+import { isBusy } from './db/open';
 import { MODULES } from './modules/index';
 import { BAD_INPUT, NEED_LOGIN, SERVER_BUSY, ServiceError, UNSUPPORTED } from './protocol/types';
 import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './protocol/types';
@@ -218,7 +219,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
-  const runInTransaction = db.transaction((handler: Handler, ctx: Ctx): Result | ServiceError => {
+  const transaction = db.transaction((handler: Handler, ctx: Ctx): Result | ServiceError => {
     ctx.user = sessionUser(db, ctx.query.token, ctx.query.uid);
     try {
       const result = handler(ctx);
@@ -230,6 +231,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       throw err;
     }
   });
+
+  // Deferred, so that reads never wait for a writer. With several service processes on one
+  // database, a write after the first read fails at once when another process wrote in between
+  // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
+  // its start, waiting its turn.
+  function runInTransaction(handler: Handler, ctx: Ctx): Result | ServiceError {
+    try {
+      return transaction(handler, ctx);
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      return transaction.immediate(handler, ctx);
+    }
+  }
 
   /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
   function answer(reply: FastifyReply, outcome: Result | ServiceError): string {

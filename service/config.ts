@@ -1,5 +1,7 @@
 // Service settings from the environment, with defaults for local use.
 
+import { availableParallelism } from 'node:os';
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -12,6 +14,16 @@ export interface ServiceConfig {
   timestampWindowMs: number;
   /** Centre of the demo world, GCJ-02. */
   demoCenter: { lat: number; lng: number };
+  /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
+  workers: number;
+}
+
+/** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
+export function workersSetting(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1;
+  if (text.trim().toLowerCase() === 'auto') return availableParallelism();
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 && n <= 256 ? n : NaN;
 }
 
 /** The development key, equal to the app's default; refused outside demo mode. */
@@ -31,5 +43,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
+    workers: workersSetting(env.WORKERS),
   };
 }

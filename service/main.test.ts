@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
+import { startService } from '../bench/lib/service';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const temps: string[] = [];
@@ -63,6 +64,42 @@ describe('command line', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
+});
+
+describe('several processes', () => {
+  it('share the port and the database: concurrent writes from all of them land, none is refused', async () => {
+    const svc = await startService({ env: { WORKERS: '3' } });
+    try {
+      expect(svc.output()).toContain('(3 processes)');
+      const session = await svc.login();
+      // Each save reads the session, then writes: with several writers, a write after a stale
+      // read must wait its turn rather than fail.
+      const names = Array.from({ length: 150 }, (_, i) => `读者${i}`);
+      const replies = await Promise.all(
+        names.map((user) =>
+          svc.call('Apimycenter', 'SetUserinfo', { session, query: { action: 'save' }, body: { user } }),
+        ),
+      );
+      const failed = replies.filter((r) => (r.status as { succeed: number }).succeed !== 1);
+      expect(failed).toEqual([]);
+      const now = await svc.call('Apimycenter', 'SetUserinfo', { session });
+      expect(names).toContain((now.data as { user: string }[])[0].user);
+    } finally {
+      await svc.stop();
+    }
+  }, 60_000);
+
+  it('refuse a second service on the same data folder, whatever its number of processes', async () => {
+    const dir = temp();
+    const first = start({ DATA_DIR: dir, PORT: '0', WORKERS: '2' });
+    expect((await first.output).out).toContain('(2 processes)');
+    const second = await start({ DATA_DIR: dir, PORT: '0' }).output;
+    expect(second.code).toBe(1);
+    expect(second.out).toContain('another Quillory service is using the data folder');
+    const exited = new Promise((r) => first.child.on('exit', r));
+    first.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 60_000);
 });
 
 describe('static app', () => {

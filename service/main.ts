@@ -1,8 +1,15 @@
 // The command line: `tsx service/main.ts [--seed-copies N]` with settings from the environment.
+//
+// With WORKERS=1 (the default) one process prepares the database and serves. With more, this
+// process prepares the database (migrations, the demo world), then starts that many service
+// processes that share the port (connections are handed out in turn) and the database, restarts
+// one that dies, and stops them all on SIGINT or SIGTERM.
 
+import cluster, { type Worker } from 'node:cluster';
+import type Database from 'better-sqlite3';
 import { buildApp } from './app';
-import { DEV_SIGN_KEY, loadConfig } from './config';
-import { openDb } from './db/open';
+import { DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import { claimDataDir, openDb } from './db/open';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 
 function seedCopiesFlag(argv: string[]): number | null {
@@ -16,8 +23,7 @@ function seedCopiesFlag(argv: string[]): number | null {
   return n;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+function checkSettings(config: ServiceConfig): void {
   if (!config.demo && config.signKey === DEV_SIGN_KEY) {
     console.error(
       'Refusing to start: DEMO is off but SIGN_KEY is the development key. Set SIGN_KEY to your own key.',
@@ -28,9 +34,20 @@ async function main(): Promise<void> {
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(1);
   }
-  const copies = seedCopiesFlag(process.argv.slice(2));
+  if (Number.isNaN(config.workers)) {
+    console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
+    process.exit(1);
+  }
+  if (config.workers > 1 && config.dataDir === ':memory:') {
+    console.error('DATA_DIR=:memory: serves from one process only; set WORKERS=1 or a data folder');
+    process.exit(1);
+  }
+}
 
-  const db = openDb(config.dataDir);
+/** Brings the database up to date and, in demo mode, seeds or grows the demo world. */
+function prepare(config: ServiceConfig, shared: boolean): Database.Database {
+  const copies = seedCopiesFlag(process.argv.slice(2));
+  const db = openDb(config.dataDir, { shared });
   if (config.demo) {
     const fresh = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
     if (fresh) seedDemoWorld(db, config);
@@ -38,7 +55,17 @@ async function main(): Promise<void> {
   } else if (copies !== null) {
     console.error('--seed-copies is only for demo mode; ignored');
   }
+  return db;
+}
 
+/** The address to print: with PORT=0 the real port is known only once listening. */
+function addressOf(config: ServiceConfig, port: number): string {
+  if (config.port === 0 && !process.env.PUBLIC_URL) return `http://${config.host}:${port}`;
+  return config.publicUrl;
+}
+
+/** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
+async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
   const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -48,21 +75,90 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       db.close();
-      console.log(`Quillory stopped (${signal})`);
+      onStop();
+      if (!cluster.isWorker) console.log(`Quillory stopped (${signal})`);
       process.exit(0);
     }
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
 
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
-  // With PORT=0 the real port is known only now.
-  let url = config.publicUrl;
-  if (config.port === 0 && addr && typeof addr === 'object' && !process.env.PUBLIC_URL) {
-    url = `http://${config.host}:${addr.port}`;
+  return addr && typeof addr === 'object' ? addr.port : config.port;
+}
+
+/** The first process of several: starts the workers, keeps them running, stops them. */
+function supervise(config: ServiceConfig, lock: Database.Database): void {
+  const ready = new Set<Worker>();
+  let started = false;
+  let closing = false;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (msg: { listening?: number }) => {
+      if (typeof msg?.listening !== 'number' || started) return;
+      ready.add(worker);
+      if (ready.size === config.workers) {
+        started = true;
+        console.log(`Quillory is running at ${addressOf(config, msg.listening)}/ (${config.workers} processes)`);
+      }
+    });
+  };
+
+  const stopAll = (signal: string, code: number) => {
+    if (closing) return;
+    closing = true;
+    const left = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const force = setTimeout(() => left.forEach((w) => w.process.kill('SIGKILL')), 5000);
+    let running = left.length;
+    const done = () => {
+      clearTimeout(force);
+      lock.close();
+      if (code === 0) console.log(`Quillory stopped (${signal})`);
+      process.exit(code);
+    };
+    if (running === 0) return done();
+    for (const w of left) {
+      w.once('exit', () => --running === 0 && done());
+      w.process.kill('SIGTERM');
+    }
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) return;
+    if (!started) {
+      console.error(`Quillory could not start: a service process ended (${signal ?? code})`);
+      return stopAll('start', 1);
+    }
+    console.error(`a service process ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  process.on('SIGINT', () => stopAll('SIGINT', 0));
+  process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  checkSettings(config);
+
+  if (cluster.isWorker) {
+    // The first process has prepared the database; this one serves on it beside the others.
+    const port = await serve(config, openDb(config.dataDir, { shared: true }), () => {});
+    process.send!({ listening: port });
+    return;
   }
-  console.log(`Quillory is running at ${url}/`);
+
+  const lock = claimDataDir(config.dataDir);
+  const db = prepare(config, config.workers > 1);
+  if (config.workers > 1) {
+    db.close();
+    return supervise(config, lock);
+  }
+  const port = await serve(config, db, () => lock.close());
+  console.log(`Quillory is running at ${addressOf(config, port)}/`);
 }
 
 main().catch((err) => {

@@ -36,18 +36,54 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   return applied;
 }
 
-/** A database in `dataDir` (created when missing), or in memory for ':memory:'. */
-export function openDb(dataDir: string, opts: { migrationsDir?: string } = {}): Database.Database {
+export const LOCK_FILE = 'service.lock';
+
+/**
+ * Claims the data folder for this service: a second service started on it is refused at once,
+ * whatever its number of processes. Held until the returned database is closed or the process
+ * ends (the lock is the operating system's, so a crash releases it too).
+ */
+export function claimDataDir(dataDir: string): Database.Database {
+  if (dataDir === ':memory:') return new Database(':memory:');
+  mkdirSync(dataDir, { recursive: true });
+  const lock = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  try {
+    // In exclusive locking mode a connection keeps the lock its first write took.
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS claim (pid INTEGER); DELETE FROM claim;');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(`another Quillory service is using the data folder ${dataDir}`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
+/** Whether SQLite refused because another connection holds a lock (or wrote since this one read). */
+export function isBusy(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * A database in `dataDir` (created when missing), or in memory for ':memory:'. `shared`: several
+ * service processes use it at once, so the file lock is taken per transaction.
+ */
+export function openDb(
+  dataDir: string,
+  opts: { migrationsDir?: string; shared?: boolean } = {},
+): Database.Database {
   let db: Database.Database;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DB_FILE));
-    // The service is the only user of its data folder. Holding the file lock for as long as the
-    // database is open spares two lock calls on every transaction (reads included) and keeps the
-    // WAL index in memory; a second process, or a second service on the same folder, is refused.
-    db.pragma('locking_mode = EXCLUSIVE');
+    // A service of one process is the only user of its data folder. Holding the file lock for as
+    // long as the database is open spares two lock calls on every transaction (reads included)
+    // and keeps the WAL index in memory; a second process on the same folder is refused.
+    if (!opts.shared) db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }

@@ -90,9 +90,11 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
       return page(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
     }
     const title = kind === 'deposit' ? '押金支付' : '余额充值';
-    const prepaid = db.transaction(() =>
-      createPayment(db, { userId: user.id, kind, amountFen: fen, now: Date.now(), signKey: config.signKey }),
-    )();
+    const prepaid = db
+      .transaction(() =>
+        createPayment(db, { userId: user.id, kind, amountFen: fen, now: Date.now(), signKey: config.signKey }),
+      )
+      .immediate();
     return page(
       reply,
       config,
@@ -114,7 +116,8 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
     const b = (request.body ?? {}) as Record<string, unknown>;
     const prepayid = typeof b.prepayid === 'string' ? b.prepayid : '';
     const returnpage = safeReturnPage(b.returnpage);
-    const done = db.transaction(() => settlePayment(db, prepayid, Date.now()))();
+    // Immediate: it reads and then writes, and another service process may write in between.
+    const done = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
     if (!done) return page(reply, config, 409, '支付', `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`);
     return reply.code(303).header('Cache-Control', 'no-store').redirect(config.publicUrl + '/#' + returnpage, 303);
   });
@@ -126,7 +129,7 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
     const known = db.prepare('SELECT state FROM payments WHERE prepayid = ?').get(prepayid) as { state: string } | undefined;
     if (!known) return reply.code(404).send({ ok: false, error: '支付单不存在' });
-    const settled = db.transaction(() => settlePayment(db, prepayid, Date.now()))();
+    const settled = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
     return { ok: true, settled, state: 'paid' };
   });
 }
