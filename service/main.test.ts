@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,33 @@ describe('several processes', () => {
     } finally {
       await svc.stop();
     }
+  }, 60_000);
+
+  it('go on serving when one of them dies: another takes its place', async () => {
+    const first = start({ DATA_DIR: temp(), PORT: '0', WORKERS: '2' });
+    const { out } = await first.output;
+    const url = out.match(/https?:\/\/\S+\//)![0];
+    // tsx → the first process → its workers
+    const children = (pid: number) =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.trim())
+        .map(Number);
+    const primary = children(first.child.pid!)[0];
+    const workers = children(primary);
+    expect(workers).toHaveLength(2);
+    let log = '';
+    first.child.stderr!.on('data', (b: Buffer) => (log += b));
+    process.kill(workers[0], 'SIGKILL');
+    await expect.poll(() => log, { timeout: 20_000 }).toContain('starting another');
+    await expect.poll(() => children(primary).length, { timeout: 20_000 }).toBe(2);
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(new URL('api', url), { method: 'POST' });
+      expect((await res.json()).status.succeed).toBe(0);
+    }
+    const exited = new Promise((r) => first.child.on('exit', r));
+    first.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   }, 60_000);
 
   it('refuse a second service on the same data folder, whatever its number of processes', async () => {

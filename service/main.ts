@@ -80,9 +80,14 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
       process.exit(0);
     }
   };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
+  if (cluster.isWorker) {
+    // Ctrl-C reaches every process of the terminal; the first one stops the workers in order.
+    process.on('SIGINT', () => {});
+    process.on('disconnect', () => void shutdown('disconnect'));
+  } else {
+    process.on('SIGINT', () => void shutdown('SIGINT'));
+  }
 
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
