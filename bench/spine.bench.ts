@@ -91,12 +91,7 @@ async function throughput(svc: RunningService): Promise<void> {
   }
   const service = await runLoad({
     ...LOAD,
-    request: () => ({
-      url: svc.signedUrl('Apimycenter', 'UserinfoGet', session),
-      method: 'POST',
-      headers,
-      body,
-    }),
+    requests: [{ url: svc.signedUrl('Apimycenter', 'UserinfoGet', session), method: 'POST', headers, body }],
     check: envelopeSucceeded,
   });
 

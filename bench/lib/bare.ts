@@ -5,7 +5,7 @@ import { runLoad, type LoadOptions, type LoadResult } from './load';
 import { ROOT_DIR, spawnUntilReady, stopChild } from './process';
 
 /** Starts `bench/lib/hello.ts`, runs the load against it, stops it. */
-export async function measureHelloWorld(load: Omit<LoadOptions, 'request'>): Promise<LoadResult> {
+export async function measureHelloWorld(load: Omit<LoadOptions, 'requests'>): Promise<LoadResult> {
   const hello = await spawnUntilReady(join(ROOT_DIR, 'bench', 'lib', 'hello.ts'), {
     env: { ...process.env, PORT: '0' },
     readyText: /hello listening on (\S+)/,
@@ -13,7 +13,7 @@ export async function measureHelloWorld(load: Omit<LoadOptions, 'request'>): Pro
   });
   try {
     const helloUrl = /hello listening on (\S+)/.exec(hello.output())![1] + '/';
-    return await runLoad({ ...load, request: () => ({ url: helloUrl }) });
+    return await runLoad({ ...load, requests: [{ url: helloUrl }] });
   } finally {
     await stopChild(hello.child);
   }

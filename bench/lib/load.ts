@@ -1,9 +1,10 @@
 // A bounded HTTP/1.1 load generator: N keep-alive connections (raw sockets, one request in flight on
 // each), every connection sending its next request as soon as the previous reply is complete, for a
-// fixed time after a warm-up. Raw sockets keep the generator's own cost low, so that it is not the
-// bottleneck when it measures a fast server.
+// fixed time after a warm-up. Raw sockets and requests turned into bytes before the run keep the
+// generator's own cost low, so that it is not the bottleneck when it measures a fast server (signing
+// each request afresh took a quarter of its time and capped it below a hello-world's rate).
 //
-//   const r = await runLoad({ request: () => ({ url, method: 'POST', body, headers }), check: envelopeSucceeded });
+//   const r = await runLoad({ requests: [{ url, method: 'POST', body, headers }], check: envelopeSucceeded });
 //   console.log(r.rps, r.failures);
 
 import net from 'node:net';
@@ -17,8 +18,11 @@ export interface LoadRequest {
 }
 
 export interface LoadOptions {
-  /** Builds each request (called once per request, so it may sign afresh); all go to one host:port. */
-  request: () => LoadRequest;
+  /**
+   * The requests, sent in turn and again from the first; all go to one host:port. A signed request
+   * stays valid for the service's timestamp window, far longer than a run.
+   */
+  requests: LoadRequest[];
   /** Whether a reply counts as a success; default: HTTP 200. */
   check?: (status: number, body: string) => boolean;
   /** Concurrent connections (default 64). */
@@ -133,7 +137,10 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const concurrency = opts.concurrency ?? 64;
   const durationMs = opts.durationMs ?? 5000;
   const check = opts.check ?? ((status) => status === 200);
-  const first = serialize(opts.request());
+  if (opts.requests.length === 0) throw new Error('runLoad needs at least one request');
+  const wire = opts.requests.map(serialize);
+  const first = wire[0];
+  let next = 0;
   const warmupEnd = performance.now() + (opts.warmupMs ?? 1000);
   const end = warmupEnd + durationMs;
   let requests = 0;
@@ -153,7 +160,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
       }
       let ok = false;
       try {
-        const reply = await conn.send(serialize(opts.request()).bytes);
+        const reply = await conn.send(wire[next++ % wire.length].bytes);
         ok = check(reply.status, reply.body);
       } catch {
         ok = false;

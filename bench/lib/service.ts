@@ -101,7 +101,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const signKey = env.SIGN_KEY ?? DEV_SIGN_KEY;
   let started;
   try {
-    started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+    started = await spawnUntilReady(process.env.SVC_ENTRY ?? join(ROOT_DIR, 'service', 'main.ts'), {
       args: opts.args,
       nodeArgs: opts.nodeArgs,
       env,
