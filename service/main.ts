@@ -107,7 +107,9 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
       ready.add(worker);
       if (ready.size === config.workers) {
         started = true;
-        console.log(`Quillory is running at ${addressOf(config, msg.listening)}/ (${config.workers} processes)`);
+        console.log(
+          `Quillory is running at ${addressOf(config, msg.listening)}/ (${config.workers} processes)`,
+        );
       }
     });
   };
