@@ -24,6 +24,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
+import { forgetCatalogue } from './db/memo';
 import { isBusy } from './db/open';
 import { MODULES } from './modules/index';
 import { BAD_INPUT, NEED_LOGIN, SERVER_BUSY, ServiceError, UNSUPPORTED } from './protocol/types';
@@ -235,13 +236,19 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Deferred, so that reads never wait for a writer. With several service processes on one
   // database, a write after the first read fails at once when another process wrote in between
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
-  // its start, waiting its turn.
+  // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
   function runInTransaction(handler: Handler, ctx: Ctx): Result | ServiceError {
     try {
       return transaction(handler, ctx);
     } catch (err) {
+      forgetCatalogue(db);
       if (!isBusy(err)) throw err;
+    }
+    try {
       return transaction.immediate(handler, ctx);
+    } catch (err) {
+      forgetCatalogue(db);
+      throw err;
     }
   }
 

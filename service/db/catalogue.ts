@@ -2,8 +2,9 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
-import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { BAD_INPUT, JsonText, ServiceError } from '../protocol/types';
 import { distanceKm, yuan } from '../util';
+import { catalogueMemo, type CatalogueMemo } from './memo';
 import { stmt } from './stmt';
 import { faceUrl as userFace } from '../protocol/face';
 
@@ -117,8 +118,8 @@ export interface NearbyQuery {
 
 // A copy is offered when it is shared, still on its shelf, and not reserved by an order. On the
 // walk the reservation probe goes to the unique partial index: one seek per copy, not one per state.
-function offered(owner: string, probe = 'INDEXED BY cart_copy_reserved'): string {
-  return `c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ${owner}
+function offered(owner: string | null, probe = 'INDEXED BY cart_copy_reserved'): string {
+  return `c.sharetype = 0 AND c.deleted_at IS NULL${owner === null ? '' : ` AND c.owner_id <> ${owner}`}
   AND NOT EXISTS (SELECT 1 FROM cart_entries e ${probe} WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
 }
 const OFFERED = offered('@owner');
@@ -132,14 +133,16 @@ const BOX = `WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <=
 const SHELF_GEO_SQL = `SELECT id, min_lat AS lat, min_lng AS lng FROM shelves_geo ${BOX}`;
 const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng AS lng FROM shelf_channels_geo
   ${BOX} AND min_ch >= ? AND max_ch <= ?`;
-// The offered copies of one shelf (of one channel), from the partial index that holds just those:
-// a shelf is one index page, and no copy's table row is read. No ORDER BY … LIMIT: in SQLite that
-// costs far more than taking a shelf's few rows in index order and keeping the newest here.
-const SHELF_COPIES_SQL = `SELECT c.id FROM copies c INDEXED BY copies_shelf_offered
-  WHERE c.shelf_id = ? AND ${offered('?')}`;
-const SHELF_CHANNEL_COPIES_SQL = `SELECT c.id FROM copy_channels cc
+// The offered copies of one shelf (of one channel) with their owners, from the partial index that
+// holds just those: a shelf is one index page, and no copy's table row is read. No ORDER BY …
+// LIMIT: in SQLite that costs far more than taking a shelf's few rows in index order and sorting
+// them here. Whose copies to leave out is decided after the memo, which any user's walk shares.
+// One JSON text of [id, owner] pairs: half the cost of a row array per copy.
+const SHELF_COPIES_SQL = `SELECT json_group_array(json_array(c.id, c.owner_id)) FROM copies c INDEXED BY copies_shelf_offered
+  WHERE c.shelf_id = ? AND ${offered(null)}`;
+const SHELF_CHANNEL_COPIES_SQL = `SELECT json_group_array(json_array(c.id, c.owner_id)) FROM copy_channels cc
   CROSS JOIN copies c INDEXED BY copies_shelf_offered ON c.shelf_id = cc.shelf_id AND c.id = cc.copy_id
-  WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered('?')}`;
+  WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered(null)}`;
 const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
@@ -179,25 +182,47 @@ interface Walk {
   need: number;
   /** The offered copies found on each shelf read so far (newest first), with their exact distance. */
   known: Map<number, Ranked[]>;
+  memo: CatalogueMemo;
 }
 
-function newestFirst(a: number, b: number): number {
-  return b - a;
+function newestFirst(a: readonly [number, number], b: readonly [number, number]): number {
+  return b[0] - a[0];
+}
+
+function shelfAt(w: Walk, shelf: number): readonly [number, number] | null {
+  let at = w.memo.shelfAt.get(shelf);
+  if (at === undefined) {
+    const row = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as [number | null, number | null] | undefined;
+    at = row && row[0] !== null && row[1] !== null ? [row[0], row[1]] : null;
+    w.memo.shelfAt.set(shelf, at);
+  }
+  return at;
+}
+
+function shelfCopies(w: Walk, shelf: number): readonly (readonly [number, number])[] {
+  const key = w.channel === null ? String(shelf) : shelf + ':' + w.channel;
+  let copies = w.memo.shelfCopies.get(key);
+  if (copies === undefined) {
+    const pairs = (
+      w.channel === null
+        ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').get(shelf)
+        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').get(shelf, w.channel)
+    ) as string;
+    copies = (JSON.parse(pairs) as [id: number, owner: number][]).sort(newestFirst);
+    w.memo.shelfCopies.set(key, copies);
+  }
+  return copies;
 }
 
 function resolveShelf(w: Walk, shelf: number): Ranked[] {
-  const at = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as [number | null, number | null] | undefined;
+  const at = shelfAt(w, shelf);
   const out: Ranked[] = [];
-  if (at && at[0] !== null && at[1] !== null) {
+  if (at !== null) {
     const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
-    const ids = (
-      w.channel === null
-        ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').all(shelf, w.owner)
-        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').all(shelf, w.channel, w.owner)
-    ) as number[];
-    ids.sort(newestFirst);
-    const n = Math.min(ids.length, w.need);
-    for (let i = 0; i < n; i++) out.push({ id: ids[i], distance });
+    const copies = shelfCopies(w, shelf);
+    for (let i = 0; i < copies.length && out.length < w.need; i++) {
+      if (copies[i][1] !== w.owner) out.push({ id: copies[i][0], distance });
+    }
   }
   w.known.set(shelf, out);
   return out;
@@ -260,6 +285,7 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     owner: q.excludeOwner,
     need,
     known: new Map(),
+    memo: catalogueMemo(db),
   };
   let located: Ranked[] = [];
   let hints = typicalRadius.get(db);
@@ -363,13 +389,12 @@ export function copyDetails(db: Database.Database, ids: number[]): CopyDetail[] 
   return stmt(db, DETAILS_SQL).all(JSON.stringify(ids)) as CopyDetail[];
 }
 
-const LIST_ROW_SQL = `SELECT j.key AS k, c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen,
+const LIST_ROW_SQL = `SELECT c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen,
     s.shopaddname, s.shopaddress
   FROM ${PAGE_IDS} CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
 
 /** A row of LIST_ROW_SQL, in its column order. */
 type ListRow = [
-  k: number,
   id: number,
   book_id: number,
   lend_count: number,
@@ -380,39 +405,45 @@ type ListRow = [
   shopaddress: string,
 ];
 
-/** The rows of the nearby and search lists for ranked copies, in their order. */
-export function listRows(
-  db: Database.Database,
-  config: ServiceConfig,
-  ranked: Ranked[],
-): Record<string, unknown>[] {
-  if (ranked.length === 0) return [];
-  const ids: number[] = new Array(ranked.length);
-  for (let i = 0; i < ranked.length; i++) ids[i] = ranked[i].id;
-  // Placed by their key rather than sorted by SQLite; a copy that is gone leaves a gap.
-  const slots: (Record<string, unknown> | undefined)[] = new Array(ranked.length);
-  for (const [k, id, bookId, lendCount, title, subtitle, priceFen, shopaddname, shopaddress] of stmt(
-    db,
-    LIST_ROW_SQL,
-    'raw',
-  ).all(JSON.stringify(ids)) as ListRow[]) {
-    const row: Record<string, unknown> = {
-      id,
-      pic: coverUrl(config, bookId),
-      title,
-      subtitle,
-      price: yuan(priceFen),
-      sharecount: lendCount,
-      shopaddname,
-      shopaddress,
-    };
-    const distance = ranked[k].distance;
-    if (distance !== null) row.distance = km(distance);
-    slots[k] = row;
+/** The JSON of a list row up to its distance: the object without its closing brace. */
+function rowHead(config: ServiceConfig, r: ListRow): string {
+  const [id, bookId, lendCount, title, subtitle, priceFen, shopaddname, shopaddress] = r;
+  return (
+    `{"id":${JSON.stringify(id)},"pic":${JSON.stringify(coverUrl(config, bookId))}` +
+    `,"title":${JSON.stringify(title)},"subtitle":${JSON.stringify(subtitle)}` +
+    `,"price":${JSON.stringify(yuan(priceFen))},"sharecount":${JSON.stringify(lendCount)}` +
+    `,"shopaddname":${JSON.stringify(shopaddname)},"shopaddress":${JSON.stringify(shopaddress)}`
+  );
+}
+
+/**
+ * The rows of the nearby and search lists for ranked copies, in their order, as the JSON of the
+ * reply's data: {id, pic, title, subtitle, price, sharecount, shopaddname, shopaddress} and
+ * `distance` when known. A copy that is gone leaves a gap. Rows come from the catalogue memo; the
+ * ones it lacks are read in one statement.
+ */
+export function listRows(db: Database.Database, config: ServiceConfig, ranked: Ranked[]): JsonText {
+  if (ranked.length === 0) return new JsonText('[]');
+  const memo = catalogueMemo(db);
+  if (memo.rowsBase !== config.publicUrl) {
+    memo.rows.clear();
+    memo.rowsBase = config.publicUrl;
   }
-  const out: Record<string, unknown>[] = [];
-  for (const row of slots) if (row !== undefined) out.push(row);
-  return out;
+  const missing: number[] = [];
+  for (const r of ranked) if (!memo.rows.has(r.id)) missing.push(r.id);
+  if (missing.length > 0) {
+    for (const row of stmt(db, LIST_ROW_SQL, 'raw').all(JSON.stringify(missing)) as ListRow[]) {
+      memo.rows.set(row[0], rowHead(config, row));
+    }
+  }
+  let out = '';
+  for (const r of ranked) {
+    const head = memo.rows.get(r.id);
+    if (head === undefined) continue;
+    out += (out === '' ? '[' : ',') + head;
+    out += r.distance === null ? '}' : `,"distance":${JSON.stringify(km(r.distance))}}`;
+  }
+  return new JsonText(out === '' ? '[]' : out + ']');
 }
 
 /** Whether an order holds the copy (ordered or delivered, not yet received). */

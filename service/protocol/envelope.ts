@@ -1,6 +1,6 @@
 // The reply envelope of every operation.
 
-import type { Result } from './types';
+import { JsonText, type Result } from './types';
 
 export interface Envelope {
   status: { succeed: 0 | 1; error_code: number; error_desc: string };
@@ -26,7 +26,8 @@ const SUCCESS_HEAD = '{"status":{"succeed":1,"error_code":0,"error_desc":""},"da
 
 /** JSON of success(result); data that JSON cannot hold (a function) reads as ''. */
 export function successJson(result: Result): string {
-  const data = JSON.stringify(result.data ?? '') ?? '""';
+  const data =
+    result.data instanceof JsonText ? result.data.text : (JSON.stringify(result.data ?? '') ?? '""');
   if (!result.paginated) return SUCCESS_HEAD + data + '}';
   return SUCCESS_HEAD + data + ',"paginated":' + JSON.stringify(result.paginated) + '}';
 }

@@ -51,7 +51,17 @@ export interface Paginated {
   amount?: number;
 }
 
+/** Reply data that is JSON text already, written into the envelope as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+  /** Inside a value that is stringified as a whole, it stands as the value it holds. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 export interface Result {
+  /** Anything JSON can hold, or a JsonText. */
   data: unknown;
   paginated?: Paginated;
 }

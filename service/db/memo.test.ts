@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../config';
+import { seedDemoWorld } from '../demo/seed';
+import { MODULES } from '../modules/index';
+import { ServiceError } from '../protocol/types';
+import { testService } from '../testing';
+import { listRows, nearbyCopies } from './catalogue';
+import { openDb } from './open';
+
+const config = loadConfig({ DEMO: '1' });
+const dirs: string[] = [];
+const open: Database.Database[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface Row {
+  id: number;
+  title: string;
+  sharecount: number;
+  shopaddress: string;
+  distance?: number;
+}
+
+/** A nearby page around the demo centre, read as the service reads it: in one transaction. */
+function page(db: Database.Database, channelId: number | null = null): Row[] {
+  return db.transaction(() => {
+    const { rows } = nearbyCopies(db, {
+      position: config.demoCenter,
+      channelId,
+      excludeOwner: 0,
+      offset: 0,
+      limit: 20,
+    });
+    return JSON.parse(listRows(db, config, rows).text) as Row[];
+  })();
+}
+
+/** Two connections to one database file, as two service processes hold it. */
+function twoProcesses(): [Database.Database, Database.Database] {
+  const dir = mkdtempSync(join(tmpdir(), 'qlry-memo-'));
+  dirs.push(dir);
+  const a = openDb(dir, { shared: true });
+  seedDemoWorld(a, config);
+  const b = openDb(dir, { shared: true });
+  open.push(a, b);
+  return [a, b];
+}
+
+type Fact = { copy: number; book: number; shelf: number; channel: number };
+
+function factsOf(db: Database.Database, copy: number): Fact {
+  return db
+    .prepare(
+      `SELECT c.id AS copy, c.book_id AS book, c.shelf_id AS shelf,
+         (SELECT channel_id FROM copy_channels WHERE copy_id = c.id LIMIT 1) AS channel
+       FROM copies c WHERE c.id = ?`,
+    )
+    .get(copy) as Fact;
+}
+
+describe('catalogue memo', () => {
+  // Each change is written by the other process; the next page of the first must show it.
+  const changes: {
+    what: string;
+    write: (db: Database.Database, f: Fact) => void;
+    channel?: boolean;
+    shows: (rows: Row[], f: Fact) => void;
+  }[] = [
+    {
+      what: 'a new title',
+      write: (db, f) => db.prepare("UPDATE books SET title = '新书名' WHERE id = ?").run(f.book),
+      shows: (rows, f) => expect(rows.find((r) => r.id === f.copy)?.title).toBe('新书名'),
+    },
+    {
+      what: 'a new shelf address',
+      write: (db, f) => db.prepare("UPDATE shelves SET shopaddress = '新地址1号' WHERE id = ?").run(f.shelf),
+      shows: (rows, f) => expect(rows.find((r) => r.id === f.copy)?.shopaddress).toBe('新地址1号'),
+    },
+    {
+      what: 'one more lending',
+      write: (db, f) => db.prepare('UPDATE copies SET lend_count = 99 WHERE id = ?').run(f.copy),
+      shows: (rows, f) => expect(rows.find((r) => r.id === f.copy)?.sharecount).toBe(99),
+    },
+    {
+      what: 'the copy no longer shared',
+      write: (db, f) => db.prepare('UPDATE copies SET sharetype = 1 WHERE id = ?').run(f.copy),
+      shows: (rows, f) => expect(rows.map((r) => r.id)).not.toContain(f.copy),
+    },
+    {
+      what: 'the copy reserved by an order',
+      write: (db, f) =>
+        db
+          .prepare(
+            `INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at)
+             SELECT 1, owner_id, id, 11, 0 FROM copies WHERE id = ?`,
+          )
+          .run(f.copy),
+      shows: (rows, f) => expect(rows.map((r) => r.id)).not.toContain(f.copy),
+    },
+    {
+      what: 'the shelf moved 50 km away',
+      write: (db, f) => db.prepare('UPDATE shelves SET lat = lat + 0.45 WHERE id = ?').run(f.shelf),
+      shows: (rows, f) => expect(rows.map((r) => r.id)).not.toContain(f.copy),
+    },
+    {
+      what: 'the shelf moved onto the centre',
+      write: (db, f) =>
+        db
+          .prepare('UPDATE shelves SET lat = ?, lng = ? WHERE id = ?')
+          .run(config.demoCenter.lat, config.demoCenter.lng, f.shelf),
+      shows: (rows, f) => expect(rows.find((r) => r.id === f.copy)?.distance).toBe(0),
+    },
+    {
+      what: 'the copy taken out of its channel',
+      channel: true,
+      write: (db, f) =>
+        db.prepare('DELETE FROM copy_channels WHERE copy_id = ? AND channel_id = ?').run(f.copy, f.channel),
+      shows: (rows, f) => expect(rows.map((r) => r.id)).not.toContain(f.copy),
+    },
+  ];
+
+  it.each(changes)('shows $what written by another process', ({ write, channel, shows }) => {
+    const [a, b] = twoProcesses();
+    const first = page(a)[0];
+    const f = factsOf(a, first.id);
+    const before = page(a, channel ? f.channel : null);
+    expect(before.map((r) => r.id)).toContain(f.copy);
+    // the same page again comes from the memo, unchanged
+    expect(page(a, channel ? f.channel : null)).toEqual(before);
+    write(b, f);
+    shows(page(a, channel ? f.channel : null), f);
+  });
+
+  it('keeps nothing of an operation that changed the catalogue and then failed', async () => {
+    let copy = 0;
+    const svc = await testService({
+      seed: true,
+      modules: {
+        ...MODULES,
+        Probe: {
+          renameThenFail(ctx) {
+            const f = factsOf(ctx.db, copy);
+            ctx.db.prepare("UPDATE books SET title = '未提交' WHERE id = ?").run(f.book);
+            listRows(ctx.db, ctx.config, [{ id: copy, distance: null }]);
+            throw new ServiceError(400, '失败');
+          },
+        },
+      },
+    });
+    try {
+      const near = {
+        myclass: 'undefined',
+        latitude: String(config.demoCenter.lat),
+        longitude: String(config.demoCenter.lng),
+      };
+      const before = (await svc.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: near })).json
+        .data as Row[];
+      copy = before[0].id;
+      const failed = await svc.call('Probe', 'renameThenFail');
+      expect(failed.json.status.succeed).toBe(0);
+      // A committed change moves the counter to where the rolled-back one had taken it.
+      svc.db.prepare('UPDATE copies SET lend_count = lend_count + 1 WHERE id = ?').run(before[1].id);
+      const after = (await svc.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: near })).json
+        .data as Row[];
+      expect(after[0].title).toBe(before[0].title);
+      expect(after[1].sharecount).toBe(before[1].sharecount + 1);
+    } finally {
+      await svc.close();
+    }
+  });
+});
