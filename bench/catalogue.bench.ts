@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadConfig, type ServiceConfig } from '../service/config';
 import { channelFilter, listRows, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
+import { forgetCatalogue } from '../service/db/memo';
 import { openDb } from '../service/db/open';
 import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
@@ -119,10 +120,20 @@ async function latency(): Promise<void> {
       const call = (q: (typeof qs)[number]) =>
         db.transaction(() => Apibookinfo.recommendbook(ctxFor(db, config, user, q)))();
       for (const q of qs.slice(0, 300)) call(q);
-      const r = percentiles(qs.map((q) => timed(() => call(q))));
-      rows.push({ size, ...r });
+      // Cold: the process's catalogue memo emptied before each call, so every call walks the
+      // index and reads its rows, whatever the size (the targets are on these). Warm: the memo
+      // kept, as between requests; how much it holds for the next call depends on the size.
+      const cold = percentiles(
+        qs.map((q) => {
+          forgetCatalogue(db);
+          return timed(() => call(q));
+        }),
+      );
+      const warm = percentiles(qs.map((q) => timed(() => call(q))));
+      rows.push({ size, ...cold });
       console.log(
-        `    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index  p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`,
+        `    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index, cold  p50 ${ms(cold.p50)}  p99 ${ms(cold.p99)}` +
+          `   warm  p50 ${ms(warm.p50)}  p99 ${ms(warm.p99)}`,
       );
       if (size === 100_000) {
         const scan = percentiles(
@@ -157,10 +168,10 @@ async function latency(): Promise<void> {
   const small = rows[0];
   const growth = big.p99 / small.p99;
   console.log(
-    `    target p99 ≤ ${P99_TARGET_MS} ms at 1M: ${ms(big.p99)} — ${verdict(big.p99 <= P99_TARGET_MS)}`,
+    `    target p99 ≤ ${P99_TARGET_MS} ms at 1M (cold): ${ms(big.p99)} — ${verdict(big.p99 <= P99_TARGET_MS)}`,
   );
   console.log(
-    `    target growth 10k → 1M ≤ ${GROWTH_TARGET}× (p99): ${growth.toFixed(2)}× — ${verdict(growth <= GROWTH_TARGET)}`,
+    `    target growth 10k → 1M ≤ ${GROWTH_TARGET}× (p99, cold): ${growth.toFixed(2)}× — ${verdict(growth <= GROWTH_TARGET)}`,
   );
   console.log(`    (growth of p50: ${(big.p50 / small.p50).toFixed(2)}×)`);
 }
@@ -181,11 +192,18 @@ function benchWorkers(): number {
   return Math.max(2, Math.min(8, availableParallelism() - 2));
 }
 
-/** Signed recommendbook and UserinfoGet against a service of `workers` processes. */
+/** The catalogue writes of the mixed run: a book shared and unshared in turn, every this many ms. */
+const WRITE_EVERY_MS = 100;
+
+/**
+ * Signed recommendbook (and UserinfoGet) against a service of `workers` processes; with `writes`,
+ * while an owner shares and unshares a book every WRITE_EVERY_MS, each write emptying every
+ * process's catalogue memo.
+ */
 async function loadService(
   workers: number,
-  withFloor: boolean,
-): Promise<{ list: LoadResult; floor?: LoadResult }> {
+  opts: { floor?: boolean; writes?: boolean },
+): Promise<{ list: LoadResult; floor?: LoadResult; writes?: { done: number; failed: number } }> {
   const svc = await startService({ args: ['--seed-copies', '100000'], env: { WORKERS: String(workers) } });
   try {
     const session = await svc.login();
@@ -204,6 +222,25 @@ async function loadService(
     ) {
       throw new Error('recommendbook did not succeed: ' + JSON.stringify(probe).slice(0, 300));
     }
+    const writes = { done: 0, failed: 0 };
+    let writing: NodeJS.Timeout | undefined;
+    if (opts.writes) {
+      const mine = await svc.call('Apibookshelf', 'Myuploadbook', {
+        session,
+        query: { p: 1 },
+        body: { myclass: 'undefined' },
+      });
+      const copy = (mine.data as { id: number }[])[0].id;
+      let sharetype = 1;
+      writing = setInterval(() => {
+        const body = { id2: copy, sharetype: String(sharetype) };
+        sharetype = 1 - sharetype;
+        svc
+          .call('Apibookshelf', 'ChangStatus', { session, body })
+          .then((r) => ((r.status as { succeed: number }).succeed === 1 ? writes.done++ : writes.failed++))
+          .catch(() => writes.failed++);
+      }, WRITE_EVERY_MS);
+    }
     const list = await runLoad({
       ...LOAD,
       requests: qs.map((q) => ({
@@ -213,8 +250,9 @@ async function loadService(
         body: jsonFormBody({ myclass: q.myclass, longitude: q.longitude, latitude: q.latitude }),
       })),
       check: envelopeSucceeded,
-    });
-    if (!withFloor) return { list };
+    }).finally(() => clearInterval(writing));
+    if (opts.writes) return { list, writes };
+    if (!opts.floor) return { list };
     // The same service's cheapest signed read: what the signature, session and envelope cost alone.
     const floor = await runLoad({
       ...LOAD,
@@ -239,8 +277,9 @@ async function throughput(): Promise<void> {
   // The yardstick before and after the service runs, so that a drift of the machine's speed
   // shows rather than tilting the ratio.
   const bareBefore = await measureHelloWorld(LOAD);
-  const one = await loadService(1, true);
-  const several = await loadService(workers, false);
+  const one = await loadService(1, { floor: true });
+  const several = await loadService(workers, { floor: true });
+  const mixed = await loadService(workers, { writes: true });
   const bareAfter = await measureHelloWorld(LOAD);
   const yardstick = (bareBefore.rps + bareAfter.rps) / 2;
 
@@ -251,7 +290,15 @@ async function throughput(): Promise<void> {
   console.log(line('bare Fastify hello-world, after', bareAfter));
   console.log(line('signed recommendbook, 1 process', one.list, yardstick));
   console.log(line(`signed recommendbook, WORKERS=${workers}`, several.list, yardstick));
+  console.log(
+    line(
+      `signed recommendbook, WORKERS=${workers}, ${1000 / WRITE_EVERY_MS} catalogue writes/s`,
+      mixed.list,
+      yardstick,
+    ) + ` (writes: ${mixed.writes!.done} done, ${mixed.writes!.failed} failed)`,
+  );
   console.log(line('signed UserinfoGet (floor), 1 process', one.floor!, yardstick));
+  console.log(line(`signed UserinfoGet (floor), WORKERS=${workers}`, several.floor!, yardstick));
   const ratio = yardstick > 0 ? several.list.rps / yardstick : 0;
   console.log(
     `    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % with WORKERS=${workers} — ${verdict(ratio >= RPS_TARGET)}` +

@@ -3,8 +3,8 @@
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { BAD_INPUT, JsonText, ServiceError } from '../protocol/types';
-import { distanceKm, yuan } from '../util';
-import { catalogueMemo, type CatalogueMemo } from './memo';
+import { distanceKm } from '../util';
+import { offersMemo, rowMemo, type ShelfOffers } from './memo';
 import { stmt } from './stmt';
 import { faceUrl as userFace } from '../protocol/face';
 
@@ -136,14 +136,16 @@ const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng A
 // The offered copies of one shelf (of one channel) with their owners, from the partial index that
 // holds just those: a shelf is one index page, and no copy's table row is read. No ORDER BY …
 // LIMIT: in SQLite that costs far more than taking a shelf's few rows in index order and sorting
-// them here. Whose copies to leave out is decided after the memo, which any user's walk shares.
-// One JSON text of [id, owner] pairs: half the cost of a row array per copy.
-const SHELF_COPIES_SQL = `SELECT json_group_array(json_array(c.id, c.owner_id)) FROM copies c INDEXED BY copies_shelf_offered
+// them here. Whose copies to leave out is decided after the memo, which any user's walk shares:
+// a copy of the shelf's own user (shelf id = user id) comes as its id, any other as -id (rare;
+// its owner is asked for apart), so that the rows stay plain numbers.
+const OWN_OR_NOT = 'CASE WHEN c.owner_id = c.shelf_id THEN c.id ELSE -c.id END';
+const SHELF_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copies c INDEXED BY copies_shelf_offered
   WHERE c.shelf_id = ? AND ${offered(null)}`;
-const SHELF_CHANNEL_COPIES_SQL = `SELECT json_group_array(json_array(c.id, c.owner_id)) FROM copy_channels cc
+const SHELF_CHANNEL_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copy_channels cc
   CROSS JOIN copies c INDEXED BY copies_shelf_offered ON c.shelf_id = cc.shelf_id AND c.id = cc.copy_id
   WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered(null)}`;
-const SHELF_AT_SQL = 'SELECT lat, lng FROM shelves WHERE id = ?';
+const SHELF_AT_SQL = 'SELECT lat, lng, offers_v FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
 /** Shelves resolved between two checks of whether the page is certain. */
@@ -182,46 +184,52 @@ interface Walk {
   need: number;
   /** The offered copies found on each shelf read so far (newest first), with their exact distance. */
   known: Map<number, Ranked[]>;
-  memo: CatalogueMemo;
+  offers: Map<number | string, ShelfOffers>;
 }
 
-function newestFirst(a: readonly [number, number], b: readonly [number, number]): number {
-  return b[0] - a[0];
+function newestFirst(a: number, b: number): number {
+  return b - a;
 }
 
-function shelfAt(w: Walk, shelf: number): readonly [number, number] | null {
-  let at = w.memo.shelfAt.get(shelf);
-  if (at === undefined) {
-    const row = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as [number | null, number | null] | undefined;
-    at = row && row[0] !== null && row[1] !== null ? [row[0], row[1]] : null;
-    w.memo.shelfAt.set(shelf, at);
+const OWNERS_SQL = 'SELECT c.id, c.owner_id FROM json_each(?) j CROSS JOIN copies c ON c.id = j.value';
+
+/** A shelf's offered copies (of the walk's channel), from the memo while the shelf's version holds. */
+function shelfOffers(w: Walk, shelf: number, v: number): ShelfOffers {
+  const key = w.channel === null ? shelf : shelf + ':' + w.channel;
+  const known = w.offers.get(key);
+  if (known !== undefined && known.v === v) return known;
+  const signed = (
+    w.channel === null
+      ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').all(shelf)
+      : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').all(shelf, w.channel)
+  ) as number[];
+  const ids: number[] = new Array(signed.length);
+  let others: number[] | null = null;
+  for (let i = 0; i < signed.length; i++) {
+    ids[i] = Math.abs(signed[i]);
+    if (signed[i] < 0) (others ??= []).push(-signed[i]);
   }
-  return at;
-}
-
-function shelfCopies(w: Walk, shelf: number): readonly (readonly [number, number])[] {
-  const key = w.channel === null ? String(shelf) : shelf + ':' + w.channel;
-  let copies = w.memo.shelfCopies.get(key);
-  if (copies === undefined) {
-    const pairs = (
-      w.channel === null
-        ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').get(shelf)
-        : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').get(shelf, w.channel)
-    ) as string;
-    copies = (JSON.parse(pairs) as [id: number, owner: number][]).sort(newestFirst);
-    w.memo.shelfCopies.set(key, copies);
+  ids.sort(newestFirst);
+  let owners: Map<number, number> | null = null;
+  if (others !== null) {
+    const pairs = stmt(w.db, OWNERS_SQL, 'raw').all(JSON.stringify(others)) as [number, number][];
+    owners = new Map(pairs);
   }
-  return copies;
+  const offers: ShelfOffers = { v, ids, owners };
+  w.offers.set(key, offers);
+  return offers;
 }
 
 function resolveShelf(w: Walk, shelf: number): Ranked[] {
-  const at = shelfAt(w, shelf);
+  const at = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as
+    [lat: number | null, lng: number | null, v: number] | undefined;
   const out: Ranked[] = [];
-  if (at !== null) {
+  if (at && at[0] !== null && at[1] !== null) {
     const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
-    const copies = shelfCopies(w, shelf);
-    for (let i = 0; i < copies.length && out.length < w.need; i++) {
-      if (copies[i][1] !== w.owner) out.push({ id: copies[i][0], distance });
+    const { ids, owners } = shelfOffers(w, shelf, at[2]);
+    for (let i = 0; i < ids.length && out.length < w.need; i++) {
+      const owner = owners === null ? shelf : (owners.get(ids[i]) ?? shelf);
+      if (owner !== w.owner) out.push({ id: ids[i], distance });
     }
   }
   w.known.set(shelf, out);
@@ -285,7 +293,7 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     owner: q.excludeOwner,
     need,
     known: new Map(),
-    memo: catalogueMemo(db),
+    offers: offersMemo(db),
   };
   let located: Ranked[] = [];
   let hints = typicalRadius.get(db);
@@ -389,32 +397,14 @@ export function copyDetails(db: Database.Database, ids: number[]): CopyDetail[] 
   return stmt(db, DETAILS_SQL).all(JSON.stringify(ids)) as CopyDetail[];
 }
 
-const LIST_ROW_SQL = `SELECT c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen,
-    s.shopaddname, s.shopaddress
-  FROM ${PAGE_IDS} CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
-
-/** A row of LIST_ROW_SQL, in its column order. */
-type ListRow = [
-  id: number,
-  book_id: number,
-  lend_count: number,
-  title: string,
-  subtitle: string,
-  price_fen: number,
-  shopaddname: string,
-  shopaddress: string,
-];
-
-/** The JSON of a list row up to its distance: the object without its closing brace. */
-function rowHead(config: ServiceConfig, r: ListRow): string {
-  const [id, bookId, lendCount, title, subtitle, priceFen, shopaddname, shopaddress] = r;
-  return (
-    `{"id":${JSON.stringify(id)},"pic":${JSON.stringify(coverUrl(config, bookId))}` +
-    `,"title":${JSON.stringify(title)},"subtitle":${JSON.stringify(subtitle)}` +
-    `,"price":${JSON.stringify(yuan(priceFen))},"sharecount":${JSON.stringify(lendCount)}` +
-    `,"shopaddname":${JSON.stringify(shopaddname)},"shopaddress":${JSON.stringify(shopaddress)}`
-  );
-}
+// A page's rows as JSON made by SQLite, the same text JSON.stringify would make of them (prices
+// as yuan() writes them, exactly), in half the time of reading the columns and writing it here.
+const LIST_ROW_SQL = `SELECT c.id, json_object(
+    'id', c.id, 'pic', @base || '/covers/' || c.book_id || '.svg', 'title', b.title, 'subtitle', b.subtitle,
+    'price', CASE WHEN b.price_fen < 0 THEN '-' ELSE '' END || (abs(b.price_fen) / 100) || '.' || printf('%02d', abs(b.price_fen) % 100),
+    'sharecount', c.lend_count, 'shopaddname', s.shopaddname, 'shopaddress', s.shopaddress)
+  FROM json_each(@ids) j CROSS JOIN copies c ON c.id = j.value
+  CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
 
 /**
  * The rows of the nearby and search lists for ranked copies, in their order, as the JSON of the
@@ -424,21 +414,20 @@ function rowHead(config: ServiceConfig, r: ListRow): string {
  */
 export function listRows(db: Database.Database, config: ServiceConfig, ranked: Ranked[]): JsonText {
   if (ranked.length === 0) return new JsonText('[]');
-  const memo = catalogueMemo(db);
-  if (memo.rowsBase !== config.publicUrl) {
-    memo.rows.clear();
-    memo.rowsBase = config.publicUrl;
-  }
+  const rows = rowMemo(db, config.publicUrl);
   const missing: number[] = [];
-  for (const r of ranked) if (!memo.rows.has(r.id)) missing.push(r.id);
+  for (const r of ranked) if (!rows.has(r.id)) missing.push(r.id);
   if (missing.length > 0) {
-    for (const row of stmt(db, LIST_ROW_SQL, 'raw').all(JSON.stringify(missing)) as ListRow[]) {
-      memo.rows.set(row[0], rowHead(config, row));
-    }
+    const made = stmt(db, LIST_ROW_SQL, 'raw').all({
+      base: config.publicUrl,
+      ids: JSON.stringify(missing),
+    }) as [id: number, json: string][];
+    // without the closing brace, so that the distance can follow
+    for (const [id, json] of made) rows.set(id, json.slice(0, -1));
   }
   let out = '';
   for (const r of ranked) {
-    const head = memo.rows.get(r.id);
+    const head = rows.get(r.id);
     if (head === undefined) continue;
     out += (out === '' ? '[' : ',') + head;
     out += r.distance === null ? '}' : `,"distance":${JSON.stringify(km(r.distance))}}`;

@@ -10,6 +10,7 @@ import { ServiceError } from '../protocol/types';
 import { testService } from '../testing';
 import { listRows, nearbyCopies } from './catalogue';
 import { openDb } from './open';
+import { yuan } from '../util';
 
 const config = loadConfig({ DEMO: '1' });
 const dirs: string[] = [];
@@ -173,5 +174,84 @@ describe('catalogue memo', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('list rows', () => {
+  it('are the JSON the rows would stringify to: prices to the fen, any text', async () => {
+    const svc = await testService({ seed: true });
+    try {
+      const db = svc.db;
+      const ranked = (
+        db.prepare('SELECT id FROM copies WHERE deleted_at IS NULL LIMIT 6').all() as { id: number }[]
+      ).map((r, i) => ({ id: r.id, distance: i % 2 ? null : 1.234 * i }));
+      const titles = ['他说"好"\\再见', '换行\n和\t制表', '📚 书 \u0001', "it's", '</script>', ''];
+      const prices = [0, 5, 99, 100, 1999, 123456];
+      ranked.forEach((r, i) => {
+        const { book_id } = db.prepare('SELECT book_id FROM copies WHERE id = ?').get(r.id) as {
+          book_id: number;
+        };
+        db.prepare('UPDATE books SET title = ?, price_fen = ? WHERE id = ?').run(
+          titles[i],
+          prices[i],
+          book_id,
+        );
+      });
+      const got = JSON.parse(db.transaction(() => listRows(db, svc.config, ranked).text)());
+      const want = ranked.map((r) => {
+        const c = db
+          .prepare(
+            `SELECT c.id, c.book_id, c.lend_count, b.title, b.subtitle, b.price_fen, s.shopaddname, s.shopaddress
+             FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id WHERE c.id = ?`,
+          )
+          .get(r.id) as Record<string, never>;
+        return {
+          id: c.id,
+          pic: `${svc.config.publicUrl}/covers/${c.book_id}.svg`,
+          title: c.title,
+          subtitle: c.subtitle,
+          price: yuan(c.price_fen),
+          sharecount: c.lend_count,
+          shopaddname: c.shopaddname,
+          shopaddress: c.shopaddress,
+          ...(r.distance === null ? {} : { distance: Math.round(r.distance * 1000) / 1000 }),
+        };
+      });
+      expect(got).toEqual(want);
+      expect(got.map((r: { price: string }) => r.price)).toEqual([
+        '0.00',
+        '0.05',
+        '0.99',
+        '1.00',
+        '19.99',
+        '1234.56',
+      ]);
+      expect(got.map((r: { title: string }) => r.title)).toEqual(titles);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('nearby walk', () => {
+  it("leaves out the asking user's copies, also one that stands on another's shelf", () => {
+    const [a] = twoProcesses();
+    const first = page(a)[0];
+    const f = factsOf(a, first.id);
+    const other = (a.prepare('SELECT id FROM users WHERE id <> ? LIMIT 1').get(f.shelf) as { id: number }).id;
+    a.prepare('UPDATE copies SET owner_id = ? WHERE id = ?').run(other, f.copy);
+    const ids = (owner: number) =>
+      a.transaction(() =>
+        nearbyCopies(a, {
+          position: config.demoCenter,
+          channelId: null,
+          excludeOwner: owner,
+          offset: 0,
+          limit: 60,
+        }).rows.map((r) => r.id),
+      )();
+    expect(ids(other)).not.toContain(f.copy);
+    expect(ids(f.shelf)).toContain(f.copy);
+    expect(ids(0)).toContain(f.copy);
   });
 });

@@ -1,12 +1,13 @@
 // What this process read of the catalogue, kept between requests while the catalogue stands still.
 //
-// Every change to what the nearby and search lists show moves the counter `catalogue_version` on
-// (triggers, migration 032), whichever process writes. A list reads the counter once, in its own
-// transaction: when it differs from the one the memo was filled under, the memo starts empty. So
-// a list never shows what its own snapshot of the database would not.
+// Two versions in the database move with every change that a list would show (triggers, migration
+// 032), whichever process writes: a shelf's `offers_v` with the copies it offers, and
+// `catalogue_version.rows_v` with what list rows show. A list compares them, read in its own
+// transaction, with the ones its memo entries were made under, so it never shows what its own
+// snapshot of the database would not.
 //
-// One hazard is this process's own uncommitted change: the counter it reads has moved, the memo
-// fills under it, and the transaction rolls back. Whoever rolls back a transaction that may have
+// One hazard is this process's own uncommitted change: the version it reads has moved, an entry is
+// made under it, and the transaction rolls back. Whoever rolls back a transaction that may have
 // changed the catalogue calls forgetCatalogue (the /api transaction does so on every rollback).
 
 import type Database from 'better-sqlite3';
@@ -15,39 +16,53 @@ import { stmt } from './stmt';
 /** Beyond this many entries of a kind the memo starts again (a few MB per process). */
 const MAX_ENTRIES = 50_000;
 
-export interface CatalogueMemo {
-  version: number;
+export interface ShelfOffers {
+  /** The shelf's offers_v the copies were read under. */
+  v: number;
+  /** The offered copies, newest first. */
+  ids: readonly number[];
+  /** Owners of those that are not the shelf's own user's; null: none. */
+  owners: ReadonlyMap<number, number> | null;
+}
+
+interface Memo {
+  /** rows_v the rows were made under, and the service address of their picture addresses */
+  rowsV: number;
+  rowsBase: string;
   /** A copy's list row as JSON without its distance and closing brace: `{"id":1,…,"shopaddress":"…"`. */
   rows: Map<number, string>;
-  /** The service address the rows' picture addresses were made with. */
-  rowsBase: string;
-  /** A shelf's position, null when it has none. */
-  shelfAt: Map<number, readonly [lat: number, lng: number] | null>;
-  /** A shelf's offered copies (of one channel, or all: key `shelf:channel`), [id, owner] newest first. */
-  shelfCopies: Map<string, readonly (readonly [id: number, owner: number])[]>;
+  /** Per shelf (all books) or `shelf:channel`. */
+  offers: Map<number | string, ShelfOffers>;
 }
 
-const memos = new WeakMap<Database.Database, CatalogueMemo>();
+const memos = new WeakMap<Database.Database, Memo>();
 
-function fresh(version: number): CatalogueMemo {
-  return { version, rows: new Map(), rowsBase: '', shelfAt: new Map(), shelfCopies: new Map() };
-}
-
-/** The memo for the catalogue as this transaction sees it. */
-export function catalogueMemo(db: Database.Database): CatalogueMemo {
-  const version = stmt(db, 'SELECT v FROM catalogue_version WHERE id = 1', 'pluck').get() as number;
+function memoOf(db: Database.Database): Memo {
   let memo = memos.get(db);
-  if (
-    memo === undefined ||
-    memo.version !== version ||
-    memo.rows.size > MAX_ENTRIES ||
-    memo.shelfCopies.size > MAX_ENTRIES ||
-    memo.shelfAt.size > MAX_ENTRIES
-  ) {
-    memo = fresh(version);
+  if (memo === undefined) {
+    memo = { rowsV: -1, rowsBase: '', rows: new Map(), offers: new Map() };
     memos.set(db, memo);
   }
   return memo;
+}
+
+/** The list rows made for the catalogue as this transaction sees it, with pictures under `base`. */
+export function rowMemo(db: Database.Database, base: string): Map<number, string> {
+  const v = stmt(db, 'SELECT rows_v FROM catalogue_version WHERE id = 1', 'pluck').get() as number;
+  const memo = memoOf(db);
+  if (memo.rowsV !== v || memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
+    memo.rows = new Map();
+    memo.rowsV = v;
+    memo.rowsBase = base;
+  }
+  return memo.rows;
+}
+
+/** The shelves' offered copies read so far; an entry counts only while its `v` is the shelf's. */
+export function offersMemo(db: Database.Database): Map<number | string, ShelfOffers> {
+  const memo = memoOf(db);
+  if (memo.offers.size > MAX_ENTRIES) memo.offers = new Map();
+  return memo.offers;
 }
 
 /** Drops the memo: after a rollback, what it holds may never have been committed. */
