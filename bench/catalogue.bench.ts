@@ -306,5 +306,7 @@ async function throughput(): Promise<void> {
   );
 }
 
-await latency();
+// Throughput first: building the million-copy catalogue leaves the machine busy writing back for a
+// while, which showed in the load figures that followed it.
 await throughput();
+await latency();
