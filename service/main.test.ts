@@ -93,12 +93,12 @@ describe('several processes', () => {
     const first = start({ DATA_DIR: temp(), PORT: '0', WORKERS: '2' });
     const { out } = await first.output;
     const url = out.match(/https?:\/\/\S+\//)![0];
-    // tsx → the first process → its workers
+    // tsx → the first process → its workers (beside which may run esbuild, which tsx starts)
     const children = (pid: number) =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
         .split('\n')
-        .filter((l) => l.trim())
-        .map(Number);
+        .filter((l) => l.includes('service/main.ts'))
+        .map((l) => parseInt(l, 10));
     const primary = children(first.child.pid!)[0];
     const workers = children(primary);
     expect(workers).toHaveLength(2);
