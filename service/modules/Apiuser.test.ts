@@ -139,6 +139,27 @@ describe('register, log in, summary, log out', () => {
     expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
   });
 
+  it('refuses password sign-in after five wrong passwords for 15 minutes, not sign-in by code', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: MOBILE, password: 'right_1' });
+    const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
+    const desc = async (body: Record<string, unknown>) => (await login(body)).json.status.error_desc;
+    // a right password clears the count
+    for (let i = 0; i < 4; i++)
+      expect(await desc({ mobile: MOBILE, password: 'wrong_1' })).toBe('手机号或密码错误');
+    expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
+    for (let i = 0; i < 5; i++)
+      expect(await desc({ mobile: MOBILE, password: 'wrong_1' })).toBe('手机号或密码错误');
+    expect(await desc({ mobile: MOBILE, password: 'right_1' })).toBe(LOCKED);
+    // an unknown number counts the same, so the refusal tells nothing of who is registered
+    for (let i = 0; i < 5; i++) await login({ mobile: '13900000002', password: 'x' });
+    expect(await desc({ mobile: '13900000002', password: 'x' })).toBe(LOCKED);
+    const vcode = await requestCode('login');
+    expect((await login({ mobile: MOBILE, vcode })).json.status.succeed).toBe(1);
+    svc.advance(15 * 60 * 1000 + 1);
+    expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
+  });
+
   it('checks registration input before using a code', async () => {
     svc = await testService();
     const vcode = await requestCode('reg');

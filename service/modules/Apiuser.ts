@@ -14,6 +14,9 @@ export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
 
 export const LOGIN_FAILED = 1101;
+/** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
+export const PASSWORD_MAX_FAILURES = 5;
+export const PASSWORD_LOCK_MS = 15 * 60 * 1000;
 export const CODE_INVALID = 1102;
 export const ALREADY_REGISTERED = 1103;
 export const NOT_REGISTERED = 1104;
@@ -23,6 +26,38 @@ type Purpose = 'login' | 'reg';
 
 // Verifying against a dummy hash keeps an unknown number as slow as a wrong password.
 let dummyHash: string | null = null;
+
+/**
+ * A password sign-in: refused while the number has had too many wrong passwords lately (before
+ * any hashing, so guessing costs the service nothing more), else checked against the stored hash
+ * (an unknown number against a dummy one, in the same time). A wrong one is counted and kept
+ * whatever the reply; a right one clears the count.
+ */
+function checkPasswordLogin(
+  db: Database.Database,
+  mobile: string,
+  password: string,
+  hash: string | null,
+  now: number,
+): void {
+  const since = now - PASSWORD_LOCK_MS;
+  const recent = stmt(db, 'SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?', 'pluck').get(
+    mobile,
+    since,
+  ) as number;
+  if (recent >= PASSWORD_MAX_FAILURES) {
+    throw new ServiceError(TOO_MANY, '密码错误次数过多，请15分钟后再试，或使用验证码登录');
+  }
+  dummyHash ??= hashPassword('not a password');
+  if (hash !== null && verifyPassword(password, hash)) {
+    stmt(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    return;
+  }
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
+  stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+  if (hash === null) verifyPassword(password, dummyHash);
+  throw new ServiceError(LOGIN_FAILED, '手机号或密码错误', true);
+}
 
 function mobileOf(value: unknown): string {
   const mobile = text(value);
@@ -123,9 +158,7 @@ export const Apiuser: ModuleTable = {
     const user = userByMobile(db, mobile);
     const now = ctx.now();
     if (typeof body.password === 'string' && body.password !== '') {
-      dummyHash ??= hashPassword('not a password');
-      const ok = verifyPassword(body.password, user ? user.password_hash : dummyHash);
-      if (!user || !ok) throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
+      checkPasswordLogin(db, mobile, body.password, user?.password_hash ?? null, now);
     } else if ('vcode' in body) {
       if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');
       useSmsCode(db, mobile, 'login', text(body.vcode), now);
