@@ -5,7 +5,7 @@
 // signed operation.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadConfig, type ServiceConfig } from '../service/config';
@@ -18,7 +18,7 @@ import type { Ctx } from '../service/protocol/types';
 import { positionOf } from '../service/util';
 import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
-import { jsonFormBody, startService } from './lib/service';
+import { benchWorkers, jsonFormBody, startService } from './lib/service';
 
 const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [10_000, 100_000, 1_000_000];
 const CALLS = 3000;
@@ -182,14 +182,6 @@ function line(name: string, r: LoadResult, yardstick?: number): string {
     `    ${name.padEnd(44)} ${r.rps.toFixed(0).padStart(7)} req/s${share}` +
     `  (${r.requests} replies in ${r.seconds} s, ${r.failures} failed, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms)`
   );
-}
-
-/** Service processes of the several-process run: BENCH_WORKERS, else 8 (fewer on a small machine). */
-function benchWorkers(): number {
-  const set = Number(process.env.BENCH_WORKERS);
-  if (Number.isInteger(set) && set >= 1) return set;
-  // Leave cores to the load generator and the system's loopback work.
-  return Math.max(2, Math.min(8, availableParallelism() - 2));
 }
 
 /** The catalogue writes of the mixed run: a book shared and unshared in turn, every this many ms. */

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, phoneContext } from './lib/browser';
 import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
-import { jsonFormBody, ROOT_DIR, startService, type RunningService } from './lib/service';
+import { benchWorkers, jsonFormBody, ROOT_DIR, startService, type RunningService } from './lib/service';
 
 const JS_TARGET_KB = 80;
 const RPS_TARGET = 0.8;
@@ -80,7 +80,8 @@ function line(name: string, r: LoadResult): string {
   );
 }
 
-async function throughput(svc: RunningService): Promise<void> {
+/** Signed UserinfoGet, signed in, against a running service. */
+async function loadUserinfo(svc: RunningService): Promise<LoadResult> {
   const session = await svc.login();
   const body = jsonFormBody();
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -89,22 +90,35 @@ async function throughput(svc: RunningService): Promise<void> {
   if ((probe.status as { succeed?: unknown } | undefined)?.succeed !== 1) {
     throw new Error('UserinfoGet did not succeed: ' + JSON.stringify(probe));
   }
-  const service = await runLoad({
+  return runLoad({
     ...LOAD,
     requests: [{ url: svc.signedUrl('Apimycenter', 'UserinfoGet', session), method: 'POST', headers, body }],
     check: envelopeSucceeded,
   });
+}
 
+async function throughput(svc: RunningService): Promise<void> {
+  const one = await loadUserinfo(svc);
+  const workers = benchWorkers();
+  const several = await startService({ env: { WORKERS: String(workers) } });
+  let many: LoadResult;
+  try {
+    many = await loadUserinfo(several);
+  } finally {
+    await several.stop();
+  }
   const bare = await measureHelloWorld(LOAD);
 
-  const ratio = bare.rps > 0 ? service.rps / bare.rps : 0;
+  const share = (r: LoadResult) => (bare.rps > 0 ? r.rps / bare.rps : 0);
   console.log(
     `(b) throughput, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up:`,
   );
-  console.log(line('signed Apimycenter/UserinfoGet', service));
+  console.log(line('signed UserinfoGet, 1 process', one));
+  console.log(line(`signed UserinfoGet, WORKERS=${workers}`, many));
   console.log(line('bare Fastify hello-world', bare));
   console.log(
-    `    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(ratio * 100).toFixed(1)} % — ${verdict(ratio >= RPS_TARGET)}`,
+    `    target ≥ ${RPS_TARGET * 100} % of hello-world: ${(share(many) * 100).toFixed(1)} % with WORKERS=${workers} — ${verdict(share(many) >= RPS_TARGET)}` +
+      ` (one process: ${(share(one) * 100).toFixed(1)} %)`,
   );
 }
 

@@ -9,7 +9,7 @@
 
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGN_KEY } from '../../service/config';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from './process';
@@ -153,4 +153,12 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Service processes of the several-process run: BENCH_WORKERS, else 8 (fewer on a small machine). */
+export function benchWorkers(): number {
+  const set = Number(process.env.BENCH_WORKERS);
+  if (Number.isInteger(set) && set >= 1) return set;
+  // Leave cores to the load generator and the system's loopback work.
+  return Math.max(2, Math.min(8, availableParallelism() - 2));
 }
