@@ -14,7 +14,7 @@ import type Database from 'better-sqlite3';
 import { stmt } from './stmt';
 
 /** Beyond this many entries of a kind the memo starts again (a few MB per process). */
-const MAX_ENTRIES = 50_000;
+const MAX_ENTRIES = 20_000;
 
 export interface ShelfOffers {
   /** The shelf's offers_v the copies were read under. */
