@@ -139,8 +139,10 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
       console.error(`Quillory could not start: a service process ended (${signal ?? code})`);
       return stopAll('start', 1);
     }
+    // A second later, so that a process that cannot start (a broken data folder) is not
+    // restarted in a tight loop.
     console.error(`a service process ended (${signal ?? code}); starting another`);
-    fork();
+    setTimeout(() => closing || fork(), 1000);
   });
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
