@@ -15,7 +15,7 @@ import { openDb } from '../service/db/open';
 import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
 import type { Ctx } from '../service/protocol/types';
-import { positionOf } from '../service/util';
+import { positionOf, seededRandom } from '../service/util';
 import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
 import { benchWorkers, jsonFormBody, startService } from './lib/service';
@@ -36,19 +36,9 @@ const MIX =
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Every combination of channel slot and page in turn, each at its own position in the 5 km disc. */
 function requests(config: ServiceConfig, n: number) {
-  const rnd = rng(42);
+  const rnd = seededRandom(42);
   const kmPerDeg = (6371.0088 * Math.PI) / 180;
   const { lat, lng } = config.demoCenter;
   return Array.from({ length: n }, (_, i) => {

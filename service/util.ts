@@ -1,5 +1,20 @@
 // Small helpers shared by the modules.
 
+/**
+ * mulberry32: a small deterministic generator of numbers in [0, 1), so that a demo world, a random
+ * test sequence or a bench's requests come out the same from the same seed.
+ */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Whole fen to the yuan text of replies: 10000 → "100.00". */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : '';

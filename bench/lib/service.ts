@@ -7,11 +7,12 @@
 //   const reply = await svc.call('Apimycenter', 'UserinfoGet', { session: { token, uid } });
 //   await svc.stop();
 
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEV_SIGN_KEY } from '../../service/config';
+import { signFor } from '../../service/protocol/signature';
+import { formEncode } from '../../service/testing';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from './process';
 
 // Benches that import these from here keep working.
@@ -65,19 +66,6 @@ export interface StartOptions {
   nodeArgs?: string[];
 }
 
-/** Form encoding with upper-case hex, space as "+". */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
-}
-
-export function sign(method: string, timestamp: number, signKey: string): string {
-  return createHash('md5')
-    .update((method + String(timestamp) + signKey).toLowerCase())
-    .digest('hex');
-}
-
 /** A form body `json=<JSON>` whose values are all JSON strings. */
 export function jsonFormBody(fields: Record<string, string | number> = {}): string {
   const strings = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
@@ -116,7 +104,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   const signedUrl: RunningService['signedUrl'] = (m, method, session, query = {}) => {
     const time = Date.now();
-    let u = `${url}/api?a=index&m=${formEncode(m)}&method=${formEncode(method)}&sign=${sign(method, time, signKey)}&timestamp=${time}`;
+    let u = `${url}/api?a=index&m=${formEncode(m)}&method=${formEncode(method)}&sign=${signFor(method, time, signKey)}&timestamp=${time}`;
     if (session) u += `&token=${formEncode(session.token)}&uid=${formEncode(String(session.uid))}`;
     for (const [k, v] of Object.entries(query)) u += `&${formEncode(k)}=${formEncode(String(v))}`;
     return u;

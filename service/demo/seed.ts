@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { FEE_PER_BOOK_FEN, OWNER_SHARE_FEN, post } from '../db/money';
 import { hashPassword } from '../protocol/crypto';
+import { seededRandom } from '../util';
 import { DEMO_BOOKS } from './books';
 import { DEMO_CITY, demoPlaces } from './places';
 
@@ -49,18 +50,6 @@ const NICKNAMES = [
 const SHELF_NAMES = ['的小书房', '的书屋', '家的书架', '的读书角', '的共享书房', '的藏书阁'];
 const TIMES = ['19:00', '20:00', '18:30', '12:00', '21:00', '09:30', '17:30'];
 
-/** A small deterministic generator, so every fresh demo world looks the same. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function insertBooks(db: Database.Database): number[] {
   const book = db.prepare(
     `INSERT INTO books (isbn, isbn10, title, subtitle, author, publisher, pubdate, pages, price_fen, summary, authorabout, directory, tag, color)
@@ -90,7 +79,8 @@ function isbn10Of(isbn13: string): string {
 /** Fills a fresh database with the demo world; a database that has it already is left alone. */
 export function seedDemoWorld(db: Database.Database, config: ServiceConfig): void {
   if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(DEMO_ACCOUNTS.reader.mobile)) return;
-  const rnd = random(20170504);
+  // seeded: every fresh demo world looks the same
+  const rnd = seededRandom(20170504);
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
   const now = Date.now();
   const passwordHash = hashPassword(DEMO_PASSWORD);
@@ -365,7 +355,7 @@ export function growDemoWorld(db: Database.Database, config: ServiceConfig, copi
     ch: number | null;
   }[];
   if (books.length === 0) throw new Error('the demo world has no books; seed it first');
-  const rnd = random(copies);
+  const rnd = seededRandom(copies);
   const now = Date.now();
   const kmPerDeg = (6371.0088 * Math.PI) / 180;
   const { lat: clat, lng: clng } = config.demoCenter;

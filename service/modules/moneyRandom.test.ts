@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
+import { seededRandom } from '../util';
 import { bookshelfReturn } from './bookshelf/return';
 import { MODULES } from './index';
 import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from './moneyFixture';
@@ -12,23 +13,12 @@ afterEach(async () => {
   await svc.close();
 });
 
-/** mulberry32: a small PRNG, so a failing sequence can be replayed from its seed. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Row = Record<string, number>;
 
 describe('money under a random sequence of operations', () => {
   it.each([7, 2024])('stays balanced and conserved (seed %i)', async (seed) => {
-    const rnd = prng(seed);
+    // seeded, so that a failing sequence can be replayed from its seed
+    const rnd = seededRandom(seed);
     const pick = <T>(xs: T[]): T | undefined => (xs.length ? xs[Math.floor(rnd() * xs.length)] : undefined);
     const users = Array.from({ length: 6 }, () => svc.createUser());
     const copies: number[] = [];
@@ -111,7 +101,7 @@ describe('money under a random sequence of operations', () => {
 
 describe('malformed requests', () => {
   it('never get HTTP 500 and leave the database sound', async () => {
-    const rnd = prng(99);
+    const rnd = seededRandom(99);
     const owner = svc.createUser({ balanceFen: 500 });
     const borrower = svc.createUser({ depositFen: 10000, balanceFen: 500 });
     const copy = shelveBook(svc.db, owner.id, '书', 2500);
