@@ -2,7 +2,8 @@
 // and the app's policy for the press.
 
 import type { BackButtonPort } from './platform/ports';
-import type { Root, RouteName } from './root';
+import type { Root } from './root';
+import type { RouteName } from './routeNames';
 
 /** Overlays (dialogs, popups, sheets) register above the policy so that they close first. */
 export const PRIORITY_OVERLAY = 200;

@@ -125,8 +125,8 @@ describe('jump and back', () => {
   it('closemodalandpopup closes the dialogs and the shell overlays, running none of their handlers', async () => {
     const w = testWorld();
     const closed: string[] = [];
-    w.root.addOverlay(() => closed.push('a'));
-    const drop = w.root.addOverlay(() => closed.push('b'));
+    w.root.openOverlay(() => closed.push('a'));
+    const drop = w.root.openOverlay(() => closed.push('b'));
     drop();
     let answered = false;
     void w.root.platform.dialogs

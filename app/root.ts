@@ -9,100 +9,15 @@ import {
   backPolicy,
   createBackDispatcher,
   PRIORITY_DEFAULT,
+  PRIORITY_OVERLAY,
   PRIORITY_POLICY,
   type BackDispatcher,
 } from './backButton';
 import { acquirePosition } from './position';
-import { createDialogsManager } from './toast';
+import { createDialogsManager, type DialogsManager } from './toast';
+import { routeParamNames, type RouteName } from './routeNames';
 
 export type DeviceKind = 'iphone' | 'ipad' | 'android' | 'other';
-
-export type RouteName =
-  | 'homePage'
-  | 'detail'
-  | 'bookinfo'
-  | 'search'
-  | 'find'
-  | 'findiframe'
-  | 'choose'
-  | 'study'
-  | 'settings'
-  | 'map'
-  | 'history'
-  | 'borrowin'
-  | 'borrowlog'
-  | 'invite'
-  | 'login'
-  | 'userInfo'
-  | 'set'
-  | 'userset'
-  | 'account'
-  | 'student'
-  | 'wallet'
-  | 'income'
-  | 'pay'
-  | 'payList'
-  | 'news'
-  | 'newsdetail'
-  | 'favorate';
-
-/** The address pattern of every route (the part after "#"); parameters are `id` and `id02`. */
-export const ROUTE_PATHS: Record<RouteName, string> = {
-  homePage: '/homePage',
-  detail: '/detail/:id',
-  bookinfo: '/bookinfo/:id',
-  search: '/search',
-  find: '/find',
-  findiframe: '/findiframe',
-  choose: '/choose',
-  study: '/study',
-  settings: '/settings',
-  map: '/map',
-  history: '/history/:id/:id02',
-  borrowin: '/borrowin',
-  borrowlog: '/borrowlog',
-  invite: '/invite/:id',
-  login: '/login',
-  userInfo: '/userInfo',
-  set: '/set',
-  userset: '/userset',
-  account: '/account',
-  student: '/student',
-  wallet: '/wallet',
-  income: '/income',
-  pay: '/pay',
-  payList: '/payList/:id',
-  news: '/news',
-  newsdetail: '/newsdetail',
-  favorate: '/favorate',
-};
-
-export const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
-
-/** The parameters a route takes, in the order of its pattern. */
-export function routeParamNames(route: RouteName): ('id' | 'id02')[] {
-  const path = ROUTE_PATHS[route] ?? '';
-  return [...path.matchAll(/:(\w+)/g)].map((m) => m[1] as 'id' | 'id02');
-}
-
-/** The address of a route with its parameters; absent ones stay empty. */
-export function routeAddress(route: RouteName, params: { id?: string; id02?: string } = {}): string {
-  return (ROUTE_PATHS[route] ?? '/homePage').replace(/:(\w+)/g, (_m, k: 'id' | 'id02') =>
-    encodeURIComponent(params[k] ?? ''),
-  );
-}
-
-export interface Toast {
-  id: number;
-  text: string;
-  bottom: number;
-  timeout: number;
-}
-
-export interface DialogsManager {
-  megs: Toast[];
-  showMessage(text: string, options?: { bottom?: number; timeout?: number }): void;
-}
 
 export interface Root {
   device: DeviceKind;
@@ -125,8 +40,14 @@ export interface Root {
   ngLocal(): void;
   /** Reloads the whole app at its current route. */
   reload(): void;
-  /** Adds a shell overlay that `closemodalandpopup` removes; the returned function drops it again. */
-  addOverlay(close: () => void): () => void;
+  /**
+   * Opens an overlay of the current screen: the back button and `closemodalandpopup` both run
+   * `close` while it is open. The returned release drops both (call it from `close`); leaving the
+   * screen releases whatever is still open.
+   */
+  openOverlay(close: () => void): () => void;
+  /** Called by the shell when a screen is left: drops the overlays it left open. */
+  releaseOverlays(): void;
 
   /** The hardware back-button dispatcher (overlays register above the policy). */
   readonly backButton: BackDispatcher;
@@ -168,7 +89,8 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
 
   const session = new Session(platform.local);
   const api = new Api(config, session, platform.http);
-  const overlays = new Set<() => void>();
+  // Each open overlay: its close, and the release that drops its back-button handler too.
+  const overlays = new Map<() => void, () => void>();
   const backButton = createBackDispatcher(platform.back);
 
   const root: Root = reactive({
@@ -206,8 +128,8 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     },
     closemodalandpopup() {
       platform.dialogs.closeAll();
-      for (const close of [...overlays]) {
-        overlays.delete(close);
+      for (const [close, release] of [...overlays]) {
+        release();
         try {
           close();
         } catch (e) {
@@ -225,11 +147,19 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     reload() {
       platform.device.reload();
     },
-    addOverlay(close: () => void) {
-      overlays.add(close);
-      return () => {
+    openOverlay(close: () => void) {
+      const dropBack = backButton.register(PRIORITY_OVERLAY, close);
+      const release = () => {
+        if (overlays.get(close) !== release) return;
         overlays.delete(close);
+        dropBack();
       };
+      overlays.get(close)?.();
+      overlays.set(close, release);
+      return release;
+    },
+    releaseOverlays() {
+      for (const release of [...overlays.values()]) release();
     },
 
     backButton: markRaw(backButton),

@@ -1,9 +1,10 @@
 // The route table: every screen's name and address pattern, joined with the screen tables of each
 // folder, over hash history. Unknown addresses and an empty start show homePage.
 
+import { defineComponent, h } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
-import { ROUTE_NAMES, ROUTE_PATHS, type RouteName } from './root';
-import type { ScreenDef, ScreenTable } from './screen';
+import { ROUTE_NAMES, ROUTE_PATHS, type RouteName } from './routeNames';
+import type { ScreenDef, ScreenLoader, ScreenTable } from './screen';
 import type { Navigator } from './platform/ports';
 import { homepageScreens } from './homepage/screens';
 import { findScreens } from './find/screens';
@@ -13,7 +14,7 @@ import { userinfoScreens } from './userinfo/screens';
 import { placeholder } from './widgets/placeholder';
 import ScreenHost from './widgets/ScreenHost.vue';
 
-export const SCREENS: Record<RouteName, ScreenDef> = (() => {
+export const SCREENS: Record<RouteName, ScreenDef | ScreenLoader> = (() => {
   const merged: ScreenTable = {
     ...homepageScreens,
     ...findScreens,
@@ -21,7 +22,7 @@ export const SCREENS: Record<RouteName, ScreenDef> = (() => {
     ...loginScreens,
     ...userinfoScreens,
   };
-  const table = {} as Record<RouteName, ScreenDef>;
+  const table = {} as Record<RouteName, ScreenDef | ScreenLoader>;
   for (const name of ROUTE_NAMES) table[name] = merged[name] ?? placeholder(name);
   return table;
 })();
@@ -34,12 +35,17 @@ function routerPath(name: RouteName): string {
 export function routeRecords(): RouteRecordRaw[] {
   return [
     { path: '/', redirect: '/homePage' },
-    ...ROUTE_NAMES.map((name): RouteRecordRaw => ({
-      path: routerPath(name),
-      name,
-      component: ScreenHost,
-      props: { name, def: SCREENS[name] },
-    })),
+    ...ROUTE_NAMES.map((name): RouteRecordRaw => {
+      const entry = SCREENS[name];
+      if (typeof entry !== 'function')
+        return { path: routerPath(name), name, component: ScreenHost, props: { name, def: entry } };
+      // The router waits for the chunks before it shows the route; it keeps the component it got.
+      const component = () =>
+        entry().then((def) =>
+          defineComponent({ name: `${name}Screen`, render: () => h(ScreenHost, { name, def }) }),
+        );
+      return { path: routerPath(name), name, component };
+    }),
     { path: '/:pathMatch(.*)*', redirect: '/homePage' },
   ];
 }

@@ -2,7 +2,8 @@
 // its route is entered and calls `onLeave` when it is left.
 
 import type { Component } from 'vue';
-import type { Root, RouteName } from './root';
+import type { Root } from './root';
+import type { RouteName } from './routeNames';
 
 export interface ScreenVm {
   /** Clears the screen's timers when it is left. */
@@ -18,4 +19,20 @@ export interface ScreenDef {
   layout: Component;
 }
 
-export type ScreenTable = Partial<Record<RouteName, ScreenDef>>;
+/** A screen whose view model and layout load together, when its route is first opened. */
+export type ScreenLoader = () => Promise<ScreenDef>;
+
+/** Only the start screen is a `ScreenDef` in the first bundle; every other screen is a loader. */
+export type ScreenTable = Partial<Record<RouteName, ScreenDef | ScreenLoader>>;
+
+/**
+ * A loader over two dynamic imports, fetched side by side:
+ * `lazyScreen(() => import('./detail'), (m) => m.detailCtrl, () => import('./Detail.vue'))`.
+ */
+export function lazyScreen<M>(
+  viewModel: () => Promise<M>,
+  pick: (module: M) => ScreenDef['ctrl'],
+  layout: () => Promise<{ default: Component }>,
+): ScreenLoader {
+  return () => Promise.all([viewModel(), layout()]).then(([m, l]) => ({ ctrl: pick(m), layout: l.default }));
+}

@@ -1,7 +1,19 @@
 // The toast service: one toast at a time, each removed by its own timer.
 
 import { reactive } from 'vue';
-import type { DialogsManager, Toast } from './root';
+
+
+export interface Toast {
+  id: number;
+  text: string;
+  bottom: number;
+  timeout: number;
+}
+
+export interface DialogsManager {
+  megs: Toast[];
+  showMessage(text: string, options?: { bottom?: number; timeout?: number }): void;
+}
 
 export const TOAST_BOTTOM = 49;
 export const TOAST_TIMEOUT = 2000;

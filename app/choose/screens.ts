@@ -1,7 +1,6 @@
-import { defineAsyncComponent } from 'vue';
-import type { ScreenTable } from '../screen';
-import { chooseCtrl } from './choose';
+// The basket screen.
+import { lazyScreen, type ScreenTable } from '../screen';
 
 export const chooseScreens: ScreenTable = {
-  choose: { ctrl: chooseCtrl, layout: defineAsyncComponent(() => import('./Choose.vue')) },
+  choose: lazyScreen(() => import('./choose'), (m) => m.chooseCtrl, () => import('./Choose.vue')),
 };

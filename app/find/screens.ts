@@ -1,9 +1,8 @@
-import { defineAsyncComponent } from 'vue';
-import type { ScreenTable } from '../screen';
-import { findCtrl } from './find';
+// The discover screens.
+import { lazyScreen, type ScreenTable } from '../screen';
 
 // Both routes share the view model; each builds a fresh one.
 export const findScreens: ScreenTable = {
-  find: { ctrl: findCtrl, layout: defineAsyncComponent(() => import('./Find.vue')) },
-  findiframe: { ctrl: findCtrl, layout: defineAsyncComponent(() => import('./FindIframe.vue')) },
+  find: lazyScreen(() => import('./find'), (m) => m.findCtrl, () => import('./Find.vue')),
+  findiframe: lazyScreen(() => import('./find'), (m) => m.findCtrl, () => import('./FindIframe.vue')),
 };

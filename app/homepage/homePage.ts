@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
-import { PRIORITY_OVERLAY } from '../backButton';
 import { formatDistance } from '../common/geo';
 import { at, counterZero, failed, listEnded, rowsOf, succeededLoose, type Reply } from '../common/reply';
 
@@ -59,7 +58,7 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
   let generation = 0;
   let clickable = false;
   let poll: ReturnType<typeof setInterval> | undefined;
-  let dropBack: (() => void) | undefined;
+  let release: (() => void) | undefined;
 
   const vm = reactive({
     page: 1,
@@ -160,7 +159,7 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
       if (vm.editing) return;
       vm.editing = true;
       // The hardware back button closes the editor like its close button, so the changes are saved.
-      dropBack = root.backButton.register(PRIORITY_OVERLAY, () => vm.hide());
+      release = root.openOverlay(() => vm.hide());
     },
 
     delete(index: number) {
@@ -187,8 +186,8 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     },
 
     hide() {
-      dropBack?.();
-      dropBack = undefined;
+      release?.();
+      release = undefined;
       vm.setWidth();
       vm.editing = false;
       void root.api.send('Apibookinfo/myclass', { query: { action: 'save' }, body: { setclass: setclassText(vm.navList) } });
@@ -214,8 +213,8 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     onLeave() {
       if (poll !== undefined) clearInterval(poll);
       poll = undefined;
-      dropBack?.();
-      dropBack = undefined;
+      release?.();
+      release = undefined;
     },
   });
 

@@ -2,7 +2,6 @@
 
 import { reactive } from 'vue';
 import { at, errorCodeIs, errorDesc, failed, succeeded, type Reply } from '../common/reply';
-import { PRIORITY_OVERLAY } from '../backButton';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { agreementSections, AGREEMENT_TITLE, type AgreementSection } from './agreement';
@@ -68,8 +67,7 @@ export function loginCtrl(root: Root, _params: RouteParams = {}): LoginVm {
   root.closemodalandpopup();
 
   let ticker: ReturnType<typeof setInterval> | undefined;
-  let dropBack: (() => void) | undefined;
-  let dropOverlay: (() => void) | undefined;
+  let release: (() => void) | undefined;
 
   function stopCountdown(): void {
     if (ticker !== undefined) clearInterval(ticker);
@@ -231,15 +229,13 @@ export function loginCtrl(root: Root, _params: RouteParams = {}): LoginVm {
     showModal() {
       if (vm.modalShown) return;
       vm.modalShown = true;
-      dropBack = root.backButton.register(PRIORITY_OVERLAY, () => vm.hideModal());
-      dropOverlay = root.addOverlay(() => vm.hideModal());
+      release = root.openOverlay(() => vm.hideModal());
     },
 
     hideModal() {
       vm.modalShown = false;
-      dropBack?.();
-      dropOverlay?.();
-      dropBack = dropOverlay = undefined;
+      release?.();
+      release = undefined;
     },
 
     onLeave() {

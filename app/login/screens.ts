@@ -1,7 +1,6 @@
-import { defineAsyncComponent } from 'vue';
-import type { ScreenTable } from '../screen';
-import { loginCtrl } from './login';
+// Login and registration.
+import { lazyScreen, type ScreenTable } from '../screen';
 
 export const loginScreens: ScreenTable = {
-  login: { ctrl: loginCtrl, layout: defineAsyncComponent(() => import('./Login.vue')) },
+  login: lazyScreen(() => import('./login'), (m) => m.loginCtrl, () => import('./Login.vue')),
 };

@@ -2,7 +2,8 @@
 // wired to a real root view model. Everything settles through microtasks, so tests may use fake timers.
 
 import { makeConfig, type AppConfig } from '../config';
-import { parentCtrl, routeAddress, ROUTE_NAMES, type Root, type RouteName } from '../root';
+import { parentCtrl, type Root } from '../root';
+import { routeAddress, ROUTE_NAMES, type RouteName } from '../routeNames';
 import type {
   ActionSheetOptions,
   ChoiceOptions,

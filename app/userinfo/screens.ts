@@ -1,12 +1,10 @@
-import { defineAsyncComponent } from 'vue';
-import type { ScreenTable } from '../screen';
+// The personal centre and the screens it leads to.
+import { lazyScreen, type ScreenTable } from '../screen';
 import { placeholder } from '../widgets/placeholder';
-import { userCtrl } from './userInfo';
-import { setCtrl } from './set/set';
 
 export const userinfoScreens: ScreenTable = {
-  userInfo: { ctrl: userCtrl, layout: defineAsyncComponent(() => import('./UserInfo.vue')) },
-  set: { ctrl: setCtrl, layout: defineAsyncComponent(() => import('./set/Set.vue')) },
+  userInfo: lazyScreen(() => import('./userInfo'), (m) => m.userCtrl, () => import('./UserInfo.vue')),
+  set: lazyScreen(() => import('./set/set'), (m) => m.setCtrl, () => import('./set/Set.vue')),
   study: placeholder('我的书房'),
   settings: placeholder('书房设置'),
   map: placeholder('选择位置'),

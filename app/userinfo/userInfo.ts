@@ -2,7 +2,8 @@
 
 import { reactive } from 'vue';
 import { at, standardFailure, succeeded, succeededLoose } from '../common/reply';
-import type { Root, RouteName } from '../root';
+import type { Root } from '../root';
+import type { RouteName } from '../routeNames';
 import type { RouteParams } from '../screen';
 
 export interface MenuRow {

@@ -2,8 +2,8 @@
 
 import { reactive } from 'vue';
 import { errorDesc, failed, succeeded } from '../../common/reply';
-import { PRIORITY_OVERLAY } from '../../backButton';
-import type { Root, RouteName } from '../../root';
+import type { Root } from '../../root';
+import type { RouteName } from '../../routeNames';
 import type { RouteParams } from '../../screen';
 
 export const APP_VERSION = 'v1.01';
@@ -44,8 +44,7 @@ export function setCtrl(root: Root, _params: RouteParams = {}): SetVm {
   root.closemodalandpopup();
   const c = root.config;
 
-  let dropBack: (() => void) | undefined;
-  let dropOverlay: (() => void) | undefined;
+  let release: (() => void) | undefined;
 
   const vm: SetVm = reactive({
     rows: SET_ROWS,
@@ -73,14 +72,12 @@ export function setCtrl(root: Root, _params: RouteParams = {}): SetVm {
     showModal() {
       if (vm.modalShown) return;
       vm.modalShown = true;
-      dropBack = root.backButton.register(PRIORITY_OVERLAY, () => vm.hide());
-      dropOverlay = root.addOverlay(() => vm.hide());
+      release = root.openOverlay(() => vm.hide());
     },
     hide() {
       vm.modalShown = false;
-      dropBack?.();
-      dropOverlay?.();
-      dropBack = dropOverlay = undefined;
+      release?.();
+      release = undefined;
     },
 
     exist() {
