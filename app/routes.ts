@@ -11,6 +11,13 @@ import { findScreens } from './find/screens';
 import { chooseScreens } from './choose/screens';
 import { loginScreens } from './login/screens';
 import { userinfoScreens } from './userinfo/screens';
+import { setScreens } from './userinfo/set/screens';
+import { studyScreens } from './userinfo/study/screens';
+import { borrowinScreens } from './userinfo/borrowin/screens';
+import { inviteScreens } from './userinfo/invite/screens';
+import { walletScreens } from './userinfo/wallet/screens';
+import { newsScreens } from './userinfo/news/screens';
+import { favorateScreens } from './userinfo/favorate/screens';
 import { placeholder } from './widgets/placeholder';
 import ScreenHost from './widgets/ScreenHost.vue';
 
@@ -21,6 +28,13 @@ export const SCREENS: Record<RouteName, ScreenDef | ScreenLoader> = (() => {
     ...chooseScreens,
     ...loginScreens,
     ...userinfoScreens,
+    ...setScreens,
+    ...studyScreens,
+    ...borrowinScreens,
+    ...inviteScreens,
+    ...walletScreens,
+    ...newsScreens,
+    ...favorateScreens,
   };
   const table = {} as Record<RouteName, ScreenDef | ScreenLoader>;
   for (const name of ROUTE_NAMES) table[name] = merged[name] ?? placeholder(name);
