@@ -84,6 +84,26 @@ describe('toast', () => {
     vi.advanceTimersByTime(50);
     expect(root.dialogsManager.megs).toEqual([]);
   });
+
+  it('goes along with the move its own turn asks for, and no further', async () => {
+    const { root } = testWorld();
+    const shown = () => root.dialogsManager.megs.map((t) => t.text);
+    // A failure that toasts and opens login in one handler: the toast is seen on login.
+    root.alert('请先登录');
+    root.jump('login');
+    root.dialogsManager.entered();
+    expect(shown()).toEqual(['请先登录']);
+    await Promise.resolve();
+    // Signed in quickly and back on the screen before: the old toast stays behind.
+    root.back();
+    root.dialogsManager.entered();
+    expect(shown()).toEqual([]);
+    // A toast of a screen left later (by the browser's own back) does not follow either.
+    root.alert('已保存');
+    await Promise.resolve();
+    root.dialogsManager.entered();
+    expect(shown()).toEqual([]);
+  });
 });
 
 describe('jump and back', () => {

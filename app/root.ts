@@ -112,9 +112,11 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
       for (const k of names) params[k] = k === 'id' ? (id ?? '') : (id02 ?? '');
       const cur = platform.navigator.current();
       if (cur.name === route && names.every((k) => (cur.params[k] ?? '') === params[k])) return;
+      root.dialogsManager.moving();
       platform.navigator.go(route, params);
     },
     back() {
+      root.dialogsManager.moving();
       platform.navigator.back();
     },
     reg(text: string, pattern: string | RegExp) {
