@@ -1,8 +1,7 @@
 // The hardware back button: a dispatcher in which only the handler of the highest priority runs,
 // and the app's policy for the press.
 
-import type { BackButtonPort } from './platform/ports';
-import type { Root } from './root';
+import type { BackButtonPort, Device, Navigator } from './platform/ports';
 import type { RouteName } from './routeNames';
 
 /** Overlays (dialogs, popups, sheets) register above the policy so that they close first. */
@@ -53,8 +52,17 @@ const EXIT_ROUTES: ReadonlySet<string> = new Set<RouteName>([
   'login',
 ]);
 
+/** What the policy needs of the root: the route shown, the exit flag, a toast and the moves. */
+export interface BackPolicyHost {
+  backButtonPressedOnceToExit: boolean;
+  alert(text: string): void;
+  jump(route: RouteName): void;
+  back(): void;
+  readonly platform: { readonly navigator: Pick<Navigator, 'current'>; readonly device: Pick<Device, 'exit'> };
+}
+
 /** The policy at priority 101, by the route shown. */
-export function backPolicy(root: Root): () => void {
+export function backPolicy(root: BackPolicyHost): () => void {
   return () => {
     const name = root.platform.navigator.current().name;
     if (EXIT_ROUTES.has(name)) {

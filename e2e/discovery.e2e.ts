@@ -38,6 +38,17 @@ describe('discovery journeys', () => {
 
       await rows(page).first().waitFor();
       assert.equal(await page.getByText('正在搜索您附近的图书').count(), 0);
+      // At 375 px the bar shows 332.625 px (88.7 %); from six channels on each takes a fifth of that.
+      const strip = await page.locator('.home-strip').evaluate((el) => el.getBoundingClientRect().width);
+      const cells = await page
+        .locator('[data-test=channel]')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+      assert.ok(Math.abs(strip - 332.625) < 0.05, `strip ${strip}`);
+      assert.ok(cells.length >= 6, `${cells.length} channels`);
+      assert.ok(
+        cells.every((c) => Math.abs(c - 66.525) < 0.05),
+        cells.join(' '),
+      );
       const labels = await page.locator('[data-test=distance]').allTextContents();
       assert.ok(labels.length >= 20, 'a first page of 20 rows');
       assert.ok(

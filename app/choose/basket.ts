@@ -43,6 +43,22 @@ export interface BasketGroup {
   [key: string]: unknown;
 }
 
+export type BasketTab = 'choose' | 'send';
+
+/** The fields of the basket screen that both baskets fill. */
+export interface ChooseState {
+  chooseList: BasketGroup[];
+  sendList: BasketGroup[];
+  /** The badge text of the "书篮" tab: the book count of the basket loaded last, or "". */
+  count: string;
+  redpoint01: boolean;
+  redpoint02: boolean;
+  length01: boolean;
+  length02: boolean;
+  /** The selected tab; only its basket is shown. */
+  tab: BasketTab;
+}
+
 /** A state or book type as a number; the service may send numbers as text. */
 export function typeNumber(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -11,8 +11,8 @@ import {
   typeNumber,
   type BasketBook,
   type BasketGroup,
+  type ChooseState,
 } from './basket';
-import type { ChooseState } from './choose';
 
 /** The book type the owner cannot provide at present. */
 export const UNAVAILABLE = 50;

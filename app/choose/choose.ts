@@ -8,24 +8,9 @@ import type { RouteParams } from '../screen';
 import { borrowBasket, type BorrowBasket } from './borrowBasket';
 import { sendBasket, type SendBasket } from './sendBasket';
 import { contact, type Contact } from './contact';
-import type { BasketGroup } from './basket';
+import type { BasketTab, ChooseState } from './basket';
 
 export type { BasketBook, BasketGroup } from './basket';
-
-export type BasketTab = 'choose' | 'send';
-
-export interface ChooseState {
-  chooseList: BasketGroup[];
-  sendList: BasketGroup[];
-  /** The badge text of the "书篮" tab: the book count of the basket loaded last, or "". */
-  count: string;
-  redpoint01: boolean;
-  redpoint02: boolean;
-  length01: boolean;
-  length02: boolean;
-  /** The selected tab; only its basket is shown. */
-  tab: BasketTab;
-}
 
 export type ChooseVm = ChooseState &
   BorrowBasket &

@@ -3,8 +3,16 @@
 import { at, errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
 import { textForm } from '../common/text';
 import type { Root } from '../root';
-import { badgeText, basketGroups, bookTotal, entryIds, typeNumber, type BasketBook, type BasketGroup } from './basket';
-import type { ChooseState } from './choose';
+import {
+  badgeText,
+  basketGroups,
+  bookTotal,
+  entryIds,
+  typeNumber,
+  type BasketBook,
+  type BasketGroup,
+  type ChooseState,
+} from './basket';
 
 /** Withdrawal reasons by index; 1 and 2 mean the user owes compensation. */
 export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const;

@@ -10,7 +10,7 @@ import {
 } from './api';
 import { at, ReplyStop } from './reply';
 import { Session, type Store } from './session';
-import { nodeMd5 } from './testDigest';
+import { nodeMd5 } from '../testing/digest';
 
 const settings = { apiHttp: 'http://127.0.0.1:8080/api', signKey: 'QlRy2O17K' };
 const TIME = 1503913430123;

@@ -45,9 +45,9 @@ export function opAddress(
   query: Record<string, unknown> = {},
   now = Date.now(),
 ): string {
-  const spec = OPS[op];
-  let url = apiMake(settings, session, spec.m, spec.method, now);
-  for (const key of spec.query) {
+  const entry = OPS[op];
+  let url = apiMake(settings, session, entry.m, entry.method, now);
+  for (const key of entry.query) {
     if (Object.hasOwn(query, key)) url += '&' + key + '=' + formEncode(textForm(query[key]));
   }
   return url;

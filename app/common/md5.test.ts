@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { md5 } from './md5';
-import { nodeMd5 } from './testDigest';
+import { nodeMd5 } from '../testing/digest';
 
 describe('md5', () => {
   // RFC 1321, appendix A.5

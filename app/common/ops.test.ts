@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPS, opSpec, type OpKey } from './ops';
+import { OPS, opEntry, type OpKey } from './ops';
 
 // The operations as the service knows them: module, method, extra query keys in order, how posted.
 const EXPECTED = `
@@ -66,9 +66,9 @@ Apimycenter MyfavoritesGet p
 describe('OPS', () => {
   it('holds every operation once, keyed by module/method', () => {
     const actual = (Object.keys(OPS) as OpKey[]).map((key) => {
-      const spec = opSpec(key);
-      expect(key).toBe(spec.m + '/' + spec.method);
-      return { m: spec.m, method: spec.method, query: [...spec.query], post: spec.post ?? 'form' };
+      const entry = opEntry(key);
+      expect(key).toBe(entry.m + '/' + entry.method);
+      return { m: entry.m, method: entry.method, query: [...entry.query], post: entry.post ?? 'form' };
     });
     expect(actual).toEqual(EXPECTED);
   });

@@ -4,7 +4,7 @@
 
 export type PostKind = 'form' | 'empty' | 'multipart' | 'page';
 
-export interface OpSpec {
+export interface OpEntry {
   m: string;
   method: string;
   query: readonly string[];
@@ -69,10 +69,10 @@ export const OPS = {
   'Apimessage/Mymessage': { m: 'Apimessage', method: 'Mymessage', query: ['p'] },
   'Apimessage/Viewmessage': { m: 'Apimessage', method: 'Viewmessage', query: [] },
   'Apimycenter/MyfavoritesGet': { m: 'Apimycenter', method: 'MyfavoritesGet', query: ['p'] },
-} as const satisfies Record<string, OpSpec>;
+} as const satisfies Record<string, OpEntry>;
 
 export type OpKey = keyof typeof OPS;
 
-export function opSpec(op: OpKey): OpSpec {
+export function opEntry(op: OpKey): OpEntry {
   return OPS[op];
 }

@@ -5,12 +5,7 @@ import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { formatDistance } from '../common/geo';
 import { at, counterZero } from '../common/reply';
-import type { Row } from './homePage';
-
-/** A line shows only for a value that is there and not the empty text. */
-export function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+import type { Row } from './rows';
 
 /** Price and page count show unless zero by loose comparison: 0, "0", "0.00" and "" hide them. */
 export function nonZero(value: unknown): boolean {

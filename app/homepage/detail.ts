@@ -17,7 +17,7 @@ import {
   succeeded,
   type Reply,
 } from '../common/reply';
-import { labelledRows, type Row } from './homePage';
+import { labelledRows, type Row } from './rows';
 
 /** How long the badge keeps its pulse mark after a tap. */
 export const PULSE_MARK_MS = 300;

@@ -162,7 +162,7 @@ describe('channel lists and the strip', () => {
     await w.flush();
     expect(w.service.callsOf('Apibookinfo/myclass').map((c) => c.extra)).toEqual([[['action', 'all']], []]);
     expect(w.vm.ignoreList.map((c) => c.name)).toEqual(['文学', '历史']);
-    expect(w.vm.width).toBeCloseTo(375 * 0.887);
+    expect(w.vm.width).toBeCloseTo(332.625);
   });
 
   it('without a reply to all channels the bar stays empty and loadMore sends no channel', async () => {
@@ -174,18 +174,20 @@ describe('channel lists and the strip', () => {
   });
 
   it.each([
-    [5, 375, 375 * 0.887],
-    [6, 375, ((375 * 0.887) / 5) * 6],
-    [10, 400, ((400 * 0.887) / 5) * 10],
+    // 88.7 % of the window for up to five channels; from six on, a fifth of that per channel.
+    [5, 375, 332.625],
+    [6, 375, 399.15],
+    [10, 400, 709.6],
   ])('%i channels at width %i make a strip of %f px', (c, w, expected) => {
     expect(stripWidth(c, w)).toBeCloseTo(expected, 9);
   });
 
   it.each([
-    [3, 10, (375 * 0.887) / 5, 200],
-    [8, 10, (5 * 375 * 0.887) / 5, 400],
-    [7, 10, (5 * 375 * 0.887) / 5, 400],
-    [6, 10, (4 * 375 * 0.887) / 5, 200],
+    // One cell of a 375 px window is 66.525 px.
+    [3, 10, 66.525, 200],
+    [8, 10, 332.625, 400],
+    [7, 10, 332.625, 400],
+    [6, 10, 266.1, 200],
     [2, 10, 0, 200],
     [0, 3, 0, 200],
   ])('a tap on index %i of %i scrolls to %f over %i ms', (index, n, left, duration) => {
@@ -210,7 +212,7 @@ describe('a tap on a channel', () => {
       1,
       0,
     ]);
-    expect(w.vm.marginLeft).toBeCloseTo((4 * 375 * 0.887) / 5);
+    expect(w.vm.marginLeft).toBeCloseTo(266.1);
     expect(w.vm.scroll.duration).toBe(200);
     const call = w.service.last('Apibookinfo/recommendbook')!;
     expect(call.extra).toEqual([['p', '1']]);
@@ -262,7 +264,7 @@ describe('channel editor', () => {
     expect(w.vm.navList.map((c) => c.name)).toEqual(['推荐', '文学', '科幻', '童书', '其他']);
     expect(w.vm.ignoreList.map((c) => c.name)).toEqual(['历史']);
     w.vm.addList(0);
-    expect(w.vm.width).toBeCloseTo(((375 * 0.887) / 5) * 6);
+    expect(w.vm.width).toBeCloseTo(399.15);
     w.vm.hide();
     expect(w.vm.editing).toBe(false);
     const save = w.service.last('Apibookinfo/myclass')!;

@@ -3,10 +3,9 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
-import { formatDistance } from '../common/geo';
-import { at, counterZero, failed, listEnded, rowsOf, succeededLoose, type Reply } from '../common/reply';
+import { at, counterZero, failed, listEnded, succeededLoose, type Reply } from '../common/reply';
+import { labelledRows, type Row } from './rows';
 
-export type Row = Record<string, unknown>;
 export interface Channel {
   name: string;
   [member: string]: unknown;
@@ -17,13 +16,6 @@ export const STRIP_SHARE = 0.887;
 /** Entries visible at once on a strip that scrolls. */
 const VISIBLE_ENTRIES = 5;
 const POLL_MS = 100;
-
-/** Rows of a page with their distances turned into labels; anything that is not a row is left out. */
-export function labelledRows(reply: Reply): Row[] {
-  return rowsOf(reply)
-    .filter((r) => r !== null && typeof r === 'object')
-    .map((r) => ({ ...r, distance: formatDistance(r.distance) }));
-}
 
 function channelsOf(reply: Reply): Channel[] {
   const d = at(reply, 'data');

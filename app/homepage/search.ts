@@ -5,7 +5,7 @@ import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { at, listEnded, rowsOf, succeededLoose } from '../common/reply';
 import { textForm } from '../common/text';
-import type { Row } from './homePage';
+import type { Row } from './rows';
 
 export interface Keyword {
   keyword: unknown;

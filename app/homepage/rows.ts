@@ -1,0 +1,19 @@
+// What the book lists of the discovery screens share: the row record and how its fields are shown.
+
+import { formatDistance } from '../common/geo';
+import { rowsOf, type Reply } from '../common/reply';
+
+/** One row of a book list, as the service sends it. */
+export type Row = Record<string, unknown>;
+
+/** Rows of a page with their distances turned into labels; anything that is not a row is left out. */
+export function labelledRows(reply: Reply): Row[] {
+  return rowsOf(reply)
+    .filter((r) => r !== null && typeof r === 'object')
+    .map((r) => ({ ...r, distance: formatDistance(r.distance) }));
+}
+
+/** A line shows only for a value that is there and not the empty text. */
+export function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
