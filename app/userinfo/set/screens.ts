@@ -5,7 +5,7 @@ import { placeholder } from '../../widgets/placeholder';
 
 export const setScreens: ScreenTable = {
   set: lazyScreen(() => import('./set'), (m) => m.setCtrl, () => import('./Set.vue')),
-  userset: placeholder('个人设置'),
-  account: placeholder('账号与安全'),
+  userset: lazyScreen(() => import('./userset'), (m) => m.usersetCtrl, () => import('./Userset.vue')),
+  account: lazyScreen(() => import('./account'), (m) => m.accountCtrl, () => import('./Account.vue')),
   student: placeholder('学生认证'),
 };
