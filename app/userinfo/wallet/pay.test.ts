@@ -24,6 +24,8 @@ describe('the top-up screen', () => {
     expect([w.vm.selected, w.vm.enabled, w.vm.payMethod, w.vm.inputcost, w.vm.height, w.dialogs.closedAll]).toEqual([null, false, 'w', '', 640, 1]);
     w.vm.sure();
     expect(w.service.calls).toEqual([]);
+    w.vm.back();
+    expect(w.nav.backs).toBe(1);
   });
 
   it('"50" then "确认充值" pays 5000 fen as a top-up and then shows a new wallet', async () => {

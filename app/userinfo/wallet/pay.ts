@@ -27,6 +27,7 @@ export interface PayVm {
   checkmoney(): void;
   sure(): void;
   handleClick(method: string): void;
+  back(): void;
 }
 
 export function payCtrl(root: Root, _params: RouteParams = {}): PayVm {
@@ -71,6 +72,10 @@ export function payCtrl(root: Root, _params: RouteParams = {}): PayVm {
     },
     // WeChat is the only method offered.
     handleClick(_method: string) {},
+    // Without a title bar the screen still needs a way back on a phone without a back button.
+    back() {
+      root.back();
+    },
   });
 
   return vm;
