@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cityListPlugin } from './build/regions.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SERVICE = 'http://127.0.0.1:8080';
@@ -57,6 +58,7 @@ export default defineConfig(({ mode }) => {
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       hotUpdateFiles(contentUrl, env.VITE_UPDATE_RELEASE || RELEASE),
+      cityListPlugin(),
     ],
     build: { outDir: resolve(here, 'dist'), emptyOutDir: true },
     server: {

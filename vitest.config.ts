@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { cityListPlugin } from './build/regions.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), cityListPlugin()],
   test: {
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     testTimeout: 20000,

@@ -98,19 +98,22 @@ describe('demo bridges', () => {
     expect(await demoScanner(w.root.platform.dialogs).scan()).toEqual(result);
   });
 
-  it('pay settles the confirmed order on the service and refuses a cancelled one', async () => {
+  it('pay shows the amount of the order, settles a confirmed one on the service and refuses a cancelled one', async () => {
     const w = testWorld();
-    const f = fakeFetch(200, '{}');
+    const f = fakeFetch(200, '{"amount_fen":10000}');
     const wechat = demoWechat(w.root.platform.dialogs, w.root.config, f.impl);
-    const order = { partnerid: '1480000000', prepayid: 'wx42', noncestr: 'n', timestamp: '1', sign: 's' };
+    const order = { mch_id: '1480000000', prepayid: 'wx42', noncestr: 'n', timestamp: '1', sign: 's' };
     w.dialogs.answer('dialog', 1);
     await wechat.pay(order);
-    expect(f.seen.map((s) => [s.url, s.init.body])).toEqual([
+    expect(f.seen.map((s) => [s.url, s.init?.body])).toEqual([
+      ['http://quillory.test/demo/wxpay/order?prepayid=wx42', undefined],
       ['http://quillory.test/demo/wxpay/settle', '{"prepayid":"wx42"}'],
     ]);
+    const sheet = w.dialogs.shown[0].options as { title: string; message: { text: string; red?: boolean }[] };
+    expect(sheet.message.filter((m) => m.red).map((m) => m.text)).toEqual(['¥100.00']);
     w.dialogs.answer('dialog', 0);
     await expect(wechat.pay(order)).rejects.toThrow('cancelled');
-    expect(f.seen).toHaveLength(1);
+    expect(f.seen).toHaveLength(3);
     const failing = demoWechat(w.root.platform.dialogs, w.root.config, fakeFetch(409, '{}').impl);
     w.dialogs.answer('dialog', 1);
     await expect(failing.pay(order)).rejects.toThrow('409');

@@ -16,6 +16,7 @@ import {
 import { acquirePosition } from './position';
 import { createDialogsManager, type DialogsManager } from './toast';
 import { routeParamNames, type RouteName } from './routeNames';
+import { createWxpay, type Wxpay } from './wxpay';
 
 export type DeviceKind = 'iphone' | 'ipad' | 'android' | 'other';
 
@@ -48,6 +49,8 @@ export interface Root {
   openOverlay(close: () => void): () => void;
   /** Called by the shell when a screen is left: drops the overlays it left open. */
   releaseOverlays(): void;
+  /** WeChat app payment of an amount in fen; see wxpay.ts. */
+  wxpay: Wxpay;
 
   /** The hardware back-button dispatcher (overlays register above the policy). */
   readonly backButton: BackDispatcher;
@@ -163,6 +166,7 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     releaseOverlays() {
       for (const release of [...overlays.values()]) release();
     },
+    wxpay: createWxpay(() => ({ api, config, wechat: platform.wechat, alert: root.alert, jump: root.jump })),
 
     backButton: markRaw(backButton),
     config: markRaw(config),

@@ -35,8 +35,9 @@ export interface WebPageShare {
   scene: number;
 }
 
+/** The payment request handed to the WeChat app, fields in this order. */
 export interface WechatPayOrder {
-  partnerid: string;
+  mch_id: string;
   prepayid: string;
   noncestr: string;
   timestamp: string;
@@ -142,8 +143,13 @@ export interface Dialogs {
 }
 
 export interface FilePicker {
-  /** Lets the user pick one picture; resolves with it, or null. */
-  pickImage(): Promise<File | null>;
+  /** Lets the user pick one picture of the accepted types (e.g. "image/jpeg,image/png"); resolves with it, or null. */
+  pickImage(accept?: string): Promise<File | null>;
+  /**
+   * A JPEG or PNG picture larger than `longestSide` (or not a JPEG) redrawn as a JPEG whose longest
+   * side is at most that; any other file, or one that cannot be decoded, comes back unchanged.
+   */
+  fitImage(file: File, longestSide: number): Promise<File>;
 }
 
 /** Route navigation, as the shell's router offers it. */

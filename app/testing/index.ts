@@ -92,13 +92,21 @@ export interface TestWorld {
     menu: unknown[];
     /** payments handed to the WeChat bridge */
     pays: unknown[];
+    /** how WeChat answers the next payments, in turn; with none queued a payment succeeds */
+    payAnswers: ('ok' | 'fail')[];
     /** answers of the installed checks */
     installed: { wechat: boolean | 'fail'; qq: boolean | 'fail' };
   };
   /** queued scanner results; a scan beyond the queue stays pending */
   scanner: { results: (ScanResult | 'fail')[]; scans: number };
   /** queued picks of the picture picker; a pick beyond the queue stays pending */
-  files: { picks: (File | null)[] };
+  files: {
+    picks: (File | null)[];
+    /** the accept list of each pick asked for */
+    accepts: (string | undefined)[];
+    /** each picture fitted before upload, with the longest side asked for; it comes back unchanged */
+    fitted: { file: File; longestSide: number }[];
+  };
   /** presses the hardware back button */
   pressBack(): void;
   /** reports the back button ready (when built with backReady: false) */
@@ -366,11 +374,16 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     qq: [] as unknown[],
     menu: [] as unknown[],
     pays: [] as unknown[],
+    payAnswers: [] as ('ok' | 'fail')[],
     installed: { wechat: true as boolean | 'fail', qq: true as boolean | 'fail' },
   };
   const scanner = { results: [] as (ScanResult | 'fail')[], scans: 0 };
   const scanWaiting: { resolve(r: ScanResult): void; reject(e: Error): void }[] = [];
-  const files = { picks: [] as (File | null)[] };
+  const files = {
+    picks: [] as (File | null)[],
+    accepts: [] as (string | undefined)[],
+    fitted: [] as { file: File; longestSide: number }[],
+  };
   const pickWaiting: ((f: File | null) => void)[] = [];
   let readyCallbacks: (() => void)[] = [];
   let pressHandler: (() => void) | undefined;
@@ -432,6 +445,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       async pay(order: WechatPayOrder) {
         share.pays.push(order);
         bump();
+        if (share.payAnswers.shift() === 'fail') throw new Error('payment cancelled');
       },
     },
     qq: {
@@ -473,12 +487,18 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     },
     dialogs,
     files: {
-      pickImage() {
+      pickImage(accept?: string) {
+        files.accepts.push(accept);
         bump();
         return new Promise<File | null>((resolve) => {
           pickWaiting.push(resolve);
           serveQueues();
         });
+      },
+      async fitImage(file: File, longestSide: number) {
+        files.fitted.push({ file, longestSide });
+        bump();
+        return file;
       },
     },
     navigator: {

@@ -11,6 +11,7 @@ import { sessionUser } from '../protocol/session';
 import { checkSignature } from '../protocol/signature';
 import { ServiceError } from '../protocol/types';
 import { uploadRoutes } from '../uploads';
+import { paymentByPrepayid } from '../db/accountExtras';
 import { yuan } from '../util';
 
 type Deps = { db: Database.Database; config: ServiceConfig };
@@ -120,6 +121,16 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
     const done = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
     if (!done) return page(reply, config, 409, '支付', `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`);
     return reply.code(303).header('Cache-Control', 'no-store').redirect(config.publicUrl + '/#' + returnpage, 303);
+  });
+
+  // The demo WeChat bridge of the app shows the amount of a prepaid order from here.
+  app.get('/demo/wxpay/order', async (request, reply) => {
+    const q = flatQuery(request.query);
+    const prepayid = q.prepayid ?? '';
+    if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
+    const order = paymentByPrepayid(db, prepayid);
+    if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
+    return { ok: true, amount_fen: order.amount_fen, kind: order.kind, state: order.state };
   });
 
   // The demo WeChat bridge of the app confirms a prepaid order here.

@@ -5,7 +5,8 @@ import { absUrl } from '../db/catalogue';
 import { NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { pageOf, paging } from '../util';
 
-const PAGE_SIZE = 20;
+// The app shows the first page only: the newest 50.
+const PAGE_SIZE = 50;
 /** The picture beside a message that brings none of its own. */
 export const MESSAGE_PIC = '/pages/icons/message.svg';
 

@@ -19,21 +19,25 @@ export function demoScanner(dialogs: Dialogs): Scanner {
   };
 }
 
-function settleAddress(config: AppConfig): string {
+function demoAddress(config: AppConfig, path: string): string {
   try {
-    return new URL('/demo/wxpay/settle', config.apiHttp).href;
+    return new URL(path, config.apiHttp).href;
   } catch {
-    return '/demo/wxpay/settle';
+    return path;
   }
 }
 
-/** Fen to a yuan text, when the order carries an amount at all. */
-function amountText(order: WechatPayOrder): string | null {
-  const o = order as unknown as Record<string, unknown>;
-  const fen = Number(o.total_fee ?? o.amount);
-  return Number.isFinite(fen) && (o.total_fee ?? o.amount) !== undefined
-    ? '¥' + (fen / 100).toFixed(2)
-    : null;
+/** What the embedded service knows of a prepaid order: its amount as a yuan text, or null. */
+async function orderAmount(config: AppConfig, prepayid: string, fetchImpl: typeof fetch): Promise<string | null> {
+  try {
+    const res = await fetchImpl(demoAddress(config, '/demo/wxpay/order?prepayid=' + encodeURIComponent(prepayid)));
+    if (!res.ok) return null;
+    const body = (await res.json()) as { amount_fen?: unknown };
+    const fen = body.amount_fen;
+    return typeof fen === 'number' && Number.isSafeInteger(fen) ? '¥' + (fen / 100).toFixed(2) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function demoWechat(
@@ -51,18 +55,20 @@ export function demoWechat(
       });
     },
     async pay(order: WechatPayOrder) {
-      const amount = amountText(order);
+      // The request carries no amount, as the real one does not; the sheet asks the service.
+      const amount = await orderAmount(config, order.prepayid, fetchImpl);
       const choice = await dialogs.dialog({
         title: '模拟微信支付',
         message: [
           ...(amount ? [{ text: '金额 ' }, { text: amount, red: true }, { text: '\n' }] : []),
+          { text: '商户 ' + order.mch_id + '\n' },
           { text: '订单 ' + order.prepayid },
         ],
         buttons: ['取消', '确认支付'],
         center: true,
       });
       if (choice !== 1) throw new Error('payment cancelled');
-      const res = await fetchImpl(settleAddress(config), {
+      const res = await fetchImpl(demoAddress(config, '/demo/wxpay/settle'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ prepayid: order.prepayid }),

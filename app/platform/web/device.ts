@@ -61,11 +61,11 @@ export function webComposer(): Composer {
 
 export function webFilePicker(): FilePicker {
   return {
-    pickImage() {
+    pickImage(accept = 'image/*') {
       return new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
-        input.accept = 'image/*';
+        input.accept = accept;
         let done = false;
         const finish = (file: File | null) => {
           if (done) return;
@@ -80,5 +80,40 @@ export function webFilePicker(): FilePicker {
         input.click();
       });
     },
+    fitImage,
   };
+}
+
+/** Quality of the JPEG a picture is redrawn as: a phone photo of 1024 px comes to about 200 KB. */
+const JPEG_QUALITY = 0.85;
+
+/** The longest side brought down to `longestSide`, as a JPEG on white (a PNG may be transparent). */
+export async function fitImage(file: File, longestSide: number): Promise<File> {
+  if (file.type !== 'image/jpeg' && file.type !== 'image/png') return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    // Not a picture after all: the service says so in its own words.
+    return file;
+  }
+  try {
+    const scale = Math.min(1, longestSide / Math.max(bitmap.width, bitmap.height));
+    if (scale === 1 && file.type === 'image/jpeg') return file;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    g.drawImage(bitmap, 0, 0, width, height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
+    return new File([blob], name, { type: 'image/jpeg' });
+  } catch {
+    return file;
+  } finally {
+    bitmap.close();
+  }
 }

@@ -1,7 +1,6 @@
 // Favourites.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const favorateScreens: ScreenTable = {
-  favorate: placeholder('我的收藏'),
+  favorate: lazyScreen(() => import('./favorate'), (m) => m.favorateCtrl, () => import('./Favorate.vue')),
 };

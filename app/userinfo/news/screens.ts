@@ -1,8 +1,7 @@
 // Messages.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const newsScreens: ScreenTable = {
-  news: placeholder('我的消息'),
-  newsdetail: placeholder('消息详情'),
+  news: lazyScreen(() => import('./news'), (m) => m.newsCtrl, () => import('./News.vue')),
+  newsdetail: lazyScreen(() => import('./newsdetail'), (m) => m.newsdetailCtrl, () => import('./Newsdetail.vue')),
 };

@@ -1,10 +1,10 @@
 // The wallet, income, recharge and statements.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const walletScreens: ScreenTable = {
-  wallet: placeholder('我的钱包'),
-  income: placeholder('收入'),
-  pay: placeholder('充值'),
-  payList: placeholder('明细'),
+  wallet: lazyScreen(() => import('./wallet'), (m) => m.walletCtrl, () => import('./Wallet.vue')),
+  // The income screen is the wallet's view model with its own layout.
+  income: lazyScreen(() => import('./wallet'), (m) => m.walletCtrl, () => import('./Income.vue')),
+  pay: lazyScreen(() => import('./pay'), (m) => m.payCtrl, () => import('./Pay.vue')),
+  payList: lazyScreen(() => import('./payList'), (m) => m.payListCtrl, () => import('./PayList.vue')),
 };

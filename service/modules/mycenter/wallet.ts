@@ -4,12 +4,15 @@ import { coverUrl, timeText } from '../../db/baskets';
 import { moneyOf, post, settleDebts } from '../../db/money';
 import { faceUrl } from '../../protocol/face';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
-import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
 import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
 import { distanceKm, pageOf, paging, yuan } from '../../util';
+import { ledgerRows, paidRecharges, sessionOpenedAt } from '../../db/accountExtras';
 
 const PAGE_SIZE = 20;
 const STATEMENT_PAGE = 50;
+/** A password is changed only within this time of a sign-in (by password or SMS code). */
+export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
 /** A short profile text: at most `max` characters, no control characters. */
 function field(value: unknown, max: number, label: string): string {
@@ -89,6 +92,10 @@ function SetUserinfo(ctx: Ctx) {
     const p = typeof b.password === 'string' ? b.password : '';
     if (!/^[A-Za-z0-9]{6,32}$/.test(p)) throw new ServiceError(BAD_INPUT, '请输入6到32位数字或字母');
     password = p;
+    // A phone left signed in is not enough to take the account over.
+    const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
+    if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
+      throw new ServiceError(FORBIDDEN, '为了账号安全，请重新登录后再修改密码');
   }
   if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
@@ -145,21 +152,17 @@ function signed(fen: number): string {
   return (fen > 0 ? '+' : '') + yuan(fen);
 }
 
+/** The newest recharges in one reply; a deposit paid a second time went to the balance, a top-up. */
 function RechargeList(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const page = pageOf(ctx.query.p);
-  const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND state = 'paid'").get(me) as { n: number }).n;
-  const rows = ctx.db
-    .prepare("SELECT kind, amount_fen, paid_at FROM payments WHERE user_id = ? AND state = 'paid' ORDER BY paid_at DESC, id DESC LIMIT ? OFFSET ?")
-    .all(me, STATEMENT_PAGE, (page - 1) * STATEMENT_PAGE) as { kind: string; amount_fen: number; paid_at: number }[];
   return {
-    data: rows.map((r) => ({
+    data: paidRecharges(ctx.db, me).map((r) => ({
       total_fee: yuan(r.amount_fen),
-      demo: r.kind === 'deposit' ? '押金充值' : '余额充值',
+      demo: r.to_deposit ? '押金充值' : '余额充值',
       pay_type: '微信支付',
       ftime: timeText(r.paid_at),
     })),
-    paginated: paging(page, Math.max(1, Math.ceil(total / STATEMENT_PAGE))),
+    paginated: paging(1, 1),
   };
 }
 
@@ -189,6 +192,20 @@ function statement(ctx: Ctx, account: string, kinds: string[] | null) {
       ctime: timeText(r.created_at),
     })),
     paginated: paging(page, Math.max(1, Math.ceil(total / STATEMENT_PAGE))),
+  };
+}
+
+/** The newest income entries in one reply. */
+function incomeList(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  return {
+    data: ledgerRows(ctx.db, me, 'income').map((r) => ({
+      price: signed(r.amount_fen),
+      info: KIND_TEXT[r.kind] ?? r.note,
+      demo: r.note,
+      ctime: timeText(r.created_at),
+    })),
+    paginated: paging(1, 1),
   };
 }
 
@@ -252,7 +269,7 @@ export const mycenterWallet: ModuleTable = {
   Studentverification,
   Incometomoney,
   RechargeList,
-  incomeList: (ctx) => statement(ctx, 'income', null),
+  incomeList,
   consumerList: (ctx) => statement(ctx, 'balance', ['fee', 'refund', 'compensation']),
   MyfavoritesGet,
 };

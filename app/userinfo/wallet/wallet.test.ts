@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { testWorld } from '../../testing';
+import { fakeTimersPerTest } from '../../testing/timers';
+import { fail, ok } from '../../testing/replies';
+import { walletCtrl } from './wallet';
+
+const ORDER = { prepayid: 'wx01', noncestr: 'n', timestamp: '1', sign: 's' };
+const figures = (deposit: unknown) => ok({ money: '12.50', deposit, income: '3.20', user: '书友' });
+
+function open(route: 'wallet' | 'income' = 'wallet', summary?: unknown) {
+  const w = testWorld({ route: { name: route }, local: { t: 'tok', u: '7' }, windowHeight: 600 });
+  if (summary !== undefined) w.service.on('Apimycenter/UserinfoGet', summary as Record<string, unknown>);
+  w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+  const vm = walletCtrl(w.root, {});
+  return { ...w, vm };
+}
+
+fakeTimersPerTest();
+
+describe('entering the wallet', () => {
+  it('closes overlays, sizes the panels and shows the figures as they stand', async () => {
+    const w = open('wallet', figures('100.00'));
+    await w.flush();
+    expect(w.dialogs.closedAll).toBe(1);
+    const call = w.service.last('Apimycenter/UserinfoGet')!;
+    expect([call.extra, call.body]).toEqual([[], []]);
+    expect([w.vm.remain, w.vm.deposit, w.vm.income, w.vm.boxHeight, w.vm.panelHeight]).toEqual(['12.50', '100.00', '3.20', 556, 498]);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    ['0.00', true],
+    ['', true],
+    ['100.00', false],
+    [null, false],
+    [undefined, false],
+  ])('deposit %j counts as unpaid: %s', async (deposit, unpaid) => {
+    const w = open('wallet', figures(deposit));
+    await w.flush();
+    expect([w.vm.tip, w.vm.tipRed]).toEqual(unpaid ? ['请充值押金', true] : ['押金退款', false]);
+  });
+
+  it('before the figures arrive, and after a reply without data, both actions do nothing', async () => {
+    const w = open();
+    w.vm.money();
+    w.vm.recharge();
+    await w.service.resolve(0, { status: { succeed: 1 } });
+    w.vm.money();
+    w.vm.recharge();
+    await w.flush();
+    expect([w.vm.tip, w.vm.remain, w.dialogs.shown, w.service.callsOf('Apiwxapppay/Appwxpay'), w.nav.history.length]).toEqual(['', undefined, [], [], 1]);
+  });
+
+  it('a refused summary toasts its text and, for code 100, opens login', async () => {
+    const w = open('wallet', fail(100, '请先登录'));
+    await w.flush();
+    expect([w.toasts(), w.nav.current().name, w.vm.tip]).toEqual([['请先登录'], 'login', '']);
+  });
+});
+
+describe('deposit unpaid', () => {
+  it('the tip pays the deposit; afterwards the wallet fetches its figures again and shows the paid branch', async () => {
+    let deposit = '0.00';
+    const w = open('wallet', () => figures(deposit));
+    await w.flush();
+    deposit = '100.00';
+    w.vm.money();
+    await w.flush();
+    expect(w.service.last('Apiwxapppay/Appwxpay')!.body).toEqual([['cost', '10000'], ['type', '押金充值']]);
+    // The back page is the screen already shown: the jump leaves it as it is.
+    expect(w.nav.history.map((h) => h.name)).toEqual(['wallet']);
+    expect(w.service.callsOf('Apimycenter/UserinfoGet')).toHaveLength(2);
+    expect([w.vm.deposit, w.vm.tip]).toEqual(['100.00', '押金退款']);
+  });
+
+  it('a cancelled deposit payment fetches nothing again', async () => {
+    const w = open('wallet', figures(0));
+    await w.flush();
+    w.share.payAnswers.push('fail');
+    w.vm.money();
+    await w.flush();
+    expect([w.service.callsOf('Apimycenter/UserinfoGet').length, w.vm.tip]).toEqual([1, '请充值押金']);
+  });
+
+  it('"充值" shows "请先充值押金" in the message box and pays the deposit once it is dismissed', async () => {
+    const w = open('wallet', figures(0));
+    await w.flush();
+    w.vm.recharge();
+    await w.flush();
+    expect(w.dialogs.open()).toEqual([{ kind: 'messageBox', options: { message: '请先充值押金' } }]);
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(0);
+    w.dialogs.answer('messageBox', undefined);
+    await w.flush();
+    expect(w.service.last('Apiwxapppay/Appwxpay')!.body).toEqual([['cost', '10000'], ['type', '押金充值']]);
+    expect(w.toasts()).toEqual([]);
+  });
+});
+
+describe('deposit paid', () => {
+  it('the tip does nothing and "充值" opens the top-up screen', async () => {
+    const w = open('wallet', figures('100.00'));
+    await w.flush();
+    w.vm.money();
+    await w.flush();
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(0);
+    w.vm.recharge();
+    expect(w.nav.current().name).toBe('pay');
+  });
+});
+
+describe('moves', () => {
+  it('the wallet arrow opens the personal centre, the income arrow steps back, the figures open the statements', () => {
+    const w = open('income');
+    w.vm.goUserInfo();
+    w.vm.openIncome();
+    w.vm.openList('1');
+    w.vm.openList('2');
+    w.vm.back();
+    expect(w.nav.history.map((h) => [h.name, h.params])).toEqual([
+      ['income', {}],
+      ['userInfo', {}],
+      ['income', {}],
+      ['payList', { id: '1' }],
+    ]);
+    expect(w.nav.backs).toBe(1);
+  });
+});
+
+describe('income to the balance', () => {
+  it('"提现" sends nothing', async () => {
+    const w = open('income', figures('100.00'));
+    await w.flush();
+    w.vm.transfer('bank');
+    await w.flush();
+    expect(w.service.calls.map((c) => c.op)).toEqual(['Apimycenter/UserinfoGet']);
+  });
+
+  it.each([
+    ['success', ok({ money: '15.70', income: '0.00' }), ['转账成功'], 'wallet'],
+    ['success as text', { status: { succeed: '1' } }, ['转账成功'], 'wallet'],
+    ['a refusal', fail(400, '暂无可转入的补贴'), ['暂无可转入的补贴'], 'income'],
+    ['a refusal as text', { status: { succeed: '0', error_desc: '暂无可转入的补贴' } }, ['暂无可转入的补贴'], 'income'],
+  ])('"转入余额" on %s', async (_case, reply, toasts, route) => {
+    const w = open('income', figures('100.00'));
+    w.service.on('Apimycenter/Incometomoney', reply);
+    await w.flush();
+    w.vm.transfer('wallet');
+    await w.flush();
+    expect(w.service.last('Apimycenter/Incometomoney')!.body).toEqual([]);
+    expect([w.toasts(), w.nav.current().name]).toEqual([toasts, route]);
+  });
+});

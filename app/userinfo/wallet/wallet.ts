@@ -1,0 +1,117 @@
+// The wallet and income screens (one view model): balance, deposit, income, the deposit payment,
+// the way to the top-up screen and the move of income to the balance.
+
+import { reactive } from 'vue';
+import { at, errorDesc, looseIs, standardFailure, succeededLoose } from '../../common/reply';
+import type { Root } from '../../root';
+import type { RouteParams } from '../../screen';
+
+export const DEPOSIT_FEN = 10000;
+export const TIP_UNPAID = '请充值押金';
+export const TIP_PAID = '押金退款';
+
+export interface WalletVm {
+  /** Yuan texts as the service gives them; unset until the figures arrive. */
+  remain: unknown;
+  deposit: unknown;
+  income: unknown;
+  tip: string;
+  /** The panel container and the balance panel inside it, in px. */
+  boxHeight: number;
+  panelHeight: number;
+  readonly tipRed: boolean;
+  /** The deposit action behind `tip`, and the top-up button: chosen by the figures' reply. */
+  money(): void;
+  recharge(): void;
+  transfer(to: 'bank' | 'wallet'): void;
+  moneyjudge(): void;
+  openIncome(): void;
+  openList(id: '1' | '2'): void;
+  goUserInfo(): void;
+  back(): void;
+  onLeave(): void;
+}
+
+/** The deposit counts as unpaid when it reads as 0 (0, "0", "0.00", ""); a missing one does not. */
+export function depositUnpaid(deposit: unknown): boolean {
+  return looseIs(deposit, 0);
+}
+
+export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
+  root.closemodalandpopup();
+  const height = root.platform.device.windowHeight();
+  let left = false;
+
+  const payDeposit = () => {
+    void root.wxpay(DEPOSIT_FEN, '押金充值', 'wallet').then((paid) => {
+      // The wallet is the screen already shown, so the jump back changed nothing: fetch afresh.
+      if (paid && !left) vm.moneyjudge();
+    });
+  };
+
+  const vm: WalletVm = reactive({
+    remain: undefined,
+    deposit: undefined,
+    income: undefined,
+    tip: '',
+    boxHeight: height - 44,
+    panelHeight: height - 102,
+    get tipRed() {
+      return vm.tip === TIP_UNPAID;
+    },
+    money() {},
+    recharge() {},
+
+    moneyjudge() {
+      void root.api.send('Apimycenter/UserinfoGet', { body: {} }, (reply) => {
+        if (standardFailure(root, reply)) return;
+        vm.remain = at(reply, 'data', 'money');
+        vm.deposit = at(reply, 'data', 'deposit');
+        vm.income = at(reply, 'data', 'income');
+        if (depositUnpaid(vm.deposit)) {
+          vm.tip = TIP_UNPAID;
+          vm.money = payDeposit;
+          vm.recharge = () => {
+            void root.platform.dialogs.messageBox('请先充值押金').then(payDeposit);
+          };
+        } else {
+          vm.tip = TIP_PAID;
+          // The refund is not offered yet.
+          vm.money = () => {};
+          vm.recharge = () => root.jump('pay');
+        }
+      });
+    },
+
+    transfer(to) {
+      // A withdrawal to a bank card is not offered yet.
+      if (to !== 'wallet') return;
+      void root.api.send('Apimycenter/Incometomoney', { body: {} }, (reply) => {
+        if (looseIs(at(reply, 'status', 'succeed'), 0)) return root.alert(errorDesc(reply));
+        if (!succeededLoose(reply)) return;
+        root.alert('转账成功');
+        root.jump('wallet');
+      });
+    },
+
+    openIncome() {
+      root.jump('income');
+    },
+    openList(id) {
+      root.jump('payList', id);
+    },
+    // The wallet's arrow is a move to the personal centre, wherever the wallet was opened from.
+    goUserInfo() {
+      root.jump('userInfo');
+    },
+    back() {
+      root.back();
+    },
+    onLeave() {
+      left = true;
+    },
+  });
+
+  vm.moneyjudge();
+  return vm;
+}

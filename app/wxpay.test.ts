@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { testWorld } from './testing';
+import { fakeTimersPerTest } from './testing/timers';
+import { fail, ok } from './testing/replies';
+
+const ORDER = { prepayid: 'wx01', noncestr: 'n1', timestamp: '1500000000', sign: 'S1', package: 'Sign=WXPay' };
+
+function world() {
+  return testWorld({ route: { name: 'pay' }, local: { t: 'tok', u: '7' }, config: { wechatMchId: '1490000001' } });
+}
+
+fakeTimersPerTest();
+
+describe('wxpay', () => {
+  it('orders with cost then type, hands WeChat mch_id and the four order fields in order, then opens the back page', async () => {
+    const w = world();
+    w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+    const paid = w.root.wxpay(10000, '押金充值', 'wallet');
+    await w.flush();
+    const call = w.service.last('Apiwxapppay/Appwxpay')!;
+    expect([call.extra, call.body]).toEqual([[], [['cost', '10000'], ['type', '押金充值']]]);
+    expect(w.share.pays.map((p) => Object.entries(p as object))).toEqual([
+      [['mch_id', '1490000001'], ['prepayid', 'wx01'], ['noncestr', 'n1'], ['timestamp', '1500000000'], ['sign', 'S1']],
+    ]);
+    expect([await paid, w.nav.current().name]).toEqual([true, 'wallet']);
+  });
+
+  it.each([
+    ['a refused order toasts its text, even with code 100, and pays nothing', fail(100, '请先登录'), [], ['请先登录']],
+    ['succeed "1" as text starts no payment', { status: { succeed: '1' }, data: ORDER }, [], []],
+    ['an order reply without data starts no payment', { status: { succeed: 1 } }, [], []],
+  ])('%s', async (_case, reply, pays, toasts) => {
+    const w = world();
+    w.service.on('Apiwxapppay/Appwxpay', reply);
+    expect(await w.root.wxpay(5000, '余额充值', 'wallet')).toBe(false);
+    expect([w.share.pays, w.toasts(), w.nav.current().name]).toEqual([pays, toasts, 'pay']);
+  });
+
+  it('a payment cancelled in WeChat stays silently where it started', async () => {
+    const w = world();
+    w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+    w.share.payAnswers.push('fail');
+    expect(await w.root.wxpay(2000, '余额充值', 'wallet')).toBe(false);
+    expect([w.share.pays.length, w.toasts(), w.nav.current().name]).toEqual([1, [], 'pay']);
+  });
+
+  it('a second tap while a payment is under way orders nothing; once it ends a new one may start', async () => {
+    const w = world();
+    const first = w.root.wxpay(2000, '余额充值', 'wallet');
+    expect(await w.root.wxpay(2000, '余额充值', 'wallet')).toBe(false);
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(1);
+    await w.service.resolve(0, 'transport-error');
+    expect(await first).toBe(false);
+    void w.root.wxpay(2000, '余额充值', 'wallet');
+    await w.flush();
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,61 @@
+// The root service `wxpay`: a prepaid order from the service, handed to the WeChat app to pay.
+
+import { at, errorDesc, failed, succeeded } from './common/reply';
+import type { AppConfig } from './config';
+import type { Api } from './common/api';
+import type { Wechat, WechatPayOrder } from './platform/ports';
+import type { RouteName } from './routeNames';
+
+export type PayKind = '押金充值' | '余额充值';
+
+/**
+ * Pays `cost` fen (unconverted) of that kind and, once WeChat reports success, opens `backpage`.
+ * Resolves true after a successful payment, false otherwise; a call while one is under way starts
+ * nothing and resolves false.
+ */
+export type Wxpay = (cost: number | string, type: PayKind, backpage: RouteName) => Promise<boolean>;
+
+interface PayDeps {
+  api: Api;
+  config: AppConfig;
+  wechat: Wechat;
+  alert(text: string): void;
+  jump(route: RouteName): void;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function createWxpay(deps: () => PayDeps): Wxpay {
+  let underWay = false;
+  return async (cost, type, backpage) => {
+    // A second tap would order and charge a second time.
+    if (underWay) return false;
+    underWay = true;
+    const d = deps();
+    let paid = false;
+    try {
+      await d.api.send('Apiwxapppay/Appwxpay', { body: [['cost', cost], ['type', type]] }, async (reply) => {
+        if (failed(reply)) return d.alert(errorDesc(reply));
+        if (!succeeded(reply)) return;
+        const order: WechatPayOrder = {
+          mch_id: d.config.wechatMchId,
+          prepayid: text(at(reply, 'data', 'prepayid')),
+          noncestr: text(at(reply, 'data', 'noncestr')),
+          timestamp: text(at(reply, 'data', 'timestamp')),
+          sign: text(at(reply, 'data', 'sign')),
+        };
+        try {
+          await d.wechat.pay(order);
+        } catch {
+          // Cancelled or failed in WeChat: the user stays where the payment started.
+          return;
+        }
+        paid = true;
+        d.jump(backpage);
+      });
+    } finally {
+      underWay = false;
+    }
+    return paid;
+  };
+}
