@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
 import { webStore } from './platform/web/storage';
 import { createWebDialogs } from './platform/web/dialogs';
-import { demoScanner, demoWechat } from './platform/demo';
+import { DEMO_SCAN_BOOKS, demoScanner, demoWechat, TYPE_ISBN } from './platform/demo';
 import { testWorld } from './testing';
 
 function fakeFetch(status = 200, text = '{}') {
@@ -90,12 +90,17 @@ describe('web dialogs', () => {
 
 describe('demo bridges', () => {
   it.each([
-    ['9787020002207', { format: 'EAN_13', text: '9787020002207' }],
-    [null, { format: '', text: '' }],
-  ])('the scanner takes a typed code (%s)', async (typed, result) => {
+    ['a catalogue book', 0, undefined, { format: 'EAN_13', text: DEMO_SCAN_BOOKS[0].isbn }],
+    ['a typed code', DEMO_SCAN_BOOKS.length, ' 9787020002207 ', { format: 'EAN_13', text: '9787020002207' }],
+    ['a cancelled prompt', DEMO_SCAN_BOOKS.length, null, { format: '', text: '' }],
+    ['a cancelled sheet', null, undefined, { format: '', text: '' }],
+  ])('the scanner sheet: %s', async (_name, pick, typed, result) => {
     const w = testWorld();
-    w.dialogs.answer('prompt', typed);
+    w.dialogs.answer('actionSheet', pick);
+    if (typed !== undefined) w.dialogs.answer('prompt', typed);
     expect(await demoScanner(w.root.platform.dialogs).scan()).toEqual(result);
+    const sheet = w.dialogs.shown[0].options as { actions: string[] };
+    expect(sheet.actions.at(-1)).toBe(TYPE_ISBN);
   });
 
   it('pay settles the confirmed order on the service and refuses a cancelled one', async () => {

@@ -1,12 +1,8 @@
 // A plain browser has neither the WeChat nor the QQ app, nor a camera scanner: it says so.
 
-import type { Qq, Scanner, ShareMenuEntry, Wechat, WechatShareMenu } from '../ports';
+import type { Qq, ShareMenuEntry, Wechat, WebView, WechatShareMenu } from '../ports';
 
-export const NO_SCANNER = '当前设备不支持扫码';
-
-export function webScanner(): Scanner {
-  return { scan: () => Promise.reject(new Error(NO_SCANNER)) };
-}
+export { NO_SCANNER, webScanner } from './scanner';
 
 export function webWechat(): Wechat {
   return {
@@ -23,13 +19,68 @@ export function webQq(): Qq {
   };
 }
 
-/** Without the WeChat web SDK the menu entries are only kept, for a page that might read them. */
+/** The part of the WeChat web SDK (`wx`) that the share menu uses. */
+interface WxMenuSdk {
+  ready(callback: () => void): void;
+  onMenuShareTimeline(options: object): void;
+  onMenuShareAppMessage(options: object): void;
+  onMenuShareQQ(options: object): void;
+  onMenuShareWeibo(options: object): void;
+  onMenuShareQZone(options: object): void;
+}
+
+const MENU_CALLS = {
+  timeline: 'onMenuShareTimeline',
+  appMessage: 'onMenuShareAppMessage',
+  qq: 'onMenuShareQQ',
+  weibo: 'onMenuShareWeibo',
+  qzone: 'onMenuShareQZone',
+} as const;
+
+function hostSdk(): WxMenuSdk | undefined {
+  const wx = (globalThis as { wx?: Partial<WxMenuSdk> }).wx;
+  if (!wx || typeof wx.ready !== 'function') return undefined;
+  return Object.values(MENU_CALLS).every((name) => typeof wx[name] === 'function')
+    ? (wx as WxMenuSdk)
+    : undefined;
+}
+
+/**
+ * Registers with the WeChat web SDK only where the host page provides one (the app configures none);
+ * elsewhere the entries are only kept. Shared and cancelled outcomes show nothing.
+ */
 export function webShareMenu(): WechatShareMenu & { entries: ShareMenuEntry[] } {
   const menu = {
     entries: [] as ShareMenuEntry[],
     register(entries: ShareMenuEntry[]) {
       menu.entries = [...entries];
+      const wx = hostSdk();
+      if (!wx) return;
+      wx.ready(() => {
+        for (const e of entries) {
+          const options: Record<string, unknown> = { title: e.title, link: e.link, imgUrl: e.imgUrl };
+          if (e.kind !== 'timeline') options.desc = e.desc;
+          options.success = () => {};
+          options.cancel = () => {};
+          try {
+            wx[MENU_CALLS[e.kind]](options);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      });
     },
   };
   return menu;
+}
+
+/** Messages posted to the app's window by embedded pages. */
+export function webWebView(): WebView {
+  return {
+    onMessage(handler) {
+      const listener = (e: MessageEvent) => handler(e.origin, e.data);
+      window.addEventListener('message', listener);
+      return () => window.removeEventListener('message', listener);
+    },
+  };
 }

@@ -1,8 +1,7 @@
 // The borrowed-in books and their log.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const borrowinScreens: ScreenTable = {
-  borrowin: placeholder('借入的书'),
-  borrowlog: placeholder('消费记录'),
+  borrowin: lazyScreen(() => import('./borrowin'), (m) => m.borrowinCtrl, () => import('./Borrowin.vue')),
+  borrowlog: lazyScreen(() => import('./borrowin'), (m) => m.borrowlogCtrl, () => import('./Borrowlog.vue')),
 };

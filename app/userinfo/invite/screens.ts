@@ -1,7 +1,6 @@
 // A user's public shelf page.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const inviteScreens: ScreenTable = {
-  invite: placeholder('书房'),
+  invite: lazyScreen(() => import('./invite'), (m) => m.inviteCtrl, () => import('./Invite.vue')),
 };

@@ -1,10 +1,9 @@
 // The owner's shelf: the bookshelf, shelf settings, the location picker and a book's history.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+import { lazyScreen, type ScreenTable } from '../../screen';
 
 export const studyScreens: ScreenTable = {
-  study: placeholder('我的书房'),
-  settings: placeholder('书房设置'),
-  map: placeholder('选择位置'),
-  history: placeholder('借阅记录'),
+  study: lazyScreen(() => import('./study'), (m) => m.studyCtrl, () => import('./Study.vue')),
+  settings: lazyScreen(() => import('./settings'), (m) => m.settingsCtrl, () => import('./Settings.vue')),
+  map: lazyScreen(() => import('./map'), (m) => m.mapCtrl, () => import('./Map.vue')),
+  history: lazyScreen(() => import('./history'), (m) => m.historyCtrl, () => import('./History.vue')),
 };
