@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
 import { webStore } from './platform/web/storage';
 import { createWebDialogs } from './platform/web/dialogs';
-import { DEMO_SCAN_BOOKS, demoScanner, demoWechat, TYPE_ISBN } from './platform/demo';
+import { demoScanner, demoWechat } from './platform/demo';
+import { DEMO_SCAN_BOOKS, TYPE_ISBN } from './platform/demo/scanSheet';
 import { testWorld } from './testing';
 
 function fakeFetch(status = 200, text = '{}') {

@@ -4,36 +4,9 @@
 import type { AppConfig } from '../../config';
 import type { Dialogs, Platform, Qq, QqNews, Scanner, WebPageShare, Wechat, WechatPayOrder } from '../ports';
 
-/** Books of the demo world's catalogue with their printed ISBNs, offered by the demo scanner. */
-export const DEMO_SCAN_BOOKS: readonly { title: string; isbn: string }[] = [
-  { title: '三体', isbn: '9787536692930' },
-  { title: '活着', isbn: '9787506365437' },
-  { title: '百年孤独', isbn: '9787544253994' },
-  { title: '解忧杂货店', isbn: '9787544270878' },
-];
-
-export const TYPE_ISBN = '输入条码（ISBN）';
-
-/** A scanner that offers the demo catalogue's books on a sheet, or takes a typed ISBN; cancelling reports an empty result. */
+/** The demo scanner: a sheet of the demo catalogue's books and a typed ISBN; its code loads at the first scan. */
 export function demoScanner(dialogs: Dialogs): Scanner {
-  return {
-    async scan() {
-      const pick = await dialogs.actionSheet({
-        title: '模拟扫码',
-        actions: [...DEMO_SCAN_BOOKS.map((b) => `${b.title}  ${b.isbn}`), TYPE_ISBN],
-        cancelText: '取消',
-      });
-      if (pick === null || pick < 0 || pick > DEMO_SCAN_BOOKS.length) return { format: '', text: '' };
-      if (pick < DEMO_SCAN_BOOKS.length) return { format: 'EAN_13', text: DEMO_SCAN_BOOKS[pick].isbn };
-      const text = await dialogs.prompt({
-        title: '模拟扫码',
-        value: '',
-        placeholder: '请输入图书条码（ISBN）',
-      });
-      if (text === null) return { format: '', text: '' };
-      return { format: 'EAN_13', text: text.trim() };
-    },
-  };
+  return { scan: () => import('./scanSheet').then((m) => m.scanSheet(dialogs)) };
 }
 
 function settleAddress(config: AppConfig): string {
@@ -57,19 +30,10 @@ export function demoWechat(
   dialogs: Dialogs,
   config: AppConfig,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Wechat & { shared: WebPageShare[] } {
-  const shared: WebPageShare[] = [];
+): Wechat {
   return {
-    shared,
     isInstalled: async () => true,
-    async shareWebpage(message: WebPageShare) {
-      shared.push(message);
-      await dialogs.dialog({
-        title: message.scene === 1 ? '模拟分享到朋友圈' : '模拟分享给微信好友',
-        message: [message.title, message.description, message.webpageUrl].join('\n'),
-        buttons: ['知道了'],
-      });
-    },
+    shareWebpage: (message: WebPageShare) => import('./shares').then((m) => m.showWechatShare(dialogs, message)),
     async pay(order: WechatPayOrder) {
       const amount = amountText(order);
       const choice = await dialogs.dialog({
@@ -92,19 +56,10 @@ export function demoWechat(
   };
 }
 
-export function demoQq(dialogs: Dialogs): Qq & { shared: QqNews[] } {
-  const shared: QqNews[] = [];
+export function demoQq(dialogs: Dialogs): Qq {
   return {
-    shared,
     isInstalled: async () => true,
-    async shareNews(message: QqNews) {
-      shared.push(message);
-      await dialogs.dialog({
-        title: message.scene === 1 ? '模拟分享到QQ空间' : '模拟分享给QQ好友',
-        message: [message.title, message.description, message.url].join('\n'),
-        buttons: ['知道了'],
-      });
-    },
+    shareNews: (message: QqNews) => import('./shares').then((m) => m.showQqShare(dialogs, message)),
   };
 }
 

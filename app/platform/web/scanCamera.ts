@@ -18,6 +18,8 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+export const NO_SCANNER = '当前设备不支持扫码';
+
 const FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'qr_code'];
 
 /** How often a frame is read, in ms: often enough to feel instant, rarely enough to stay cool. */
@@ -69,6 +71,7 @@ const STYLE = `
 
 /** Opens the camera view; resolves with the first code read, or an empty result when closed. */
 export async function scanWithCamera(): Promise<ScanResult> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error(NO_SCANNER);
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   const stopCamera = () => stream.getTracks().forEach((t) => t.stop());
   let detector: Detector;

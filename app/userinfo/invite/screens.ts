@@ -1,6 +1,13 @@
 // A user's public shelf page.
-import { lazyScreen, type ScreenTable } from '../../screen';
+// The loaders live in a small chunk of their own, so the first screen's code names one file here.
+import type { ScreenLoader, ScreenTable } from '../../screen';
+import type { ScreenLoaders } from './loaders';
+
+const later =
+  (name: keyof ScreenLoaders): ScreenLoader =>
+  () =>
+    import('./loaders').then((m) => m.loaders[name]());
 
 export const inviteScreens: ScreenTable = {
-  invite: lazyScreen(() => import('./invite'), (m) => m.inviteCtrl, () => import('./Invite.vue')),
+  invite: later('invite'),
 };

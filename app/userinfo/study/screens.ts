@@ -1,9 +1,16 @@
 // The owner's shelf: the bookshelf, shelf settings, the location picker and a book's history.
-import { lazyScreen, type ScreenTable } from '../../screen';
+// The loaders live in a small chunk of their own, so the first screen's code names one file here.
+import type { ScreenLoader, ScreenTable } from '../../screen';
+import type { ScreenLoaders } from './loaders';
+
+const later =
+  (name: keyof ScreenLoaders): ScreenLoader =>
+  () =>
+    import('./loaders').then((m) => m.loaders[name]());
 
 export const studyScreens: ScreenTable = {
-  study: lazyScreen(() => import('./study'), (m) => m.studyCtrl, () => import('./Study.vue')),
-  settings: lazyScreen(() => import('./settings'), (m) => m.settingsCtrl, () => import('./Settings.vue')),
-  map: lazyScreen(() => import('./map'), (m) => m.mapCtrl, () => import('./Map.vue')),
-  history: lazyScreen(() => import('./history'), (m) => m.historyCtrl, () => import('./History.vue')),
+  study: later('study'),
+  settings: later('settings'),
+  map: later('map'),
+  history: later('history'),
 };
