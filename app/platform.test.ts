@@ -3,7 +3,7 @@ import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
 import { webStore } from './platform/web/storage';
 import { createWebDialogs } from './platform/web/dialogs';
 import { demoScanner, demoWechat } from './platform/demo';
-import { DEMO_SCAN_BOOKS, TYPE_ISBN } from './platform/demo/scanSheet';
+import { DEMO_SCAN_BOOKS, TYPE_ISBN, USE_CAMERA } from './platform/demo/scanSheet';
 import { testWorld } from './testing';
 
 function fakeFetch(status = 200, text = '{}') {
@@ -95,13 +95,15 @@ describe('demo bridges', () => {
     ['a typed code', DEMO_SCAN_BOOKS.length, ' 9787020002207 ', { format: 'EAN_13', text: '9787020002207' }],
     ['a cancelled prompt', DEMO_SCAN_BOOKS.length, null, { format: '', text: '' }],
     ['a cancelled sheet', null, undefined, { format: '', text: '' }],
+    ['the camera', DEMO_SCAN_BOOKS.length + 1, undefined, { format: 'EAN_8', text: '96385074' }],
   ])('the scanner sheet: %s', async (_name, pick, typed, result) => {
     const w = testWorld();
+    const camera = { scan: async () => ({ format: 'EAN_8', text: '96385074' }) };
     w.dialogs.answer('actionSheet', pick);
     if (typed !== undefined) w.dialogs.answer('prompt', typed);
-    expect(await demoScanner(w.root.platform.dialogs).scan()).toEqual(result);
+    expect(await demoScanner(w.root.platform.dialogs, camera).scan()).toEqual(result);
     const sheet = w.dialogs.shown[0].options as { actions: string[] };
-    expect(sheet.actions.at(-1)).toBe(TYPE_ISBN);
+    expect(sheet.actions.slice(-2)).toEqual([TYPE_ISBN, USE_CAMERA]);
   });
 
   it('pay settles the confirmed order on the service and refuses a cancelled one', async () => {

@@ -4,9 +4,9 @@
 import type { AppConfig } from '../../config';
 import type { Dialogs, Platform, Qq, QqNews, Scanner, WebPageShare, Wechat, WechatPayOrder } from '../ports';
 
-/** The demo scanner: a sheet of the demo catalogue's books and a typed ISBN; its code loads at the first scan. */
-export function demoScanner(dialogs: Dialogs): Scanner {
-  return { scan: () => import('./scanSheet').then((m) => m.scanSheet(dialogs)) };
+/** The demo scanner: a sheet of the demo catalogue's books, a typed ISBN or the camera; its code loads at the first scan. */
+export function demoScanner(dialogs: Dialogs, camera: Scanner): Scanner {
+  return { scan: () => import('./scanSheet').then((m) => m.scanSheet(dialogs, camera)) };
 }
 
 function settleAddress(config: AppConfig): string {
@@ -67,7 +67,7 @@ export function demoQq(dialogs: Dialogs): Qq {
 export function withDemoBridges(platform: Platform, config: AppConfig): Platform {
   return {
     ...platform,
-    scanner: demoScanner(platform.dialogs),
+    scanner: demoScanner(platform.dialogs, platform.scanner),
     wechat: demoWechat(platform.dialogs, config),
     qq: demoQq(platform.dialogs),
   };

@@ -27,7 +27,7 @@ export function webShareMenu(): WechatShareMenu & { entries: ShareMenuEntry[] } 
   const menu = {
     entries: [] as ShareMenuEntry[],
     register(entries: ShareMenuEntry[]) {
-      menu.entries = [...entries];
+      menu.entries = entries;
       if (typeof (globalThis as { wx?: { ready?: unknown } }).wx?.ready === 'function')
         void import('./shareMenu').then((m) => m.registerWithSdk(entries));
     },
