@@ -18,6 +18,7 @@ import {
   latestSmsCode,
   loginByUi,
   PHONE_POSITION,
+  SHOTS_DIR,
   shot,
   storedSession,
   useWorld,
@@ -78,6 +79,7 @@ async function go(page: Page, hash: string): Promise<void> {
 async function pickPlace(page: Page, place: { name: string; address: string }, shotName?: string): Promise<void> {
   await page.locator('.settings-address').click();
   await waitForRoute(page, 'map');
+  await page.locator('.app-header-title', { hasText: '选择取书地点' }).waitFor();
   const picker = page.frameLocator('iframe.map-page');
   await picker.getByText(place.name, { exact: true }).waitFor();
   if (shotName) await shot(page, shotName);
@@ -165,6 +167,8 @@ describe('shelves journey', () => {
       await o.locator('.van-action-sheet').getByText('用摄像头扫码').click();
       const book = o.locator('.book-dialog');
       await o.locator('[data-scanner]').waitFor({ state: 'attached' });
+      // The camera view may read the code at once; a picture of it is taken when it is still there.
+      await o.screenshot({ path: join(SHOTS_DIR, 'shelves-camera.png') }).catch(() => {});
       await book.getByText('图书名称：三体').waitFor({ timeout: 20_000 });
       assert.equal(await o.locator('[data-scanner]').count(), 0, 'the camera view is gone');
       await shotLoaded(o, 'shelves-scanned-book');

@@ -16,8 +16,12 @@ export interface PickerChoice {
 export interface MapVm {
   src: string;
   height: number;
+  back(): void;
   onLeave(): void;
 }
+
+/** The header above the picker: a phone without a back key still has a way back. */
+export const MAP_HEADER_HEIGHT = 46;
 
 /** The origin of an address, or null when it has none. */
 function originOf(address: string, base: string): string | null {
@@ -53,7 +57,10 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
 
   return reactive({
     src,
-    height: platform.device.windowHeight(),
+    height: platform.device.windowHeight() - MAP_HEADER_HEIGHT,
+    back() {
+      root.back();
+    },
     onLeave() {
       stop();
     },

@@ -127,11 +127,11 @@ describe('the location picker', () => {
     latlng: { lat: 30.5914, lng: 114.3553 },
   };
 
-  it('embeds the picker at the window height, takes a choice from its origin only and goes to settings', () => {
+  it('embeds the picker below its header, takes a choice from its origin only and goes to settings', () => {
     const w = testWorld({ route: { name: 'map' }, windowHeight: 640, config: { mapPickerUrl: 'https://maps.test/picker', txmap: 'KEY' } });
     const vm = mapCtrl(w.root, {});
     expect(w.dialogs.closedAll).toBe(0);
-    expect([vm.src, vm.height]).toEqual(['https://maps.test/picker?search=1&type=1&key=KEY&referer=myapp', 640]);
+    expect([vm.src, vm.height]).toEqual(['https://maps.test/picker?search=1&type=1&key=KEY&referer=myapp', 640 - 46]);
     w.webView.post('https://evil.test', CHOICE);
     w.webView.post('https://maps.test', { ...CHOICE, module: 'other' });
     w.webView.post('https://maps.test', null);
@@ -147,6 +147,8 @@ describe('the location picker', () => {
     });
     expect(w.local.has('lat')).toBe(false);
     expect(w.nav.current().name).toBe('settings');
+    vm.back();
+    expect(w.nav.backs).toBe(1);
     vm.onLeave();
     expect(w.webView.subscribers()).toBe(0);
   });
