@@ -276,10 +276,13 @@ describe('shelves journey', () => {
       await go(o, '#/study');
       await o.locator('[data-list=update] [data-test=row]', { hasText: '三体' }).getByText('已共享').waitFor();
       await n.context.setGeolocation(ZHONGNAN.at);
-      await n.page.reload();
       await go(n.page, '#/homePage');
       await n.page.reload();
-      await n.page.locator('[data-test=book-row]').first().getByText('三体').waitFor();
+      const offered = n.page.locator('[data-test=book-row]').first();
+      await offered.waitFor();
+      await shot(n.page, 'shelves-home-offered-again');
+      assert.match((await offered.textContent()) ?? '', /三体/);
+      assert.match((await offered.locator('[data-test=distance]').textContent()) ?? '', /^\d+米$/);
 
       // A visitor opens the share link.
       const v = await world.freshPhone();
