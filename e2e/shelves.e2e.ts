@@ -6,10 +6,10 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBarcodeY4m } from './barcodeVideo';
 import {
@@ -29,12 +29,17 @@ import {
 const ISBN = '9787536692930';
 const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
 
+let filmDir: string | undefined;
 const world = useWorld({
   browserArgs: () => {
-    const video = join(mkdtempSync(join(tmpdir(), 'quillory-camera-')), 'isbn.y4m');
+    filmDir = mkdtempSync(join(tmpdir(), 'quillory-camera-'));
+    const video = join(filmDir, 'isbn.y4m');
     writeBarcodeY4m(video, ISBN);
     return fakeCameraArgs(video);
   },
+});
+after(() => {
+  if (filmDir) rmSync(filmDir, { recursive: true, force: true });
 });
 
 /** WGS-84 of a demo place given in km east and north of the demo centre (the phone's default spot). */
