@@ -3,6 +3,7 @@ import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
 import { webStore } from './platform/web/storage';
 import { createWebDialogs } from './platform/web/dialogs';
 import { demoScanner, demoWechat } from './platform/demo';
+import { DEMO_SCAN_BOOKS, TYPE_ISBN, USE_CAMERA } from './platform/demo/scanSheet';
 import { testWorld } from './testing';
 
 function fakeFetch(status = 200, text = '{}') {
@@ -90,12 +91,19 @@ describe('web dialogs', () => {
 
 describe('demo bridges', () => {
   it.each([
-    ['9787020002207', { format: 'EAN_13', text: '9787020002207' }],
-    [null, { format: '', text: '' }],
-  ])('the scanner takes a typed code (%s)', async (typed, result) => {
+    ['a catalogue book', 0, undefined, { format: 'EAN_13', text: DEMO_SCAN_BOOKS[0].isbn }],
+    ['a typed code', DEMO_SCAN_BOOKS.length, ' 9787020002207 ', { format: 'EAN_13', text: '9787020002207' }],
+    ['a cancelled prompt', DEMO_SCAN_BOOKS.length, null, { format: '', text: '' }],
+    ['a cancelled sheet', null, undefined, { format: '', text: '' }],
+    ['the camera', DEMO_SCAN_BOOKS.length + 1, undefined, { format: 'EAN_8', text: '96385074' }],
+  ])('the scanner sheet: %s', async (_name, pick, typed, result) => {
     const w = testWorld();
-    w.dialogs.answer('prompt', typed);
-    expect(await demoScanner(w.root.platform.dialogs).scan()).toEqual(result);
+    const camera = { scan: async () => ({ format: 'EAN_8', text: '96385074' }) };
+    w.dialogs.answer('actionSheet', pick);
+    if (typed !== undefined) w.dialogs.answer('prompt', typed);
+    expect(await demoScanner(w.root.platform.dialogs, camera).scan()).toEqual(result);
+    const sheet = w.dialogs.shown[0].options as { actions: string[] };
+    expect(sheet.actions.slice(-2)).toEqual([TYPE_ISBN, USE_CAMERA]);
   });
 
   it('pay shows the amount of the order, settles a confirmed one on the service and refuses a cancelled one', async () => {

@@ -111,7 +111,8 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: set CHROMIUM_PATH or install Debian\'s chromium');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs` go to this launch only (e.g. a fake camera). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -121,8 +122,18 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
+}
+
+/** Chromium's arguments for a camera that films the given Y4M or MJPEG file, allowed without asking. */
+export function fakeCameraArgs(videoFile: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${videoFile}`,
+  ];
 }
 
 /** A fresh phone: its own storage, a 375 × 667 touch screen, position granted at the demo centre. */
@@ -179,13 +190,18 @@ export interface World {
   freshPhone(): Promise<{ context: BrowserContext; page: Page }>;
 }
 
+export interface WorldOptions extends ServerOptions {
+  /** Extra Chromium arguments, computed when the browser starts. */
+  browserArgs?: () => string[];
+}
+
 /** One server and one browser for the calling test file: started before its tests, stopped after them. */
-export function useWorld(opts: ServerOptions = {}): World {
+export function useWorld(opts: WorldOptions = {}): World {
   let server: Server | undefined;
   let browser: Browser | undefined;
   before(async () => {
     server = await startServer(opts);
-    browser = await launchBrowser();
+    browser = await launchBrowser(opts.browserArgs?.() ?? []);
   });
   after(async () => {
     await browser?.close();

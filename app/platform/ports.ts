@@ -33,6 +33,9 @@ export interface WebPageShare {
   webpageUrl: string;
   /** 0 a chat, 1 the moments timeline. */
   scene: number;
+  mediaTagName?: string;
+  messageExt?: string;
+  messageAction?: string;
 }
 
 /** The payment request handed to the WeChat app, fields in this order. */
@@ -57,10 +60,14 @@ export interface QqNews {
   url: string;
   /** 0 a QQ chat, 1 the QQ zone. */
   scene: number;
+  /** The client kind the share goes to. */
+  client?: 'QQ';
 }
 
 export interface Qq {
-  isInstalled(): Promise<boolean>;
+  /** Whether that client kind is installed. */
+  isInstalled(client?: 'QQ'): Promise<boolean>;
+  /** Rejects with the bridge's reason (an Error whose message is the text to show). */
   shareNews(message: QqNews): Promise<void>;
 }
 
@@ -74,6 +81,14 @@ export interface ShareMenuEntry {
 
 export interface WechatShareMenu {
   register(entries: ShareMenuEntry[]): void;
+}
+
+export interface WebView {
+  /**
+   * Subscribes to the messages that embedded pages post to the app, with the sender's origin;
+   * the returned function ends the subscription.
+   */
+  onMessage(handler: (origin: string, data: unknown) => void): () => void;
 }
 
 export interface Composer {
@@ -168,6 +183,7 @@ export interface Platform {
   wechat: Wechat;
   qq: Qq;
   wechatMenu: WechatShareMenu;
+  webView: WebView;
   composer: Composer;
   device: Device;
   back: BackButtonPort;

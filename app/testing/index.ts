@@ -96,7 +96,13 @@ export interface TestWorld {
     payAnswers: ('ok' | 'fail')[];
     /** answers of the installed checks */
     installed: { wechat: boolean | 'fail'; qq: boolean | 'fail' };
+    /** the client kinds the QQ installed checks named */
+    qqChecks: unknown[];
+    /** when set, the next shares reject with this reason */
+    failWith: { wechat?: string; qq?: string };
   };
+  /** embedded pages: `post` delivers a message to the app's subscribers, as a page of that origin would */
+  webView: { post(origin: string, data: unknown): void; subscribers(): number };
   /** queued scanner results; a scan beyond the queue stays pending */
   scanner: { results: (ScanResult | 'fail')[]; scans: number };
   /** queued picks of the picture picker; a pick beyond the queue stays pending */
@@ -376,7 +382,10 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     pays: [] as unknown[],
     payAnswers: [] as ('ok' | 'fail')[],
     installed: { wechat: true as boolean | 'fail', qq: true as boolean | 'fail' },
+    qqChecks: [] as unknown[],
+    failWith: {} as { wechat?: string; qq?: string },
   };
+  const messageSubscribers = new Set<(origin: string, data: unknown) => void>();
   const scanner = { results: [] as (ScanResult | 'fail')[], scans: 0 };
   const scanWaiting: { resolve(r: ScanResult): void; reject(e: Error): void }[] = [];
   const files = {
@@ -441,6 +450,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       async shareWebpage(message: WebPageShare) {
         share.wechat.push(message);
         bump();
+        if (share.failWith.wechat !== undefined) throw new Error(share.failWith.wechat);
       },
       async pay(order: WechatPayOrder) {
         share.pays.push(order);
@@ -449,16 +459,27 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       },
     },
     qq: {
-      isInstalled: () => installed(share.installed.qq),
+      isInstalled: (client?: 'QQ') => {
+        share.qqChecks.push(client);
+        return installed(share.installed.qq);
+      },
       async shareNews(message: QqNews) {
         share.qq.push(message);
         bump();
+        if (share.failWith.qq !== undefined) throw new Error(share.failWith.qq);
       },
     },
     wechatMenu: {
       register(entries: ShareMenuEntry[]) {
         share.menu.push(...entries);
         bump();
+      },
+    },
+    webView: {
+      onMessage(handler) {
+        messageSubscribers.add(handler);
+        bump();
+        return () => void messageSubscribers.delete(handler);
       },
     },
     composer: {
@@ -545,6 +566,13 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     geo,
     share,
     scanner,
+    webView: {
+      post(origin, data) {
+        bump();
+        for (const h of [...messageSubscribers]) h(origin, data);
+      },
+      subscribers: () => messageSubscribers.size,
+    },
     files,
     pressBack() {
       pressHandler?.();

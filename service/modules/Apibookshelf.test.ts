@@ -245,6 +245,11 @@ describe('SetBookshelf', () => {
     [{ shoptime: '24:00' }, '请输入正确的取书时间'],
     [{ shopname: 12 }, '设置的值格式不正确'],
     [{ shoplat: '91', shoplng: '114' }, '取书地点的位置不正确'],
+    [{ shopaddress: '伦敦', shoplat: '51.5', shoplng: '-0.12' }, '取书地点的位置不正确'],
+    [{ shopaddress: '海上', shoplat: '30.5', shoplng: '160' }, '取书地点的位置不正确'],
+    [{ shopaddress: '某处', shoplat: 'NaN', shoplng: '114.3' }, '取书地点的位置不正确'],
+    [{ shopaddress: '某处', shoplat: '30.5', shoplng: 'Infinity' }, '取书地点的位置不正确'],
+    [{ shopaddress: '某处', shoplat: '30.5' }, '取书地点的位置不正确'],
     [{}, '没有要保存的设置'],
   ])('refuses %j with "%s" and changes nothing', async (fields, text) => {
     const me = s.createUser({ shopname: '原名' });
@@ -286,6 +291,39 @@ describe('SetBookshelf', () => {
     // A demo place chosen by name locates the shelf too.
     await shelf('SetBookshelf', owner.auth, { shopaddname: '梧桐苑小区', action: 'save' });
     expect((await distance()).distance).toBeCloseTo(Math.hypot(0.3, 0.2), 2);
+  });
+});
+
+describe('SetBookshelf outside demo mode', () => {
+  it('the point sent with the address moves the shelf, and a neighbour’s nearby list follows', async () => {
+    const live = await testService({ demo: false });
+    try {
+      const me = live.createUser();
+      const owner = live.createUser({ ...offset(40, 0) });
+      const copy = addCopy(live.db, addBook(live.db), owner.id);
+      const nearby = async () =>
+        (
+          await live.call('Apibookinfo', 'recommendbook', {
+            query: { p: 1 },
+            body: { myclass: 'undefined', longitude: String(CENTER.lng), latitude: String(CENTER.lat) },
+            auth: me.auth,
+          })
+        ).json.data as { id: number; distance: number }[];
+      expect((await nearby()).find((r) => r.id === copy)?.distance).toBeCloseTo(40, 1);
+      const to = offset(0.6, 0.8);
+      const saved = await live.call('Apibookshelf', 'SetBookshelf', {
+        auth: owner.auth,
+        body: { shopaddress: '武汉市珞瑜路18号', action: 'save', shoplng: String(to.lng), shoplat: String(to.lat) },
+      });
+      expect(saved.json.status.succeed).toBe(1);
+      const row = (await nearby()).find((r) => r.id === copy);
+      expect(row?.distance).toBeCloseTo(1, 2);
+      // The name of the point that follows moves nothing outside the demo.
+      await live.call('Apibookshelf', 'SetBookshelf', { auth: owner.auth, body: { shopaddname: '梧桐苑小区', action: 'save' } });
+      expect((await nearby()).find((r) => r.id === copy)?.distance).toBeCloseTo(1, 2);
+    } finally {
+      await live.close();
+    }
   });
 });
 

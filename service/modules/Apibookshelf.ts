@@ -108,6 +108,11 @@ const SETTING_RULES: Record<string, { column: string; check: (v: string) => stri
   shopcontact: { column: 'phone', check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号') },
 };
 
+/** Pickup places are in China, where GCJ-02 positions apply. */
+function inChina(p: { lat: number; lng: number }): boolean {
+  return p.lat >= 3.8 && p.lat <= 53.6 && p.lng >= 73.5 && p.lng <= 135.1;
+}
+
 function saveSettings(ctx: Ctx, userId: number) {
   const { db, body } = ctx;
   const changes: [string, string | number][] = [];
@@ -124,7 +129,7 @@ function saveSettings(ctx: Ctx, userId: number) {
   const hasLng = Object.hasOwn(body, 'shoplng');
   if (hasLat || hasLng) {
     const at = positionOf(body.shoplat, body.shoplng);
-    if (!at) throw new ServiceError(BAD_INPUT, '取书地点的位置不正确');
+    if (!at || !inChina(at)) throw new ServiceError(BAD_INPUT, '取书地点的位置不正确');
     changes.push(['lat', at.lat], ['lng', at.lng]);
   } else if (ctx.config.demo && typeof body.shopaddname === 'string') {
     // The demo picker's places are known: choosing one locates the shelf there.

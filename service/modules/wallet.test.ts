@@ -136,6 +136,20 @@ describe('wallet operations', () => {
     const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
     expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String) }]);
   });
+
+  it('answers the whole consumption log in one reply, newest first', async () => {
+    const u = svc.createUser();
+    const add = svc.db.prepare(
+      "INSERT INTO ledger (user_id, account, kind, amount_fen, note, created_at) VALUES (?, 'balance', ?, ?, ?, ?)",
+    );
+    for (let i = 1; i <= 120; i++) add.run(u.id, i % 10 === 0 ? 'refund' : 'fee', i % 10 === 0 ? 100 : -100, '第' + i + '条', i * 1000);
+    add.run(u.id, 'topup', 5000, '充值', 999_000);
+    const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
+    expect(log.json.data).toHaveLength(120);
+    expect(log.json.data[0]).toMatchObject({ price: '+1.00', info: '借阅费退回', demo: '第120条' });
+    expect(log.json.data.at(-1)).toMatchObject({ price: '-1.00', demo: '第1条' });
+    expect(log.json.paginated.more).toBe(0);
+  });
 });
 
 describe('the user record', () => {

@@ -4,19 +4,9 @@
 import type { AppConfig } from '../../config';
 import type { Dialogs, Platform, Qq, QqNews, Scanner, WebPageShare, Wechat, WechatPayOrder } from '../ports';
 
-/** A scanner that takes the ISBN typed into a prompt; cancelling reports an empty result. */
-export function demoScanner(dialogs: Dialogs): Scanner {
-  return {
-    async scan() {
-      const text = await dialogs.prompt({
-        title: '模拟扫码',
-        value: '',
-        placeholder: '请输入图书条码（ISBN）',
-      });
-      if (text === null) return { format: '', text: '' };
-      return { format: 'EAN_13', text: text.trim() };
-    },
-  };
+/** The demo scanner: a sheet of the demo catalogue's books, a typed ISBN or the camera; its code loads at the first scan. */
+export function demoScanner(dialogs: Dialogs, camera: Scanner): Scanner {
+  return { scan: () => import('./scanSheet').then((m) => m.scanSheet(dialogs, camera)) };
 }
 
 function demoAddress(config: AppConfig, path: string): string {
@@ -47,13 +37,7 @@ export function demoWechat(
 ): Wechat {
   return {
     isInstalled: async () => true,
-    async shareWebpage(message: WebPageShare) {
-      await dialogs.dialog({
-        title: message.scene === 1 ? '模拟分享到朋友圈' : '模拟分享给微信好友',
-        message: [message.title, message.description, message.webpageUrl].join('\n'),
-        buttons: ['知道了'],
-      });
-    },
+    shareWebpage: (message: WebPageShare) => import('./shares').then((m) => m.showWechatShare(dialogs, message)),
     async pay(order: WechatPayOrder) {
       // The request carries no amount, as the real one does not; the sheet asks the service.
       const amount = await orderAmount(config, order.prepayid, fetchImpl);
@@ -81,13 +65,7 @@ export function demoWechat(
 export function demoQq(dialogs: Dialogs): Qq {
   return {
     isInstalled: async () => true,
-    async shareNews(message: QqNews) {
-      await dialogs.dialog({
-        title: message.scene === 1 ? '模拟分享到QQ空间' : '模拟分享给QQ好友',
-        message: [message.title, message.description, message.url].join('\n'),
-        buttons: ['知道了'],
-      });
-    },
+    shareNews: (message: QqNews) => import('./shares').then((m) => m.showQqShare(dialogs, message)),
   };
 }
 
@@ -95,7 +73,7 @@ export function demoQq(dialogs: Dialogs): Qq {
 export function withDemoBridges(platform: Platform, config: AppConfig): Platform {
   return {
     ...platform,
-    scanner: demoScanner(platform.dialogs),
+    scanner: demoScanner(platform.dialogs, platform.scanner),
     wechat: demoWechat(platform.dialogs, config),
     qq: demoQq(platform.dialogs),
   };

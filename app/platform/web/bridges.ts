@@ -1,12 +1,8 @@
 // A plain browser has neither the WeChat nor the QQ app, nor a camera scanner: it says so.
 
-import type { Qq, Scanner, ShareMenuEntry, Wechat, WechatShareMenu } from '../ports';
+import type { Qq, ShareMenuEntry, Wechat, WebView, WechatShareMenu } from '../ports';
 
-export const NO_SCANNER = '当前设备不支持扫码';
-
-export function webScanner(): Scanner {
-  return { scan: () => Promise.reject(new Error(NO_SCANNER)) };
-}
+export { webScanner } from './scanner';
 
 export function webWechat(): Wechat {
   return {
@@ -23,13 +19,29 @@ export function webQq(): Qq {
   };
 }
 
-/** Without the WeChat web SDK the menu entries are only kept, for a page that might read them. */
+/**
+ * Registers with the WeChat web SDK only where the host page provides one (the app configures none);
+ * elsewhere the entries are only kept. The registration's code loads only then.
+ */
 export function webShareMenu(): WechatShareMenu & { entries: ShareMenuEntry[] } {
   const menu = {
     entries: [] as ShareMenuEntry[],
     register(entries: ShareMenuEntry[]) {
-      menu.entries = [...entries];
+      menu.entries = entries;
+      if (typeof (globalThis as { wx?: { ready?: unknown } }).wx?.ready === 'function')
+        void import('./shareMenu').then((m) => m.registerWithSdk(entries));
     },
   };
   return menu;
+}
+
+/** Messages posted to the app's window by embedded pages. */
+export function webWebView(): WebView {
+  return {
+    onMessage(handler) {
+      const listener = (e: MessageEvent) => handler(e.origin, e.data);
+      window.addEventListener('message', listener);
+      return () => window.removeEventListener('message', listener);
+    },
+  };
 }

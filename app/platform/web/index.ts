@@ -4,7 +4,7 @@ import type { Navigator, Platform } from '../ports';
 import { webHttp } from './http';
 import { webStore } from './storage';
 import { webBackButton, webComposer, webDevice, webFilePicker, webGeolocation } from './device';
-import { webQq, webScanner, webShareMenu, webWechat } from './bridges';
+import { webQq, webScanner, webShareMenu, webWebView, webWechat } from './bridges';
 import { createWebDialogs } from './dialogs';
 
 export { createWebDialogs, type WebDialogs } from './dialogs';
@@ -19,6 +19,7 @@ export function webPlatform(navigator: Navigator, startAddress: string): Platfor
     wechat: webWechat(),
     qq: webQq(),
     wechatMenu: webShareMenu(),
+    webView: webWebView(),
     composer: webComposer(),
     device: webDevice(startAddress),
     back: webBackButton(),

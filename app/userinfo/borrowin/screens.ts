@@ -1,8 +1,14 @@
 // The borrowed-in books and their log.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+// The loaders live in a small chunk of their own, so the first screen's code names one file here.
+import type { ScreenLoader, ScreenTable } from '../../screen';
+import type { ScreenLoaders } from './loaders';
+
+const later =
+  (name: keyof ScreenLoaders): ScreenLoader =>
+  () =>
+    import('./loaders').then((m) => m.loaders[name]());
 
 export const borrowinScreens: ScreenTable = {
-  borrowin: placeholder('借入的书'),
-  borrowlog: placeholder('消费记录'),
+  borrowin: later('borrowin'),
+  borrowlog: later('borrowlog'),
 };

@@ -1,7 +1,13 @@
 // A user's public shelf page.
-import type { ScreenTable } from '../../screen';
-import { placeholder } from '../../widgets/placeholder';
+// The loaders live in a small chunk of their own, so the first screen's code names one file here.
+import type { ScreenLoader, ScreenTable } from '../../screen';
+import type { ScreenLoaders } from './loaders';
+
+const later =
+  (name: keyof ScreenLoaders): ScreenLoader =>
+  () =>
+    import('./loaders').then((m) => m.loaders[name]());
 
 export const inviteScreens: ScreenTable = {
-  invite: placeholder('书房'),
+  invite: later('invite'),
 };

@@ -1,6 +1,7 @@
 // The user's record, student details, income transfer, statements and favourites.
 
 import { coverUrl, timeText } from '../../db/baskets';
+import { borrowLogRows } from '../../db/borrowLog';
 import { moneyOf, post, settleDebts } from '../../db/money';
 import { faceUrl } from '../../protocol/face';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
@@ -270,6 +271,15 @@ export const mycenterWallet: ModuleTable = {
   Incometomoney,
   RechargeList,
   incomeList,
-  consumerList: (ctx) => statement(ctx, 'balance', ['fee', 'refund', 'compensation']),
+  // The whole log in one reply: the screen asks for one page only.
+  consumerList: (ctx) => ({
+    data: borrowLogRows(ctx.db, ctx.requireUser().id).map((r) => ({
+      price: signed(r.amount_fen),
+      info: KIND_TEXT[r.kind] ?? r.note,
+      demo: r.note,
+      ctime: timeText(r.created_at),
+    })),
+    paginated: paging(1, 1),
+  }),
   MyfavoritesGet,
 };

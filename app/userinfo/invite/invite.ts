@@ -1,0 +1,181 @@
+// A user's public shelf page `invite`: the owner, the shared books page by page, the invitation to
+// create a shelf and the share dialog.
+
+import { reactive } from 'vue';
+import { at, listEnded, ReplyStop, succeededLoose, type Reply } from '../../common/reply';
+import type { Root } from '../../root';
+import type { RouteParams } from '../../screen';
+import { registerShareMenu, shareTargets, type ShareTargets } from './share';
+
+export interface ShelfBook {
+  id?: unknown;
+  pic?: unknown;
+  title?: unknown;
+  subtitle?: unknown;
+  price?: unknown;
+  sharecount?: unknown;
+  [member: string]: unknown;
+}
+
+export interface OwnerInfo {
+  face?: unknown;
+  shopname?: unknown;
+  shopaddress?: unknown;
+  [member: string]: unknown;
+}
+
+/** The share dialog's measures, taken 100 ms after it opens. */
+export interface ShareLayout {
+  width: number;
+  marginTop: number;
+  iconMargin: number;
+}
+
+export const SHARE_LAYOUT_DELAY_MS = 100;
+
+/** The share dialog's measures for a window of W × H px. */
+export function shareLayout(w: number, h: number): ShareLayout {
+  return { width: 0.95 * w, marginTop: 0.5 * h + 63, iconMargin: ((0.95 * w - 20) * 0.25 - 50) / 2 };
+}
+
+export interface InviteVm extends ShareTargets {
+  id: string;
+  uid: string | null;
+  val02: ShelfBook[];
+  data02: Reply | undefined;
+  page: number;
+  hasMore: boolean;
+  moreLi: boolean;
+  /** Changes when a load has finished, so the load-more trigger may fire again. */
+  loadDone: number;
+  shareShown: boolean;
+  /** Unset until the dialog has been laid out. */
+  shareBox: ShareLayout | null;
+  /** The owner as the latest shelf reply gives it; empty when it gives none. */
+  readonly owner: OwnerInfo;
+  signedIn(): boolean;
+  ulLeft(): void;
+  loadMore(): void;
+  toLogin(): void;
+  shareto(): void;
+  /** A tap on the share dialog's background (outside the dialog). */
+  backgroundTap(): void;
+  closeShare(): void;
+  openBook(book: ShelfBook): void;
+  back(): void;
+  onLeave(): void;
+}
+
+function ownerOf(reply: Reply | undefined): OwnerInfo | undefined {
+  if (!reply) return undefined;
+  try {
+    const info = at(reply, 'data', 'user_info');
+    return info !== null && typeof info === 'object' ? (info as OwnerInfo) : undefined;
+  } catch (e) {
+    if (e instanceof ReplyStop) return undefined;
+    throw e;
+  }
+}
+
+export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
+  root.closemodalandpopup();
+
+  let layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  let release: (() => void) | undefined;
+  // The background closes the dialog only once it is laid out, as its listener is added then.
+  let backgroundArmed = false;
+
+  const vm = reactive({
+    id: params.id ?? '',
+    uid: root.platform.local.get('u'),
+    val02: [],
+    data02: undefined,
+    page: 1,
+    hasMore: true,
+    moreLi: false,
+    loadDone: 0,
+    shareShown: false,
+    shareBox: null,
+
+    get owner(): OwnerInfo {
+      return ownerOf(vm.data02) ?? {};
+    },
+
+    signedIn() {
+      return vm.uid !== null && vm.uid !== '';
+    },
+
+    ulLeft() {
+      const id = vm.id;
+      void root.api.send('Api/Mybookshelf', { query: { p: vm.page, id } }, (reply) => {
+        vm.data02 = reply;
+        if (succeededLoose(reply)) {
+          vm.moreLi = false;
+          const rows = at(reply, 'data', 'book');
+          if (Array.isArray(rows)) vm.val02.push(...(rows as ShelfBook[]));
+          registerShareMenu(root, at(reply, 'data', 'user_info', 'shopname'), at(reply, 'data', 'user_info', 'face'), id);
+          vm.loadDone++;
+        }
+        if (listEnded(reply)) vm.hasMore = false;
+      });
+      vm.page++;
+    },
+
+    loadMore() {
+      vm.moreLi = true;
+      vm.ulLeft();
+    },
+
+    toLogin() {
+      root.platform.session.set('new', 't');
+      root.jump('login');
+    },
+
+    shareto() {
+      clearTimeout(layoutTimer);
+      backgroundArmed = false;
+      vm.shareBox = null;
+      vm.shareShown = true;
+      release?.();
+      release = root.openOverlay(() => vm.closeShare());
+      layoutTimer = setTimeout(() => {
+        const d = root.platform.device;
+        vm.shareBox = shareLayout(d.windowWidth(), d.windowHeight());
+        backgroundArmed = true;
+      }, SHARE_LAYOUT_DELAY_MS);
+    },
+
+    backgroundTap() {
+      if (backgroundArmed) vm.closeShare();
+    },
+
+    closeShare() {
+      clearTimeout(layoutTimer);
+      backgroundArmed = false;
+      vm.shareShown = false;
+      release?.();
+      release = undefined;
+    },
+
+    openBook(book: ShelfBook) {
+      root.jump('detail', book.id === undefined || book.id === null ? '' : String(book.id));
+    },
+
+    back() {
+      root.back();
+    },
+
+    onLeave() {
+      vm.closeShare();
+    },
+
+    ...shareTargets(
+      root,
+      () => vm.id,
+      () => ownerOf(vm.data02)?.face ?? (ownerOf(vm.data02) ? '' : undefined),
+    ),
+  } as unknown as InviteVm) as InviteVm;
+
+  vm.ulLeft();
+  return vm;
+}

@@ -1,0 +1,68 @@
+// The location picker `map`: the map service's picker page embedded at the window's height; the
+// point chosen there goes to per-run storage and the settings screen takes it up.
+
+import { reactive } from 'vue';
+import type { Root } from '../../root';
+import type { RouteParams } from '../../screen';
+
+export interface PickerChoice {
+  module?: unknown;
+  cityname?: unknown;
+  poiaddress?: unknown;
+  poiname?: unknown;
+  latlng?: { lat?: unknown; lng?: unknown } | null;
+}
+
+export interface MapVm {
+  src: string;
+  height: number;
+  back(): void;
+  onLeave(): void;
+}
+
+/** The header above the picker: a phone without a back key still has a way back. */
+export const MAP_HEADER_HEIGHT = 46;
+
+/** The origin of an address, or null when it has none. */
+function originOf(address: string, base: string): string | null {
+  try {
+    const o = new URL(address, base).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
+  const { config, platform } = root;
+  const src = config.mapPickerUrl + '?search=1&type=1&key=' + config.txmap + '&referer=myapp';
+  const pickerOrigin = originOf(config.mapPickerUrl, config.apiHttp);
+
+  const stop = platform.webView.onMessage((origin, data) => {
+    if (pickerOrigin === null || origin !== pickerOrigin) return;
+    if (data === null || typeof data !== 'object') return;
+    const choice = data as PickerChoice;
+    if (choice.module !== 'locationPicker') return;
+    const s = platform.session;
+    s.set('cityname', textOf(choice.cityname));
+    s.set('poiaddress', textOf(choice.poiaddress));
+    s.set('poiname', textOf(choice.poiname));
+    const latlng = choice.latlng !== null && typeof choice.latlng === 'object' ? choice.latlng : {};
+    s.set('lat', textOf(latlng.lat));
+    s.set('lng', textOf(latlng.lng));
+    root.jump('settings');
+  });
+
+  return reactive({
+    src,
+    height: platform.device.windowHeight() - MAP_HEADER_HEIGHT,
+    back() {
+      root.back();
+    },
+    onLeave() {
+      stop();
+    },
+  });
+}

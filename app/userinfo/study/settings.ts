@@ -1,0 +1,165 @@
+// Shelf settings `settings`: name, pickup place, best pickup time and contact phone, each saved
+// on its own as soon as it is confirmed; a place chosen on the map comes back through per-run keys.
+
+import { reactive } from 'vue';
+import { at, standardFailure, succeeded } from '../../common/reply';
+import type { BodyFields } from '../../common/text';
+import type { Root } from '../../root';
+import type { RouteParams } from '../../screen';
+
+export type FieldKind = 'text' | 'time';
+
+export const NAME_CAPTION = '书房名称';
+export const TIME_CAPTION = '最佳取书时间';
+export const TEL_CAPTION = '联系电话';
+export const NAME_SUBTITLE = '请输入10位以内字符';
+export const BAD_NAME = '输入字符在10个以内';
+export const BAD_TEL = '请输入正确的手机号';
+
+/** The per-run keys the map screen writes. */
+export const MAP_KEYS = ['cityname', 'poiaddress', 'poiname', 'lat', 'lng'] as const;
+
+/** A time field's value as HH:MM (hour 00 to 23), or null when it holds no time. */
+export function timeText(value: string): string | null {
+  const m = /^\s*(\d{1,2}):(\d{1,2})/.exec(value);
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (h > 23 || min > 59) return null;
+  return String(h).padStart(2, '0') + ':' + String(min).padStart(2, '0');
+}
+
+export interface EditDialog {
+  shown: boolean;
+  caption: string;
+  subtitle: string;
+  kind: FieldKind;
+}
+
+export interface SettingsVm {
+  stName: unknown;
+  address: unknown;
+  stTime: unknown;
+  stTel: unknown;
+  input: { content: string };
+  /** Whether the edit dialog may open: after the settings were read. */
+  ready: boolean;
+  editor: EditDialog;
+  popup(caption: string, subtitle: string, value: unknown, kind: FieldKind): void;
+  /** "确认" of the edit dialog. */
+  confirm(): void;
+  /** "取消" of the edit dialog. */
+  cancel(): void;
+  sendSet(key: string, value: unknown, extra?: BodyFields): void;
+  goMap(): void;
+  goBack(): void;
+  onLeave(): void;
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm {
+  root.closemodalandpopup();
+  const session = root.platform.session;
+  let release: (() => void) | undefined;
+
+  const vm: SettingsVm = reactive({
+    stName: '',
+    address: '',
+    stTime: '',
+    stTel: '',
+    input: { content: '' },
+    ready: false,
+    editor: { shown: false, caption: '', subtitle: '', kind: 'text' as FieldKind },
+
+    popup(caption: string, subtitle: string, value: unknown, kind: FieldKind) {
+      if (!vm.ready) return;
+      vm.input.content = kind === 'time' ? (timeText(textOf(value)) ?? '') : textOf(value);
+      vm.editor = { shown: true, caption, subtitle, kind };
+      release?.();
+      release = root.openOverlay(() => vm.cancel());
+    },
+
+    confirm() {
+      const text = vm.input.content;
+      const caption = vm.editor.caption;
+      if (caption === NAME_CAPTION) {
+        if (text.length < 1 || text.length > 9) return root.alert(BAD_NAME);
+        close();
+        vm.stName = text;
+        vm.sendSet('shopname', text);
+      } else if (caption === TEL_CAPTION) {
+        if (!/^[0-9]{11}$/.test(text)) return root.alert(BAD_TEL);
+        close();
+        vm.stTel = text;
+        vm.sendSet('shopcontact', text);
+      } else if (caption === TIME_CAPTION) {
+        const time = timeText(text);
+        if (time === null) return;
+        close();
+        vm.stTime = time;
+        vm.sendSet('shoptime', time);
+      }
+    },
+
+    cancel() {
+      close();
+    },
+
+    sendSet(key: string, value: unknown, extra: BodyFields = []) {
+      const body: [string, unknown][] = [
+        [key, value],
+        ['action', 'save'],
+        ...(Array.isArray(extra) ? extra : Object.entries(extra)),
+      ];
+      void root.api.send('Apibookshelf/SetBookshelf', { body }, (reply) => {
+        standardFailure(root, reply);
+      });
+    },
+
+    goMap() {
+      root.jump('map');
+    },
+    goBack() {
+      root.jump('study');
+    },
+    onLeave() {
+      close();
+    },
+  });
+
+  function close() {
+    vm.editor.shown = false;
+    release?.();
+    release = undefined;
+  }
+
+  void root.api.send('Apibookshelf/SetBookshelf', { body: {} }, (reply) => {
+    if (standardFailure(root, reply)) return;
+    if (!succeeded(reply)) return;
+    vm.stName = at(reply, 'data', 0, 'shopname');
+    vm.address = at(reply, 'data', 0, 'shopaddress');
+    vm.stTime = at(reply, 'data', 0, 'shoptime');
+    vm.stTel = at(reply, 'data', 0, 'shopcontact');
+    const city = session.get('cityname');
+    if (city !== null && city !== '') {
+      const poiaddress = session.get('poiaddress') ?? '';
+      vm.address = poiaddress;
+      // The point goes with the address, so the shelf appears where the owner put it.
+      const lng = session.get('lng');
+      const lat = session.get('lat');
+      const point: [string, unknown][] =
+        lng !== null && lng !== '' && lat !== null && lat !== ''
+          ? [
+              ['shoplng', lng],
+              ['shoplat', lat],
+            ]
+          : [];
+      vm.sendSet('shopaddress', poiaddress, point);
+      vm.sendSet('shopaddname', session.get('poiname') ?? '');
+    }
+    vm.ready = true;
+  });
+
+  return vm;
+}

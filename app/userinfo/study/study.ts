@@ -1,0 +1,464 @@
+// The owner's shelf `study`: the header block, the four lists (uploaded, lent out, to return,
+// transfer), the share toggle, delete and return; adding a book by its barcode with its tags.
+
+import { reactive } from 'vue';
+import {
+  appendRuleB,
+  at,
+  errorCodeIs,
+  errorDesc,
+  failed,
+  listEnded,
+  looseIs,
+  rowsOf,
+  standardFailure,
+  succeeded,
+  type Reply,
+} from '../../common/reply';
+import { textForm } from '../../common/text';
+import type { OpKey } from '../../common/ops';
+import type { Root } from '../../root';
+import type { RouteParams } from '../../screen';
+import { registerShareMenu } from '../invite/share';
+
+export type Row = Record<string, unknown>;
+export type ListName = 'update' | 'out' | 'in' | 'transfer';
+
+interface ListFields {
+  /** `handleClick`'s number, and `loadMore`'s. */
+  click: number;
+  more: number;
+  op: OpKey;
+  page: 'page3' | 'page2' | 'page' | 'page4';
+  rows: 'contentUpdate' | 'contentOut' | 'contentIn' | 'contentTransfer';
+  hasMore: 'hasMore03' | 'hasMore02' | 'hasMore' | 'hasMore04';
+  end: 'nomoreUpdate' | 'nomoreOut' | 'nomoreIn' | 'nomoreTransfer';
+  empty: 'lengthUpdate' | 'lengthOut' | 'lengthIn' | 'lengthTransfer';
+  /** Whether a refused page also sets the empty flag. */
+  emptyOnRefusal: boolean;
+}
+
+/** The four lists in tab order. Their numbers cross: `handleClick` 2 is the first tab. */
+export const LISTS: Record<ListName, ListFields> = {
+  update: {
+    click: 2,
+    more: 3,
+    op: 'Apibookshelf/Myuploadbook',
+    page: 'page3',
+    rows: 'contentUpdate',
+    hasMore: 'hasMore03',
+    end: 'nomoreUpdate',
+    empty: 'lengthUpdate',
+    emptyOnRefusal: true,
+  },
+  out: {
+    click: 1,
+    more: 2,
+    op: 'Apibookshelf/LendBookshelf',
+    page: 'page2',
+    rows: 'contentOut',
+    hasMore: 'hasMore02',
+    end: 'nomoreOut',
+    empty: 'lengthOut',
+    emptyOnRefusal: false,
+  },
+  in: {
+    click: 3,
+    more: 1,
+    op: 'Apibookshelf/BorrowBookshelf',
+    page: 'page',
+    rows: 'contentIn',
+    hasMore: 'hasMore',
+    end: 'nomoreIn',
+    empty: 'lengthIn',
+    emptyOnRefusal: true,
+  },
+  transfer: {
+    click: 4,
+    more: 4,
+    op: 'Apibookshelf/Tempstorage',
+    page: 'page4',
+    rows: 'contentTransfer',
+    hasMore: 'hasMore04',
+    end: 'nomoreTransfer',
+    empty: 'lengthTransfer',
+    emptyOnRefusal: false,
+  },
+};
+
+export const TAB_ORDER: readonly ListName[] = ['update', 'out', 'in', 'transfer'];
+const byNumber = (key: 'click' | 'more', n: number) => TAB_ORDER.find((name) => LISTS[name][key] === n);
+
+export const MAX_TAGS = 5;
+export const TOO_MANY_TAGS = '最多只能选择5个标签';
+export const NO_TAGS = '请选择标签';
+
+/** Two values equal by value: 5 and "5" are the same id; a missing value equals only a missing one. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') {
+    if ((typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string'))
+      return String(a).trim() !== '' && String(b).trim() !== '' && Number(a) === Number(b);
+    return false;
+  }
+  return a === b || (a === undefined && b === null) || (a === null && b === undefined);
+}
+
+export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete';
+
+/** The buttons of an uploaded row, tested one by one: "待共享", "已共享", "借阅中", "删除". */
+export function uploadButtons(row: Row): RowButton[] {
+  const own = sameValue(row.sid, row.uid);
+  const out: RowButton[] = [];
+  if (looseIs(row.sharetype, 1) && own) out.push('waiting');
+  if (looseIs(row.sharetype, 0) && own) out.push('shared');
+  if (looseIs(row.sharetype, 2) || !own) out.push('lent');
+  if (looseIs(row.sharetype, 1)) out.push('delete');
+  return out;
+}
+
+/** The status line of a transfer row by its `type`; other types show none. */
+export function transferStatus(type: unknown): string {
+  if (looseIs(type, 20)) return '状态：待还';
+  if (looseIs(type, 30)) return '状态：待中转';
+  if (looseIs(type, 50)) return '状态：已损坏';
+  return '';
+}
+
+export interface Tag {
+  name?: unknown;
+  /** "active" while selected, else empty. */
+  active: string;
+  [member: string]: unknown;
+}
+
+export interface BookData {
+  id?: unknown;
+  bid?: unknown;
+  type?: unknown;
+  pic?: unknown;
+  title?: unknown;
+  author?: unknown;
+  price?: unknown;
+  publisher?: unknown;
+  [member: string]: unknown;
+}
+
+export interface StudyVm {
+  face: unknown;
+  shopname: unknown;
+  shopaddress: unknown;
+  id: unknown;
+
+  page: number;
+  page2: number;
+  page3: number;
+  page4: number;
+  contentUpdate: Row[];
+  contentOut: Row[];
+  contentIn: Row[];
+  contentTransfer: Row[];
+  hasMore: boolean;
+  hasMore02: boolean;
+  hasMore03: boolean;
+  hasMore04: boolean;
+  nomoreUpdate: boolean;
+  nomoreOut: boolean;
+  nomoreIn: boolean;
+  nomoreTransfer: boolean;
+  lengthUpdate: boolean;
+  lengthOut: boolean;
+  lengthIn: boolean;
+  lengthTransfer: boolean;
+  /** `paginated.amount` of the latest uploaded-list reply; empty until one arrives. */
+  length01: unknown;
+
+  /** The list shown (its tab is marked). */
+  current: ListName;
+  /** Per list: changes when a page was appended, so its load-more trigger may fire again. */
+  loadDone: Record<ListName, number>;
+  /** Indexes of deleted or returned rows, hidden until the list is loaded again. */
+  hidden: Record<ListName, number[]>;
+
+  bookdata: BookData;
+  allList: Tag[];
+  addr: string[];
+  bookShown: boolean;
+  tagShown: boolean;
+
+  handleClick(n: number): void;
+  loadMore(n: number): void;
+  update(myclass?: string): void;
+  out(myclass?: string): void;
+  in(myclass?: string): void;
+  transfer(myclass?: string): void;
+  sharebk(index: number, id: unknown): void;
+  del(id: unknown, index: number): Promise<void>;
+  huanshu(bbid: unknown, biid: unknown, index: number): void;
+
+  scan(): Promise<void>;
+  addTag(): void;
+  addactive(index: number): void;
+  suretag(): void;
+  share(state: 0 | 1): void;
+  /** The scanned-book dialog's close control: sends nothing, the book stays as it was added. */
+  closeBook(): void;
+  closeTags(): void;
+
+  isHidden(list: ListName, index: number): boolean;
+  tabLabel(list: ListName): string;
+  goBack(): void;
+  goShare(): void;
+  goSettings(): void;
+  openUpload(row: Row): void;
+  openOut(row: Row): void;
+  openIn(row: Row): void;
+  openTransfer(row: Row): void;
+  onLeave(): void;
+}
+
+const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
+  root.closemodalandpopup();
+
+  // A reload of a list drops the replies to its earlier requests, so no page shows up twice.
+  const generation: Record<ListName, number> = { update: 0, out: 0, in: 0, transfer: 0 };
+  let releaseBook: (() => void) | undefined;
+  let releaseTags: (() => void) | undefined;
+
+  const vm = reactive({
+    face: '',
+    shopname: '',
+    shopaddress: '',
+    id: undefined,
+
+    page: 1,
+    page2: 1,
+    page3: 1,
+    page4: 1,
+    contentUpdate: [],
+    contentOut: [],
+    contentIn: [],
+    contentTransfer: [],
+    hasMore: true,
+    hasMore02: true,
+    hasMore03: false,
+    hasMore04: true,
+    nomoreUpdate: true,
+    nomoreOut: true,
+    nomoreIn: true,
+    nomoreTransfer: true,
+    lengthUpdate: false,
+    lengthOut: false,
+    lengthIn: false,
+    lengthTransfer: false,
+    length01: '',
+
+    current: 'update',
+    loadDone: { update: 0, out: 0, in: 0, transfer: 0 },
+    hidden: { update: [], out: [], in: [], transfer: [] },
+
+    bookdata: {},
+    allList: [],
+    addr: [],
+    bookShown: false,
+    tagShown: false,
+  } as unknown as StudyVm) as StudyVm;
+
+  function load(name: ListName): void {
+    const f = LISTS[name];
+    const gen = generation[name];
+    void root.api.send(f.op, { query: { p: vm[f.page] }, body: { myclass: undefined } }, (reply: Reply) => {
+      if (gen !== generation[name]) return;
+      if (succeeded(reply)) {
+        if (appendRuleB(reply)) {
+          vm[f.rows].push(...rowsOf(reply));
+          vm.loadDone[name]++;
+        }
+        if (name === 'update') vm.length01 = at(reply, 'paginated', 'amount');
+        if (listEnded(reply)) {
+          vm[f.hasMore] = false;
+          vm[f.end] = false;
+        } else vm[f.hasMore] = true;
+        vm[f.empty] = vm[f.rows].length === 0;
+      } else if (failed(reply)) {
+        standardFailure(root, reply);
+        if (f.emptyOnRefusal) vm[f.empty] = vm[f.rows].length === 0;
+      }
+    });
+    vm[f.page]++;
+  }
+
+  const bookType = () => vm.bookdata.type;
+
+  Object.assign(vm, {
+    handleClick(n: number) {
+      const name = byNumber('click', n);
+      if (!name) return;
+      for (const l of TAB_ORDER) vm[LISTS[l].hasMore] = false;
+      const f = LISTS[name];
+      generation[name]++;
+      vm[f.rows] = [];
+      vm.hidden[name] = [];
+      vm[f.page] = 1;
+      vm.current = name;
+      load(name);
+    },
+    loadMore(n: number) {
+      const name = byNumber('more', n);
+      if (name) load(name);
+    },
+    update: () => load('update'),
+    out: () => load('out'),
+    in: () => load('in'),
+    transfer: () => load('transfer'),
+
+    sharebk(index: number, id: unknown) {
+      const row = vm.contentUpdate[index];
+      if (!row) return;
+      const before = row.sharetype;
+      const next = looseIs(before, 0) ? '1' : '0';
+      row.sharetype = Number(next);
+      void root.api.send('Apibookshelf/ChangStatus', { body: { id2: id, sharetype: next } }, (reply) => {
+        if (!failed(reply)) return;
+        root.alert(errorDesc(reply));
+        // The service kept the old state: the row shows it again (unless it was toggled since).
+        if (row.sharetype === Number(next)) row.sharetype = before;
+      });
+    },
+
+    async del(id: unknown, index: number) {
+      const gen = generation.update;
+      const button = await root.platform.dialogs.dialog({ title: '确认删除', buttons: ['删除', '取消'] });
+      if (button !== 0) return;
+      await root.api.send('Apibookshelf/Bookdelete', { body: { id } }, (reply) => {
+        if (standardFailure(root, reply)) return;
+        if (succeeded(reply) && gen === generation.update) vm.hidden.update.push(index);
+      });
+    },
+
+    huanshu(bbid: unknown, biid: unknown, index: number) {
+      const gen = generation.in;
+      void root.api.send('Apibookshelf/Bookreturn', { body: { bbid, biid } }, (reply) => {
+        if (failed(reply)) return root.alert(errorDesc(reply));
+        if (succeeded(reply) && gen === generation.in) vm.hidden.in.push(index);
+      });
+    },
+
+    async scan() {
+      let result;
+      try {
+        result = await root.platform.scanner.scan();
+      } catch {
+        return;
+      }
+      const resultStr = textForm(result.format ?? '') + ',' + textForm(result.text ?? '');
+      await root.api.send('Apibookshelf/Addbook', { body: { resultStr } }, (reply) => {
+        if (standardFailure(root, reply)) return;
+        if (!succeeded(reply)) return;
+        const data = at(reply, 'data');
+        vm.bookdata = data !== null && typeof data === 'object' ? (data as BookData) : {};
+        vm.bookShown = true;
+        releaseBook?.();
+        releaseBook = root.openOverlay(() => vm.closeBook());
+      });
+    },
+
+    addTag() {
+      vm.tagShown = true;
+      releaseTags?.();
+      releaseTags = root.openOverlay(() => vm.closeTags());
+    },
+
+    addactive(index: number) {
+      const tag = vm.allList[index];
+      if (!tag) return;
+      if (tag.active === 'active') tag.active = '';
+      else if (vm.allList.filter((t) => t.active === 'active').length < MAX_TAGS) tag.active = 'active';
+      else root.alert(TOO_MANY_TAGS);
+    },
+
+    suretag() {
+      vm.addr = vm.allList.filter((t) => t.active === 'active').map((t) => idText(t.name));
+      vm.closeTags();
+    },
+
+    share(state: 0 | 1) {
+      const type = bookType();
+      if ((type === undefined || type === null || type === '') && vm.addr.length === 0) {
+        root.alert(NO_TAGS);
+        return;
+      }
+      const b = vm.bookdata;
+      void root.api.send(
+        'Apibookshelf/ChangStatus',
+        { body: [['id2', b.id], ['sharetype', String(state)], ['bid', b.bid], ['type', vm.addr.join(',')]] },
+        async (reply) => {
+          vm.closeTags();
+          if (failed(reply)) {
+            // A toast would vanish in the reload: the box waits for the user.
+            await root.platform.dialogs.messageBox(errorDesc(reply));
+            if (errorCodeIs(reply, 100)) {
+              vm.closeBook();
+              root.jump('login');
+              return;
+            }
+          }
+          vm.closeBook();
+          root.reload();
+        },
+      );
+    },
+
+    closeBook() {
+      vm.bookShown = false;
+      releaseBook?.();
+      releaseBook = undefined;
+    },
+
+    closeTags() {
+      vm.tagShown = false;
+      releaseTags?.();
+      releaseTags = undefined;
+    },
+
+    isHidden: (list: ListName, index: number) => vm.hidden[list].includes(index),
+    tabLabel: (list: ListName) =>
+      list === 'update' ? '我上传的(' + idText(vm.length01) + ')' : { out: '借出', in: '待还', transfer: '中转' }[list],
+    goBack: () => root.jump('userInfo'),
+    goShare() {
+      // The link needs the user's id, which the header reply brings.
+      if (vm.id === undefined || vm.id === null || vm.id === '') return;
+      root.jump('invite', idText(vm.id));
+    },
+    goSettings: () => root.getLocal(),
+    openUpload: (row: Row) => root.jump('detail', idText(row.id)),
+    openOut: (row: Row) => root.jump('history', idText(row.bid), idText(row.id)),
+    // The row's `id` is the borrowing; the book's detail is that of the borrowed shelf entry.
+    openIn: (row: Row) => root.jump('detail', idText(row.biid)),
+    openTransfer: (row: Row) => root.jump('detail', idText(row.id)),
+    onLeave() {
+      vm.closeTags();
+      vm.closeBook();
+    },
+  });
+
+  void root.api.send('Apimycenter/UserinfoGet', { body: {} }, (reply) => {
+    if (standardFailure(root, reply)) return;
+    if (!succeeded(reply)) return;
+    vm.face = at(reply, 'data', 'face');
+    vm.shopname = at(reply, 'data', 'shopname');
+    vm.shopaddress = at(reply, 'data', 'shopaddress');
+    vm.id = at(reply, 'data', 'id');
+    registerShareMenu(root, vm.shopname, vm.face, vm.id);
+  });
+
+  void root.api.send('Apibookinfo/myclass', { query: { action: 'all' }, body: {} }, (reply) => {
+    vm.allList = rowsOf(reply)
+      .slice(1)
+      .map((c) => ({ ...(c !== null && typeof c === 'object' ? c : {}), active: '' }) as Tag);
+  });
+
+  vm.update();
+  return vm;
+}
