@@ -11,7 +11,6 @@ import { distanceKm, pageOf, paging, yuan } from '../../util';
 import { ledgerRows, paidRecharges, sessionOpenedAt } from '../../db/accountExtras';
 
 const PAGE_SIZE = 20;
-const STATEMENT_PAGE = 50;
 /** A password is changed only within this time of a sign-in (by password or SMS code). */
 export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -176,31 +175,15 @@ const KIND_TEXT: Record<string, string> = {
 };
 
 /** Ledger rows of one account (optionally some kinds) as statement rows: price, info, demo, ctime. */
-function statement(ctx: Ctx, account: string, kinds: string[] | null) {
-  const me = ctx.requireUser().id;
-  const page = pageOf(ctx.query.p);
-  const where = `user_id = ? AND account = ?${kinds ? ` AND kind IN (${kinds.map(() => '?').join(', ')})` : ''}`;
-  const args = [me, account, ...(kinds ?? [])];
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ${where}`).get(...args) as { n: number }).n;
-  const rows = ctx.db
-    .prepare(`SELECT amount_fen, kind, note, created_at FROM ledger WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, STATEMENT_PAGE, (page - 1) * STATEMENT_PAGE) as { amount_fen: number; kind: string; note: string; created_at: number }[];
-  return {
-    data: rows.map((r) => ({
-      price: signed(r.amount_fen),
-      info: KIND_TEXT[r.kind] ?? r.note,
-      demo: r.note,
-      ctime: timeText(r.created_at),
-    })),
-    paginated: paging(page, Math.max(1, Math.ceil(total / STATEMENT_PAGE))),
-  };
-}
-
 /** The newest income entries in one reply. */
 function incomeList(ctx: Ctx) {
-  const me = ctx.requireUser().id;
+  return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income'));
+}
+
+/** Ledger rows as the statement screens read them, all in one page. */
+function ledgerReply(rows: { amount_fen: number; kind: string; note: string; created_at: number }[]) {
   return {
-    data: ledgerRows(ctx.db, me, 'income').map((r) => ({
+    data: rows.map((r) => ({
       price: signed(r.amount_fen),
       info: KIND_TEXT[r.kind] ?? r.note,
       demo: r.note,
@@ -272,14 +255,6 @@ export const mycenterWallet: ModuleTable = {
   RechargeList,
   incomeList,
   // The whole log in one reply: the screen asks for one page only.
-  consumerList: (ctx) => ({
-    data: borrowLogRows(ctx.db, ctx.requireUser().id).map((r) => ({
-      price: signed(r.amount_fen),
-      info: KIND_TEXT[r.kind] ?? r.note,
-      demo: r.note,
-      ctime: timeText(r.created_at),
-    })),
-    paginated: paging(1, 1),
-  }),
+  consumerList: (ctx) => ledgerReply(borrowLogRows(ctx.db, ctx.requireUser().id)),
   MyfavoritesGet,
 };
