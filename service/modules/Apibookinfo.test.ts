@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nearbyByFullScan, nearbyCopies } from '../db/catalogue';
-import { addBook, addCopy, CENTER, lend, offset, reserve } from '../db/catalogue.fixture';
+import { addBook, addCopy, CENTER, lend, offset, reserve } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
 import { distanceKm } from '../util';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { bookshelfReturn } from './bookshelf/return';
 import { MODULES } from './index';
-import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from './moneyFixture';
+import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { testService, type TestService } from '../testing';
 import { seededRandom } from '../util';
 import { bookshelfReturn } from './bookshelf/return';
 import { MODULES } from './index';
-import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from './moneyFixture';
+import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {

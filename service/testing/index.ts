@@ -2,14 +2,14 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { loadConfig, type ServiceConfig } from './config';
-import { openDb } from './db/open';
-import { seedDemoWorld } from './demo/seed';
-import { hashPassword } from './protocol/crypto';
-import { openSession } from './protocol/session';
-import { signFor } from './protocol/signature';
-import type { ModuleTable } from './protocol/types';
+import { buildApp } from '../app';
+import { loadConfig, type ServiceConfig } from '../config';
+import { openDb } from '../db/open';
+import { seedDemoWorld } from '../demo/seed';
+import { hashPassword } from '../protocol/crypto';
+import { openSession } from '../protocol/session';
+import { signFor } from '../protocol/signature';
+import type { ModuleTable } from '../protocol/types';
 
 export interface TestService {
   app: FastifyInstance;
