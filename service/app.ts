@@ -33,8 +33,8 @@ import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/b
 import { JSON_TYPE, failureJson, successJson } from './protocol/envelope';
 import { checkSignature } from './protocol/signature';
 import { sessionUser } from './protocol/session';
-import { DEFAULT_FACE_PATH, DEFAULT_FACE_SVG } from './protocol/face';
-import { demoPages } from './demo/pages';
+import { DEFAULT_FACE_PATH } from './protocol/pictures';
+import { DEFAULT_FACE_SVG, demoPages } from './demo/pages';
 import { paymentPages } from './demo/payments';
 import { smsPages } from './demo/sms';
 

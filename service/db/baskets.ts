@@ -2,7 +2,7 @@
 // provide a copy, order bookkeeping and the messages each step sends to the other party.
 
 import type Database from 'better-sqlite3';
-import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError } from '../protocol/types';
+import { FORBIDDEN, NOT_FOUND, ServiceError } from '../protocol/types';
 
 /** Entry states. */
 export const IN_BASKET = 10;
@@ -24,31 +24,6 @@ export interface EntryRow {
   fee_fen: number;
   reason: string | null;
   created_at: number;
-}
-
-/** Entry ids sent joined by commas ("31,32,40"); at most 200, each once, in the order sent. */
-export function entryIds(value: unknown): number[] {
-  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const parts = raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (parts.length === 0) throw new ServiceError(BAD_INPUT, '请选择图书');
-  if (parts.length > 200) throw new ServiceError(BAD_INPUT, '一次选择的图书太多');
-  const ids: number[] = [];
-  for (const p of parts) {
-    if (!/^\d{1,15}$/.test(p)) throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新书篮');
-    const n = Number(p);
-    if (!ids.includes(n)) ids.push(n);
-  }
-  return ids;
-}
-
-/** One positive id from a body value (number or numeric text). */
-export function oneId(value: unknown, what = '编号'): number {
-  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw new ServiceError(BAD_INPUT, `${what}有误，请刷新后重试`);
-  return Number(raw);
 }
 
 export function entriesByIds(db: Database.Database, ids: number[]): EntryRow[] {
@@ -168,17 +143,4 @@ export function userName(db: Database.Database, userId: number): string {
 /** Book titles for a message: 《甲》《乙》. */
 export function titles(list: { title: string }[]): string {
   return list.map((b) => `《${b.title}》`).join('');
-}
-
-/** "YYYY-MM-DD HH:mm" in China time, as the app shows times. */
-export function timeText(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined) return '';
-  const d = new Date(ms + 8 * 3600 * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
-/** Address of a book's cover picture. */
-export function coverUrl(publicUrl: string, bookId: number): string {
-  return `${publicUrl}/covers/${bookId}.svg`;
 }

@@ -3,7 +3,7 @@
 
 import type { Ctx } from '../protocol/types';
 import { BAD_INPUT, FORBIDDEN, ServiceError } from '../protocol/types';
-import { oneId } from './baskets';
+import { oneId } from '../protocol/params';
 
 const WORDS_TO_OWNER = [
   '您好，我在Quillory上向您借了书，请问什么时候方便取书？',

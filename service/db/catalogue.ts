@@ -1,77 +1,15 @@
-// Catalogue queries: listed copies near a position, the rows the book lists show, ISBN checks.
+// Catalogue queries: listed copies near a position, the rows the book lists show.
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
-import { BAD_INPUT, JsonText, ServiceError } from '../protocol/types';
-import { distanceKm } from '../util';
+import { distanceKm, km, KM_PER_DEG } from '../geo';
+import { JsonText } from '../protocol/types';
 import { offersMemo, rowMemo, type ShelfOffers } from './memo';
 import { stmt } from './stmt';
-import { faceUrl as userFace } from '../protocol/face';
 
-export const PAGE_SIZE = 20;
-
-/** Kilometres per degree of latitude, on the sphere that distanceKm uses. */
-const KM_PER_DEG = (6371.0088 * Math.PI) / 180;
 /** Radius of the first search box; it doubles until the page is certain. */
 const FIRST_RADIUS_KM = 0.02;
 const WORLD_KM = 20_100;
-
-/** An address under the service, for paths stored relative ("/covers/1.svg"). */
-export function absUrl(config: ServiceConfig, path: string): string {
-  return path.startsWith('/') ? config.publicUrl + path : path;
-}
-
-export function coverUrl(config: ServiceConfig, bookId: number): string {
-  return `${config.publicUrl}/covers/${bookId}.svg`;
-}
-
-/** The user's picture, or a drawn one with the first character of the name. */
-export function faceUrl(config: ServiceConfig, userId: number, face: string | null | undefined): string {
-  return userFace(config, face, userId);
-}
-
-/** Kilometres with metre precision, as replies carry them. */
-export function km(d: number): number {
-  return Math.round(d * 1000) / 1000;
-}
-
-/** A moment as the app shows it: China time, "2017-05-04 13:07" (with seconds on request). */
-export function chinaTime(ms: number, seconds = false): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const base = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-  return seconds ? `${base}:${p(d.getUTCSeconds())}` : base;
-}
-
-// ---------------------------------------------------------------- ISBN
-
-export function isbn13CheckDigit(first12: string): string {
-  let sum = 0;
-  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
-  return String((10 - (sum % 10)) % 10);
-}
-
-export function isValidIsbn13(code: string): boolean {
-  return /^97[89]\d{10}$/.test(code) && isbn13CheckDigit(code.slice(0, 12)) === code[12];
-}
-
-export function isValidIsbn10(code: string): boolean {
-  if (!/^\d{9}[\dX]$/.test(code)) return false;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) sum += (code[i] === 'X' ? 10 : Number(code[i])) * (10 - i);
-  return sum % 11 === 0;
-}
-
-/** A scanned or typed code as ISBN-13, or null when it is no valid ISBN. */
-export function normalizeIsbn(text: string): string | null {
-  const code = text.replace(/[\s-]/g, '').toUpperCase();
-  if (code.length === 13) return isValidIsbn13(code) ? code : null;
-  if (code.length === 10 && isValidIsbn10(code)) {
-    const twelve = '978' + code.slice(0, 9);
-    return twelve + isbn13CheckDigit(twelve);
-  }
-  return null;
-}
 
 // ---------------------------------------------------------------- channels
 
@@ -441,16 +379,4 @@ export function isReserved(db: Database.Database, copyId: number): boolean {
     stmt(db, 'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) LIMIT 1').get(copyId) !==
     undefined
   );
-}
-
-/** The number of pages of a list of `count` rows. */
-export function pagesOf(count: number): number {
-  return Math.ceil(count / PAGE_SIZE);
-}
-
-/** A positive whole id from a body or query value, or a readable refusal. */
-export function idParam(value: unknown, what = '参数'): number {
-  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(s) || Number(s) < 1) throw new ServiceError(BAD_INPUT, `${what}不正确`);
-  return Number(s);
 }

@@ -10,7 +10,7 @@ import { ServiceError } from '../protocol/types';
 import { testService } from '../testing';
 import { listRows, nearbyCopies } from './catalogue';
 import { openDb } from './open';
-import { yuan } from '../util';
+import { yuan } from './money';
 
 const config = loadConfig({ DEMO: '1' });
 const dirs: string[] = [];

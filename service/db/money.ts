@@ -1,8 +1,9 @@
-// Every change of a user's money goes through post(): the balance column and its ledger row are
-// written together, so a balance always equals the sum of its ledger rows.
+// Money: the amounts of the rules, their texts and error codes, and the ledger. Every change of a
+// user's money goes through post(): the balance column and its ledger row are written together, so a
+// balance always equals the sum of its ledger rows.
 
 import type Database from 'better-sqlite3';
-import { ServiceError } from '../protocol/types';
+import { BAD_INPUT, ServiceError } from '../protocol/types';
 
 export type Account = 'deposit' | 'balance' | 'income';
 export type Kind =
@@ -24,8 +25,26 @@ export const LOAN_DAYS = 30;
 /** Upper bound of one recharge: ¥10,000. */
 export const MAX_RECHARGE_FEN = 1_000_000;
 
+/** Ordering without the deposit paid. */
 export const NO_DEPOSIT = 10001;
+/** Not enough in the balance for the fee. */
 export const SHORT_BALANCE = 10002;
+
+/** Whole fen to the yuan text of replies: 10000 → "100.00". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return sign + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
+}
+
+/** An amount to pay in whole fen from a request value ("10000"); anything else is refused. */
+export function feeOf(value: unknown): number {
+  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) <= 0) throw new ServiceError(BAD_INPUT, '充值金额必须是正整数（分）');
+  const fen = Number(raw);
+  if (fen > MAX_RECHARGE_FEN) throw new ServiceError(BAD_INPUT, `单次充值不能超过${MAX_RECHARGE_FEN / 100}元`);
+  return fen;
+}
 
 export interface Money {
   deposit_fen: number;

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
-import { DEPOSIT_FEN, MAX_RECHARGE_FEN, moneyOf } from './money';
+import { DEPOSIT_FEN, moneyOf } from './money';
 
 export type PaymentKind = 'deposit' | 'recharge';
 
@@ -13,15 +13,6 @@ export interface Prepaid {
   timestamp: string;
   sign: string;
   package: string;
-}
-
-/** An amount in whole fen from a request value ("10000"); anything else is refused. */
-export function feeOf(value: unknown): number {
-  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) <= 0) throw new ServiceError(BAD_INPUT, '充值金额必须是正整数（分）');
-  const fen = Number(raw);
-  if (fen > MAX_RECHARGE_FEN) throw new ServiceError(BAD_INPUT, `单次充值不能超过${MAX_RECHARGE_FEN / 100}元`);
-  return fen;
 }
 
 export function checkPayable(db: Database.Database, userId: number, kind: PaymentKind, fen: number): void {

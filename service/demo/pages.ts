@@ -6,6 +6,11 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config';
 import { DEMO_CITY, demoPlaces } from './places';
 
+/** The picture of a user who is not known (DEFAULT_FACE_PATH). */
+export const DEFAULT_FACE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="#e3ecfb"/>' +
+  '<circle cx="48" cy="38" r="17" fill="#5b8def"/><path d="M16 84c4-18 17-27 32-27s28 9 32 27" fill="#5b8def"/></svg>';
+
 export function escapeXml(text: string): string {
   return text.replace(
     /[&<>"']/g,

@@ -4,14 +4,13 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
-import { settlePayment } from '../db/money';
-import { checkPayable, createPayment, feeOf, type PaymentKind } from '../db/moneyPayments';
+import { settlePayment, feeOf, yuan } from '../db/money';
+import { checkPayable, createPayment, type PaymentKind } from '../db/moneyPayments';
 import { flatQuery } from '../protocol/body';
 import { sessionUser } from '../protocol/session';
 import { checkSignature } from '../protocol/signature';
 import { ServiceError } from '../protocol/types';
 import { uploadRoutes } from '../uploads';
-import { yuan } from '../util';
 
 type Deps = { db: Database.Database; config: ServiceConfig };
 

@@ -1,8 +1,10 @@
 // A user's public shelf page: the owner and the books that others may see.
 
-import { coverUrl, faceUrl, idParam, PAGE_SIZE, pagesOf } from '../db/catalogue';
 import { NOT_FOUND, ServiceError, type ModuleTable } from '../protocol/types';
-import { pageOf, paging, yuan } from '../util';
+import { coverUrl, faceUrl } from '../protocol/pictures';
+import { idParam, pageOf } from '../protocol/params';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { yuan } from '../db/money';
 
 export const Api: ModuleTable = {
   Mybookshelf(ctx) {
@@ -39,7 +41,7 @@ export const Api: ModuleTable = {
         user_info: {
           id: owner.id,
           nickname: owner.nickname,
-          face: faceUrl(config, owner.id as number, owner.face as string),
+          face: faceUrl(config, owner.face as string, owner.id as number),
           shopname: owner.shopname,
           shopaddname: owner.shopaddname,
           shopaddress: owner.shopaddress,

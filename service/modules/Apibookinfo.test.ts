@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nearbyByFullScan, nearbyCopies } from '../db/catalogue';
 import { addBook, addCopy, CENTER, lend, offset, reserve } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
-import { distanceKm } from '../util';
+import { distanceKm } from '../geo';
 
 let s: TestService;
 beforeEach(async () => {

@@ -1,24 +1,14 @@
 // Books near the user, the channel bar, one copy's detail, favourites and the borrow basket's door.
 
 import type Database from 'better-sqlite3';
-import {
-  allChannels,
-  channelFilter,
-  copyDetails,
-  coverUrl,
-  faceUrl,
-  idParam,
-  isReserved,
-  km,
-  listRows,
-  nearbyCopies,
-  PAGE_SIZE,
-  pagesOf,
-  type ChannelRow,
-} from '../db/catalogue';
+import { allChannels, channelFilter, copyDetails, isReserved, listRows, nearbyCopies, type ChannelRow } from '../db/catalogue';
 import { stmt } from '../db/stmt';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { distanceKm, pageOf, paging, positionOf, yuan } from '../util';
+import { coverUrl, faceUrl } from '../protocol/pictures';
+import { idParam, pageOf, positionOf } from '../protocol/params';
+import { km, distanceKm } from '../geo';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { yuan } from '../db/money';
 
 /** The bar of users who have not arranged their own. */
 const DEFAULT_BAR = 7;
@@ -175,7 +165,7 @@ export const Apibookinfo: ModuleTable = {
       summary: row.summary,
       shopname: row.shopname,
       shopaddress: row.shopaddress,
-      face: faceUrl(config, row.uid as number, row.face as string),
+      face: faceUrl(config, row.face as string, row.uid as number),
       price: yuan(row.price_fen as number),
       pubdate: row.pubdate,
       page: row.pages,
@@ -326,7 +316,7 @@ export const Apibookinfo: ModuleTable = {
     const data = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(({ s, d }) => {
       const row: Record<string, unknown> = {
         id: s.id,
-        face: faceUrl(config, s.sid, s.face),
+        face: faceUrl(config, s.face, s.sid),
         shopname: s.shopname,
         bcount: (bcount.get(s.sid) as { n: number }).n,
         shopaddress: s.shopaddress,

@@ -1,21 +1,16 @@
 // The user's own shelf: its four lists, adding and removing books, share state, settings, history.
 
 import type Database from 'better-sqlite3';
-import {
-  allChannels,
-  channelFilter,
-  chinaTime,
-  coverUrl,
-  idParam,
-  isReserved,
-  normalizeIsbn,
-  PAGE_SIZE,
-  pagesOf,
-} from '../db/catalogue';
+import { allChannels, channelFilter, isReserved } from '../db/catalogue';
 import { demoPlaces } from '../demo/places';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { pageOf, paging, positionOf, yuan } from '../util';
 import { bookshelfReturn } from './bookshelf/return';
+import { chinaTime } from '../protocol/time';
+import { coverUrl } from '../protocol/pictures';
+import { idParam, pageOf, positionOf } from '../protocol/params';
+import { normalizeIsbn } from '../isbn';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { yuan } from '../db/money';
 
 const DAY = 86_400_000;
 const MAX_TAGS = 5;

@@ -1,45 +1,14 @@
 // The borrower's basket: list, delete, order, confirm receipt, and the owner's contact details.
 
 import type Database from 'better-sqlite3';
-import {
-  DELIVERED,
-  IN_BASKET,
-  ORDERED,
-  RECEIVED,
-  REMOVED,
-  UNAVAILABLE,
-  WITHDRAWN,
-  bookTypeFor,
-  copyInfo,
-  coverUrl,
-  entriesByIds,
-  entryIds,
-  oneId,
-  refreshOrderState,
-  requireBorrower,
-  tell,
-  timeText,
-  titles,
-  unavailableReason,
-  userName,
-  type EntryRow,
-} from '../db/baskets';
-import {
-  DEPOSIT_FEN,
-  FEE_PER_BOOK_FEN,
-  LOAN_DAYS,
-  NO_DEPOSIT,
-  OWNER_SHARE_FEN,
-  SHORT_BALANCE,
-  moneyOf,
-  platformPost,
-  post,
-  settleDebts,
-} from '../db/money';
+import { DELIVERED, IN_BASKET, ORDERED, RECEIVED, REMOVED, UNAVAILABLE, WITHDRAWN, bookTypeFor, copyInfo, entriesByIds, refreshOrderState, requireBorrower, tell, titles, unavailableReason, userName, type EntryRow } from '../db/baskets';
+import { DEPOSIT_FEN, FEE_PER_BOOK_FEN, LOAN_DAYS, NO_DEPOSIT, OWNER_SHARE_FEN, SHORT_BALANCE, moneyOf, platformPost, post, settleDebts, yuan } from '../db/money';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { faceUrl } from '../protocol/face';
-import { distanceKm, positionOf, yuan } from '../util';
 import { contactFor } from '../db/basketsContact';
+import { coverUrl, faceUrl } from '../protocol/pictures';
+import { entryIds, oneId, positionOf } from '../protocol/params';
+import { timeText } from '../protocol/time';
+import { distanceKm } from '../geo';
 
 interface ListRow {
   entry_id: number;
@@ -111,7 +80,7 @@ function Cartborrowlist(ctx: Ctx) {
       book: g.rows.map((r) => ({
         id: r.entry_id,
         biid: r.copy_id,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         price: yuan(r.price_fen),
         type: bookTypeFor(db, { id: r.entry_id, copy_id: r.copy_id, state: r.state }),

@@ -1,26 +1,11 @@
 // The owner's delivery basket: orders on the owner's books, delivery, withdrawal with a reason.
 
-import {
-  DELIVERED,
-  ORDERED,
-  WITHDRAWN,
-  copyInfo,
-  coverUrl,
-  displayName,
-  entriesByIds,
-  entryIds,
-  oneId,
-  refreshOrderState,
-  requireOwner,
-  tell,
-  titles,
-  userName,
-} from '../db/baskets';
+import { DELIVERED, ORDERED, WITHDRAWN, copyInfo, displayName, entriesByIds, refreshOrderState, requireOwner, tell, titles, userName } from '../db/baskets';
 import { contactFor } from '../db/basketsContact';
-import { moneyOf, post, settleDebts, transfer } from '../db/money';
+import { moneyOf, post, settleDebts, transfer, yuan } from '../db/money';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { faceUrl } from '../protocol/face';
-import { yuan } from '../util';
+import { coverUrl, faceUrl } from '../protocol/pictures';
+import { entryIds, oneId } from '../protocol/params';
 
 /** Withdrawal reasons the app offers; the last two make the owner pay the book's price. */
 export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const;
@@ -72,7 +57,7 @@ function Cartsendlist(ctx: Ctx) {
       book: g.rows.map((r) => ({
         id: r.entry_id,
         biid: r.copy_id,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         author: r.author,
         price: yuan(r.price_fen),

@@ -1,7 +1,7 @@
 // The discover menu: entries that open the service's own pages.
 
-import { absUrl } from '../db/catalogue';
 import type { ModuleTable } from '../protocol/types';
+import { absUrl } from '../protocol/pictures';
 
 export const Apidiscovery: ModuleTable = {
   mainmenu(ctx) {

@@ -1,9 +1,10 @@
 // The user's messages: what the other party did at each step of a borrowing.
 
-import { oneId, timeText } from '../db/baskets';
-import { absUrl } from '../db/catalogue';
 import { NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { pageOf, paging } from '../util';
+import { oneId, pageOf } from '../protocol/params';
+import { timeText } from '../protocol/time';
+import { absUrl } from '../protocol/pictures';
+import { paging } from '../protocol/paging';
 
 const PAGE_SIZE = 20;
 /** The picture beside a message that brings none of its own. */

@@ -1,9 +1,12 @@
 // Search by title words or ISBN, hot words and the user's recent searches.
 
 import type Database from 'better-sqlite3';
-import { listRows, normalizeIsbn, PAGE_SIZE, pagesOf } from '../db/catalogue';
+import { listRows } from '../db/catalogue';
 import type { ModuleTable } from '../protocol/types';
-import { distanceKm, pageOf, paging, positionOf } from '../util';
+import { normalizeIsbn } from '../isbn';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { distanceKm } from '../geo';
+import { pageOf, positionOf } from '../protocol/params';
 
 const HOT_WORDS = 10;
 const RECENT_WORDS = 10;

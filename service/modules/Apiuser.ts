@@ -7,7 +7,7 @@ import { hashPassword, newSmsCode, sha256hex, verifyPassword } from '../protocol
 import { openSession } from '../protocol/session';
 import { stmt } from '../db/stmt';
 import { sendSms } from '../demo/sms';
-import { positionOf, text } from '../util';
+import { positionOf, text } from '../protocol/params';
 
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;

@@ -1,7 +1,8 @@
 // Returning a borrowed book: the loan ends and the copy is shared again.
 
-import { copyInfo, oneId, tell, userName } from '../../db/baskets';
+import { copyInfo, tell, userName } from '../../db/baskets';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import { oneId } from '../../protocol/params';
 
 function Bookreturn(ctx: Ctx) {
   const me = ctx.requireUser().id;

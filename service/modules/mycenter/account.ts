@@ -3,9 +3,9 @@
 import type { ModuleTable } from '../../protocol/types';
 import { NEED_LOGIN, ServiceError } from '../../protocol/types';
 import { revokeSession } from '../../protocol/session';
-import { faceUrl } from '../../protocol/face';
-import { yuan } from '../../util';
 import { stmt } from '../../db/stmt';
+import { faceUrl } from '../../protocol/pictures';
+import { yuan } from '../../db/money';
 
 const SUMMARY_SQL = `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
   FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`;

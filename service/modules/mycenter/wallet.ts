@@ -1,12 +1,14 @@
 // The user's record, student details, income transfer, statements and favourites.
 
-import { coverUrl, timeText } from '../../db/baskets';
-import { moneyOf, post, settleDebts } from '../../db/money';
-import { faceUrl } from '../../protocol/face';
+import { moneyOf, post, settleDebts, yuan } from '../../db/money';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
 import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
-import { distanceKm, pageOf, paging, yuan } from '../../util';
+import { coverUrl, faceUrl } from '../../protocol/pictures';
+import { timeText } from '../../protocol/time';
+import { distanceKm } from '../../geo';
+import { pageOf } from '../../protocol/params';
+import { paging } from '../../protocol/paging';
 
 const PAGE_SIZE = 20;
 const STATEMENT_PAGE = 50;
@@ -216,7 +218,7 @@ function MyfavoritesGet(ctx: Ctx) {
     return {
       data: rows.map((r) => ({
         biid: r.biid,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         author: r.author,
         publisher: r.publisher,
