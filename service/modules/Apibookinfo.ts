@@ -1,7 +1,7 @@
 // Books near the user, the channel bar, one copy's detail, favourites and the borrow basket's door.
 
 import type Database from 'better-sqlite3';
-import { allChannels, channelFilter, copyDetails, isReserved, listRows, nearbyCopies, type ChannelRow } from '../db/catalogue';
+import { copyDetails, isReserved, listRows } from '../db/catalogue';
 import { stmt } from '../db/stmt';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { coverUrl, faceUrl } from '../protocol/pictures';
@@ -9,6 +9,8 @@ import { idParam, pageOf, positionOf } from '../protocol/params';
 import { km, distanceKm } from '../geo';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { yuan } from '../db/money';
+import { allChannels, channelFilter, type ChannelRow } from '../db/channels';
+import { nearbyCopies } from '../db/nearby';
 
 /** The bar of users who have not arranged their own. */
 const DEFAULT_BAR = 7;

@@ -1,7 +1,7 @@
 // The user's own shelf: its four lists, adding and removing books, share state, settings, history.
 
 import type Database from 'better-sqlite3';
-import { allChannels, channelFilter, isReserved } from '../db/catalogue';
+import { isReserved } from '../db/catalogue';
 import { demoPlaces } from '../demo/places';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { bookshelfReturn } from './bookshelf/return';
@@ -11,6 +11,7 @@ import { idParam, pageOf, positionOf } from '../protocol/params';
 import { normalizeIsbn } from '../isbn';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { yuan } from '../db/money';
+import { allChannels, channelFilter } from '../db/channels';
 
 const DAY = 86_400_000;
 const MAX_TAGS = 5;
