@@ -32,11 +32,11 @@ import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './protocol
 import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/body';
 import { JSON_TYPE, failureJson, successJson } from './protocol/envelope';
 import { checkSignature } from './protocol/signature';
-import { sessionUser } from './protocol/session';
 import { DEFAULT_FACE_PATH } from './protocol/pictures';
 import { DEFAULT_FACE_SVG, demoPages } from './demo/pages';
 import { paymentPages } from './demo/payments';
 import { smsPages } from './demo/sms';
+import { sessionUser } from './db/users';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 2 * 1024 * 1024;

@@ -1,9 +1,9 @@
-// The catalogue as the book lists show it: rows of the nearby and search lists, copy details.
+// The catalogue: books and the copies on shelves, as the book lists and the detail screens show them.
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { km } from '../geo';
-import { JsonText } from '../protocol/types';
+import { JsonText, NOT_FOUND, ServiceError } from '../protocol/types';
 import { rowMemo } from './memo';
 import type { Ranked } from './nearby';
 import { stmt } from './stmt';
@@ -80,10 +80,157 @@ export function listRows(db: Database.Database, config: ServiceConfig, ranked: R
   return new JsonText(out === '' ? '[]' : out + ']');
 }
 
-/** Whether an order holds the copy (ordered or delivered, not yet received). */
-export function isReserved(db: Database.Database, copyId: number): boolean {
+export interface CopyRow {
+  id: number;
+  book_id: number;
+  owner_id: number;
+  shelf_id: number;
+  sharetype: number;
+  deleted_at: number | null;
+}
+
+/** A copy as it stands, deleted or not. */
+export function copyRow(db: Database.Database, id: number): CopyRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, book_id, owner_id, shelf_id, sharetype, deleted_at FROM copies WHERE id = ?',
+  ).get(id) as CopyRow | undefined;
+}
+
+export function copyOwner(db: Database.Database, copyId: number): number | undefined {
+  return stmt(db, 'SELECT owner_id FROM copies WHERE id = ?', 'pluck').get(copyId) as number | undefined;
+}
+
+export interface CopyInfo {
+  copy_id: number;
+  book_id: number;
+  title: string;
+  author: string;
+  price_fen: number;
+}
+
+/** The book of a copy, for messages and compensation. */
+export function copyInfo(db: Database.Database, copyId: number): CopyInfo {
+  const row = stmt(
+    db,
+    `SELECT c.id AS copy_id, b.id AS book_id, b.title, b.author, b.price_fen
+       FROM copies c JOIN books b ON b.id = c.book_id WHERE c.id = ?`,
+  ).get(copyId) as CopyInfo | undefined;
+  if (!row) throw new ServiceError(NOT_FOUND, '这本书不存在');
+  return row;
+}
+
+/** Everything the detail screen shows of a live copy: the book, its shelf, the owner's picture. */
+export function copyPage(db: Database.Database, copyId: number): Record<string, unknown> | undefined {
+  return stmt(
+    db,
+    `SELECT c.id AS biid, c.book_id AS bid, c.owner_id AS uid, c.shelf_id AS sid, c.sharetype, c.lend_count,
+         b.title, b.subtitle, b.author, b.publisher, b.summary, b.price_fen, b.pubdate, b.pages, b.isbn,
+         b.authorabout, b.directory, b.tag, s.shopname, s.shopaddress, s.lat, s.lng, u.face
+       FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
+       WHERE c.id = ? AND c.deleted_at IS NULL`,
+  ).get(copyId) as Record<string, unknown> | undefined;
+}
+
+// The books of a shelf that others may see: shared, or on loan.
+const SHELF_VISIBLE = 'FROM copies c WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
+
+/** How many of a shelf's books others may see. */
+export function visibleCount(db: Database.Database, shelfId: number): number {
+  return (stmt(db, `SELECT COUNT(*) AS n ${SHELF_VISIBLE}`).get(shelfId) as { n: number }).n;
+}
+
+/** One page of the copies of a shelf that others may see, newest first. */
+export function visibleCopyIds(
+  db: Database.Database,
+  shelfId: number,
+  limit: number,
+  offset: number,
+): number[] {
   return (
-    stmt(db, 'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) LIMIT 1').get(copyId) !==
-    undefined
-  );
+    stmt(db, `SELECT c.id ${SHELF_VISIBLE} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(
+      shelfId,
+      limit,
+      offset,
+    ) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+}
+
+export interface OfferingShelf {
+  /** the shelf's first offered copy of the book */
+  id: number;
+  sid: number;
+  shopname: string;
+  shopaddress: string;
+  lat: number | null;
+  lng: number | null;
+  face: string;
+}
+
+/** The shelves, other than the user's own, that offer a copy of the book. */
+export function shelvesOffering(db: Database.Database, bookId: number, exceptOwner: number): OfferingShelf[] {
+  return stmt(
+    db,
+    `SELECT MIN(c.id) AS id, s.id AS sid, s.shopname, s.shopaddress, s.lat, s.lng, u.face
+       FROM copies c JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
+       WHERE c.book_id = ? AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+         AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+       GROUP BY s.id`,
+  ).all(bookId, exceptOwner) as OfferingShelf[];
+}
+
+/** The live copies on a shelf, shared or not. */
+export function shelfBookCount(db: Database.Database, shelfId: number): number {
+  return (
+    stmt(db, 'SELECT COUNT(*) AS n FROM copies WHERE shelf_id = ? AND deleted_at IS NULL').get(shelfId) as {
+      n: number;
+    }
+  ).n;
+}
+
+export interface BookRow {
+  id: number;
+  title: string;
+  subtitle: string;
+  author: string;
+  publisher: string;
+  price_fen: number;
+}
+
+const BOOK_SQL = 'SELECT id, title, subtitle, author, publisher, price_fen FROM books';
+
+export function bookById(db: Database.Database, id: number): BookRow | undefined {
+  return stmt(db, `${BOOK_SQL} WHERE id = ?`).get(id) as BookRow | undefined;
+}
+
+export function bookByIsbn(db: Database.Database, isbn: string): BookRow | undefined {
+  return stmt(db, `${BOOK_SQL} WHERE isbn = ?`).get(isbn) as BookRow | undefined;
+}
+
+export interface VisibleBook {
+  id: number;
+  book_id: number;
+  lend_count: number;
+  sharetype: number;
+  title: string;
+  subtitle: string;
+  price_fen: number;
+}
+
+/** One page of the books of a shelf that others may see, newest first (the public shelf page). */
+export function visibleBooks(
+  db: Database.Database,
+  shelfId: number,
+  limit: number,
+  offset: number,
+): VisibleBook[] {
+  return stmt(
+    db,
+    `SELECT c.id, c.book_id, c.lend_count, c.sharetype, b.title, b.subtitle, b.price_fen
+       FROM copies c JOIN books b ON b.id = c.book_id
+       WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)
+       ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+  ).all(shelfId, limit, offset) as VisibleBook[];
 }

@@ -4,6 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { stmt } from './stmt';
 
 export type Account = 'deposit' | 'balance' | 'income';
 export type Kind =
@@ -53,7 +54,7 @@ export interface Money {
 }
 
 export function moneyOf(db: Database.Database, userId: number): Money {
-  const row = db.prepare('SELECT deposit_fen, balance_fen, income_fen FROM users WHERE id = ?').get(userId) as
+  const row = stmt(db, 'SELECT deposit_fen, balance_fen, income_fen FROM users WHERE id = ?').get(userId) as
     | Money
     | undefined;
   if (!row) throw new ServiceError(404, '用户不存在');
@@ -79,11 +80,14 @@ export function post(
 ): void {
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen === 0) throw new Error(`bad ledger amount ${p.amountFen}`);
   const col = COLUMN[p.account];
-  const changed = db
-    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
-    .run(p.amountFen, p.userId, p.amountFen).changes;
+  const changed = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`).run(
+    p.amountFen,
+    p.userId,
+    p.amountFen,
+  ).changes;
   if (changed !== 1) throw p.shortError ?? new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
-  db.prepare(
+  stmt(
+    db,
     'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.note ?? '', p.now);
 }
@@ -107,7 +111,7 @@ export function transfer(
 }
 
 export function platformPost(db: Database.Database, amountFen: number, kind: string, ref: string, now: number): void {
-  db.prepare('INSERT INTO platform_ledger (amount_fen, kind, ref, created_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO platform_ledger (amount_fen, kind, ref, created_at) VALUES (?, ?, ?, ?)').run(
     amountFen,
     kind,
     ref,
@@ -120,9 +124,10 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
  * whenever money reaches a balance.
  */
 export function settleDebts(db: Database.Database, userId: number, now: number): void {
-  const debts = db
-    .prepare('SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id')
-    .all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
+  const debts = stmt(
+    db,
+    'SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
+  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
   for (const d of debts) {
     const have = moneyOf(db, userId).balance_fen;
     if (have <= 0) return;
@@ -137,13 +142,24 @@ export function settleDebts(db: Database.Database, userId: number, now: number):
       now,
     });
     const left = d.open_fen - pay;
-    db.prepare('UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
+    stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
   }
+}
+
+/** What an owner could not pay of a compensation at once: paid off from the next money that comes in. */
+export function addDebt(
+  db: Database.Database,
+  d: { debtorId: number; creditorId: number; openFen: number; ref: string; now: number },
+): void {
+  stmt(
+    db,
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
+  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.now);
 }
 
 export function openDebtFen(db: Database.Database, userId: number): number {
   return (
-    db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
+    stmt(db, 'SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
       n: number;
     }
   ).n;
@@ -154,13 +170,14 @@ export function openDebtFen(db: Database.Database, userId: number): number {
  * payment is unknown or was settled before, so a repeated notice changes nothing.
  */
 export function settlePayment(db: Database.Database, prepayid: string, now: number): boolean {
-  const pay = db
-    .prepare("SELECT id, user_id, kind, amount_fen FROM payments WHERE prepayid = ? AND state = 'pending'")
-    .get(prepayid) as { id: number; user_id: number; kind: string; amount_fen: number } | undefined;
+  const pay = stmt(db, "SELECT id, user_id, kind, amount_fen FROM payments WHERE prepayid = ? AND state = 'pending'").get(
+    prepayid,
+  ) as { id: number; user_id: number; kind: string; amount_fen: number } | undefined;
   if (!pay) return false;
-  const done = db
-    .prepare("UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'")
-    .run(now, pay.id).changes;
+  const done = stmt(db, "UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(
+    now,
+    pay.id,
+  ).changes;
   if (done !== 1) return false;
   // A second deposit paid through another open order goes to the balance rather than doubling it.
   if (pay.kind === 'deposit' && moneyOf(db, pay.user_id).deposit_fen === 0) {

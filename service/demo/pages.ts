@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from '../config';
+import { coverOf, nicknameOf } from '../db/pages';
 import { DEMO_CITY, demoPlaces } from './places';
 
 /** The picture of a user who is not known (DEFAULT_FACE_PATH). */
@@ -187,23 +188,19 @@ export async function demoPages(
   deps: { db: Database.Database; config: ServiceConfig },
 ): Promise<void> {
   const { db, config } = deps;
-  const bookStmt = db.prepare('SELECT title, author, color FROM books WHERE id = ?');
-  const userStmt = db.prepare('SELECT nickname FROM users WHERE id = ?');
 
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const book = m
-      ? (bookStmt.get(Number(m[1])) as { title: string; author: string; color: string } | undefined)
-      : undefined;
+    const book = m ? coverOf(db, Number(m[1])) : undefined;
     if (!book) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张封面');
     return sendSvg(reply, coverSvg(book));
   });
 
   app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const user = m ? (userStmt.get(Number(m[1])) as { nickname: string } | undefined) : undefined;
-    if (!m || !user) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张头像');
-    return sendSvg(reply, avatarSvg(Number(m[1]), user.nickname));
+    const nickname = m ? nicknameOf(db, Number(m[1])) : undefined;
+    if (!m || nickname === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张头像');
+    return sendSvg(reply, avatarSvg(Number(m[1]), nickname));
   });
 
   app.get<{ Params: { file: string } }>('/pages/icons/:file', async (request, reply) => {

@@ -5,12 +5,12 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { settlePayment, feeOf, yuan } from '../db/money';
-import { checkPayable, createPayment, type PaymentKind } from '../db/moneyPayments';
+import { checkPayable, createPayment, paymentState, type PaymentKind } from '../db/wallet';
 import { flatQuery } from '../protocol/body';
-import { sessionUser } from '../protocol/session';
 import { checkSignature } from '../protocol/signature';
 import { ServiceError } from '../protocol/types';
 import { uploadRoutes } from '../uploads';
+import { sessionUser } from '../db/users';
 
 type Deps = { db: Database.Database; config: ServiceConfig };
 
@@ -126,8 +126,7 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
     const b = request.body as Record<string, unknown> | undefined;
     const prepayid = b && typeof b.prepayid === 'string' ? b.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
-    const known = db.prepare('SELECT state FROM payments WHERE prepayid = ?').get(prepayid) as { state: string } | undefined;
-    if (!known) return reply.code(404).send({ ok: false, error: '支付单不存在' });
+    if (paymentState(db, prepayid) === undefined) return reply.code(404).send({ ok: false, error: '支付单不存在' });
     const settled = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
     return { ok: true, settled, state: 'paid' };
   });

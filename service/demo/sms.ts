@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
+import { addToOutbox, outbox } from '../db/smsOutbox';
 
 export function sendSms(
   db: Database.Database,
@@ -14,12 +15,7 @@ export function sendSms(
 ): void {
   // Outside demo mode a real gateway would be called here; there is none yet, so nothing leaves.
   if (!config.demo) return;
-  db.prepare('INSERT INTO sms_outbox (mobile, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    code,
-    purpose,
-    now,
-  );
+  addToOutbox(db, { mobile, code, purpose, now });
 }
 
 export async function smsPages(
@@ -27,14 +23,11 @@ export async function smsPages(
   deps: { db: Database.Database; config: ServiceConfig },
 ): Promise<void> {
   if (!deps.config.demo) return;
-  const list = deps.db.prepare(
-    'SELECT code, purpose, created_at FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 50',
-  );
   app.get('/demo/sms', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const mobile = typeof q.mobile === 'string' ? q.mobile.trim() : '';
     if (!/^\d{11}$/.test(mobile)) return reply.code(400).send({ error: '请输入正确的手机号' });
     reply.header('Cache-Control', 'no-store');
-    return { mobile, codes: list.all(mobile) };
+    return { mobile, codes: outbox(deps.db, mobile) };
   });
 }

@@ -1,6 +1,6 @@
 // Prepaid orders for the WeChat app payment of the deposit or a top-up.
 
-import { createPayment, type PaymentKind } from '../db/moneyPayments';
+import { createPayment, type PaymentKind } from '../db/wallet';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { feeOf } from '../db/money';
 

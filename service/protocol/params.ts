@@ -34,7 +34,8 @@ export function idParam(value: unknown, what = '参数'): number {
 /** One positive id of a basket, order or message (number or numeric text); asks for a refresh. */
 export function oneId(value: unknown, what = '编号'): number {
   const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw new ServiceError(BAD_INPUT, `${what}有误，请刷新后重试`);
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0)
+    throw new ServiceError(BAD_INPUT, `${what}有误，请刷新后重试`);
   return Number(raw);
 }
 

@@ -7,9 +7,9 @@ import { loadConfig, type ServiceConfig } from '../config';
 import { openDb } from '../db/open';
 import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
-import { openSession } from '../protocol/session';
 import { signFor } from '../protocol/signature';
 import type { ModuleTable } from '../protocol/types';
+import { openSession } from '../db/users';
 
 export interface TestService {
   app: FastifyInstance;
