@@ -18,6 +18,7 @@ import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
 import { positionOf } from '../service/protocol/params';
 import { PAGE_SIZE } from '../service/protocol/paging';
+import { NO_PORTS } from '../service/ports';
 import type { Ctx } from '../service/protocol/types';
 import { seededRandom } from '../service/util';
 import { measureHelloWorld } from './lib/bare';
@@ -81,6 +82,7 @@ function ctxFor(
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
+    ...NO_PORTS,
     now: Date.now,
   };
 }

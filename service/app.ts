@@ -32,10 +32,13 @@ import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './protocol
 import { BAD_FORMAT, decodeBody, decodeJsonField, flatQuery } from './protocol/body';
 import { JSON_TYPE, failureJson, successJson } from './protocol/envelope';
 import { checkSignature } from './protocol/signature';
-import { DEFAULT_FACE_PATH } from './protocol/pictures';
-import { DEFAULT_FACE_SVG, demoPages } from './demo/pages';
-import { paymentPages } from './demo/payments';
-import { smsPages } from './demo/sms';
+import { demoMode } from './demo/index';
+import { depositPage } from './pages/deposit';
+import { infoPages } from './pages/info';
+import { pickerPage } from './pages/picker';
+import { picturePages } from './pages/pictures';
+import { NO_PORTS } from './ports';
+import { uploadRoutes } from './uploads';
 import { sessionUser } from './db/users';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -185,6 +188,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const now = opts.now ?? Date.now;
   const modules = opts.modules ?? MODULES;
   const perRequestLog = logsRequests(opts.logger);
+  // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
+  const demo = config.demo ? demoMode(db, config) : null;
+  const ports = demo?.ports ?? NO_PORTS;
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault
@@ -266,6 +272,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       query,
       body,
       user: null,
+      sms: ports.sms,
+      places: ports.places,
       requireUser() {
         if (!ctx.user) throw new ServiceError(NEED_LOGIN, '请先登录');
         return ctx.user;
@@ -324,14 +332,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     });
   });
 
-  app.get(DEFAULT_FACE_PATH, async (_request, reply) =>
-    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_FACE_SVG),
-  );
-
   const deps = { db, config };
-  app.register(async (scope) => smsPages(scope, deps));
-  app.register(async (scope) => demoPages(scope, deps));
-  app.register(async (scope) => paymentPages(scope, deps));
+  app.register(async (scope) => picturePages(scope, deps));
+  app.register(async (scope) => infoPages(scope));
+  app.register(async (scope) => pickerPage(scope, ports));
+  app.register(async (scope) => depositPage(scope, deps));
+  app.register(async (scope) => uploadRoutes(scope, deps));
+  if (demo) app.register(async (scope) => demo.routes(scope));
 
   const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {

@@ -2,27 +2,15 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceConfig } from '../config';
 import { addToOutbox, outbox } from '../db/smsOutbox';
+import type { SmsGateway } from '../ports';
 
-export function sendSms(
-  db: Database.Database,
-  config: ServiceConfig,
-  mobile: string,
-  code: string,
-  purpose: string,
-  now: number,
-): void {
-  // Outside demo mode a real gateway would be called here; there is none yet, so nothing leaves.
-  if (!config.demo) return;
-  addToOutbox(db, { mobile, code, purpose, now });
+export function outboxGateway(db: Database.Database): SmsGateway {
+  return { send: (message) => addToOutbox(db, message) };
 }
 
-export async function smsPages(
-  app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig },
-): Promise<void> {
-  if (!deps.config.demo) return;
+/** GET /demo/sms?mobile=…: the codes sent to a number. */
+export async function outboxPage(app: FastifyInstance, deps: { db: Database.Database }): Promise<void> {
   app.get('/demo/sms', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const mobile = typeof q.mobile === 'string' ? q.mobile.trim() : '';

@@ -29,7 +29,6 @@ import {
   uploadedCount,
   type ShelfColumn,
 } from '../db/shelf';
-import { demoPlaces } from '../demo/places';
 import { normalizeIsbn } from '../isbn';
 import { idParam, pageOf, positionOf } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
@@ -131,11 +130,9 @@ function saveSettings(ctx: Ctx, userId: number) {
     const at = positionOf(body.shoplat, body.shoplng);
     if (!at) throw new ServiceError(BAD_INPUT, '取书地点的位置不正确');
     changes.push(['lat', at.lat], ['lng', at.lng]);
-  } else if (ctx.config.demo && typeof body.shopaddname === 'string') {
-    // The demo picker's places are known: choosing one locates the shelf there.
-    const place = demoPlaces(ctx.config.demoCenter).find(
-      (p) => p.name === (body.shopaddname as string).trim(),
-    );
+  } else if (typeof body.shopaddname === 'string') {
+    // A place the directory knows (the picker offers them) locates the shelf there.
+    const place = ctx.places.byName(body.shopaddname.trim());
     if (place) changes.push(['lat', place.lat], ['lng', place.lng]);
   }
   if (changes.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的设置');

@@ -1,7 +1,6 @@
 // Registration and login: SMS codes, passwords, sessions.
 
 import type Database from 'better-sqlite3';
-import { sendSms } from '../demo/sms';
 import {
   addSmsCode,
   clearLoginFailures,
@@ -98,15 +97,16 @@ export function useSmsCode(
 
 export const Apiuser: ModuleTable = {
   UserregsmsGet(ctx) {
-    const { db, config } = ctx;
+    const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const action = text(ctx.body.action);
     if (action !== 'login' && action !== 'reg') throw new ServiceError(BAD_INPUT, '请求格式错误');
     const user = userByMobile(db, mobile);
     if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
-    // Only the demo outbox exists; without a gateway, saying "sent" would leave the user waiting.
-    if (!config.demo) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
+    // Without a gateway, saying "sent" would leave the user waiting.
+    const sms = ctx.sms;
+    if (!sms) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
     const now = ctx.now();
     const last = lastSmsCodeAt(db, mobile);
     if (last !== null && now - last < SMS_RESEND_MS) {
@@ -115,7 +115,7 @@ export const Apiuser: ModuleTable = {
     }
     const code = newSmsCode();
     addSmsCode(db, { mobile, purpose: action, codeHash: codeHash(mobile, action, code), now, expiresAt: now + SMS_TTL_MS });
-    sendSms(db, config, mobile, code, action, now);
+    sms.send({ mobile, code, purpose: action, now });
     return { data: '' };
   },
 

@@ -54,4 +54,13 @@ describe('service pages', () => {
     expect(r.body).toContain('梧桐苑小区');
     expect(r.body).toContain("module: 'locationPicker'");
   });
+
+  it('outside demo mode the location picker offers no demo places', async () => {
+    const live = await testService({ demo: false });
+    const r = await live.app.inject({ method: 'GET', url: '/demo/mappicker' });
+    await live.close();
+    expect(r.statusCode).toBe(200);
+    expect(r.body).not.toContain('梧桐苑小区');
+    expect(r.body).toContain('var places = [];');
+  });
 });
