@@ -14,12 +14,12 @@ export interface DemoMode {
   routes(app: FastifyInstance): Promise<void>;
 }
 
-export function demoMode(db: Database.Database, config: ServiceConfig): DemoMode {
+export function demoMode(db: Database.Database, config: ServiceConfig, now: () => number): DemoMode {
   return {
     ports: { sms: outboxGateway(db), places: demoPlaceDirectory(config.demoCenter) },
     async routes(app) {
       await outboxPage(app, { db });
-      await paymentSettling(app, { db, config });
+      await paymentSettling(app, { db, config, now });
     },
   };
 }

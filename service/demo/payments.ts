@@ -10,16 +10,16 @@ import { backLink, paymentPage, safeReturnPage } from '../pages/deposit';
 
 export async function paymentSettling(
   app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig },
+  deps: { db: Database.Database; config: ServiceConfig; now: () => number },
 ): Promise<void> {
-  const { db, config } = deps;
+  const { db, config, now } = deps;
 
   app.post('/demo/pay/confirm', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const prepayid = typeof b.prepayid === 'string' ? b.prepayid : '';
     const returnpage = safeReturnPage(b.returnpage);
     // Immediate: it reads and then writes, and another service process may write in between.
-    const done = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
+    const done = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
     if (!done)
       return paymentPage(
         reply,
@@ -41,7 +41,7 @@ export async function paymentSettling(
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
     if (paymentState(db, prepayid) === undefined)
       return reply.code(404).send({ ok: false, error: '支付单不存在' });
-    const settled = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
+    const settled = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
     return { ok: true, settled, state: 'paid' };
   });
 }

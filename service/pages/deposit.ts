@@ -5,13 +5,12 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { feeOf, yuan } from '../db/money';
-import { sessionUser } from '../db/users';
 import { checkPayable, createPayment, type PaymentKind } from '../db/wallet';
 import { flatQuery } from '../protocol/body';
-import { checkSignature } from '../protocol/signature';
 import { ServiceError } from '../protocol/types';
+import { verifyRequest, type VerifiedRequest } from '../protocol/verify';
 
-type Deps = { db: Database.Database; config: ServiceConfig };
+type Deps = { db: Database.Database; config: ServiceConfig; now: () => number };
 
 const PAGE_KINDS: Record<string, PaymentKind> = { deposit: 'deposit', recharge: 'recharge' };
 
@@ -74,8 +73,9 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
       return paymentPage(reply, config, 404, '页面不存在', '<p>页面不存在</p>');
     }
     const returnpage = safeReturnPage(q.returnpage);
+    let verified: VerifiedRequest;
     try {
-      checkSignature(q, config.signKey, Date.now(), config.timestampWindowMs);
+      verified = verifyRequest(q, deps);
     } catch (err) {
       const desc = err instanceof ServiceError ? err.desc : '签名错误';
       return paymentPage(
@@ -86,7 +86,7 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         `<p>${esc(desc)}，请返回重试</p>${backLink(config, returnpage)}`,
       );
     }
-    const user = sessionUser(db, q.token, q.uid);
+    const user = verified.user();
     if (!user)
       return paymentPage(
         reply,
@@ -121,7 +121,7 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
           userId: user.id,
           kind,
           amountFen: fen,
-          now: Date.now(),
+          now: deps.now(),
           signKey: config.signKey,
         }),
       )
