@@ -2,9 +2,9 @@
 
 import type Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import type { TestService } from './index';
+import type { TestService, TestUser } from './index';
 
-type User = ReturnType<TestService['createUser']>;
+type User = TestUser;
 
 let isbnSeq = 0;
 
