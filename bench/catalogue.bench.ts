@@ -9,13 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { loadConfig, type ServiceConfig } from '../service/config';
-import { channelFilter, listRows, nearbyByFullScan, PAGE_SIZE } from '../service/db/catalogue';
+import { listRows } from '../service/db/catalogue';
+import { channelFilter } from '../service/db/channels';
 import { forgetCatalogue } from '../service/db/memo';
+import { nearbyByFullScan } from '../service/db/nearby';
 import { openDb } from '../service/db/open';
 import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
+import { positionOf } from '../service/protocol/params';
+import { PAGE_SIZE } from '../service/protocol/paging';
+import { NO_PORTS } from '../service/ports';
 import type { Ctx } from '../service/protocol/types';
-import { positionOf, seededRandom } from '../service/util';
+import { seededRandom } from '../service/util';
 import { measureHelloWorld } from './lib/bare';
 import { envelopeSucceeded, runLoad, type LoadResult } from './lib/load';
 import { benchWorkers, jsonFormBody, startService } from './lib/service';
@@ -77,6 +82,7 @@ function ctxFor(
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
+    ...NO_PORTS,
     now: Date.now,
   };
 }

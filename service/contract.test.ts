@@ -1,8 +1,11 @@
-// Every operation as the app's screens send it, on the demo world: body keys in the app's order,
-// values as texts, the right user; the reply carries each field a screen reads, in the form it reads.
+// Every operation as the app's screens send it, on the demo world: query and body keys as the
+// operations contract (contract/operations.json, which the app's tests read too) lists them, values
+// as texts, the right user; the reply carries each field a screen reads, in the form it reads.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import contract from '../contract/operations.json';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
+import { MODULES } from './modules/index';
 import { signFor } from './protocol/signature';
 import { formEncode, testService, type TestService } from './testing';
 
@@ -29,6 +32,40 @@ const first = (of: Shape): Shape => ({ first: of });
 
 let s: TestService;
 const urls = new Set<string>();
+
+// ------------------------------------------------------------------ the contract
+
+interface ContractOp {
+  m: string;
+  method: string;
+  query: string[];
+  post: 'form' | 'empty' | 'page';
+  bodies: string[][];
+  upload?: string;
+}
+
+const CONTRACT = contract.operations as ContractOp[];
+
+function contractOf(m: string, method: string): ContractOp {
+  const op = CONTRACT.find((o) => o.m === m && o.method === method);
+  if (!op) throw new Error(`${m}/${method} is not in contract/operations.json`);
+  return op;
+}
+
+/** What was sent of each operation: m/method → the key lists of its bodies ('no body' for none). */
+const sent = new Map<string, Set<string>>();
+
+/** Checks a request against the contract and notes it. */
+function expectInContract(m: string, method: string, queryKeys: string[], bodyKeys: string[] | null): void {
+  const op = contractOf(m, method);
+  // The extra keys are appended in the contract's order; some requests send only the first ones.
+  expect(queryKeys, `${m}/${method} query keys`).toEqual(op.query.slice(0, queryKeys.length));
+  if (bodyKeys === null) expect(['empty', 'page'], `${m}/${method} without a body`).toContain(op.post);
+  else expect(op.bodies, `${m}/${method} body keys`).toContainEqual(bodyKeys);
+  const key = `${m}/${method}`;
+  if (!sent.has(key)) sent.set(key, new Set());
+  sent.get(key)!.add(bodyKeys === null ? 'no body' : JSON.stringify(bodyKeys));
+}
 
 function check(value: unknown, shape: Shape, path: string, out: string[]): void {
   const bad = (what: string) => out.push(`${path}: ${what}, got ${JSON.stringify(value)}`);
@@ -637,6 +674,19 @@ const OPS: Op[] = [
     body: () => ({ [key]: value, action: 'save' }),
     data: 'any',
   })),
+  {
+    part: 'shelf address saved with the position picked on the map',
+    as: 'reader',
+    m: 'Apibookshelf',
+    method: 'SetBookshelf',
+    body: () => ({
+      shopaddress: '武汉市洪山区珞喻路1号',
+      action: 'save',
+      shoplng: '114.3601',
+      shoplat: '30.5902',
+    }),
+    data: 'any',
+  },
 
   // Book history
   {
@@ -845,10 +895,11 @@ function smsCode(mobile: string): string {
   return row?.code ?? '';
 }
 
+/** The password login of the login screen. */
 async function login(mobile: string): Promise<{ token: string; uid: number }> {
-  const r = await s.call('Apiuser', 'Userlogin', {
-    body: { mobile, password: DEMO_PASSWORD, ...pos(), cfrom: 'wechat' },
-  });
+  const body = { mobile, password: DEMO_PASSWORD, ...pos(), cfrom: 'wechat' };
+  expectInContract('Apiuser', 'Userlogin', [], Object.keys(body));
+  const r = await s.call('Apiuser', 'Userlogin', { body });
   expect(r.json.status.succeed).toBe(1);
   return { token: r.json.data.token, uid: r.json.data.uid };
 }
@@ -864,6 +915,7 @@ async function send(op: Op, p?: string) {
   const query = { ...(op.query?.() ?? {}) };
   if (p !== undefined) query[op.method === 'Searchbook' ? 'page' : 'p'] = p;
   const body = op.body ? op.body() : {};
+  expectInContract(op.m, op.method, Object.keys(query), body === null ? null : Object.keys(body));
   return s.call(op.m, op.method, {
     auth: auth(op.as),
     query,
@@ -885,6 +937,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await s.close();
+});
+
+describe('the operations contract', () => {
+  it('lists each operation once, and the service handles exactly the posted ones', () => {
+    const keys = CONTRACT.map((o) => `${o.m}/${o.method}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    const handled = Object.entries(MODULES).flatMap(([m, table]) =>
+      Object.keys(table).map((method) => `${m}/${method}`),
+    );
+    const posted = CONTRACT.filter((o) => o.post !== 'page').map((o) => `${o.m}/${o.method}`);
+    expect(handled.sort()).toEqual(posted.sort());
+  });
 });
 
 describe('every operation answers what its screen reads', () => {
@@ -936,7 +1000,7 @@ describe('every operation answers what its screen reads', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.concat([
         Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+          `--${boundary}\r\nContent-Disposition: form-data; name="${contractOf('Apimycenter', 'SetUserinfo').upload}"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
         ),
         png,
         Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -977,12 +1041,25 @@ describe('every operation answers what its screen reads', () => {
   it('the deposit payment page opens at the address the basket builds', async () => {
     const a = sessions.newcomer!;
     const ts = s.now();
+    const values: Record<string, string> = { cost: '10000', type: 'deposit', returnpage: '/choose' };
+    const keys = contractOf('Apipay', 'Weixinpays').query;
+    expectInContract('Apipay', 'Weixinpays', keys, null);
     const url =
       `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, s.config.signKey)}&timestamp=${ts}` +
-      `&token=${formEncode(a.token)}&uid=${a.uid}&cost=10000&type=deposit&returnpage=${formEncode('/choose')}`;
+      `&token=${formEncode(a.token)}&uid=${a.uid}` +
+      keys.map((k) => `&${k}=${formEncode(values[k])}`).join('');
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('¥100.00');
+  });
+
+  it('sends every operation of the contract in every form of its body', () => {
+    const missing = CONTRACT.flatMap((o) => {
+      const forms = o.post === 'form' ? o.bodies.map((b) => JSON.stringify(b)) : ['no body'];
+      const got = sent.get(`${o.m}/${o.method}`) ?? new Set();
+      return forms.filter((f) => !got.has(f)).map((f) => `${o.m}/${o.method} ${f}`);
+    });
+    expect(missing).toEqual([]);
   });
 
   it('every picture address answered above is served', async () => {

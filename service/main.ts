@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import { buildApp } from './app';
 import { DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, openDb } from './db/open';
+import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 
 function seedCopiesFlag(argv: string[]): number | null {
@@ -49,8 +50,7 @@ function prepare(config: ServiceConfig, shared: boolean): Database.Database {
   const copies = seedCopiesFlag(process.argv.slice(2));
   const db = openDb(config.dataDir, { shared });
   if (config.demo) {
-    const fresh = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-    if (fresh) seedDemoWorld(db, config);
+    if (userCount(db) === 0) seedDemoWorld(db, config);
     if (copies !== null && copies > 0) growDemoWorld(db, config, copies);
   } else if (copies !== null) {
     console.error('--seed-copies is only for demo mode; ignored');

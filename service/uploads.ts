@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
+import { addUpload, uploadMime } from './db/pages';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -34,7 +35,7 @@ export function storeUpload(
   now: number,
 ): string {
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
-  db.prepare('INSERT INTO uploads (user_id, name, mime, created_at) VALUES (?, ?, ?, ?)').run(userId, name, type.mime, now);
+  addUpload(db, userId, name, type.mime, now);
   const dir = uploadsDir(config);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, name), data, { flag: 'wx' });
@@ -44,11 +45,9 @@ export function storeUpload(
 export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const row = NAME.test(name)
-      ? (deps.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined)
-      : undefined;
+    const mime = NAME.test(name) ? uploadMime(deps.db, name) : undefined;
     let data: Buffer | undefined;
-    if (row) {
+    if (mime) {
       try {
         data = readFileSync(join(uploadsDir(deps.config), name));
       } catch {
@@ -57,8 +56,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Da
     }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-    if (!row || !data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!mime || !data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    return reply.type(row.mime).send(data);
+    return reply.type(mime).send(data);
   });
 }

@@ -8,9 +8,10 @@ import { seedDemoWorld } from '../demo/seed';
 import { MODULES } from '../modules/index';
 import { ServiceError } from '../protocol/types';
 import { testService } from '../testing';
-import { listRows, nearbyCopies } from './catalogue';
+import { listRows } from './catalogue';
 import { openDb } from './open';
-import { yuan } from '../util';
+import { yuan } from './money';
+import { nearbyCopies } from './nearby';
 
 const config = loadConfig({ DEMO: '1' });
 const dirs: string[] = [];

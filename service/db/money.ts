@@ -1,8 +1,10 @@
-// Every change of a user's money goes through post(): the balance column and its ledger row are
-// written together, so a balance always equals the sum of its ledger rows.
+// Money: the amounts of the rules, their texts and error codes, and the ledger. Every change of a
+// user's money goes through post(): the balance column and its ledger row are written together, so a
+// balance always equals the sum of its ledger rows.
 
 import type Database from 'better-sqlite3';
-import { ServiceError } from '../protocol/types';
+import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { stmt } from './stmt';
 
 export type Account = 'deposit' | 'balance' | 'income';
 export type Kind =
@@ -24,8 +26,26 @@ export const LOAN_DAYS = 30;
 /** Upper bound of one recharge: ¥10,000. */
 export const MAX_RECHARGE_FEN = 1_000_000;
 
+/** Ordering without the deposit paid. */
 export const NO_DEPOSIT = 10001;
+/** Not enough in the balance for the fee. */
 export const SHORT_BALANCE = 10002;
+
+/** Whole fen to the yuan text of replies: 10000 → "100.00". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return sign + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
+}
+
+/** An amount to pay in whole fen from a request value ("10000"); anything else is refused. */
+export function feeOf(value: unknown): number {
+  const raw = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) <= 0) throw new ServiceError(BAD_INPUT, '充值金额必须是正整数（分）');
+  const fen = Number(raw);
+  if (fen > MAX_RECHARGE_FEN) throw new ServiceError(BAD_INPUT, `单次充值不能超过${MAX_RECHARGE_FEN / 100}元`);
+  return fen;
+}
 
 export interface Money {
   deposit_fen: number;
@@ -34,7 +54,7 @@ export interface Money {
 }
 
 export function moneyOf(db: Database.Database, userId: number): Money {
-  const row = db.prepare('SELECT deposit_fen, balance_fen, income_fen FROM users WHERE id = ?').get(userId) as
+  const row = stmt(db, 'SELECT deposit_fen, balance_fen, income_fen FROM users WHERE id = ?').get(userId) as
     | Money
     | undefined;
   if (!row) throw new ServiceError(404, '用户不存在');
@@ -60,11 +80,14 @@ export function post(
 ): void {
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen === 0) throw new Error(`bad ledger amount ${p.amountFen}`);
   const col = COLUMN[p.account];
-  const changed = db
-    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`)
-    .run(p.amountFen, p.userId, p.amountFen).changes;
+  const changed = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`).run(
+    p.amountFen,
+    p.userId,
+    p.amountFen,
+  ).changes;
   if (changed !== 1) throw p.shortError ?? new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
-  db.prepare(
+  stmt(
+    db,
     'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.note ?? '', p.now);
 }
@@ -88,7 +111,7 @@ export function transfer(
 }
 
 export function platformPost(db: Database.Database, amountFen: number, kind: string, ref: string, now: number): void {
-  db.prepare('INSERT INTO platform_ledger (amount_fen, kind, ref, created_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO platform_ledger (amount_fen, kind, ref, created_at) VALUES (?, ?, ?, ?)').run(
     amountFen,
     kind,
     ref,
@@ -101,9 +124,10 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
  * whenever money reaches a balance.
  */
 export function settleDebts(db: Database.Database, userId: number, now: number): void {
-  const debts = db
-    .prepare('SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id')
-    .all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
+  const debts = stmt(
+    db,
+    'SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
+  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
   for (const d of debts) {
     const have = moneyOf(db, userId).balance_fen;
     if (have <= 0) return;
@@ -118,13 +142,24 @@ export function settleDebts(db: Database.Database, userId: number, now: number):
       now,
     });
     const left = d.open_fen - pay;
-    db.prepare('UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
+    stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
   }
+}
+
+/** What an owner could not pay of a compensation at once: paid off from the next money that comes in. */
+export function addDebt(
+  db: Database.Database,
+  d: { debtorId: number; creditorId: number; openFen: number; ref: string; now: number },
+): void {
+  stmt(
+    db,
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
+  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.now);
 }
 
 export function openDebtFen(db: Database.Database, userId: number): number {
   return (
-    db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
+    stmt(db, 'SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
       n: number;
     }
   ).n;
@@ -135,13 +170,14 @@ export function openDebtFen(db: Database.Database, userId: number): number {
  * payment is unknown or was settled before, so a repeated notice changes nothing.
  */
 export function settlePayment(db: Database.Database, prepayid: string, now: number): boolean {
-  const pay = db
-    .prepare("SELECT id, user_id, kind, amount_fen FROM payments WHERE prepayid = ? AND state = 'pending'")
-    .get(prepayid) as { id: number; user_id: number; kind: string; amount_fen: number } | undefined;
+  const pay = stmt(db, "SELECT id, user_id, kind, amount_fen FROM payments WHERE prepayid = ? AND state = 'pending'").get(
+    prepayid,
+  ) as { id: number; user_id: number; kind: string; amount_fen: number } | undefined;
   if (!pay) return false;
-  const done = db
-    .prepare("UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'")
-    .run(now, pay.id).changes;
+  const done = stmt(db, "UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(
+    now,
+    pay.id,
+  ).changes;
   if (done !== 1) return false;
   // A second deposit paid through another open order goes to the balance rather than doubling it.
   if (pay.kind === 'deposit' && moneyOf(db, pay.user_id).deposit_fen === 0) {

@@ -1,8 +1,8 @@
 // The demo catalogue as records, with ISBN-13s: the known ones as printed, the others generated
 // in the 978-7 range with valid check digits, stable from one start to the next.
 
-import { isbn13CheckDigit } from '../db/catalogue';
 import { AUTHOR_NOTES, BOOK_LINES } from './books-data';
+import { isbn13CheckDigit } from '../isbn';
 
 /** The channel bar's channels; the first stands for all books. */
 export const CHANNELS = [

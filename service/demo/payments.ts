@@ -1,132 +1,43 @@
-// The deposit payment page the app opens (GET /api?m=Apipay&method=Weixinpays…), the demo
-// settling of simulated WeChat payments, and the avatar files.
+// The simulated payment of demo mode: the deposit page's confirm button and the demo WeChat bridge
+// settle prepaid orders here, as the payment's notice would.
 
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { settlePayment } from '../db/money';
-import { checkPayable, createPayment, feeOf, type PaymentKind } from '../db/moneyPayments';
-import { flatQuery } from '../protocol/body';
-import { sessionUser } from '../protocol/session';
-import { checkSignature } from '../protocol/signature';
-import { ServiceError } from '../protocol/types';
-import { uploadRoutes } from '../uploads';
-import { paymentByPrepayid } from '../db/accountExtras';
-import { yuan } from '../util';
+import { paymentByPrepayid, paymentState } from '../db/wallet';
+import { backLink, paymentPage, safeReturnPage } from '../pages/deposit';
 
-type Deps = { db: Database.Database; config: ServiceConfig };
-
-const PAGE_KINDS: Record<string, PaymentKind> = { deposit: 'deposit', recharge: 'recharge' };
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Only a route of the app itself: "/choose", never an outside address. */
-export function safeReturnPage(value: unknown): string {
-  const s = typeof value === 'string' ? value : '';
-  return /^\/(?!\/)[A-Za-z0-9_\-/]{0,100}$/.test(s) ? s : '/homePage';
-}
-
-function page(reply: FastifyReply, config: ServiceConfig, status: number, title: string, body: string) {
-  const origin = new URL(config.publicUrl).origin;
-  reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${origin}; frame-ancestors 'self' ${origin}`)
-    .header('Referrer-Policy', 'no-referrer')
-    .type('text/html; charset=utf-8');
-  return reply.send(`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<title>${esc(title)}</title>
-<style>
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
-header{background:#fff;text-align:center;line-height:44px;font-size:17px;border-bottom:1px solid #eee}
-main{padding:24px 16px;text-align:center}
-.amount{font-size:40px;font-weight:600;margin:24px 0 4px}
-.what{color:#888;margin-bottom:32px}
-button,a.btn{display:block;width:100%;box-sizing:border-box;border:0;border-radius:6px;padding:12px;font-size:16px;text-decoration:none}
-button{background:#07c160;color:#fff}
-a.btn{margin-top:12px;background:#fff;color:#333;border:1px solid #ddd}
-p.note{color:#888;font-size:13px;margin-top:24px}
-</style></head>
-<body><header>${esc(title)}</header><main>${body}</main></body></html>`);
-}
-
-function backLink(config: ServiceConfig, returnpage: string, text = '返回'): string {
-  return `<a class="btn" href="${esc(config.publicUrl + '/#' + returnpage)}">${esc(text)}</a>`;
-}
-
-export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, config } = deps;
-  await uploadRoutes(app, deps);
-
-  // POST /api belongs to the protocol; a GET on the same address is only ever this page.
-  app.get('/api', async (request, reply) => {
-    const q = flatQuery(request.query);
-    if (q.m !== 'Apipay' || q.method !== 'Weixinpays') {
-      return page(reply, config, 404, '页面不存在', '<p>页面不存在</p>');
-    }
-    const returnpage = safeReturnPage(q.returnpage);
-    try {
-      checkSignature(q, config.signKey, Date.now(), config.timestampWindowMs);
-    } catch (err) {
-      const desc = err instanceof ServiceError ? err.desc : '签名错误';
-      return page(reply, config, 403, '支付', `<p>${esc(desc)}，请返回重试</p>${backLink(config, returnpage)}`);
-    }
-    const user = sessionUser(db, q.token, q.uid);
-    if (!user) return page(reply, config, 401, '支付', `<p>请先登录</p>${backLink(config, '/login', '去登录')}`);
-    if (!config.demo) {
-      return page(reply, config, 200, '支付', `<p>在线支付尚未开通，请稍后再试</p>${backLink(config, returnpage)}`);
-    }
-    const kind = Object.hasOwn(PAGE_KINDS, q.type ?? '') ? PAGE_KINDS[q.type] : undefined;
-    let fen: number;
-    try {
-      if (!kind) throw new ServiceError(400, '不支持的支付类型');
-      fen = feeOf(q.cost);
-      checkPayable(db, user.id, kind, fen);
-    } catch (err) {
-      const desc = err instanceof ServiceError ? err.desc : '支付信息有误';
-      return page(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
-    }
-    const title = kind === 'deposit' ? '押金支付' : '余额充值';
-    const prepaid = db
-      .transaction(() =>
-        createPayment(db, { userId: user.id, kind, amountFen: fen, now: Date.now(), signKey: config.signKey }),
-      )
-      .immediate();
-    return page(
-      reply,
-      config,
-      200,
-      title,
-      `<div class="amount">¥${yuan(fen)}</div><div class="what">${kind === 'deposit' ? '借书押金' : '充值金额'}</div>
-<form method="post" action="/demo/pay/confirm">
-<input type="hidden" name="prepayid" value="${esc(prepaid.prepayid)}">
-<input type="hidden" name="returnpage" value="${esc(returnpage)}">
-<button type="submit">确认支付</button>
-</form>${backLink(config, returnpage, '取消')}
-<p class="note">演示模式：点击确认即视为支付成功</p>`,
-    );
-  });
-
-  if (!config.demo) return;
+export async function paymentSettling(
+  app: FastifyInstance,
+  deps: { db: Database.Database; config: ServiceConfig; now: () => number },
+): Promise<void> {
+  const { db, config, now } = deps;
 
   app.post('/demo/pay/confirm', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const prepayid = typeof b.prepayid === 'string' ? b.prepayid : '';
     const returnpage = safeReturnPage(b.returnpage);
     // Immediate: it reads and then writes, and another service process may write in between.
-    const done = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
-    if (!done) return page(reply, config, 409, '支付', `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`);
-    return reply.code(303).header('Cache-Control', 'no-store').redirect(config.publicUrl + '/#' + returnpage, 303);
+    const done = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
+    if (!done)
+      return paymentPage(
+        reply,
+        config,
+        409,
+        '支付',
+        `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`,
+      );
+    return reply
+      .code(303)
+      .header('Cache-Control', 'no-store')
+      .redirect(config.publicUrl + '/#' + returnpage, 303);
   });
 
   // The demo WeChat bridge of the app shows the amount of a prepaid order from here.
   app.get('/demo/wxpay/order', async (request, reply) => {
-    const q = flatQuery(request.query);
-    const prepayid = q.prepayid ?? '';
+    const q = request.query as Record<string, unknown>;
+    const prepayid = typeof q.prepayid === 'string' ? q.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
     const order = paymentByPrepayid(db, prepayid);
     if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
@@ -138,9 +49,9 @@ export async function paymentPages(app: FastifyInstance, deps: Deps): Promise<vo
     const b = request.body as Record<string, unknown> | undefined;
     const prepayid = b && typeof b.prepayid === 'string' ? b.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
-    const known = db.prepare('SELECT state FROM payments WHERE prepayid = ?').get(prepayid) as { state: string } | undefined;
-    if (!known) return reply.code(404).send({ ok: false, error: '支付单不存在' });
-    const settled = db.transaction(() => settlePayment(db, prepayid, Date.now())).immediate();
+    if (paymentState(db, prepayid) === undefined)
+      return reply.code(404).send({ ok: false, error: '支付单不存在' });
+    const settled = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
     return { ok: true, settled, state: 'paid' };
   });
 }

@@ -1,5 +1,7 @@
-// Demo places around the demo centre: the pickup points of the demo shelves and what the
-// location-picker page offers. Offsets in km east and north of the centre.
+// Demo places around the demo centre: the pickup points of the demo shelves and the place directory
+// of demo mode, which the location picker offers. Offsets in km east and north of the centre.
+
+import type { PlaceDirectory } from '../ports';
 
 export const DEMO_CITY = '武汉市';
 
@@ -61,4 +63,11 @@ export function demoPlaces(center: { lat: number; lng: number }): DemoPlace[] {
         lng: center.lng + Number(east) / (kmPerDeg * Math.cos((center.lat * Math.PI) / 180)),
       };
     });
+}
+
+/** The demo places as the place directory of demo mode. */
+export function demoPlaceDirectory(center: { lat: number; lng: number }): PlaceDirectory {
+  const places = demoPlaces(center).map((p) => ({ ...p, city: DEMO_CITY }));
+  const byName = new Map(places.map((p) => [p.name, p]));
+  return { all: () => places, byName: (name) => byName.get(name) };
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isValidIsbn13 } from '../db/catalogue';
 import { verifyPassword } from '../protocol/crypto';
 import { testService, type TestService } from '../testing';
-import { distanceKm } from '../util';
 import { DEMO_BOOKS } from './books';
 import { DEMO_PASSWORD, growDemoWorld, seedDemoWorld } from './seed';
+import { isValidIsbn13 } from '../isbn';
+import { distanceKm } from '../geo';
 
 let s: TestService;
 beforeEach(async () => {

@@ -2,39 +2,20 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceConfig } from '../config';
+import { addToOutbox, outbox } from '../db/smsOutbox';
+import type { SmsGateway } from '../ports';
 
-export function sendSms(
-  db: Database.Database,
-  config: ServiceConfig,
-  mobile: string,
-  code: string,
-  purpose: string,
-  now: number,
-): void {
-  // Outside demo mode a real gateway would be called here; there is none yet, so nothing leaves.
-  if (!config.demo) return;
-  db.prepare('INSERT INTO sms_outbox (mobile, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    code,
-    purpose,
-    now,
-  );
+export function outboxGateway(db: Database.Database): SmsGateway {
+  return { send: (message) => addToOutbox(db, message) };
 }
 
-export async function smsPages(
-  app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig },
-): Promise<void> {
-  if (!deps.config.demo) return;
-  const list = deps.db.prepare(
-    'SELECT code, purpose, created_at FROM sms_outbox WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 50',
-  );
+/** GET /demo/sms?mobile=…: the codes sent to a number. */
+export async function outboxPage(app: FastifyInstance, deps: { db: Database.Database }): Promise<void> {
   app.get('/demo/sms', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const mobile = typeof q.mobile === 'string' ? q.mobile.trim() : '';
     if (!/^\d{11}$/.test(mobile)) return reply.code(400).send({ error: '请输入正确的手机号' });
     reply.header('Cache-Control', 'no-store');
-    return { mobile, codes: list.all(mobile) };
+    return { mobile, codes: outbox(deps.db, mobile) };
   });
 }

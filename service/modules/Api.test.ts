@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBook, addCopy } from '../db/catalogue.fixture';
+import { addBook, addCopy } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
 
 let s: TestService;

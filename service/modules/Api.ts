@@ -1,45 +1,29 @@
 // A user's public shelf page: the owner and the books that others may see.
 
-import { coverUrl, faceUrl, idParam, PAGE_SIZE, pagesOf } from '../db/catalogue';
+import { visibleBooks, visibleCount } from '../db/catalogue';
+import { yuan } from '../db/money';
+import { shelfOwner } from '../db/shelf';
+import { idParam, pageOf } from '../protocol/params';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { coverUrl, faceUrl } from '../protocol/pictures';
 import { NOT_FOUND, ServiceError, type ModuleTable } from '../protocol/types';
-import { pageOf, paging, yuan } from '../util';
 
 export const Api: ModuleTable = {
   Mybookshelf(ctx) {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.p);
     const id = idParam(ctx.query.id, '书房编号');
-    const owner = db
-      .prepare(
-        `SELECT u.id, u.nickname, u.face, s.shopname, s.shopaddname, s.shopaddress, s.shoptime
-         FROM users u JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-      )
-      .get(id) as Record<string, string | number> | undefined;
+    const owner = shelfOwner(db, id);
     if (!owner) throw new ServiceError(NOT_FOUND, '没有找到这个书房');
     // Books the owner keeps to themselves stay off the public page.
-    const where =
-      'FROM copies c JOIN books b ON b.id = c.book_id WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
-    const count = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(id) as { n: number }).n;
-    const books = db
-      .prepare(
-        `SELECT c.id, c.book_id, c.lend_count, c.sharetype, b.title, b.subtitle, b.price_fen ${where}
-         ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
-      id: number;
-      book_id: number;
-      lend_count: number;
-      sharetype: number;
-      title: string;
-      subtitle: string;
-      price_fen: number;
-    }[];
+    const count = visibleCount(db, id);
+    const books = visibleBooks(db, id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     return {
       data: {
         user_info: {
           id: owner.id,
           nickname: owner.nickname,
-          face: faceUrl(config, owner.id as number, owner.face as string),
+          face: faceUrl(config, owner.face, owner.id),
           shopname: owner.shopname,
           shopaddname: owner.shopaddname,
           shopaddress: owner.shopaddress,

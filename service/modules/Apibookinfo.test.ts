@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nearbyByFullScan, nearbyCopies } from '../db/catalogue';
-import { addBook, addCopy, CENTER, lend, offset, reserve } from '../db/catalogue.fixture';
+import { addBook, addCopy, CENTER, lend, offset, reserve } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
-import { distanceKm } from '../util';
+import { distanceKm } from '../geo';
+import { nearbyByFullScan, nearbyCopies } from '../db/nearby';
 
 let s: TestService;
 beforeEach(async () => {

@@ -2,23 +2,34 @@
 
 import type Database from 'better-sqlite3';
 import {
+  copyDetails,
+  copyOwner,
+  copyPage,
+  copyRow,
+  listRows,
+  shelfBookCount,
+  shelvesOffering,
+  visibleCopyIds,
+  visibleCount,
+  type CopyRow,
+} from '../db/catalogue';
+import {
   allChannels,
   channelFilter,
-  copyDetails,
-  coverUrl,
-  faceUrl,
-  idParam,
-  isReserved,
-  km,
-  listRows,
-  nearbyCopies,
-  PAGE_SIZE,
-  pagesOf,
+  setUserChannels,
+  userChannelRows,
   type ChannelRow,
-} from '../db/catalogue';
-import { stmt } from '../db/stmt';
+} from '../db/channels';
+import { addFavorite, isFavorite, removeFavorite, type FavoriteType } from '../db/favorites';
+import { inBasket, isReserved, putInBasket, takeOutOfBasket } from '../db/loans';
+import { yuan } from '../db/money';
+import { nearbyCopies } from '../db/nearby';
+import { userExists } from '../db/users';
+import { distanceKm, km } from '../geo';
+import { idParam, pageOf, positionOf } from '../protocol/params';
+import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { coverUrl, faceUrl } from '../protocol/pictures';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { distanceKm, pageOf, paging, positionOf, yuan } from '../util';
 
 /** The bar of users who have not arranged their own. */
 const DEFAULT_BAR = 7;
@@ -31,11 +42,7 @@ function channelOut(c: ChannelRow) {
 
 function userChannels(db: Database.Database, userId: number | undefined): ChannelRow[] {
   if (userId !== undefined) {
-    const mine = stmt(
-      db,
-      `SELECT c.id, c.name, c.pos FROM user_channels uc JOIN channels c ON c.id = uc.channel_id
-         WHERE uc.user_id = ? ORDER BY uc.pos`,
-    ).all(userId) as ChannelRow[];
+    const mine = userChannelRows(db, userId);
     if (mine.length > 0) return mine;
   }
   return allChannels(db).slice(0, DEFAULT_BAR);
@@ -75,51 +82,23 @@ function saveChannels(ctx: Ctx) {
   // The first channel stands for all books and always leads the bar.
   const first = all[0];
   const bar = first ? [first, ...chosen.filter((c) => c !== first)] : chosen;
-  stmt(db, 'DELETE FROM user_channels WHERE user_id = ?').run(userId);
-  const add = stmt(db, 'INSERT INTO user_channels (user_id, channel_id, pos) VALUES (?, ?, ?)');
-  bar.forEach((c, pos) => add.run(userId, c.id, pos));
+  setUserChannels(
+    db,
+    userId,
+    bar.map((c) => c.id),
+  );
   return { data: bar.map(channelOut) };
 }
 
-interface CopyRow {
-  id: number;
-  book_id: number;
-  owner_id: number;
-  shelf_id: number;
-  sharetype: number;
-  deleted_at: number | null;
-}
-
+/** A copy still on its shelf, or a readable refusal. */
 function liveCopy(db: Database.Database, id: number): CopyRow {
-  const copy = stmt(
-    db,
-    'SELECT id, book_id, owner_id, shelf_id, sharetype, deleted_at FROM copies WHERE id = ?',
-  ).get(id) as CopyRow | undefined;
+  const copy = copyRow(db, id);
   if (!copy || copy.deleted_at !== null) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
   return copy;
 }
 
-function inBasket(db: Database.Database, userId: number, copyId: number): boolean {
-  return (
-    stmt(
-      db,
-      'SELECT 1 FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state IN (10, 11, 12) LIMIT 1',
-    ).get(userId, copyId) !== undefined
-  );
-}
-
-function isFavorite(db: Database.Database, userId: number, type: 1 | 2, target: number): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').get(
-      userId,
-      type,
-      target,
-    ) !== undefined
-  );
-}
-
-function typeOf(value: string | undefined): 1 | 2 {
-  if (value === '1' || value === '2') return Number(value) as 1 | 2;
+function typeOf(value: string | undefined): FavoriteType {
+  if (value === '1' || value === '2') return Number(value) as FavoriteType;
   throw new ServiceError(BAD_INPUT, '收藏类型不正确');
 }
 
@@ -152,14 +131,7 @@ export const Apibookinfo: ModuleTable = {
   GetBookinfo(ctx) {
     const { db, config } = ctx;
     const id = idParam(ctx.body.id, '图书编号');
-    const row = stmt(
-      db,
-      `SELECT c.id AS biid, c.book_id AS bid, c.owner_id AS uid, c.shelf_id AS sid, c.sharetype, c.lend_count,
-           b.title, b.subtitle, b.author, b.publisher, b.summary, b.price_fen, b.pubdate, b.pages, b.isbn,
-           b.authorabout, b.directory, b.tag, s.shopname, s.shopaddress, s.lat, s.lng, u.face
-         FROM copies c JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
-         WHERE c.id = ? AND c.deleted_at IS NULL`,
-    ).get(id) as Record<string, unknown> | undefined;
+    const row = copyPage(db, id);
     if (!row) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
     const at = positionOf(ctx.body.latitude, ctx.body.longitude);
     const record: Record<string, unknown> = {
@@ -175,7 +147,7 @@ export const Apibookinfo: ModuleTable = {
       summary: row.summary,
       shopname: row.shopname,
       shopaddress: row.shopaddress,
-      face: faceUrl(config, row.uid as number, row.face as string),
+      face: faceUrl(config, row.face as string, row.uid as number),
       price: yuan(row.price_fen as number),
       pubdate: row.pubdate,
       page: row.pages,
@@ -207,9 +179,7 @@ export const Apibookinfo: ModuleTable = {
       };
     }
     // buid carries the shelf id here; a shelf's id is its owner's.
-    const copy = stmt(db, 'SELECT owner_id FROM copies WHERE id = ?').get(biid) as
-      { owner_id: number } | undefined;
-    const owner = copy?.owner_id ?? idParam(ctx.body.buid, '书房编号');
+    const owner = copyOwner(db, biid) ?? idParam(ctx.body.buid, '书房编号');
     return { data: { favorites_status: user && isFavorite(db, user.id, 1, owner) ? ADDED : NOT_ADDED } };
   },
 
@@ -221,23 +191,15 @@ export const Apibookinfo: ModuleTable = {
     const type = typeOf(ctx.query.type);
     const target = type === 2 ? idParam(ctx.body.biid, '图书编号') : idParam(ctx.body.buid, '用户编号');
     if (action === 'cancel') {
-      stmt(db, 'DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').run(
-        userId,
-        type,
-        target,
-      );
+      removeFavorite(db, userId, type, target);
       return { data: '' };
     }
     if (type === 2) liveCopy(db, target);
     else {
       if (target === userId) throw new ServiceError(BAD_INPUT, '不能关注自己');
-      if (!stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(target))
-        throw new ServiceError(NOT_FOUND, '没有找到这位书友');
+      if (!userExists(db, target)) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
     }
-    stmt(
-      db,
-      'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, type, target, ctx.now());
+    addFavorite(db, userId, type, target, ctx.now());
     return { data: '' };
   },
 
@@ -247,19 +209,12 @@ export const Apibookinfo: ModuleTable = {
     const copy = liveCopy(db, idParam(ctx.body.id2, '图书编号'));
     if (copy.owner_id === userId) throw new ServiceError(FORBIDDEN, '这是您自己的书，不能借入');
     // A second tap takes the book out of the basket again.
-    const waiting = stmt(
-      db,
-      'DELETE FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10',
-    ).run(userId, copy.id);
-    if (waiting.changes > 0) return { data: '' };
+    if (takeOutOfBasket(db, userId, copy.id)) return { data: '' };
     if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
     if (copy.sharetype !== 0 || isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
-    stmt(
-      db,
-      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
-    ).run(userId, copy.owner_id, copy.id, ctx.now());
+    putInBasket(db, { borrowerId: userId, ownerId: copy.owner_id, copyId: copy.id, now: ctx.now() });
     return { data: '' };
   },
 
@@ -267,17 +222,8 @@ export const Apibookinfo: ModuleTable = {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.p);
     const sid = idParam(ctx.body.sid, '书房编号');
-    const where = 'FROM copies c WHERE c.shelf_id = ? AND c.deleted_at IS NULL AND c.sharetype IN (0, 2)';
-    const count = (stmt(db, `SELECT COUNT(*) AS n ${where}`).get(sid) as { n: number }).n;
-    const ids = (
-      stmt(db, `SELECT c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(
-        sid,
-        PAGE_SIZE,
-        (page - 1) * PAGE_SIZE,
-      ) as {
-        id: number;
-      }[]
-    ).map((r) => r.id);
+    const count = visibleCount(db, sid);
+    const ids = visibleCopyIds(db, sid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     const userId = ctx.user?.id;
     const data = copyDetails(db, ids).map((c) => {
       let state = '0';
@@ -301,34 +247,18 @@ export const Apibookinfo: ModuleTable = {
     const page = pageOf(ctx.query.p);
     const bid = idParam(ctx.body.bid, '图书编号');
     const at = positionOf(ctx.body.latitude, ctx.body.longitude);
-    const shelves = stmt(
-      db,
-      `SELECT MIN(c.id) AS id, s.id AS sid, s.shopname, s.shopaddress, s.lat, s.lng, u.face
-         FROM copies c JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
-         WHERE c.book_id = ? AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-           AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
-         GROUP BY s.id`,
-    ).all(bid, ctx.user?.id ?? 0) as {
-      id: number;
-      sid: number;
-      shopname: string;
-      shopaddress: string;
-      lat: number | null;
-      lng: number | null;
-      face: string;
-    }[];
+    const shelves = shelvesOffering(db, bid, ctx.user?.id ?? 0);
     const ranked = shelves.map((s) => ({
       s,
       d: at && s.lat !== null && s.lng !== null ? distanceKm(at.lat, at.lng, s.lat, s.lng) : null,
     }));
     ranked.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || a.s.sid - b.s.sid);
-    const bcount = stmt(db, 'SELECT COUNT(*) AS n FROM copies WHERE shelf_id = ? AND deleted_at IS NULL');
     const data = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(({ s, d }) => {
       const row: Record<string, unknown> = {
         id: s.id,
-        face: faceUrl(config, s.sid, s.face),
+        face: faceUrl(config, s.face, s.sid),
         shopname: s.shopname,
-        bcount: (bcount.get(s.sid) as { n: number }).n,
+        bcount: shelfBookCount(db, s.sid),
         shopaddress: s.shopaddress,
       };
       if (d !== null) row.distance = km(d);

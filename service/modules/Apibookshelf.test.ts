@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBook, addCopy, CENTER, lend, offset, reserve } from '../db/catalogue.fixture';
+import { addBook, addCopy, CENTER, lend, offset, reserve } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
 
 let s: TestService;

@@ -1,6 +1,7 @@
 // The borrower's basket: list, delete, order, confirm receipt, and the owner's contact details.
 
 import type Database from 'better-sqlite3';
+import { copyInfo, copyOwner } from '../db/catalogue';
 import {
   DELIVERED,
   IN_BASKET,
@@ -10,20 +11,20 @@ import {
   UNAVAILABLE,
   WITHDRAWN,
   bookTypeFor,
-  copyInfo,
-  coverUrl,
+  borrowBasket,
+  borrowerSaw,
+  createOrder,
   entriesByIds,
-  entryIds,
-  oneId,
+  placeInOrder,
   refreshOrderState,
   requireBorrower,
-  tell,
-  timeText,
-  titles,
+  setEntryState,
+  startLoan,
   unavailableReason,
-  userName,
+  type BorrowBasketRow,
   type EntryRow,
-} from '../db/baskets';
+} from '../db/loans';
+import { tell, titles } from '../db/messages';
 import {
   DEPOSIT_FEN,
   FEE_PER_BOOK_FEN,
@@ -35,46 +36,26 @@ import {
   platformPost,
   post,
   settleDebts,
+  yuan,
 } from '../db/money';
+import { pickupPoint } from '../db/shelf';
+import { userName } from '../db/users';
+import { distanceKm, km } from '../geo';
+import { entryIds, oneId, positionOf } from '../protocol/params';
+import { coverUrl, faceUrl } from '../protocol/pictures';
+import { timeText } from '../protocol/time';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { faceUrl } from '../protocol/face';
-import { distanceKm, positionOf, yuan } from '../util';
-import { contactFor } from '../db/basketsContact';
-
-interface ListRow {
-  entry_id: number;
-  copy_id: number;
-  state: number;
-  owner_id: number;
-  order_id: number | null;
-  order_state: number | null;
-  order_at: number | null;
-  created_at: number;
-  book_id: number;
-  title: string;
-  price_fen: number;
-}
+import { contactFor } from './baskets/contact';
 
 function Cartborrowlist(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
   const pos = positionOf(ctx.body.latitude, ctx.body.longitude);
-  const rows = db
-    .prepare(
-      `SELECT e.id AS entry_id, e.copy_id, e.state, e.owner_id, e.order_id, e.created_at,
-              o.state AS order_state, o.created_at AS order_at, b.id AS book_id, b.title, b.price_fen
-         FROM cart_entries e
-         JOIN copies c ON c.id = e.copy_id
-         JOIN books b ON b.id = c.book_id
-         LEFT JOIN orders o ON o.id = e.order_id
-        WHERE e.borrower_id = ? AND e.state IN (10, 11, 12, 50)
-        ORDER BY e.id DESC`,
-    )
-    .all(me) as ListRow[];
+  const rows = borrowBasket(db, me);
 
   // Groups: the basket's entries per owner, then one group per order; newest first within each.
-  const groups = new Map<string, { owner: number; type: number; bbid: string; otime: string; rows: ListRow[] }>();
-  const key = (r: ListRow) => (r.order_id === null ? `0-${r.owner_id}` : String(r.order_id));
+  const groups = new Map<string, { owner: number; type: number; bbid: string; otime: string; rows: BorrowBasketRow[] }>();
+  const key = (r: BorrowBasketRow) => (r.order_id === null ? `0-${r.owner_id}` : String(r.order_id));
   for (const r of rows.filter((x) => x.order_id === null)) {
     if (!groups.has(key(r))) groups.set(key(r), { owner: r.owner_id, type: IN_BASKET, bbid: key(r), otime: '', rows: [] });
     groups.get(key(r))!.rows.push(r);
@@ -87,16 +68,10 @@ function Cartborrowlist(ctx: Ctx) {
     groups.get(key(r))!.rows.push(r);
   }
 
-  const shelfStmt = db.prepare(
-    `SELECT u.face, s.shopname, s.shopaddname, s.shopaddress, s.shoptime, s.lat, s.lng
-       FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  );
   const data = [...groups.values()].map((g) => {
-    const s = shelfStmt.get(g.owner) as
-      | { face: string; shopname: string | null; shopaddname: string | null; shopaddress: string | null; shoptime: string | null; lat: number | null; lng: number | null }
-      | undefined;
+    const s = pickupPoint(db, g.owner);
     let distance = 0;
-    if (pos && s && s.lat !== null && s.lng !== null) distance = Math.round(distanceKm(pos.lat, pos.lng, s.lat, s.lng) * 1000) / 1000;
+    if (pos && s && s.lat !== null && s.lng !== null) distance = km(distanceKm(pos.lat, pos.lng, s.lat, s.lng));
     return {
       id: g.owner,
       bbid: g.bbid,
@@ -111,7 +86,7 @@ function Cartborrowlist(ctx: Ctx) {
       book: g.rows.map((r) => ({
         id: r.entry_id,
         biid: r.copy_id,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         price: yuan(r.price_fen),
         type: bookTypeFor(db, { id: r.entry_id, copy_id: r.copy_id, state: r.state }),
@@ -119,10 +94,7 @@ function Cartborrowlist(ctx: Ctx) {
     };
   });
   // The borrower has now seen what the owners changed.
-  db.prepare('UPDATE cart_entries SET seen_at = ? WHERE borrower_id = ? AND state IN (12, 50) AND seen_at IS NULL').run(
-    ctx.now(),
-    me,
-  );
+  borrowerSaw(db, me, ctx.now());
   // The app asks for page "undefined" and expects the whole basket in one reply.
   return { data, paginated: { total: 1, count: 1, more: 0 } };
 }
@@ -143,7 +115,7 @@ function BorrowcartDelete(ctx: Ctx) {
   } else if (entry.state !== IN_BASKET && entry.state !== WITHDRAWN) {
     throw new ServiceError(BAD_INPUT, '这本书已不在书篮中');
   }
-  db.prepare('UPDATE cart_entries SET state = ? WHERE id = ?').run(REMOVED, entry.id);
+  setEntryState(db, entry.id, REMOVED);
   if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
   return { data: '' };
 }
@@ -167,8 +139,7 @@ function ConfirmOrder(ctx: Ctx) {
   for (const e of entries) {
     const why = unavailableReason(db, e.copy_id, e.id);
     if (why !== null) throw new ServiceError(BAD_INPUT, `${why}，请删除后再下单`);
-    const c = db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(e.copy_id) as { owner_id: number };
-    if (c.owner_id !== owner) throw new ServiceError(BAD_INPUT, '这本书已下架，请删除后再下单');
+    if (copyOwner(db, e.copy_id) !== owner) throw new ServiceError(BAD_INPUT, '这本书已下架，请删除后再下单');
   }
   const money = moneyOf(db, me);
   if (money.deposit_fen < DEPOSIT_FEN) {
@@ -178,20 +149,15 @@ function ConfirmOrder(ctx: Ctx) {
   if (money.balance_fen < fee) throw new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
 
   const now = ctx.now();
-  const orderId = Number(
-    db.prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(me, owner, now)
-      .lastInsertRowid,
+  const orderId = createOrder(db, me, owner, now);
+  // Two borrowers racing for one copy: only one order gets it.
+  const placed = placeInOrder(
+    db,
+    orderId,
+    FEE_PER_BOOK_FEN,
+    entries.map((e) => e.id),
   );
-  const mark = db.prepare('UPDATE cart_entries SET state = 11, order_id = ?, fee_fen = ?, seen_at = NULL WHERE id = ? AND state = 10');
-  try {
-    for (const e of entries) mark.run(orderId, FEE_PER_BOOK_FEN, e.id);
-  } catch (err) {
-    // Two borrowers racing for one copy: the reservation index lets only one through.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new ServiceError(BAD_INPUT, '这本书已被他人预订，请删除后再下单');
-    }
-    throw err;
-  }
+  if (!placed) throw new ServiceError(BAD_INPUT, '这本书已被他人预订，请删除后再下单');
   post(db, {
     userId: me,
     account: 'balance',
@@ -221,11 +187,7 @@ function DoConfirm(ctx: Ctx) {
   const end = now + LOAN_DAYS * 24 * 3600 * 1000;
   const byOwner = new Map<number, string[]>();
   for (const e of live) {
-    db.prepare('UPDATE cart_entries SET state = 13 WHERE id = ?').run(e.id);
-    db.prepare(
-      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(e.id, e.copy_id, me, e.owner_id, LOAN_DAYS, now, end);
-    db.prepare('UPDATE copies SET sharetype = 2, lend_count = lend_count + 1 WHERE id = ?').run(e.copy_id);
+    startLoan(db, { entryId: e.id, copyId: e.copy_id, borrowerId: me, ownerId: e.owner_id, days: LOAN_DAYS, now, end });
     const ownerShare = Math.min(e.fee_fen, Math.round((e.fee_fen * OWNER_SHARE_FEN) / FEE_PER_BOOK_FEN));
     if (ownerShare > 0) {
       post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, note: '借出收入', now });
@@ -236,9 +198,7 @@ function DoConfirm(ctx: Ctx) {
     byOwner.set(e.owner_id, list);
   }
   // Withdrawn books of the confirmed group leave the basket with it.
-  for (const e of entries.filter((x) => x.state === WITHDRAWN)) {
-    db.prepare('UPDATE cart_entries SET state = ? WHERE id = ?').run(REMOVED, e.id);
-  }
+  for (const e of entries.filter((x) => x.state === WITHDRAWN)) setEntryState(db, e.id, REMOVED);
   for (const orderId of new Set(live.map((e) => e.order_id).filter((x): x is number => x !== null))) {
     refreshOrderState(db, orderId, now);
   }

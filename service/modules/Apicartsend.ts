@@ -1,62 +1,36 @@
 // The owner's delivery basket: orders on the owner's books, delivery, withdrawal with a reason.
 
+import { copyInfo } from '../db/catalogue';
 import {
   DELIVERED,
   ORDERED,
   WITHDRAWN,
-  copyInfo,
-  coverUrl,
-  displayName,
   entriesByIds,
-  entryIds,
-  oneId,
+  markDelivered,
+  ownerSaw,
   refreshOrderState,
   requireOwner,
-  tell,
-  titles,
-  userName,
-} from '../db/baskets';
-import { contactFor } from '../db/basketsContact';
-import { moneyOf, post, settleDebts, transfer } from '../db/money';
+  sendBasket,
+  withdrawEntry,
+  type SendBasketRow,
+} from '../db/loans';
+import { tell, titles } from '../db/messages';
+import { addDebt, moneyOf, post, settleDebts, transfer, yuan } from '../db/money';
+import { displayName, userName } from '../db/users';
+import { entryIds, oneId } from '../protocol/params';
+import { coverUrl, faceUrl } from '../protocol/pictures';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { faceUrl } from '../protocol/face';
-import { yuan } from '../util';
+import { contactFor } from './baskets/contact';
 
 /** Withdrawal reasons the app offers; the last two make the owner pay the book's price. */
 export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const;
 const COMPENSATED = new Set<string>(['书已丢失', '书已损坏']);
 
-interface SendRow {
-  entry_id: number;
-  copy_id: number;
-  state: number;
-  order_id: number;
-  borrower_id: number;
-  book_id: number;
-  title: string;
-  author: string;
-  price_fen: number;
-  face: string;
-  nickname: string;
-  mobile: string;
-}
-
 function Cartsendlist(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
-  const rows = db
-    .prepare(
-      `SELECT e.id AS entry_id, e.copy_id, e.state, e.order_id, e.borrower_id,
-              b.id AS book_id, b.title, b.author, b.price_fen, u.face, u.nickname, u.mobile
-         FROM cart_entries e
-         JOIN copies c ON c.id = e.copy_id
-         JOIN books b ON b.id = c.book_id
-         JOIN users u ON u.id = e.borrower_id
-        WHERE e.owner_id = ? AND e.state IN (11, 12) AND e.order_id IS NOT NULL
-        ORDER BY e.order_id DESC, e.id`,
-    )
-    .all(me) as SendRow[];
-  const groups = new Map<number, { rows: SendRow[] }>();
+  const rows = sendBasket(db, me);
+  const groups = new Map<number, { rows: SendBasketRow[] }>();
   for (const r of rows) {
     if (!groups.has(r.order_id)) groups.set(r.order_id, { rows: [] });
     groups.get(r.order_id)!.rows.push(r);
@@ -72,14 +46,14 @@ function Cartsendlist(ctx: Ctx) {
       book: g.rows.map((r) => ({
         id: r.entry_id,
         biid: r.copy_id,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         author: r.author,
         price: yuan(r.price_fen),
       })),
     };
   });
-  db.prepare('UPDATE cart_entries SET seen_at = ? WHERE owner_id = ? AND state = 11 AND seen_at IS NULL').run(ctx.now(), me);
+  ownerSaw(db, me, ctx.now());
   return { data, paginated: { total: 1, count: 1, more: 0 } };
 }
 
@@ -95,7 +69,7 @@ function Doreturn(ctx: Ctx) {
     throw new ServiceError(BAD_INPUT, '订单已变化，请刷新派送篮');
   }
   const now = ctx.now();
-  for (const e of waiting) db.prepare('UPDATE cart_entries SET state = 12, seen_at = NULL WHERE id = ?').run(e.id);
+  for (const e of waiting) markDelivered(db, e.id);
   const orders = new Set(waiting.map((e) => e.order_id!));
   for (const id of orders) refreshOrderState(db, id, now);
   for (const borrower of new Set(waiting.map((e) => e.borrower_id))) {
@@ -119,7 +93,7 @@ function CartsendDelete(ctx: Ctx) {
 
   const now = ctx.now();
   const book = copyInfo(db, entry.copy_id);
-  db.prepare('UPDATE cart_entries SET state = 50, reason = ?, seen_at = NULL WHERE id = ?').run(reason, entry.id);
+  withdrawEntry(db, entry.id, reason);
   if (entry.fee_fen > 0) {
     post(db, {
       userId: entry.borrower_id,
@@ -149,9 +123,7 @@ function CartsendDelete(ctx: Ctx) {
     }
     owed = book.price_fen - pay;
     if (owed > 0) {
-      db.prepare(
-        "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
-      ).run(me, entry.borrower_id, owed, `entry:${entry.id}`, now);
+      addDebt(db, { debtorId: me, creditorId: entry.borrower_id, openFen: owed, ref: `entry:${entry.id}`, now });
     }
   }
   if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);

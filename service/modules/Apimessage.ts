@@ -1,9 +1,11 @@
 // The user's messages: what the other party did at each step of a borrowing.
 
-import { oneId, timeText } from '../db/baskets';
-import { absUrl } from '../db/catalogue';
+import { markRead, messageCount, messageOwner, messages } from '../db/messages';
+import { oneId, pageOf } from '../protocol/params';
+import { paging } from '../protocol/paging';
+import { absUrl } from '../protocol/pictures';
+import { timeText } from '../protocol/time';
 import { NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { pageOf, paging } from '../util';
 
 // The app shows the first page only: the newest 50.
 const PAGE_SIZE = 50;
@@ -13,17 +15,8 @@ export const MESSAGE_PIC = '/pages/icons/message.svg';
 function Mymessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const page = pageOf(ctx.query.p);
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(me) as { n: number }).n;
-  const rows = ctx.db
-    .prepare('SELECT id, title, content, pic, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(me, PAGE_SIZE, (page - 1) * PAGE_SIZE) as {
-    id: number;
-    title: string;
-    content: string;
-    pic: string;
-    created_at: number;
-    read_at: number | null;
-  }[];
+  const total = messageCount(ctx.db, me);
+  const rows = messages(ctx.db, me, PAGE_SIZE, (page - 1) * PAGE_SIZE);
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -40,10 +33,9 @@ function Mymessage(ctx: Ctx) {
 function Viewmessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const id = oneId(ctx.body.mid, '消息编号');
-  const row = ctx.db.prepare('SELECT user_id FROM messages WHERE id = ?').get(id) as { user_id: number } | undefined;
   // Someone else's message is reported as missing, so ids reveal nothing.
-  if (!row || row.user_id !== me) throw new ServiceError(NOT_FOUND, '消息不存在');
-  ctx.db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL').run(ctx.now(), id);
+  if (messageOwner(ctx.db, id) !== me) throw new ServiceError(NOT_FOUND, '消息不存在');
+  markRead(ctx.db, id, ctx.now());
   return { data: '' };
 }
 

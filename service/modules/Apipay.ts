@@ -1,4 +1,4 @@
 import type { ModuleTable } from '../protocol/types';
 
-// Weixinpays is a page opened with GET (service/demo/payments.ts), never posted.
+// Weixinpays is a page opened with GET (service/pages/deposit.ts), never posted.
 export const Apipay: ModuleTable = {};

@@ -2,6 +2,7 @@
 // quiet instead of sending the user to the login screen.
 
 import type Database from 'better-sqlite3';
+import { basketCounts } from '../db/loans';
 import type { ModuleTable } from '../protocol/types';
 
 export interface Counters {
@@ -12,10 +13,6 @@ export interface Counters {
   mycenter: { level1: { bookreturn: number } };
 }
 
-function count(db: Database.Database, sql: string, ...args: unknown[]): number {
-  return (db.prepare(sql).get(...args) as { n: number }).n;
-}
-
 export function countersFor(db: Database.Database, userId: number | null): Counters {
   if (userId === null) {
     return {
@@ -23,35 +20,19 @@ export function countersFor(db: Database.Database, userId: number | null): Count
       mycenter: { level1: { bookreturn: 0 } },
     };
   }
-  const cartborrow = count(
-    db,
-    'SELECT COUNT(*) AS n FROM cart_entries WHERE borrower_id = ? AND state IN (10, 11, 12, 50)',
-    userId,
-  );
-  // News for the borrower: the owner delivered or withdrew something not yet looked at.
-  const cartborrowNew = count(
-    db,
-    'SELECT COUNT(*) AS n FROM cart_entries WHERE borrower_id = ? AND state IN (12, 50) AND seen_at IS NULL',
-    userId,
-  );
-  const cartsend = count(db, 'SELECT COUNT(*) AS n FROM cart_entries WHERE owner_id = ? AND state = 11', userId);
-  // News for the owner: orders not yet looked at in the delivery basket.
-  const cartsendNew = count(
-    db,
-    'SELECT COUNT(*) AS n FROM cart_entries WHERE owner_id = ? AND state = 11 AND seen_at IS NULL',
-    userId,
-  );
-  const bookreturn = count(
-    db,
-    'SELECT COUNT(*) AS n FROM loans WHERE borrower_id = ? AND returned_at IS NULL',
-    userId,
-  );
+  const n = basketCounts(db, userId);
   return {
     bookshelf: {
-      level1: cartborrowNew + cartsendNew,
-      level2: { cartborrow, cartborrow_new: cartborrowNew, cartsend, cartsend_new: cartsendNew },
+      // News in the baskets: deliveries or withdrawals for the borrower, orders for the owner.
+      level1: n.cartborrowNew + n.cartsendNew,
+      level2: {
+        cartborrow: n.cartborrow,
+        cartborrow_new: n.cartborrowNew,
+        cartsend: n.cartsend,
+        cartsend_new: n.cartsendNew,
+      },
     },
-    mycenter: { level1: { bookreturn } },
+    mycenter: { level1: { bookreturn: n.bookreturn } },
   };
 }
 

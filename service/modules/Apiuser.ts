@@ -1,13 +1,23 @@
 // Registration and login: SMS codes, passwords, sessions.
 
 import type Database from 'better-sqlite3';
-import type { ModuleTable } from '../protocol/types';
-import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
+import {
+  addSmsCode,
+  clearLoginFailures,
+  countSmsCodeTry,
+  createAccount,
+  lastSmsCodeAt,
+  newestSmsCode,
+  openSession,
+  recentLoginFailures,
+  recordLoginFailure,
+  setUserPosition,
+  useUpSmsCode,
+  userByMobile,
+} from '../db/users';
 import { hashPassword, newSmsCode, sha256hex, verifyPassword } from '../protocol/crypto';
-import { openSession } from '../protocol/session';
-import { stmt } from '../db/stmt';
-import { sendSms } from '../demo/sms';
-import { positionOf, text } from '../util';
+import { positionOf, text } from '../protocol/params';
+import { BAD_INPUT, ServiceError, TOO_MANY, type ModuleTable } from '../protocol/types';
 
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -41,20 +51,15 @@ function checkPasswordLogin(
   now: number,
 ): void {
   const since = now - PASSWORD_LOCK_MS;
-  const recent = stmt(db, 'SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?', 'pluck').get(
-    mobile,
-    since,
-  ) as number;
-  if (recent >= PASSWORD_MAX_FAILURES) {
+  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) {
     throw new ServiceError(TOO_MANY, '密码错误次数过多，请15分钟后再试，或使用验证码登录');
   }
   dummyHash ??= hashPassword('not a password');
   if (hash !== null && verifyPassword(password, hash)) {
-    stmt(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    clearLoginFailures(db, mobile);
     return;
   }
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
-  stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+  recordLoginFailure(db, mobile, since, now);
   if (hash === null) verifyPassword(password, dummyHash);
   throw new ServiceError(LOGIN_FAILED, '手机号或密码错误', true);
 }
@@ -63,11 +68,6 @@ function mobileOf(value: unknown): string {
   const mobile = text(value);
   if (!/^\d{11}$/.test(mobile)) throw new ServiceError(BAD_INPUT, '请输入正确的手机号');
   return mobile;
-}
-
-function userByMobile(db: Database.Database, mobile: string) {
-  return stmt(db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
-    { id: number; password_hash: string | null } | undefined;
 }
 
 function codeHash(mobile: string, purpose: Purpose, code: string): string {
@@ -85,44 +85,37 @@ export function useSmsCode(
   code: string,
   now: number,
 ): void {
-  const row = stmt(
-    db,
-    'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-  ).get(mobile, purpose) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
+  const row = newestSmsCode(db, mobile, purpose);
   if (!row || row.expires_at <= now) throw new ServiceError(CODE_INVALID, '验证码已失效，请重新获取');
   if (row.tries >= SMS_MAX_TRIES) throw new ServiceError(CODE_INVALID, '验证码错误次数过多，请重新获取');
   if (codeHash(mobile, purpose, code) !== row.code_hash) {
-    stmt(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    countSmsCodeTry(db, row.id);
     throw new ServiceError(CODE_INVALID, '验证码错误', true);
   }
-  stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  useUpSmsCode(db, row.id, now);
 }
 
 export const Apiuser: ModuleTable = {
   UserregsmsGet(ctx) {
-    const { db, config } = ctx;
+    const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const action = text(ctx.body.action);
     if (action !== 'login' && action !== 'reg') throw new ServiceError(BAD_INPUT, '请求格式错误');
     const user = userByMobile(db, mobile);
     if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
-    // Only the demo outbox exists; without a gateway, saying "sent" would leave the user waiting.
-    if (!config.demo) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
+    // Without a gateway, saying "sent" would leave the user waiting.
+    const sms = ctx.sms;
+    if (!sms) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
     const now = ctx.now();
-    const last = stmt(db, 'SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as {
-      t: number | null;
-    };
-    if (last.t !== null && now - last.t < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000);
+    const last = lastSmsCodeAt(db, mobile);
+    if (last !== null && now - last < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
     }
     const code = newSmsCode();
-    stmt(
-      db,
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(mobile, action, codeHash(mobile, action, code), now, now + SMS_TTL_MS);
-    sendSms(db, config, mobile, code, action, now);
+    addSmsCode(db, { mobile, purpose: action, codeHash: codeHash(mobile, action, code), now, expiresAt: now + SMS_TTL_MS });
+    sms.send({ mobile, code, purpose: action, now });
     return { data: '' };
   },
 
@@ -136,19 +129,7 @@ export const Apiuser: ModuleTable = {
     const now = ctx.now();
     useSmsCode(db, mobile, 'reg', vcode, now);
     const nickname = '书友' + mobile.slice(-4);
-    const id = Number(
-      stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
-        mobile,
-        hashPassword(password),
-        nickname,
-        now,
-      ).lastInsertRowid,
-    );
-    stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(
-      id,
-      nickname + '的书房',
-      mobile,
-    );
+    createAccount(db, { mobile, passwordHash: hashPassword(password), nickname, shopname: nickname + '的书房', now });
     return { data: '' };
   },
 
@@ -166,7 +147,7 @@ export const Apiuser: ModuleTable = {
       throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
     }
     const pos = positionOf(body.latitude, body.longitude);
-    if (pos) stmt(db, 'UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(pos.lat, pos.lng, user!.id);
+    if (pos) setUserPosition(db, user!.id, pos.lat, pos.lng);
     const token = openSession(db, user!.id, now);
     return { data: { token, uid: user!.id } };
   },

@@ -1,7 +1,8 @@
 // Prepaid orders for the WeChat app payment of the deposit or a top-up.
 
-import { createPayment, feeOf, type PaymentKind } from '../db/moneyPayments';
+import { createPayment, type PaymentKind } from '../db/wallet';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { feeOf } from '../db/money';
 
 const KINDS: Record<string, PaymentKind> = { 押金充值: 'deposit', 余额充值: 'recharge' };
 

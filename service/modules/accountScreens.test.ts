@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { pay } from './moneyFixture';
+import { pay } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {

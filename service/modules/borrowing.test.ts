@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { bookshelfReturn } from './bookshelf/return';
-import { MODULES } from './index';
-import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from './moneyFixture';
+import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {
-  // Bookreturn joins the shelf module wherever that module is at.
-  svc = await testService({ modules: { ...MODULES, Apibookshelf: { ...MODULES.Apibookshelf, ...bookshelfReturn } } });
+  svc = await testService();
 });
 afterEach(async () => {
   await svc.close();
@@ -138,7 +135,8 @@ describe('one whole borrowing', () => {
 });
 
 describe('ordering', () => {
-  it('lets only one of two borrowers order the same copy', async () => {
+  // In one process the two orders run one after the other; borrowing.race.test.ts races them.
+  it('refuses a copy another borrower ordered first, and shows it unavailable in the basket', async () => {
     const { owner, c1 } = world();
     const a = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
     const b = svc.createUser({ depositFen: 10000, balanceFen: 1000 });

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { seededRandom } from '../util';
-import { bookshelfReturn } from './bookshelf/return';
-import { MODULES } from './index';
-import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from './moneyFixture';
+import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await testService({ modules: { ...MODULES, Apibookshelf: { ...MODULES.Apibookshelf, ...bookshelfReturn } } });
+  svc = await testService();
 });
 afterEach(async () => {
   await svc.close();

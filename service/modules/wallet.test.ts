@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { verifyPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
-import { expectLedgerBalanced, pay, shelveBook, summary } from './moneyFixture';
+import { expectLedgerBalanced, pay, shelveBook, summary } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {

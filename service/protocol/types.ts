@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import type { PlaceDirectory, SmsGateway } from '../ports';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -83,6 +84,10 @@ export interface Ctx {
   user: { id: number } | null;
   /** The signed-in user, or ServiceError 100. */
   requireUser(): { id: number };
+  /** The SMS gateway; null outside demo mode, where none is set up yet. */
+  sms: SmsGateway | null;
+  /** The places the location picker offers. */
+  places: PlaceDirectory;
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;

@@ -1,30 +1,14 @@
 // The signed-in user's summary and logout.
 
-import type { ModuleTable } from '../../protocol/types';
-import { NEED_LOGIN, ServiceError } from '../../protocol/types';
-import { revokeSession } from '../../protocol/session';
-import { faceUrl } from '../../protocol/face';
-import { yuan } from '../../util';
-import { stmt } from '../../db/stmt';
-
-const SUMMARY_SQL = `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
-  FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`;
-
-interface SummaryRow {
-  id: number;
-  face: string;
-  nickname: string;
-  balance_fen: number;
-  deposit_fen: number;
-  income_fen: number;
-  shopname: string | null;
-  shopaddress: string | null;
-}
+import { yuan } from '../../db/money';
+import { revokeSession, userSummary } from '../../db/users';
+import { faceUrl } from '../../protocol/pictures';
+import { NEED_LOGIN, ServiceError, type ModuleTable } from '../../protocol/types';
 
 export const mycenterAccount: ModuleTable = {
   UserinfoGet(ctx) {
     const me = ctx.requireUser();
-    const row = stmt(ctx.db, SUMMARY_SQL).get(me.id) as SummaryRow | undefined;
+    const row = userSummary(ctx.db, me.id);
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {

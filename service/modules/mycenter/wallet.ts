@@ -1,14 +1,29 @@
 // The user's record, student details, income transfer, statements and favourites.
 
-import { coverUrl, timeText } from '../../db/baskets';
-import { borrowLogRows } from '../../db/borrowLog';
-import { moneyOf, post, settleDebts } from '../../db/money';
-import { faceUrl } from '../../protocol/face';
+import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves } from '../../db/favorites';
+import { moneyOf, post, settleDebts, yuan } from '../../db/money';
+import {
+  profile,
+  revokeOtherSessions,
+  saveStudent,
+  setFace,
+  sessionOpenedAt,
+  setPasswordHash,
+  student,
+  updateProfile,
+  userPosition,
+  type ProfileChanges,
+  type StudentRow,
+} from '../../db/users';
+import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
+import { distanceKm } from '../../geo';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
+import { pageOf } from '../../protocol/params';
+import { paging } from '../../protocol/paging';
+import { coverUrl, faceUrl } from '../../protocol/pictures';
+import { timeText } from '../../protocol/time';
 import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
 import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
-import { distanceKm, pageOf, paging, yuan } from '../../util';
-import { ledgerRows, paidRecharges, sessionOpenedAt } from '../../db/accountExtras';
 
 const PAGE_SIZE = 20;
 /** A password is changed only within this time of a sign-in (by password or SMS code). */
@@ -29,18 +44,7 @@ function given(body: Record<string, unknown>, key: string): boolean {
 }
 
 function readRecord(ctx: Ctx, me: number) {
-  const u = ctx.db
-    .prepare('SELECT nickname, legal_name, idcard, sex, face, mobile, alipay, wechat_pay FROM users WHERE id = ?')
-    .get(me) as {
-    nickname: string;
-    legal_name: string;
-    idcard: string;
-    sex: number;
-    face: string;
-    mobile: string;
-    alipay: string;
-    wechat_pay: string;
-  };
+  const u = profile(ctx.db, me);
   return {
     user: u.nickname,
     name: u.legal_name,
@@ -62,7 +66,7 @@ function saveAvatar(ctx: Ctx, me: number) {
   const name = storeUpload(ctx.db, ctx.config, me, file.data, type, ctx.now());
   // Stored as a path, so the address follows the PUBLIC_URL setting.
   const face = `/uploads/${name}`;
-  ctx.db.prepare('UPDATE users SET face = ? WHERE id = ?').run(face, me);
+  setFace(ctx.db, me, face);
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
@@ -72,7 +76,7 @@ function SetUserinfo(ctx: Ctx) {
   if (ctx.file) return saveAvatar(ctx, me);
 
   const b = ctx.body;
-  const sets: Record<string, string | number> = {};
+  const sets: ProfileChanges = {};
   if (given(b, 'user')) sets.nickname = field(b.user, 20, '昵称');
   if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
   if (given(b, 'idcard')) {
@@ -99,16 +103,11 @@ function SetUserinfo(ctx: Ctx) {
   }
   if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
-  const cols = Object.keys(sets);
-  if (cols.length > 0) {
-    ctx.db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...cols.map((c) => sets[c]), me);
-  }
+  updateProfile(ctx.db, me, sets);
   if (password !== undefined) {
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), me);
+    setPasswordHash(ctx.db, me, hashPassword(password));
     // Other devices signed in with the old password have to sign in again.
-    ctx.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?')
-      .run(ctx.now(), me, sha256hex(ctx.query.token ?? ''));
+    revokeOtherSessions(ctx.db, me, ctx.query.token ?? '', ctx.now());
   }
   return { data: '' };
 }
@@ -122,14 +121,11 @@ function Studentverification(ctx: Ctx) {
   if (ctx.query.action === 'save') {
     const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
     if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
-    const values = keys.map((k) => field(ctx.body[k], 64, STUDENT_LABELS[k]));
-    db.prepare('INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(me);
-    db.prepare(`UPDATE students SET ${keys.map((k) => `${STUDENT_KEYS[k]} = ?`).join(', ')} WHERE user_id = ?`).run(...values, me);
+    const values = keys.map((k): [keyof StudentRow, string] => [STUDENT_KEYS[k], field(ctx.body[k], 64, STUDENT_LABELS[k])]);
+    saveStudent(db, me, values);
     return { data: '' };
   }
-  const s = db.prepare('SELECT province, school, year, class FROM students WHERE user_id = ?').get(me) as
-    | { province: string; school: string; year: string; class: string }
-    | undefined;
+  const s = student(db, me);
   return {
     data: [{ schoolarea: s?.province ?? '', schoolname: s?.school ?? '', schoolyear: s?.year ?? '', schoolclass: s?.class ?? '' }],
   };
@@ -166,6 +162,9 @@ function RechargeList(ctx: Ctx) {
   };
 }
 
+/** The borrowing fees and what came back of them: the borrowing log, answered whole (LIMIT -1). */
+const BORROW_LOG_KINDS = ['fee', 'refund', 'compensation'];
+
 const KIND_TEXT: Record<string, string> = {
   lend_income: '借出收入',
   income_to_balance: '转入余额',
@@ -174,13 +173,12 @@ const KIND_TEXT: Record<string, string> = {
   compensation: '图书赔偿',
 };
 
-/** Ledger rows of one account (optionally some kinds) as statement rows: price, info, demo, ctime. */
 /** The newest income entries in one reply. */
 function incomeList(ctx: Ctx) {
-  return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income'));
+  return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income', null, STATEMENT_ROWS, 0));
 }
 
-/** Ledger rows as the statement screens read them, all in one page. */
+/** Ledger rows as the statement screens read them (price, info, demo, ctime), all in one page. */
 function ledgerReply(rows: { amount_fen: number; kind: string; note: string; created_at: number }[]) {
   return {
     data: rows.map((r) => ({
@@ -207,17 +205,12 @@ function MyfavoritesGet(ctx: Ctx) {
   const page = pageOf(ctx.query.p);
   const offset = (page - 1) * PAGE_SIZE;
   if (type === '2') {
-    const from = `FROM favorites f JOIN copies c ON c.id = f.target_id AND c.deleted_at IS NULL
-                  JOIN books b ON b.id = c.book_id LEFT JOIN shelves s ON s.id = c.shelf_id
-                 WHERE f.user_id = ? AND f.type = 2`;
-    const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(me) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT c.id AS biid, b.id AS book_id, b.title, b.author, b.publisher, s.shopaddress ${from} ORDER BY f.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
-      .all(me, PAGE_SIZE, offset) as { biid: number; book_id: number; title: string; author: string; publisher: string; shopaddress: string | null }[];
+    const total = favoriteBookCount(db, me);
+    const rows = favoriteBooks(db, me, PAGE_SIZE, offset);
     return {
       data: rows.map((r) => ({
         biid: r.biid,
-        pic: coverUrl(ctx.config.publicUrl, r.book_id),
+        pic: coverUrl(ctx.config, r.book_id),
         title: r.title,
         author: r.author,
         publisher: r.publisher,
@@ -226,13 +219,9 @@ function MyfavoritesGet(ctx: Ctx) {
       paginated: paging(page, Math.ceil(total / PAGE_SIZE)),
     };
   }
-  const here = db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(me) as { lat: number | null; lng: number | null };
-  const from = `FROM favorites f JOIN users u ON u.id = f.target_id LEFT JOIN shelves s ON s.id = u.id
-               WHERE f.user_id = ? AND f.type = 1`;
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(me) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT u.id AS uid, u.face, s.shopname, s.shopaddress, s.lat, s.lng ${from} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`)
-    .all(me, PAGE_SIZE, offset) as { uid: number; face: string; shopname: string | null; shopaddress: string | null; lat: number | null; lng: number | null }[];
+  const here = userPosition(db, me);
+  const total = followedShelfCount(db, me);
+  const rows = followedShelves(db, me, PAGE_SIZE, offset);
   return {
     data: rows.map((r) => ({
       uid: r.uid,
@@ -255,6 +244,7 @@ export const mycenterWallet: ModuleTable = {
   RechargeList,
   incomeList,
   // The whole log in one reply: the screen asks for one page only.
-  consumerList: (ctx) => ledgerReply(borrowLogRows(ctx.db, ctx.requireUser().id)),
+  consumerList: (ctx) =>
+    ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'balance', BORROW_LOG_KINDS, -1, 0)),
   MyfavoritesGet,
 };

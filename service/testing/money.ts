@@ -1,10 +1,10 @@
-// Shared fixture of the basket and money tests: books on shelves, basket entries, ledger checks.
+// Fixture of the basket and money tests: books on shelves, basket entries, ledger checks.
 
 import type Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import type { TestService } from '../testing';
+import type { TestService, TestUser } from './index';
 
-type User = ReturnType<TestService['createUser']>;
+type User = TestUser;
 
 let isbnSeq = 0;
 
@@ -22,22 +22,15 @@ export function shelveBook(db: Database.Database, ownerId: number, title: string
   );
 }
 
-/** Puts a copy into the borrower's basket; gives the entry id. */
+/** Puts a copy into the borrower's basket through AddBorrowcart; gives the entry id. */
 export async function addToBasket(svc: TestService, borrower: User, copyId: number): Promise<number> {
   const r = await svc.call('Apibookinfo', 'AddBorrowcart', { auth: borrower.auth, body: { id2: String(copyId) } });
-  const found = () =>
-    svc.db.prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10').get(borrower.id, copyId) as
-      | { id: number }
-      | undefined;
-  if (r.json?.status?.succeed === 1 && found()) return found()!.id;
-  if (r.json?.status?.error_code !== 1003) throw new Error('AddBorrowcart refused: ' + JSON.stringify(r.json));
-  // The catalogue's AddBorrowcart is not there: put the entry in directly.
-  const owner = (svc.db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number }).owner_id;
-  return Number(
-    svc.db
-      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)')
-      .run(borrower.id, owner, copyId, svc.now()).lastInsertRowid,
-  );
+  if (r.json?.status?.succeed !== 1) throw new Error('AddBorrowcart refused: ' + JSON.stringify(r.json));
+  const entry = svc.db
+    .prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10')
+    .get(borrower.id, copyId) as { id: number } | undefined;
+  if (!entry) throw new Error(`AddBorrowcart answered success but copy ${copyId} is not in the basket`);
+  return entry.id;
 }
 
 /** Pays through the WeChat prepay and the demo settle endpoint. */

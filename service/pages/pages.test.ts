@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBook } from '../db/catalogue.fixture';
+import { addBook } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
 
 let s: TestService;
@@ -53,5 +53,14 @@ describe('service pages', () => {
     expect(r.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
     expect(r.body).toContain('梧桐苑小区');
     expect(r.body).toContain("module: 'locationPicker'");
+  });
+
+  it('outside demo mode the location picker offers no demo places', async () => {
+    const live = await testService({ demo: false });
+    const r = await live.app.inject({ method: 'GET', url: '/demo/mappicker' });
+    await live.close();
+    expect(r.statusCode).toBe(200);
+    expect(r.body).not.toContain('梧桐苑小区');
+    expect(r.body).toContain('var places = [];');
   });
 });

@@ -1,7 +1,7 @@
 // A small catalogue for tests: books, users at known distances from a centre, their copies.
 
 import type Database from 'better-sqlite3';
-import { isbn13CheckDigit } from './catalogue';
+import { isbn13CheckDigit } from '../isbn';
 
 export const CENTER = { lat: 30.58958, lng: 114.352204 };
 const KM_PER_DEG = (6371.0088 * Math.PI) / 180;

@@ -2,14 +2,33 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { loadConfig, type ServiceConfig } from './config';
-import { openDb } from './db/open';
-import { seedDemoWorld } from './demo/seed';
-import { hashPassword } from './protocol/crypto';
-import { openSession } from './protocol/session';
-import { signFor } from './protocol/signature';
-import type { ModuleTable } from './protocol/types';
+import { buildApp } from '../app';
+import { loadConfig, type ServiceConfig } from '../config';
+import { openDb } from '../db/open';
+import { seedDemoWorld } from '../demo/seed';
+import { hashPassword } from '../protocol/crypto';
+import { signFor } from '../protocol/signature';
+import type { ModuleTable } from '../protocol/types';
+import { openSession } from '../db/users';
+
+export interface UserFields {
+  mobile?: string;
+  password?: string;
+  nickname?: string;
+  depositFen?: number;
+  balanceFen?: number;
+  incomeFen?: number;
+  lat?: number;
+  lng?: number;
+  shopname?: string;
+}
+
+export interface TestUser {
+  id: number;
+  mobile: string;
+  token: string;
+  auth: { token: string; uid: number };
+}
 
 export interface TestService {
   app: FastifyInstance;
@@ -30,22 +49,58 @@ export interface TestService {
     },
   ): Promise<{ statusCode: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
-  createUser(fields?: {
-    mobile?: string;
-    password?: string;
-    nickname?: string;
-    depositFen?: number;
-    balanceFen?: number;
-    incomeFen?: number;
-    lat?: number;
-    lng?: number;
-    shopname?: string;
-  }): { id: number; mobile: string; token: string; auth: { token: string; uid: number } };
+  createUser(fields?: UserFields): TestUser;
   /** The service's clock (ms); calls sign with it. */
   now(): number;
   /** Moves the service's clock forward (or back, with a negative figure). */
   advance(ms: number): void;
   close(): Promise<void>;
+}
+
+/**
+ * A user with a shelf (its id is the user's), money with its ledger rows, and a live session, written
+ * straight into a database: a test service's or a data folder a service is then started on.
+ */
+export function insertUser(db: Database.Database, f: UserFields & { mobile: string }, t: number): TestUser {
+  const mobile = f.mobile;
+  const nickname = f.nickname ?? '用户' + mobile.slice(-4);
+  const deposit = f.depositFen ?? 0;
+  const balance = f.balanceFen ?? 0;
+  const income = f.incomeFen ?? 0;
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          mobile,
+          f.password ? hashPassword(f.password) : null,
+          nickname,
+          deposit,
+          balance,
+          income,
+          f.lat ?? null,
+          f.lng ?? null,
+          t,
+        ).lastInsertRowid,
+    );
+    db.prepare('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)').run(
+      id,
+      f.shopname ?? nickname + '的书房',
+      f.lat ?? null,
+      f.lng ?? null,
+    );
+    const ledger = db.prepare(
+      'INSERT INTO ledger (user_id, account, amount_fen, kind, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    if (deposit) ledger.run(id, 'deposit', deposit, 'deposit', '押金', t);
+    if (balance) ledger.run(id, 'balance', balance, 'recharge', '充值', t);
+    if (income) ledger.run(id, 'income', income, 'lend_income', '借阅收入', t);
+    const token = openSession(db, id, t);
+    return { id, mobile, token, auth: { token, uid: id } };
+  })();
 }
 
 /** Form encoding of a value, as the app writes it. */
@@ -102,48 +157,8 @@ export async function testService(
     return { statusCode: res.statusCode, json };
   };
 
-  const createUser: TestService['createUser'] = (f = {}) => {
-    const t = now();
-    const mobile = f.mobile ?? '139' + String(10_000_000 + ++nextMobile).slice(-8);
-    const nickname = f.nickname ?? '用户' + mobile.slice(-4);
-    const deposit = f.depositFen ?? 0;
-    const balance = f.balanceFen ?? 0;
-    const income = f.incomeFen ?? 0;
-    return db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            mobile,
-            f.password ? hashPassword(f.password) : null,
-            nickname,
-            deposit,
-            balance,
-            income,
-            f.lat ?? null,
-            f.lng ?? null,
-            t,
-          ).lastInsertRowid,
-      );
-      db.prepare('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)').run(
-        id,
-        f.shopname ?? nickname + '的书房',
-        f.lat ?? null,
-        f.lng ?? null,
-      );
-      const ledger = db.prepare(
-        'INSERT INTO ledger (user_id, account, amount_fen, kind, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      if (deposit) ledger.run(id, 'deposit', deposit, 'deposit', '押金', t);
-      if (balance) ledger.run(id, 'balance', balance, 'recharge', '充值', t);
-      if (income) ledger.run(id, 'income', income, 'lend_income', '借阅收入', t);
-      const token = openSession(db, id, t);
-      return { id, mobile, token, auth: { token, uid: id } };
-    })();
-  };
+  const createUser: TestService['createUser'] = (f = {}) =>
+    insertUser(db, { ...f, mobile: f.mobile ?? '139' + String(10_000_000 + ++nextMobile).slice(-8) }, now());
 
   return {
     app,

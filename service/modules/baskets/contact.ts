@@ -1,9 +1,9 @@
 // Contact details of the other party of an order: only the two parties of an order that is
 // ordered or delivered get them.
 
-import type { Ctx } from '../protocol/types';
-import { BAD_INPUT, FORBIDDEN, ServiceError } from '../protocol/types';
-import { oneId } from './baskets';
+import { contactNumbers, orderParties } from '../../db/loans';
+import { oneId } from '../../protocol/params';
+import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx } from '../../protocol/types';
 
 const WORDS_TO_OWNER = [
   '您好，我在Quillory上向您借了书，请问什么时候方便取书？',
@@ -22,16 +22,12 @@ export function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sms' | '
   const other = oneId(ctx.body.id2, '用户编号');
   const bbidText = typeof ctx.body.bbid === 'number' ? String(ctx.body.bbid) : typeof ctx.body.bbid === 'string' ? ctx.body.bbid.trim() : '';
   if (!/^\d{1,15}$/.test(bbidText)) throw new ServiceError(BAD_INPUT, '下单后才能联系对方');
-  const order = ctx.db.prepare('SELECT borrower_id, owner_id, state FROM orders WHERE id = ?').get(Number(bbidText)) as
-    | { borrower_id: number; owner_id: number; state: number }
-    | undefined;
+  const order = orderParties(ctx.db, Number(bbidText));
   const mine = side === 'borrower' ? order?.borrower_id : order?.owner_id;
   const theirs = side === 'borrower' ? order?.owner_id : order?.borrower_id;
   if (!order || mine !== me || theirs !== other) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
   if (order.state !== 11 && order.state !== 12) throw new ServiceError(BAD_INPUT, '订单已完成，无法查看联系方式');
-  const row = ctx.db
-    .prepare('SELECT u.mobile, s.phone FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?')
-    .get(other) as { mobile: string; phone: string | null } | undefined;
+  const row = contactNumbers(ctx.db, other);
   if (!row) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
   // An owner may give a separate contact number for the shelf.
   const phone = side === 'borrower' && row.phone ? row.phone : row.mobile;

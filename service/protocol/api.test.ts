@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { buildApp, redactUrl } from './app';
-import { loadConfig } from './config';
-import Database from 'better-sqlite3';
-import { DB_FILE, migrate, migrationFiles, openDb } from './db/open';
-import { signFor } from './protocol/signature';
-import { ServiceError, type ModuleTable } from './protocol/types';
-import { testService, type TestService } from './testing';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { openDb } from '../db/open';
+import { redactUrl } from '../log';
+import { testService, type TestService } from '../testing';
+import { signFor } from './signature';
+import { ServiceError, type ModuleTable } from './types';
 
 // A small operation table that shows what dispatch does around a handler.
 const probe: Record<string, ModuleTable> = {
@@ -304,70 +301,6 @@ describe('sessions', () => {
   });
 });
 
-describe('database', () => {
-  it('applies each migration once, in numeric order, and keeps WAL and foreign keys on', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
-    try {
-      const migs = join(dir, 'migs');
-      mkdirSync(migs);
-      writeFileSync(join(migs, '2_b.sql'), 'INSERT INTO t VALUES (2);');
-      writeFileSync(join(migs, '10_c.sql'), 'INSERT INTO t VALUES (10);');
-      writeFileSync(join(migs, '1_a.sql'), 'CREATE TABLE t (v INTEGER);');
-      writeFileSync(join(migs, 'notes.txt'), 'not a migration');
-      expect(migrationFiles(migs)).toEqual(['1_a.sql', '2_b.sql', '10_c.sql']);
-      const db = openDb(join(dir, 'data'), { migrationsDir: migs });
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(migrate(db, migs)).toEqual([]);
-      writeFileSync(join(migs, '11_bad.sql'), 'INSERT INTO t VALUES (11); INSERT INTO nowhere VALUES (1);');
-      expect(() => migrate(db, migs)).toThrow();
-      // the failed file left nothing behind and is not recorded
-      expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([2, 10]);
-      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual([
-        '10_c.sql',
-        '1_a.sql',
-        '2_b.sql',
-      ]);
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('keeps its data folder to itself while open', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
-    try {
-      const db = openDb(dir);
-      const other = new Database(join(dir, DB_FILE), { timeout: 0 });
-      expect(() => other.prepare('SELECT COUNT(*) FROM users').get()).toThrow(/locked/);
-      other.close();
-      db.close();
-      const again = openDb(dir);
-      expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
-      again.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('opens the real schema and reopens a data folder without reapplying it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qlry-db-'));
-    try {
-      const first = openDb(dir);
-      const n = first.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get();
-      first.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?)').run('13900000000', 1);
-      first.close();
-      const again = openDb(dir);
-      expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(n);
-      expect(again.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
-      expect(() => again.prepare('INSERT INTO shelves (id) VALUES (999)').run()).toThrow(/FOREIGN KEY/);
-      again.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('logging', () => {
   it('masks token and sign in logged addresses', () => {
     expect(redactUrl('/api?a=index&m=A&method=B&sign=abc&timestamp=1&token=SECRET&uid=3')).toBe(
@@ -429,12 +362,26 @@ describe('logging', () => {
     });
   });
 
-  it('builds without a logger and with one', async () => {
+  it('without a logger, or a silent one, answers a fault and writes nothing', async () => {
     const db = openDb(':memory:');
+    const config = loadConfig({});
     for (const logger of [false, 'silent']) {
-      const app = buildApp({ config: loadConfig({}), db, logger, staticDir: null });
-      await app.ready();
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      const app = buildApp({ config, db, logger, logStream: stream, staticDir: null, modules: probe });
+      const ts = Date.now();
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api?m=Probe&method=ForgotAsync&sign=${signFor('ForgotAsync', ts, config.signKey)}&timestamp=${ts}`,
+      });
       await app.close();
+      expect(JSON.parse(res.body).status, String(logger)).toMatchObject({ succeed: 0, error_code: 500 });
+      expect(lines, String(logger)).toEqual([]);
     }
     db.close();
   });

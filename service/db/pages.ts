@@ -1,0 +1,45 @@
+// What the service's own pages read: the discover menu, what covers and drawn avatars show, and the
+// uploaded pictures.
+
+import type Database from 'better-sqlite3';
+import { stmt } from './stmt';
+
+export type MenuRow = Record<'name' | 'icon' | 'text' | 'pic' | 'url', string>;
+
+export function discoverMenu(db: Database.Database): MenuRow[] {
+  return stmt(db, 'SELECT name, icon, text, pic, url FROM discover_menu ORDER BY pos, id').all() as MenuRow[];
+}
+
+/** What a book's cover shows. */
+export function coverOf(
+  db: Database.Database,
+  bookId: number,
+): { title: string; author: string; color: string } | undefined {
+  return stmt(db, 'SELECT title, author, color FROM books WHERE id = ?').get(bookId) as
+    { title: string; author: string; color: string } | undefined;
+}
+
+/** The name a drawn avatar takes its initial from, or undefined for no such user. */
+export function nicknameOf(db: Database.Database, userId: number): string | undefined {
+  return stmt(db, 'SELECT nickname FROM users WHERE id = ?', 'pluck').get(userId) as string | undefined;
+}
+
+export function addUpload(
+  db: Database.Database,
+  userId: number,
+  name: string,
+  mime: string,
+  now: number,
+): void {
+  stmt(db, 'INSERT INTO uploads (user_id, name, mime, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    name,
+    mime,
+    now,
+  );
+}
+
+/** The type of a stored upload, or undefined for none of that name. */
+export function uploadMime(db: Database.Database, name: string): string | undefined {
+  return stmt(db, 'SELECT mime FROM uploads WHERE name = ?', 'pluck').get(name) as string | undefined;
+}

@@ -1,0 +1,88 @@
+// Search: books by title words or ISBN, the copies on offer of those books, and the search log
+// behind the hot words and a user's recent searches.
+
+import type Database from 'better-sqlite3';
+import { stmt } from './stmt';
+
+/** Trigram matching needs three characters; shorter words are matched by LIKE. */
+const TRIGRAM = 3;
+
+function likePattern(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function booksWithIsbn(db: Database.Database, isbn: string): number[] {
+  return stmt(db, 'SELECT id FROM books WHERE isbn = ?', 'pluck').all(isbn) as number[];
+}
+
+/** Ids of the books whose title, subtitle or author holds every one of the words (at most 1000). */
+export function booksWithWords(db: Database.Database, words: string[]): number[] {
+  if (words.length === 0) return [];
+  const conds: string[] = [];
+  const params: string[] = [];
+  for (const w of words) {
+    if ([...w].length >= TRIGRAM) {
+      conds.push('b.id IN (SELECT rowid FROM books_fts WHERE books_fts MATCH ?)');
+      params.push('"' + w.replace(/"/g, '""') + '"');
+    } else {
+      conds.push(
+        "(b.title LIKE ? ESCAPE '\\' OR b.subtitle LIKE ? ESCAPE '\\' OR b.author LIKE ? ESCAPE '\\')",
+      );
+      const p = likePattern(w);
+      params.push(p, p, p);
+    }
+  }
+  return stmt(db, `SELECT b.id FROM books b WHERE ${conds.join(' AND ')} LIMIT 1000`, 'pluck').all(
+    ...params,
+  ) as number[];
+}
+
+export interface OfferedCopy {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** The offered copies of these books, other than the user's own, with their shelves' positions. */
+export function offeredCopiesOf(
+  db: Database.Database,
+  bookIds: number[],
+  exceptOwner: number,
+): OfferedCopy[] {
+  return stmt(
+    db,
+    `SELECT c.id, s.lat, s.lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
+     WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`,
+  ).all(JSON.stringify(bookIds), exceptOwner) as OfferedCopy[];
+}
+
+export function logSearch(db: Database.Database, userId: number | null, keyword: string, now: number): void {
+  stmt(db, 'INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    keyword,
+    now,
+  );
+}
+
+/** The words searched most often since `since`, the latest first among equals. */
+export function hotWords(db: Database.Database, since: number, limit: number): { keyword: string }[] {
+  return stmt(
+    db,
+    `SELECT keyword FROM search_log WHERE created_at >= ? GROUP BY keyword
+     ORDER BY COUNT(*) DESC, MAX(id) DESC LIMIT ?`,
+  ).all(since, limit) as { keyword: string }[];
+}
+
+/** The user's latest words not cleared. */
+export function recentWords(db: Database.Database, userId: number, limit: number): { keyword: string }[] {
+  return stmt(
+    db,
+    `SELECT keyword FROM search_log WHERE user_id = ? AND cleared = 0 GROUP BY keyword
+     ORDER BY MAX(id) DESC LIMIT ?`,
+  ).all(userId, limit) as { keyword: string }[];
+}
+
+export function clearRecentWords(db: Database.Database, userId: number): void {
+  stmt(db, 'UPDATE search_log SET cleared = 1 WHERE user_id = ? AND cleared = 0').run(userId);
+}

@@ -1,0 +1,288 @@
+// Users and sessions: accounts, sign-in (SMS codes, wrong passwords, sessions), profile and student
+// details. A session's token is never stored, only its sha256.
+
+import type Database from 'better-sqlite3';
+import { newToken, sha256hex } from '../protocol/crypto';
+import { stmt } from './stmt';
+
+const UID = /^\d{1,15}$/;
+
+export interface User {
+  id: number;
+}
+
+// ---------------------------------------------------------------- sessions
+
+/** The user of a live session matching both token and uid, else null. */
+export function sessionUser(
+  db: Database.Database,
+  token: string | undefined,
+  uid: string | undefined,
+): User | null {
+  if (!token || !uid || !UID.test(uid)) return null;
+  const row = stmt(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(
+    sha256hex(token),
+  ) as { user_id: number } | undefined;
+  if (!row || row.user_id !== Number(uid)) return null;
+  return { id: row.user_id };
+}
+
+/** Opens a new session and gives its token (shown once, to the app). */
+export function openSession(db: Database.Database, userId: number, now: number): string {
+  const token = newToken();
+  stmt(db, 'INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    sha256hex(token),
+    now,
+  );
+  return token;
+}
+
+export function revokeSession(db: Database.Database, token: string, userId: number, now: number): void {
+  stmt(
+    db,
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
+  ).run(now, sha256hex(token), userId);
+}
+
+/** Ends every session of the user but the one of `keepToken`. */
+export function revokeOtherSessions(
+  db: Database.Database,
+  userId: number,
+  keepToken: string,
+  now: number,
+): void {
+  stmt(
+    db,
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?',
+  ).run(now, userId, sha256hex(keepToken));
+}
+
+// ---------------------------------------------------------------- accounts
+
+export function userCount(db: Database.Database): number {
+  return stmt(db, 'SELECT COUNT(*) FROM users', 'pluck').get() as number;
+}
+
+export function userExists(db: Database.Database, userId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+}
+
+export function userByMobile(
+  db: Database.Database,
+  mobile: string,
+): { id: number; password_hash: string | null } | undefined {
+  return stmt(db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
+    { id: number; password_hash: string | null } | undefined;
+}
+
+/** A new account with its shelf (the shelf id is the user id); gives the user id. */
+export function createAccount(
+  db: Database.Database,
+  a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
+): number {
+  const id = Number(
+    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+      a.mobile,
+      a.passwordHash,
+      a.nickname,
+      a.now,
+    ).lastInsertRowid,
+  );
+  stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
+  return id;
+}
+
+/** The position sent with the user's last login. */
+export function setUserPosition(db: Database.Database, userId: number, lat: number, lng: number): void {
+  stmt(db, 'UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, userId);
+}
+
+export function userPosition(
+  db: Database.Database,
+  userId: number,
+): { lat: number | null; lng: number | null } {
+  return stmt(db, 'SELECT lat, lng FROM users WHERE id = ?').get(userId) as {
+    lat: number | null;
+    lng: number | null;
+  };
+}
+
+/** The name shown for a user: the nickname, else a masked phone number. */
+export function displayName(u: { nickname: string; mobile: string }): string {
+  if (u.nickname.trim() !== '') return u.nickname;
+  return '书友' + u.mobile.slice(-4);
+}
+
+export function userName(db: Database.Database, userId: number): string {
+  const u = stmt(db, 'SELECT nickname, mobile FROM users WHERE id = ?').get(userId) as
+    { nickname: string; mobile: string } | undefined;
+  return u ? displayName(u) : '书友';
+}
+
+// ---------------------------------------------------------------- wrong passwords
+
+export function recentLoginFailures(db: Database.Database, mobile: string, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?', 'pluck').get(
+    mobile,
+    since,
+  ) as number;
+}
+
+export function clearLoginFailures(db: Database.Database, mobile: string): void {
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+}
+
+/** Counts a wrong password; the ones from before `since` no longer count and go. */
+export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): void {
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
+  stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+}
+
+// ---------------------------------------------------------------- SMS codes
+
+/** When the last code was sent to the number, or null. */
+export function lastSmsCodeAt(db: Database.Database, mobile: string): number | null {
+  return stmt(db, 'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?', 'pluck').get(mobile) as
+    number | null;
+}
+
+export function addSmsCode(
+  db: Database.Database,
+  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number },
+): void {
+  stmt(
+    db,
+    'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt);
+}
+
+export interface SmsCodeRow {
+  id: number;
+  code_hash: string;
+  tries: number;
+  expires_at: number;
+}
+
+/** The newest unused code sent to the number for this purpose. */
+export function newestSmsCode(
+  db: Database.Database,
+  mobile: string,
+  purpose: string,
+): SmsCodeRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+  ).get(mobile, purpose) as SmsCodeRow | undefined;
+}
+
+export function countSmsCodeTry(db: Database.Database, id: number): void {
+  stmt(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id);
+}
+
+export function useUpSmsCode(db: Database.Database, id: number, now: number): void {
+  stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+}
+
+// ---------------------------------------------------------------- summary, profile, student
+
+export interface SummaryRow {
+  id: number;
+  face: string;
+  nickname: string;
+  balance_fen: number;
+  deposit_fen: number;
+  income_fen: number;
+  shopname: string | null;
+  shopaddress: string | null;
+}
+
+/** The user's name, picture, money and shelf name, as the personal centre shows them. */
+export function userSummary(db: Database.Database, userId: number): SummaryRow | undefined {
+  return stmt(
+    db,
+    `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
+       FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
+  ).get(userId) as SummaryRow | undefined;
+}
+
+export interface ProfileRow {
+  nickname: string;
+  legal_name: string;
+  idcard: string;
+  sex: number;
+  face: string;
+  mobile: string;
+  alipay: string;
+  wechat_pay: string;
+}
+
+export function profile(db: Database.Database, userId: number): ProfileRow {
+  return stmt(
+    db,
+    'SELECT nickname, legal_name, idcard, sex, face, mobile, alipay, wechat_pay FROM users WHERE id = ?',
+  ).get(userId) as ProfileRow;
+}
+
+/** The profile and payout fields a user may change, by column. */
+export type ProfileChanges = Partial<
+  Pick<ProfileRow, 'nickname' | 'legal_name' | 'idcard' | 'sex' | 'alipay' | 'wechat_pay'>
+>;
+const PROFILE_COLUMNS = new Set(['nickname', 'legal_name', 'idcard', 'sex', 'alipay', 'wechat_pay']);
+
+export function updateProfile(db: Database.Database, userId: number, changes: ProfileChanges): void {
+  const cols = Object.keys(changes).filter((c) => PROFILE_COLUMNS.has(c)) as (keyof ProfileChanges)[];
+  if (cols.length === 0) return;
+  stmt(db, `UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+    ...cols.map((c) => changes[c]),
+    userId,
+  );
+}
+
+export function setPasswordHash(db: Database.Database, userId: number, hash: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+/** The user's picture: a path under the service, or an address. */
+export function setFace(db: Database.Database, userId: number, face: string): void {
+  stmt(db, 'UPDATE users SET face = ? WHERE id = ?').run(face, userId);
+}
+
+export interface StudentRow {
+  province: string;
+  school: string;
+  year: string;
+  class: string;
+}
+
+export function student(db: Database.Database, userId: number): StudentRow | undefined {
+  return stmt(db, 'SELECT province, school, year, class FROM students WHERE user_id = ?').get(userId) as
+    StudentRow | undefined;
+}
+
+const STUDENT_COLUMNS = new Set(['province', 'school', 'year', 'class']);
+
+/** Saves the given student details, in the order given; the record is made on the first save. */
+export function saveStudent(
+  db: Database.Database,
+  userId: number,
+  changes: [keyof StudentRow, string][],
+): void {
+  const known = changes.filter(([c]) => STUDENT_COLUMNS.has(c));
+  if (known.length === 0) return;
+  stmt(db, 'INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(userId);
+  stmt(db, `UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
+    ...known.map(([, v]) => v),
+    userId,
+  );
+}
+
+/** When the live session of that token hash was opened by a sign-in, or null. */
+export function sessionOpenedAt(db: Database.Database, tokenHash: string, userId: number): number | null {
+  const at = stmt(
+    db,
+    'SELECT created_at FROM sessions WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
+    'pluck',
+  ).get(tokenHash, userId) as number | undefined;
+  return at ?? null;
+}

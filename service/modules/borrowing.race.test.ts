@@ -1,0 +1,141 @@
+// Borrowers racing for the same copies through two service processes on one data folder.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../bench/lib/process';
+import { DEV_SIGN_KEY } from '../config';
+import { openDb } from '../db/open';
+import { signFor } from '../protocol/signature';
+import { formEncode, insertUser, type TestUser } from '../testing';
+import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
+
+const COPIES = 24;
+const BORROWERS = 3;
+const START_FEN = 10_000;
+
+let dir: string;
+let url: string;
+let service: ChildProcess;
+let owner: TestUser;
+let borrowers: TestUser[];
+let copies: number[];
+
+async function call(user: TestUser, m: string, method: string, body: Record<string, string>) {
+  const ts = Date.now();
+  const res = await fetch(
+    `${url}/api?a=index&m=${m}&method=${method}&sign=${signFor(method, ts, DEV_SIGN_KEY)}&timestamp=${ts}` +
+      `&token=${formEncode(user.token)}&uid=${user.id}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'json=' + formEncode(JSON.stringify(body)),
+    },
+  );
+  expect(res.status).toBe(200);
+  return (await res.json()) as {
+    status: { succeed: number; error_code: number; error_desc: string };
+    data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  };
+}
+
+beforeAll(async () => {
+  // The world is written into the data folder first; the service then finds it and seeds nothing.
+  dir = mkdtempSync(join(tmpdir(), 'qlry-race-'));
+  const db = openDb(dir);
+  const now = Date.now();
+  owner = insertUser(db, { mobile: '13900000100', nickname: '书主' }, now);
+  borrowers = Array.from({ length: BORROWERS }, (_, i) =>
+    insertUser(db, { mobile: `1390000020${i}`, depositFen: 10_000, balanceFen: START_FEN }, now),
+  );
+  copies = Array.from({ length: COPIES }, (_, i) => shelveBook(db, owner.id, `书${i}`, 2000));
+  db.close();
+
+  const port = await freePort();
+  url = `http://127.0.0.1:${port}`;
+  const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WORKERS: '2',
+      LOG_LEVEL: 'warn',
+    },
+    readyText: 'Quillory is running at',
+    timeoutMs: 60_000,
+  });
+  service = started.child;
+  expect(started.output()).toContain('(2 processes)');
+}, 90_000);
+
+afterAll(async () => {
+  if (service) await stopChild(service);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('two service processes', () => {
+  it('let exactly one of the borrowers who order a copy at the same moment have it', async () => {
+    for (const b of borrowers) {
+      for (const copy of copies) {
+        expect((await call(b, 'Apibookinfo', 'AddBorrowcart', { id2: String(copy) })).status.succeed).toBe(1);
+      }
+    }
+    const basket = async (b: TestUser) =>
+      (await call(b, 'Apicartborrow', 'Cartborrowlist', {})).data[0].book as { id: number; biid: number }[];
+    const entries = await Promise.all(borrowers.map(basket));
+
+    // All at once, each copy's orders one after the other: every request comes on a connection of
+    // its own, and the processes take new connections in turn, so a copy's orders meet in both.
+    const orders = copies.flatMap((copy) =>
+      borrowers.map((b, i) => ({ copy, borrower: i, entry: entries[i].find((e) => e.biid === copy)!.id })),
+    );
+    const replies = await Promise.all(
+      orders.map((o) =>
+        call(borrowers[o.borrower], 'Apicartborrow', 'ConfirmOrder', { bbid: String(o.entry) }),
+      ),
+    );
+
+    const wins = new Map<number, number[]>();
+    replies.forEach((r, k) => {
+      if (r.status.succeed === 1)
+        wins.set(orders[k].copy, [...(wins.get(orders[k].copy) ?? []), orders[k].borrower]);
+      else
+        expect(r.status).toEqual({
+          succeed: 0,
+          error_code: 400,
+          error_desc: '这本书已被他人预订，请删除后再下单',
+        });
+    });
+    expect(copies.map((c) => wins.get(c)?.length ?? 0)).toEqual(copies.map(() => 1));
+
+    // A borrower who lost a copy sees it unavailable in the basket and paid nothing for it.
+    const lost = copies[0];
+    const loser = borrowers[(wins.get(lost)![0] + 1) % BORROWERS];
+    const group = (await call(loser, 'Apicartborrow', 'Cartborrowlist', {})).data.find(
+      (g: { type: number }) => g.type === 10,
+    );
+    expect(group.book.find((b: { biid: number }) => b.biid === lost).type).toBe(50);
+
+    await stopChild(service);
+    const db = openDb(dir);
+    try {
+      const reserved = db
+        .prepare('SELECT copy_id, COUNT(*) AS n FROM cart_entries WHERE state = 11 GROUP BY copy_id')
+        .all();
+      expect(reserved).toEqual(copies.map((copy_id) => ({ copy_id, n: 1 })));
+      borrowers.forEach((b, i) => {
+        const won = copies.filter((c) => wins.get(c)![0] === i).length;
+        expect(db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(b.id)).toBe(
+          START_FEN - 100 * won,
+        );
+      });
+      expectLedgerBalanced(db);
+      expect(moneyInSystem(db)).toBe(BORROWERS * (10_000 + START_FEN));
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});

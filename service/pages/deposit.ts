@@ -1,0 +1,143 @@
+// The deposit payment page the app opens in place of its screens (GET /api?m=Apipay&method=Weixinpays…):
+// the amount and a confirm button that hands the prepaid order to the payment.
+
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceConfig } from '../config';
+import { feeOf, yuan } from '../db/money';
+import { checkPayable, createPayment, type PaymentKind } from '../db/wallet';
+import { flatQuery } from '../protocol/body';
+import { ServiceError } from '../protocol/types';
+import { verifyRequest, type VerifiedRequest } from '../protocol/verify';
+
+type Deps = { db: Database.Database; config: ServiceConfig; now: () => number };
+
+const PAGE_KINDS: Record<string, PaymentKind> = { deposit: 'deposit', recharge: 'recharge' };
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Only a route of the app itself: "/choose", never an outside address. */
+export function safeReturnPage(value: unknown): string {
+  const s = typeof value === 'string' ? value : '';
+  return /^\/(?!\/)[A-Za-z0-9_\-/]{0,100}$/.test(s) ? s : '/homePage';
+}
+
+export function paymentPage(
+  reply: FastifyReply,
+  config: ServiceConfig,
+  status: number,
+  title: string,
+  body: string,
+) {
+  const origin = new URL(config.publicUrl).origin;
+  reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${origin}; frame-ancestors 'self' ${origin}`,
+    )
+    .header('Referrer-Policy', 'no-referrer')
+    .type('text/html; charset=utf-8');
+  return reply.send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<title>${esc(title)}</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+header{background:#fff;text-align:center;line-height:44px;font-size:17px;border-bottom:1px solid #eee}
+main{padding:24px 16px;text-align:center}
+.amount{font-size:40px;font-weight:600;margin:24px 0 4px}
+.what{color:#888;margin-bottom:32px}
+button,a.btn{display:block;width:100%;box-sizing:border-box;border:0;border-radius:6px;padding:12px;font-size:16px;text-decoration:none}
+button{background:#07c160;color:#fff}
+a.btn{margin-top:12px;background:#fff;color:#333;border:1px solid #ddd}
+p.note{color:#888;font-size:13px;margin-top:24px}
+</style></head>
+<body><header>${esc(title)}</header><main>${body}</main></body></html>`);
+}
+
+export function backLink(config: ServiceConfig, returnpage: string, text = '返回'): string {
+  return `<a class="btn" href="${esc(config.publicUrl + '/#' + returnpage)}">${esc(text)}</a>`;
+}
+
+export async function depositPage(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, config } = deps;
+
+  // POST /api belongs to the protocol; a GET on the same address is only ever this page.
+  app.get('/api', async (request, reply) => {
+    const q = flatQuery(request.query);
+    if (q.m !== 'Apipay' || q.method !== 'Weixinpays') {
+      return paymentPage(reply, config, 404, '页面不存在', '<p>页面不存在</p>');
+    }
+    const returnpage = safeReturnPage(q.returnpage);
+    let verified: VerifiedRequest;
+    try {
+      verified = verifyRequest(q, deps);
+    } catch (err) {
+      const desc = err instanceof ServiceError ? err.desc : '签名错误';
+      return paymentPage(
+        reply,
+        config,
+        403,
+        '支付',
+        `<p>${esc(desc)}，请返回重试</p>${backLink(config, returnpage)}`,
+      );
+    }
+    const user = verified.user();
+    if (!user)
+      return paymentPage(
+        reply,
+        config,
+        401,
+        '支付',
+        `<p>请先登录</p>${backLink(config, '/login', '去登录')}`,
+      );
+    if (!config.demo) {
+      return paymentPage(
+        reply,
+        config,
+        200,
+        '支付',
+        `<p>在线支付尚未开通，请稍后再试</p>${backLink(config, returnpage)}`,
+      );
+    }
+    const kind = Object.hasOwn(PAGE_KINDS, q.type ?? '') ? PAGE_KINDS[q.type] : undefined;
+    let fen: number;
+    try {
+      if (!kind) throw new ServiceError(400, '不支持的支付类型');
+      fen = feeOf(q.cost);
+      checkPayable(db, user.id, kind, fen);
+    } catch (err) {
+      const desc = err instanceof ServiceError ? err.desc : '支付信息有误';
+      return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
+    }
+    const title = kind === 'deposit' ? '押金支付' : '余额充值';
+    const prepaid = db
+      .transaction(() =>
+        createPayment(db, {
+          userId: user.id,
+          kind,
+          amountFen: fen,
+          now: deps.now(),
+          signKey: config.signKey,
+        }),
+      )
+      .immediate();
+    return paymentPage(
+      reply,
+      config,
+      200,
+      title,
+      `<div class="amount">¥${yuan(fen)}</div><div class="what">${kind === 'deposit' ? '借书押金' : '充值金额'}</div>
+<form method="post" action="/demo/pay/confirm">
+<input type="hidden" name="prepayid" value="${esc(prepaid.prepayid)}">
+<input type="hidden" name="returnpage" value="${esc(returnpage)}">
+<button type="submit">确认支付</button>
+</form>${backLink(config, returnpage, '取消')}
+<p class="note">演示模式：点击确认即视为支付成功</p>`,
+    );
+  });
+}

@@ -1,0 +1,135 @@
+// Running an operation: its handler from the module table, one transaction around it, and the
+// envelope of its outcome.
+//
+// Handlers should be synchronous: each runs inside one database transaction, so an operation's
+// writes land together or not at all. An `async function` handler runs outside it and must group
+// its own writes with db.transaction.
+
+import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
+import type { ServiceConfig } from '../config';
+import { forgetCatalogue } from '../db/memo';
+import { isBusy } from '../db/open';
+import type { Ports } from '../ports';
+import { JSON_TYPE, successJson } from './envelope';
+import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
+import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './types';
+import type { VerifiedRequest } from './verify';
+
+export interface Operations {
+  db: Database.Database;
+  config: ServiceConfig;
+  /** The service's clock, in ms. */
+  now: () => number;
+  /** Module `m` → method → handler. */
+  modules: Record<string, ModuleTable>;
+  ports: Ports;
+}
+
+/** The handler of m/method; prototype names are no methods. */
+export function findHandler(
+  modules: Record<string, ModuleTable>,
+  m: string | undefined,
+  method: string | undefined,
+): Handler {
+  const table = m !== undefined && Object.hasOwn(modules, m) ? modules[m] : undefined;
+  const handler = table && method !== undefined && Object.hasOwn(table, method) ? table[method] : undefined;
+  if (typeof handler !== 'function') throw new ServiceError(UNSUPPORTED, '不支持的操作');
+  return handler;
+}
+
+function isThenable(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+function isAsync(handler: Handler): boolean {
+  return handler.constructor.name === 'AsyncFunction';
+}
+
+const NO_RESULT: Result = { data: '' };
+
+/** Runs a handler for a verified request and gives the envelope text (or its promise). */
+export type Run = (
+  reply: FastifyReply,
+  handler: Handler,
+  request: VerifiedRequest,
+  body: Record<string, unknown>,
+  file?: UploadedFile,
+) => string | Promise<string>;
+
+export function dispatcher(ops: Operations): Run {
+  const { db, config, now, ports } = ops;
+
+  // One transaction function for every synchronous operation, made once: the session lookup and
+  // the handler share its snapshot, and all the handler's writes commit together.
+  const transaction = db.transaction(
+    (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
+      ctx.user = request.user();
+      try {
+        const result = handler(ctx);
+        if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
+        return (result as Result | undefined) ?? NO_RESULT;
+      } catch (err) {
+        // Committed, then reported.
+        if (err instanceof ServiceError && err.keepWrites) return err;
+        throw err;
+      }
+    },
+  );
+
+  // Deferred, so that reads never wait for a writer. With several service processes on one
+  // database, a write after the first read fails at once when another process wrote in between
+  // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
+  // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
+  function runInTransaction(handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError {
+    try {
+      return transaction(handler, ctx, request);
+    } catch (err) {
+      forgetCatalogue(db);
+      if (!isBusy(err)) throw err;
+    }
+    try {
+      return transaction.immediate(handler, ctx, request);
+    } catch (err) {
+      forgetCatalogue(db);
+      throw err;
+    }
+  }
+
+  /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
+  function answer(reply: FastifyReply, outcome: Result | ServiceError): string {
+    if (outcome instanceof ServiceError) throw outcome;
+    reply.header('content-type', JSON_TYPE);
+    return successJson(outcome);
+  }
+
+  function makeCtx(query: Record<string, string>, body: Record<string, unknown>, file?: UploadedFile): Ctx {
+    const ctx: Ctx = {
+      db,
+      config,
+      query,
+      body,
+      user: null,
+      sms: ports.sms,
+      places: ports.places,
+      requireUser() {
+        if (!ctx.user) throw new ServiceError(NEED_LOGIN, '请先登录');
+        return ctx.user;
+      },
+      file,
+      now,
+    };
+    return ctx;
+  }
+
+  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
+    ctx.user = request.user();
+    return answer(reply, (await handler(ctx)) ?? NO_RESULT);
+  }
+
+  return (reply, handler, request, body, file) => {
+    const ctx = makeCtx(request.query, body, file);
+    if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
+    return answer(reply, runInTransaction(handler, ctx, request));
+  };
+}

@@ -1,0 +1,31 @@
+// What every request to /api (and the deposit page opened at its address) is checked for before its
+// operation runs: its query as texts, its signature, its timestamp, then the user of its session.
+
+import type Database from 'better-sqlite3';
+import type { ServiceConfig } from '../config';
+import { sessionUser, type User } from '../db/users';
+import { flatQuery } from './body';
+import { checkSignature } from './signature';
+
+export interface VerifiedRequest {
+  /** Every query key of the request, as texts. */
+  query: Record<string, string>;
+  /**
+   * The user whose live session token and uid name, else null. Read when called, so that /api
+   * reads it inside the operation's transaction and the two see the same database.
+   */
+  user(): User | null;
+}
+
+/**
+ * Flattens the query (a repeated key keeps its first value) and checks its signature and timestamp;
+ * a ServiceError (1001, 1002) when they fail.
+ */
+export function verifyRequest(
+  rawQuery: unknown,
+  deps: { db: Database.Database; config: ServiceConfig; now: () => number },
+): VerifiedRequest {
+  const query = flatQuery(rawQuery);
+  checkSignature(query, deps.config.signKey, deps.now(), deps.config.timestampWindowMs);
+  return { query, user: () => sessionUser(deps.db, query.token, query.uid) };
+}
