@@ -1,7 +1,7 @@
 // Acquiring the phone's position and keeping it, converted to GCJ-02, on the root.
 
 import { transform } from './common/geo';
-import type { Geolocation } from './platform/ports';
+import type { GeoFailureKind, Geolocation, Store } from './platform/ports';
 
 export const GEO_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
 /** A refusal that comes back at once would otherwise retry in a busy loop. */
@@ -12,6 +12,14 @@ export interface PositionFields {
   long?: number;
   latitude?: number;
   longitude?: number;
+  /** The platform refused the last attempt (not a slow or missing fix); cleared by a fix. */
+  positionRefused?: boolean;
+}
+
+/** The kind of a failed position request; an error that does not say counts as no position. */
+export function failureKind(e: unknown): GeoFailureKind {
+  const kind = e !== null && typeof e === 'object' ? (e as { kind?: unknown }).kind : undefined;
+  return kind === 'refused' || kind === 'timeout' ? kind : 'unavailable';
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -30,9 +38,76 @@ export async function acquirePosition(target: PositionFields, geo: Geolocation):
       const converted = transform(lat, long);
       target.latitude = converted.latitude;
       target.longitude = converted.longitude;
+      target.positionRefused = false;
       return;
-    } catch {
+    } catch (e) {
+      target.positionRefused = failureKind(e) === 'refused';
       if (Date.now() - started < RETRY_PAUSE_MS) await sleep(RETRY_PAUSE_MS);
     }
   }
+}
+
+/** WGS-84 of a GCJ-02 point: the conversion is smooth, so a few fixed-point steps invert it. */
+export function untransform(latitude: number, longitude: number): { lat: number; long: number } {
+  let lat = latitude;
+  let long = longitude;
+  for (let i = 0; i < 4; i++) {
+    const t = transform(lat, long);
+    lat += latitude - t.latitude;
+    long += longitude - t.longitude;
+  }
+  return { lat, long };
+}
+
+/**
+ * Per-run key of a place chosen on the location picker to stand in for the position: the home
+ * screen sets it to "asked" before opening the picker; the picker, seeing it, puts the point in
+ * `lat`/`lng`, sets it to "chosen" and goes back instead of saving a shelf address.
+ */
+export const PLACE_KEY = 'placeForPosition';
+
+export function askPlaceForPosition(session: Store): void {
+  session.set(PLACE_KEY, 'asked');
+}
+
+/** The picker was opened to choose the position, not the shelf's pickup place. */
+export function placeAsked(session: Store): boolean {
+  return session.get(PLACE_KEY) === 'asked';
+}
+
+export function placeChosen(session: Store): void {
+  session.set(PLACE_KEY, 'chosen');
+}
+
+/**
+ * Takes a chosen place (GCJ-02, as the picker gives it) as the run's position, like a fix would
+ * set it, and clears the key either way. False when no usable place was chosen.
+ */
+export function takeChosenPlace(target: PositionFields, session: Store): boolean {
+  const state = session.get(PLACE_KEY);
+  if (state === null) return false;
+  session.remove(PLACE_KEY);
+  if (state !== 'chosen') return false;
+  const latitude = coordinateOf(session.get('lat'));
+  const longitude = coordinateOf(session.get('lng'));
+  if (!usableLatLng(latitude, longitude)) return false;
+  const raw = untransform(latitude, longitude);
+  target.lat = raw.lat;
+  target.long = raw.long;
+  target.latitude = latitude;
+  target.longitude = longitude;
+  return true;
+}
+
+/** A coordinate given as a number or a numeric text; anything else (the empty text too) is NaN. */
+export function coordinateOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+export function usableLatLng(latitude: number, longitude: number): boolean {
+  return (
+    Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
+  );
 }

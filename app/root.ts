@@ -30,6 +30,8 @@ export interface Root {
   /** The same fix in GCJ-02; unset until the first fix. */
   latitude?: number;
   longitude?: number;
+  /** The platform refused the last position attempt; cleared by a fix. */
+  positionRefused?: boolean;
 
   dialogsManager: DialogsManager;
   alert(text: string): void;
@@ -104,6 +106,7 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     long: undefined,
     latitude: undefined,
     longitude: undefined,
+    positionRefused: false,
 
     dialogsManager: createDialogsManager(),
     alert(text: string) {

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
 import { fakeTimersPerTest } from '../testing/timers';
 import { centring, homePageCtrl, stripWidth } from './homePage';
+import { mapCtrl } from '../userinfo/study/map';
+import { PLACE_KEY } from '../position';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
 const ok = (data: unknown, more = 1) => ({
@@ -83,6 +85,73 @@ describe('entry and the position poll', () => {
     w.root.latitude = POS.latitude;
     vi.advanceTimersByTime(1000);
     expect(w.service.callsOf('Apibookinfo/recommendbook')).toHaveLength(0);
+  });
+});
+
+describe('a refused position', () => {
+  const PICKER = 'https://maps.test';
+  const CHOICE = {
+    module: 'locationPicker',
+    cityname: '武汉市',
+    poiaddress: '武汉市珞瑜路18号',
+    poiname: '梧桐苑小区',
+    latlng: { lat: 30.5914, lng: 114.3553 },
+  };
+
+  it('offers the picker; the place chosen there becomes the position and the list loads', async () => {
+    const w = open({ position: null, config: { mapPickerUrl: PICKER + '/picker' } });
+    await w.flush();
+    expect([w.vm.showtips, w.vm.refused]).toEqual([true, false]);
+    w.geo.fixes.push('refused');
+    await w.flush();
+    expect([w.vm.showtips, w.vm.refused]).toEqual([true, true]);
+
+    w.vm.pickPlace();
+    expect([w.nav.current().name, w.session.get(PLACE_KEY)]).toEqual(['map', 'asked']);
+    w.vm.onLeave();
+    const picker = mapCtrl(w.root, {});
+    expect(picker.title).toBe('选择您所在的地点');
+    w.webView.post(PICKER, { ...CHOICE, latlng: { lat: '', lng: null } });
+    expect([w.toasts().at(-1), w.nav.current().name]).toEqual(['这个地点没有坐标，请换一个地点', 'map']);
+    w.webView.post(PICKER, CHOICE);
+    // The shelf's pickup address is not touched: only the point is kept.
+    expect(Object.fromEntries(w.session)).toEqual({ [PLACE_KEY]: 'chosen', lat: '30.5914', lng: '114.3553' });
+    expect(w.nav.backs).toBe(1);
+    picker.onLeave();
+
+    const home = homePageCtrl(w.root, {});
+    expect([home.refused, w.session.has(PLACE_KEY), w.root.latitude, w.root.longitude]).toEqual([
+      false,
+      false,
+      30.5914,
+      114.3553,
+    ]);
+    vi.advanceTimersByTime(100);
+    expect(w.service.last('Apibookinfo/recommendbook')!.body).toEqual([
+      ['myclass', 'undefined'],
+      ['longitude', '114.3553'],
+      ['latitude', '30.5914'],
+    ]);
+    // The attempts go on: a fix allowed later replaces the chosen place.
+    await vi.advanceTimersByTimeAsync(1000);
+    w.geo.fixes.push({ latitude: 30.591913, longitude: 114.346695 });
+    await w.flush();
+    expect(w.root.latitude!.toFixed(6)).toBe('30.589580');
+  });
+
+  it('a picker left without a choice asks again next time, and the settings picker is unchanged', () => {
+    const w = open({ position: null, session: { [PLACE_KEY]: 'asked' } });
+    expect(w.session.has(PLACE_KEY)).toBe(false);
+    expect(mapCtrl(w.root, {}).title).toBe('选择取书地点');
+  });
+
+  it('a slow fix keeps the waiting text', async () => {
+    const w = open({ position: null });
+    await w.flush();
+    w.geo.fixes.push('fail');
+    await w.flush();
+    vi.advanceTimersByTime(10000);
+    expect([w.vm.showtips, w.vm.refused]).toEqual([true, false]);
   });
 });
 

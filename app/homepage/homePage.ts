@@ -5,6 +5,7 @@ import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { at, counterZero, failed, listEnded, succeededLoose, type Reply } from '../common/reply';
 import { labelledRows, type Row } from './rows';
+import { askPlaceForPosition, takeChosenPlace } from '../position';
 
 export interface Channel {
   name: string;
@@ -44,6 +45,8 @@ export function setclassText(navList: Channel[]): string {
 
 export function homePageCtrl(root: Root, _params: RouteParams) {
   root.closemodalandpopup();
+  // Back from the picker with a place chosen to stand in for the refused position.
+  takeChosenPlace(root, root.platform.session);
   const windowWidth = () => root.platform.device.windowWidth();
 
   // Replies of a channel that has since been replaced by another tap are dropped.
@@ -73,6 +76,10 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
     scroll: { left: 0, duration: 0, seq: 0 },
     /** The channel editor is open. */
     editing: false,
+    /** Still waiting, and the platform refused the position: waiting alone would never end. */
+    get refused(): boolean {
+      return vm.showtips && root.positionRefused === true && root.latitude === undefined;
+    },
 
     send(name?: string) {
       vm.showtips = false;
@@ -192,6 +199,11 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
       });
     },
 
+    /** Chooses a place on the location picker to stand in for the position for this run. */
+    pickPlace() {
+      askPlaceForPosition(root.platform.session);
+      root.jump('map');
+    },
     openSearch() {
       root.jump('search');
     },

@@ -11,8 +11,14 @@ export interface GeoFix {
   longitude: number;
 }
 
+/** Why a position request failed; a rejection of `getPosition` carries it as its `kind`. */
+export type GeoFailureKind = 'refused' | 'timeout' | 'unavailable';
+
 export interface Geolocation {
-  /** One position request; rejects on time-out, refusal or no position. */
+  /**
+   * One position request; rejects on time-out, refusal or no position. A refusal (the user or the
+   * platform does not allow the position) rejects with an error whose `kind` is 'refused'.
+   */
   getPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<GeoFix>;
 }
 

@@ -84,8 +84,8 @@ export interface TestWorld {
   session: Map<string, string>;
   composer: { opened: string[] };
   device: { left: string[]; reloads: number; exits: number };
-  /** queued answers for geolocation; requests beyond the queue stay pending until a fix is queued and flushed */
-  geo: { fixes: (GeoFix | 'fail')[]; requests: { timeout: number; enableHighAccuracy: boolean }[] };
+  /** queued answers for geolocation ('fail': no position, 'refused': not allowed); requests beyond the queue stay pending until a fix is queued and flushed */
+  geo: { fixes: (GeoFix | 'fail' | 'refused')[]; requests: { timeout: number; enableHighAccuracy: boolean }[] };
   share: {
     wechat: unknown[];
     qq: unknown[];
@@ -371,7 +371,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   const composer = { opened: [] as string[] };
   const device = { left: [] as string[], reloads: 0, exits: 0 };
   const geo = {
-    fixes: [] as (GeoFix | 'fail')[],
+    fixes: [] as (GeoFix | 'fail' | 'refused')[],
     requests: [] as { timeout: number; enableHighAccuracy: boolean }[],
   };
   const geoWaiting: { resolve(f: GeoFix): void; reject(e: Error): void }[] = [];
@@ -402,7 +402,8 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       const w = geoWaiting.shift()!;
       const fix = geo.fixes.shift()!;
       bump();
-      if (fix === 'fail') w.reject(new Error('position unavailable'));
+      if (fix === 'fail') w.reject(Object.assign(new Error('position unavailable'), { kind: 'unavailable' }));
+      else if (fix === 'refused') w.reject(Object.assign(new Error('position refused'), { kind: 'refused' }));
       else w.resolve(fix);
     }
     while (scanWaiting.length > 0 && scanner.results.length > 0) {

@@ -1,6 +1,6 @@
 // Browser adapters for geolocation, the device, the back button, the composer and the file picker.
 
-import type { BackButtonPort, Composer, Device, FilePicker, Geolocation } from '../ports';
+import type { BackButtonPort, Composer, Device, FilePicker, GeoFailureKind, Geolocation } from '../ports';
 
 declare global {
   interface Window {
@@ -9,18 +9,29 @@ declare global {
   }
 }
 
+/** The kind of a `GeolocationPositionError` code: 1 permission denied, 3 time-out, else no position. */
+export function geoFailureKindOf(code: number): GeoFailureKind {
+  if (code === 1) return 'refused';
+  if (code === 3) return 'timeout';
+  return 'unavailable';
+}
+
+function geoFailure(kind: GeoFailureKind, message: string): Error & { kind: GeoFailureKind } {
+  return Object.assign(new Error(message), { kind });
+}
+
 export function webGeolocation(): Geolocation {
   return {
     getPosition({ timeout, enableHighAccuracy }) {
       return new Promise((resolve, reject) => {
         const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
         if (!geo) {
-          reject(new Error('geolocation unavailable'));
+          reject(geoFailure('unavailable', 'geolocation unavailable'));
           return;
         }
         geo.getCurrentPosition(
           (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          (e) => reject(new Error(e.message || 'position unavailable')),
+          (e) => reject(geoFailure(geoFailureKindOf(e.code), e.message || 'position unavailable')),
           { timeout, enableHighAccuracy, maximumAge: 0 },
         );
       });

@@ -1,9 +1,11 @@
 // The location picker `map`: the map service's picker page embedded at the window's height; the
-// point chosen there goes to per-run storage and the settings screen takes it up.
+// point chosen there goes to per-run storage and the settings screen takes it up (or, when the home
+// screen asked for a place instead of the position, the home screen takes it as the position).
 
 import { reactive } from 'vue';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { coordinateOf, placeAsked, placeChosen, usableLatLng } from '../../position';
 
 export interface PickerChoice {
   module?: unknown;
@@ -14,6 +16,7 @@ export interface PickerChoice {
 }
 
 export interface MapVm {
+  title: string;
   src: string;
   height: number;
   back(): void;
@@ -39,6 +42,7 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
   const { config, platform } = root;
   const src = config.mapPickerUrl + '?search=1&type=1&key=' + config.txmap + '&referer=myapp';
   const pickerOrigin = originOf(config.mapPickerUrl, config.apiHttp);
+  const forPosition = placeAsked(platform.session);
 
   const stop = platform.webView.onMessage((origin, data) => {
     if (pickerOrigin === null || origin !== pickerOrigin) return;
@@ -46,16 +50,31 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
     const choice = data as PickerChoice;
     if (choice.module !== 'locationPicker') return;
     const s = platform.session;
+    const latlng = choice.latlng !== null && typeof choice.latlng === 'object' ? choice.latlng : {};
+    if (forPosition) {
+      // A place standing in for the position: the shelf's address keys stay untouched.
+      const lat = coordinateOf(latlng.lat);
+      const lng = coordinateOf(latlng.lng);
+      if (!usableLatLng(lat, lng)) {
+        root.alert('这个地点没有坐标，请换一个地点');
+        return;
+      }
+      s.set('lat', String(lat));
+      s.set('lng', String(lng));
+      placeChosen(s);
+      root.back();
+      return;
+    }
     s.set('cityname', textOf(choice.cityname));
     s.set('poiaddress', textOf(choice.poiaddress));
     s.set('poiname', textOf(choice.poiname));
-    const latlng = choice.latlng !== null && typeof choice.latlng === 'object' ? choice.latlng : {};
     s.set('lat', textOf(latlng.lat));
     s.set('lng', textOf(latlng.lng));
     root.jump('settings');
   });
 
   return reactive({
+    title: forPosition ? '选择您所在的地点' : '选择取书地点',
     src,
     height: platform.device.windowHeight() - MAP_HEADER_HEIGHT,
     back() {
