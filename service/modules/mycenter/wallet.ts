@@ -18,7 +18,7 @@ import {
 import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
 import { distanceKm } from '../../geo';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
-import { pageOf } from '../../protocol/params';
+import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
@@ -29,12 +29,11 @@ const PAGE_SIZE = 20;
 /** A password is changed only within this time of a sign-in (by password or SMS code). */
 export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
-/** A short profile text: at most `max` characters, no control characters. */
+/** A short profile text: cleaned of control and invisible characters, at most `max` characters. */
 function field(value: unknown, max: number, label: string): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
-  const s = String(value).trim();
+  const s = storedText(String(value), label);
   if ([...s].length > max) throw new ServiceError(BAD_INPUT, `${label}不能超过${max}个字`);
-  if (/\p{Cc}/u.test(s)) throw new ServiceError(BAD_INPUT, `${label}含有无效字符`);
   return s;
 }
 
