@@ -396,7 +396,7 @@ const OPS: Op[] = [
     method: 'Searchbook',
     query: () => ({ keyword: '三体', page: '1' }),
     body: () => ({ $longitude: pos().longitude, $latitude: pos().latitude }),
-    data: list({ ...BOOK_ROW, shopaddress: 'text', distance: 'num' }),
+    data: list({ ...BOOK_ROW, shopaddress: 'text', distance: 'text' }),
     paging: 'A',
   },
   { part: 'clear recent words', as: 'reader', m: 'Apisearch', method: 'Delsearch', data: 'any' },

@@ -60,7 +60,7 @@ describe('Searchbook', () => {
         .sort(),
     ).toEqual([c1b, c2].sort());
     expect(r.json.data[2]).toMatchObject({ id: c1, title: '三体', subtitle: '地球往事' });
-    expect(r.json.data[2].distance).toBeCloseTo(3, 2);
+    expect(r.json.data[2].distance).toMatch(/^(2\.99|3)千米$/);
     expect(Object.keys(r.json.data[0])).toEqual(
       expect.arrayContaining([
         'id',

@@ -58,6 +58,8 @@ export const Apisearch: ModuleTable = {
       db,
       config,
       slice.map((r) => ({ id: r.id, distance: r.d })),
+      // The results screen shows the distance as it comes.
+      true,
     );
     return { data, paginated: paging(page, pagesOf(ranked.length)) };
   },

@@ -260,7 +260,7 @@ describe('student details, messages and favourites', () => {
     const books = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '2' } });
     expect(books.json.data).toEqual([{ biid: copy, pic: expect.stringMatching(/covers/), title: '平凡的世界', author: expect.any(String), publisher: '', shopaddress: '' }]);
     const shelves = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '1' } });
-    expect(shelves.json.data).toEqual([{ uid: owner.id, face: expect.any(String), shopname: '小书房', distance: '1.11km', shopaddress: '' }]);
+    expect(shelves.json.data).toEqual([{ uid: owner.id, face: expect.any(String), shopname: '小书房', distance: '1.11千米', shopaddress: '' }]);
     expect(shelves.json.paginated).toMatchObject({ total: 1, count: 1, more: 0 });
   });
 });

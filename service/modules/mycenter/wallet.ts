@@ -16,7 +16,7 @@ import {
   type StudentRow,
 } from '../../db/users';
 import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
-import { distanceKm } from '../../geo';
+import { distanceKm, distanceLabel } from '../../geo';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
 import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
@@ -190,12 +190,6 @@ function ledgerReply(rows: { amount_fen: number; kind: string; note: string; cre
   };
 }
 
-/** A distance the app shows as it stands. */
-function distanceText(km: number | null): string {
-  if (km === null) return '';
-  return km >= 1 ? `${Math.trunc(km * 100) / 100}km` : `${Math.trunc(km * 1000)}m`;
-}
-
 function MyfavoritesGet(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
@@ -228,7 +222,7 @@ function MyfavoritesGet(ctx: Ctx) {
       shopname: r.shopname ?? '',
       distance:
         here.lat !== null && here.lng !== null && r.lat !== null && r.lng !== null
-          ? distanceText(distanceKm(here.lat, here.lng, r.lat, r.lng))
+          ? distanceLabel(distanceKm(here.lat, here.lng, r.lat, r.lng))
           : '',
       shopaddress: r.shopaddress ?? '',
     })),
