@@ -35,7 +35,7 @@ CREATE TABLE sessions (
   token_hash TEXT NOT NULL UNIQUE,          -- sha256 of the token; the token itself is never stored
   created_at INTEGER NOT NULL,
   revoked_at INTEGER
-);
+, used_at INTEGER);
 CREATE INDEX sessions_user ON sessions(user_id);
 
 CREATE TABLE sms_codes (
@@ -49,6 +49,7 @@ CREATE TABLE sms_codes (
   used_at    INTEGER
 );
 CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+CREATE INDEX sms_codes_created ON sms_codes(created_at);
 
 CREATE TABLE sms_outbox (
   id         INTEGER PRIMARY KEY,

@@ -12,6 +12,7 @@ import {
   recentLoginFailures,
   recordLoginFailure,
   setUserPosition,
+  smsCodesSince,
   useUpSmsCode,
   userByMobile,
 } from '../db/users';
@@ -22,6 +23,10 @@ import { BAD_INPUT, ServiceError, TOO_MANY, type ModuleTable } from '../protocol
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
+/** Codes the service sends in a minute, to all numbers together: a flood of numbers stops here. */
+export const SMS_PER_MINUTE = 20;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
 
 export const LOGIN_FAILED = 1101;
 /** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
@@ -113,6 +118,9 @@ export const Apiuser: ModuleTable = {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
     }
+    if (smsCodesSince(db, now - 60_000) >= SMS_PER_MINUTE) {
+      throw new ServiceError(TOO_MANY, '短信发送繁忙，请稍后再试');
+    }
     const code = newSmsCode();
     addSmsCode(db, { mobile, purpose: action, codeHash: codeHash(mobile, action, code), now, expiresAt: now + SMS_TTL_MS });
     sms.send({ mobile, code, purpose: action, now });
@@ -124,6 +132,7 @@ export const Apiuser: ModuleTable = {
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
+    if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
     if (!/^\w+$/.test(password)) throw new ServiceError(BAD_INPUT, '密码只能由字母、数字和下划线组成');
     if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     const now = ctx.now();
