@@ -418,3 +418,9 @@ CREATE TABLE login_failures (
   at     INTEGER NOT NULL
 );
 CREATE INDEX login_failures_mobile ON login_failures(mobile, at);
+
+CREATE TABLE seen_writes (
+  key        TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX seen_writes_expiry ON seen_writes(expires_at);

@@ -12,6 +12,7 @@ import { forgetCatalogue } from '../db/memo';
 import { isBusy } from '../db/open';
 import type { Ports } from '../ports';
 import { JSON_TYPE, successJson } from './envelope';
+import { refuseRepeatedWrite, writeMark } from './replay';
 import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
 import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './types';
 import type { VerifiedRequest } from './verify';
@@ -65,13 +66,18 @@ export function dispatcher(ops: Operations): Run {
   const transaction = db.transaction(
     (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
       ctx.user = request.user();
+      const mark = writeMark(ctx);
       try {
         const result = handler(ctx);
         if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
+        refuseRepeatedWrite(ctx, mark);
         return (result as Result | undefined) ?? NO_RESULT;
       } catch (err) {
-        // Committed, then reported.
-        if (err instanceof ServiceError && err.keepWrites) return err;
+        // Committed, then reported; unless the same request has been carried out before.
+        if (err instanceof ServiceError && err.keepWrites) {
+          refuseRepeatedWrite(ctx, mark);
+          return err;
+        }
         throw err;
       }
     },
