@@ -5,6 +5,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +69,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   // Form bodies: the /api requests and the payment pages' confirm.
   app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Only the sign-in, registration and SMS requests of /api are counted (protocol/limits.ts).
+  app.register(rateLimit, { global: false });
   apiRoutes(app, { db, config, now, modules: opts.modules ?? MODULES, ports });
 
   const deps = { db, config, now };

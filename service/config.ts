@@ -14,6 +14,8 @@ export interface ServiceConfig {
   timestampWindowMs: number;
   /** Centre of the demo world, GCJ-02. */
   demoCenter: { lat: number; lng: number };
+  /** Sign-in and registration requests one client address may make in 10 minutes, per process. */
+  signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
 }
@@ -24,6 +26,12 @@ export function workersSetting(text: string | undefined): number {
   if (text.trim().toLowerCase() === 'auto') return availableParallelism();
   const n = Number(text);
   return Number.isInteger(n) && n >= 1 && n <= 256 ? n : NaN;
+}
+
+/** A whole number from 1; unset or unreadable gives the default. */
+function countSetting(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback;
 }
 
 /** Whether a listen address reaches only this machine. */
@@ -68,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
+    signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
     workers: workersSetting(env.WORKERS),
   };
 }

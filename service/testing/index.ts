@@ -46,6 +46,8 @@ export interface TestService {
       sign?: string;
       rawBody?: string;
       contentType?: string;
+      /** The client address the request comes from; 127.0.0.1 unless given. */
+      remoteAddress?: string;
     },
   ): Promise<{ statusCode: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
@@ -150,6 +152,7 @@ export async function testService(
       url,
       payload,
       headers: { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' },
+      ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     });
     let json: unknown;
     try {
