@@ -14,6 +14,8 @@ export interface ServiceConfig {
   timestampWindowMs: number;
   /** Centre of the demo world, GCJ-02. */
   demoCenter: { lat: number; lng: number };
+  /** Origins besides this one whose pages the app may embed (a location picker elsewhere). */
+  frameSources: string[];
   /** Sign-in and registration requests one client address may make in 10 minutes, per process. */
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
@@ -77,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
+    frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
   };
 }
