@@ -23,11 +23,23 @@ function pageUrl(user: { token: string; id: number } | null, extra: Record<strin
 describe('the deposit payment page', () => {
   it('shows the amount, pays once on confirm and returns to the app route', async () => {
     const u = svc.createUser();
-    const page = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    const signed = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    // The signed address, with the session token in it, is not kept, shown or passed on.
+    expect(signed.statusCode).toBe(303);
+    expect(signed.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    const location = String(signed.headers.location);
+    expect(location).toMatch(new RegExp(`^${svc.config.publicUrl}/pay/wx[0-9a-f]{32}\\?returnpage=%2Fchoose$`));
+    expect(location).not.toContain(u.token);
+    const page = await svc.app.inject({ url: location.slice(svc.config.publicUrl.length) });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
     expect(page.body).toContain('¥100.00');
+    expect(page.body).not.toContain(u.token);
     const prepayid = /name="prepayid" value="(wx[0-9a-f]{32})"/.exec(page.body)![1];
+    // Opening it again shows the same order; no second one is made.
+    expect((await svc.app.inject({ url: location.slice(svc.config.publicUrl.length) })).body).toContain(prepayid);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(1);
     const confirm = () =>
       svc.app.inject({
         method: 'POST',
@@ -39,6 +51,8 @@ describe('the deposit payment page', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(svc.config.publicUrl + '/#/choose');
     expect((await confirm()).statusCode).toBe(409);
+    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('该支付已完成或已失效');
+    expect((await svc.app.inject({ url: `/pay/wx${'0'.repeat(32)}` })).statusCode).toBe(404);
     expect((await summary(svc, u)).deposit).toBe('100.00');
     // Paid already: the page says so and takes nothing.
     const second = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
@@ -61,7 +75,9 @@ describe('the deposit payment page', () => {
 
   it('returns only to a route of the app', async () => {
     const u = svc.createUser();
-    const r = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }) });
+    const signed = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }) });
+    expect(signed.headers.location).not.toContain('evil.example');
+    const r = await svc.app.inject({ url: String(signed.headers.location).slice(svc.config.publicUrl.length) });
     expect(r.body).toContain('value="/homePage"');
     expect(r.body).not.toContain('evil.example');
   });
