@@ -376,7 +376,8 @@ CREATE TABLE uploads (
   name       TEXT NOT NULL UNIQUE,
   mime       TEXT NOT NULL,
   created_at INTEGER NOT NULL
-);
+, removed_at INTEGER);
+CREATE INDEX uploads_user ON uploads(user_id, created_at);
 
 CREATE TABLE book_channels (
   book_id    INTEGER NOT NULL REFERENCES books(id),

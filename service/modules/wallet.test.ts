@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { verifyPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
+import { readdirSync } from 'node:fs';
 import { expectLedgerBalanced, pay, shelveBook, summary } from '../testing/money';
+import { uploadsDir } from '../uploads';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -227,6 +229,34 @@ describe('the user record', () => {
     expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(got.rawPayload.equals(PNG)).toBe(true);
     expect((await svc.app.inject({ url: '/uploads/..%2Fquillory.db' })).statusCode).toBe(404);
+  });
+
+  it('removes the replaced picture, leaves other users’ alone, and takes 10 uploads an hour', async () => {
+    const u = svc.createUser();
+    const other = svc.createUser();
+    const png = (n: number) => Buffer.concat([PNG, Buffer.from([n])]);
+    const faceName = async (who: typeof u) =>
+      /\/uploads\/([0-9a-f]{32}\.png)$/.exec((await svc.call('Apimycenter', 'SetUserinfo', { auth: who.auth })).json.data[0].face)![1];
+    expect((await upload(other, png(0), 'o.png', 'image/png')).status.succeed).toBe(1);
+    const theirs = await faceName(other);
+    const names: string[] = [];
+    for (let i = 1; i <= 10; i++) {
+      expect((await upload(u, png(i), 'me.png', 'image/png')).status.succeed, `upload ${i}`).toBe(1);
+      names.push(await faceName(u));
+    }
+    await new Promise((r) => setImmediate(r));
+    const served = async (name: string) => (await svc.app.inject({ url: '/uploads/' + name })).statusCode;
+    expect(await Promise.all(names.map(served))).toEqual([...Array(9).fill(404), 200]);
+    const files = readdirSync(uploadsDir(svc.config));
+    for (const gone of names.slice(0, 9)) expect(files).not.toContain(gone);
+    expect(files).toEqual(expect.arrayContaining([names[9], theirs]));
+    expect(await served(theirs)).toBe(200);
+
+    const eleventh = await upload(u, png(11), 'me.png', 'image/png');
+    expect(eleventh.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '头像上传太频繁，请一小时后再试' });
+    expect(await faceName(u)).toBe(names[9]);
+    svc.advance(3_600_000);
+    expect((await upload(u, png(12), 'me.png', 'image/png')).status.succeed).toBe(1);
   });
 
   it.each([
