@@ -77,3 +77,31 @@ describe('stored texts', () => {
     expect(s.db.prepare('SELECT shopname FROM shelves WHERE id = ?').pluck().get(me.id)).toBe('老王的书房');
   });
 });
+
+describe('odd values in every operation', () => {
+  it('never answer the fault code 500, signed in or not', async () => {
+    const { MODULES } = await import('./index');
+    const me = s.createUser({ ...offset(0.5, 0) });
+    const owner = s.createUser({ ...offset(1, 0) });
+    const copy = addCopy(s.db, addBook(s.db, { title: '奇怪的输入' }), owner.id);
+    const KEYS = ['id', 'id2', 'biid', 'bid', 'sid', 'bbid', 'uid', 'mobile', 'password', 'vcode', 'action', 'type',
+      'cost', 'myclass', 'user', 'name', 'shopname', 'shopaddress', 'shopaddname', 'sharetype', 'resultStr',
+      'schoolname', 'reason', 'longitude', 'latitude', 'keyword', 'page', 'p'];
+    const odd: unknown[] = ['abc\u0000', '\u0000', '\u202E\u200B', ' ', -1, 1e308, 1.5, [String(copy)], { a: 1 }, null, true, 'x'.repeat(5000), String(copy)];
+    const faults: string[] = [];
+    let n = 0;
+    for (const [m, table] of Object.entries(MODULES)) {
+      for (const method of Object.keys(table)) {
+        for (const [i, v] of odd.entries()) {
+          const body = Object.fromEntries(KEYS.map((k) => [k, v]));
+          const query = { p: String(v), page: String(v), keyword: String(v), action: i % 2 ? 'save' : String(v), type: String(v), id: String(v) };
+          const r = await s.call(m, method, { body, query, auth: i % 3 ? me.auth : null, remoteAddress: `10.9.${n % 250}.${i}` });
+          n++;
+          if (r.statusCode >= 500 || r.json?.status?.error_code === 500) faults.push(`${m}/${method} ${JSON.stringify(v).slice(0, 20)}`);
+        }
+      }
+    }
+    expect(n).toBeGreaterThan(400);
+    expect(faults).toEqual([]);
+  }, 60_000);
+});
