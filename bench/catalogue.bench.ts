@@ -82,6 +82,7 @@ function ctxFor(
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
+    write: (fn) => fn(),
     ...NO_PORTS,
     now: Date.now,
   };

@@ -147,9 +147,12 @@ describe('borrowing journey', () => {
       await b.page.getByText(/押金/).first().waitFor();
       assert.match(b.page.url(), /#\/choose$/);
       await shot(b.page, 'borrowing-no-deposit');
+      const opened = b.page.waitForRequest(/m=Apipay&method=Weixinpays/);
       await dismissMessage(b.page, /押金/);
-      await b.page.waitForURL(/m=Apipay&method=Weixinpays/);
-      const pay = new URL(b.page.url());
+      const pay = new URL((await opened).url());
+      // The page moves on to the prepaid order's own address, which carries no session token.
+      await b.page.waitForURL(/\/pay\/wx[0-9a-f]{32}\?returnpage=%2Fchoose$/);
+      assert.ok(!b.page.url().includes(encodeURIComponent(b.sess.t)));
       assert.deepEqual(
         [...pay.searchParams].slice(-3),
         [

@@ -5,6 +5,8 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +23,7 @@ import { NO_PORTS } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
+import { securityHeaders } from './security';
 import { uploadRoutes } from './uploads';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -68,19 +71,26 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   // Form bodies: the /api requests and the payment pages' confirm.
   app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Only the sign-in, registration and SMS requests of /api are counted (protocol/limits.ts).
+  app.register(rateLimit, { global: false });
   apiRoutes(app, { db, config, now, modules: opts.modules ?? MODULES, ports });
 
+  // Everything but /api is for a browser: it gets the security headers; a page that sets its own
+  // policy keeps it.
   const deps = { db, config, now };
-  app.register(async (scope) => picturePages(scope, deps));
-  app.register(async (scope) => infoPages(scope));
-  app.register(async (scope) => pickerPage(scope, ports));
-  app.register(async (scope) => depositPage(scope, deps));
-  app.register(async (scope) => uploadRoutes(scope, deps));
-  if (demo) app.register(async (scope) => demo.routes(scope));
+  app.register(async (browser) => {
+    await browser.register(helmet, securityHeaders(config.frameSources));
+    browser.register(async (scope) => picturePages(scope, deps));
+    browser.register(async (scope) => infoPages(scope));
+    browser.register(async (scope) => pickerPage(scope, ports));
+    browser.register(async (scope) => depositPage(scope, deps));
+    browser.register(async (scope) => uploadRoutes(scope, deps));
+    if (demo) browser.register(async (scope) => demo.routes(scope));
 
-  const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
-  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
-  }
+    const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
+    if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+      browser.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
+    }
+  });
   return app;
 }

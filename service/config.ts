@@ -14,6 +14,10 @@ export interface ServiceConfig {
   timestampWindowMs: number;
   /** Centre of the demo world, GCJ-02. */
   demoCenter: { lat: number; lng: number };
+  /** Origins besides this one whose pages the app may embed (a location picker elsewhere). */
+  frameSources: string[];
+  /** Sign-in and registration requests one client address may make in 10 minutes, per process. */
+  signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
 }
@@ -26,13 +30,44 @@ export function workersSetting(text: string | undefined): number {
   return Number.isInteger(n) && n >= 1 && n <= 256 ? n : NaN;
 }
 
+/** A whole number from 1; unset or unreadable gives the default. */
+function countSetting(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback;
+}
+
+/** Whether a listen address reaches only this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * DEMO: "1", "on", … or "0", "off", …; unset, demo mode comes on by itself only on a loopback
+ * address, as it lets anyone read every SMS code and settle payments that were never made.
+ */
+export function demoSetting(text: string | undefined, host: string): boolean {
+  if (text === undefined || text.trim() === '') return isLoopback(host);
+  return !/^(0|false|off|no)$/i.test(text.trim());
+}
+
+/** The warning printed at start when demo mode serves beyond this machine; null when there is none. */
+export function demoWarning(config: Pick<ServiceConfig, 'demo' | 'host'>): string | null {
+  if (!config.demo || isLoopback(config.host)) return null;
+  return (
+    `WARNING: demo mode on ${config.host}: anyone who reaches it can read every SMS code ` +
+    '(/demo/sms) and sign in as anyone, and settle payments that were never made. ' +
+    'Unset DEMO (or DEMO=0) for real use.'
+  );
+}
+
 /** The development key, equal to the app's default; refused outside demo mode. */
 export const DEV_SIGN_KEY = 'qlry2017k';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
-  const demo = env.DEMO === undefined ? true : !/^(0|false|off|no)$/i.test(env.DEMO);
+  const demo = demoSetting(env.DEMO, host);
   const [clat, clng] = (env.DEMO_CENTER ?? '30.589580,114.352204').split(',').map(Number);
   return {
     port,
@@ -43,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
+    signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
+    frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
   };
 }

@@ -396,7 +396,7 @@ const OPS: Op[] = [
     method: 'Searchbook',
     query: () => ({ keyword: '三体', page: '1' }),
     body: () => ({ $longitude: pos().longitude, $latitude: pos().latitude }),
-    data: list({ ...BOOK_ROW, shopaddress: 'text', distance: 'num' }),
+    data: list({ ...BOOK_ROW, shopaddress: 'text', distance: 'text' }),
     paging: 'A',
   },
   { part: 'clear recent words', as: 'reader', m: 'Apisearch', method: 'Delsearch', data: 'any' },
@@ -1048,7 +1048,9 @@ describe('every operation answers what its screen reads', () => {
       `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, s.config.signKey)}&timestamp=${ts}` +
       `&token=${formEncode(a.token)}&uid=${a.uid}` +
       keys.map((k) => `&${k}=${formEncode(values[k])}`).join('');
-    const r = await s.app.inject({ method: 'GET', url });
+    const signed = await s.app.inject({ method: 'GET', url });
+    expect(signed.statusCode).toBe(303);
+    const r = await s.app.inject({ method: 'GET', url: String(signed.headers.location).slice(s.config.publicUrl.length) });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('¥100.00');
   });

@@ -18,3 +18,12 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 export function km(d: number): number {
   return Math.round(d * 1000) / 1000;
 }
+
+/**
+ * The label of a distance as the home list shows it: from 1 km in 千米 with two decimals cut off
+ * ("1.29千米"), below in whole 米 cut off ("512米"). Taken from the distance as replies carry it.
+ */
+export function distanceLabel(d: number): string {
+  const k = km(d);
+  return k >= 1 ? `${Math.trunc(k * 100) / 100}千米` : `${Math.trunc(k * 1000)}米`;
+}

@@ -8,7 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { buildApp } from './app';
-import { DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
@@ -27,10 +27,13 @@ function seedCopiesFlag(argv: string[]): number | null {
 function checkSettings(config: ServiceConfig): void {
   if (!config.demo && config.signKey === DEV_SIGN_KEY) {
     console.error(
-      'Refusing to start: DEMO is off but SIGN_KEY is the development key. Set SIGN_KEY to your own key.',
+      'Refusing to start: DEMO is off but SIGN_KEY is the development key. Set SIGN_KEY to your own key' +
+        ' (demo mode comes on by itself only on a loopback HOST; elsewhere it needs DEMO=1).',
     );
     process.exit(1);
   }
+  const warning = demoWarning(config);
+  if (warning && !cluster.isWorker) console.warn(warning);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(1);

@@ -3,11 +3,11 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
-import { addUpload, uploadMime } from './db/pages';
+import { addUpload, markUploadRemoved, uploadMime, uploadRemoved } from './db/pages';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -40,6 +40,29 @@ export function storeUpload(
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, name), data, { flag: 'wx' });
   return name;
+}
+
+/**
+ * Removes the user's picture that `face` names (a path /uploads/<name>), once it is replaced: the
+ * row is marked now, inside the operation's transaction; the file goes after it committed, so that
+ * a rolled-back change never leaves a face without its file.
+ */
+export function removeReplaced(
+  db: Database.Database,
+  config: ServiceConfig,
+  userId: number,
+  face: string | null,
+  now: number,
+): void {
+  const name = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(face ?? '')?.[1];
+  if (!name || !markUploadRemoved(db, userId, name, now)) return;
+  setImmediate(() => {
+    try {
+      if (uploadRemoved(db, name)) rmSync(join(uploadsDir(config), name), { force: true });
+    } catch {
+      // A file left behind is served by nothing; the next start of a clean-up may take it.
+    }
+  });
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {

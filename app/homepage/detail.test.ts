@@ -133,6 +133,20 @@ describe('borrow', () => {
     expect(w.nav.current().name).toBe('login');
   });
 
+  it('a copy already in the basket: the refusal toasts and neither the badge nor the button moves', async () => {
+    const w = await ready({
+      'Apistatistics/Subscript': ok({ bookshelf: { level2: { cartborrow: '4' } } }),
+      'Apibookinfo/AddBorrowcart': fail(400, '已在书篮中'),
+    });
+    const before = [w.vm.jieru, w.vm.bookcount];
+    for (const index of [undefined, 0]) {
+      w.vm.borrow(70, index);
+      await w.flush();
+      expect(w.toasts()).toContain('已在书篮中');
+      expect([w.vm.jieru, w.vm.bookcount]).toEqual(before);
+    }
+  });
+
   it('a row: marks it 已借入 on any reply but a failure, which only toasts', async () => {
     const w = await ready({
       'Apibookinfo/GetShopbook': ok(

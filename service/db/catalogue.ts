@@ -2,7 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
-import { km } from '../geo';
+import { distanceLabel, km } from '../geo';
 import { JsonText, NOT_FOUND, ServiceError } from '../protocol/types';
 import { rowMemo } from './memo';
 import type { Ranked } from './nearby';
@@ -55,9 +55,15 @@ const LIST_ROW_SQL = `SELECT c.id, json_object(
  * The rows of the nearby and search lists for ranked copies, in their order, as the JSON of the
  * reply's data: {id, pic, title, subtitle, price, sharecount, shopaddname, shopaddress} and
  * `distance` when known. A copy that is gone leaves a gap. Rows come from the catalogue memo; the
- * ones it lacks are read in one statement.
+ * ones it lacks are read in one statement. `labelled`: the distance as its display text ("512米"), for
+ * lists that show it as it comes.
  */
-export function listRows(db: Database.Database, config: ServiceConfig, ranked: Ranked[]): JsonText {
+export function listRows(
+  db: Database.Database,
+  config: ServiceConfig,
+  ranked: Ranked[],
+  labelled = false,
+): JsonText {
   if (ranked.length === 0) return new JsonText('[]');
   const rows = rowMemo(db, config.publicUrl);
   const missing: number[] = [];
@@ -75,7 +81,8 @@ export function listRows(db: Database.Database, config: ServiceConfig, ranked: R
     const head = rows.get(r.id);
     if (head === undefined) continue;
     out += (out === '' ? '[' : ',') + head;
-    out += r.distance === null ? '}' : `,"distance":${JSON.stringify(km(r.distance))}}`;
+    if (r.distance === null) out += '}';
+    else out += `,"distance":${JSON.stringify(labelled ? distanceLabel(r.distance) : km(r.distance))}}`;
   }
   return new JsonText(out === '' ? '[]' : out + ']');
 }

@@ -109,13 +109,13 @@ export function setEntryState(db: Database.Database, entryId: number, state: num
 
 // ---------------------------------------------------------------- the borrow basket
 
-/** Takes a copy that waits in the user's basket out again; gives whether there was one. */
-export function takeOutOfBasket(db: Database.Database, userId: number, copyId: number): boolean {
+/** Whether the copy waits in the user's basket, not yet ordered. */
+export function inOpenBasket(db: Database.Database, userId: number, copyId: number): boolean {
   return (
-    stmt(db, 'DELETE FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10').run(
+    stmt(db, 'SELECT 1 FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10 LIMIT 1').get(
       userId,
       copyId,
-    ).changes > 0
+    ) !== undefined
   );
 }
 

@@ -39,7 +39,33 @@ export function addUpload(
   );
 }
 
-/** The type of a stored upload, or undefined for none of that name. */
+/** The type of a stored upload, or undefined for none of that name or one removed. */
 export function uploadMime(db: Database.Database, name: string): string | undefined {
-  return stmt(db, 'SELECT mime FROM uploads WHERE name = ?', 'pluck').get(name) as string | undefined;
+  return stmt(db, 'SELECT mime FROM uploads WHERE name = ? AND removed_at IS NULL', 'pluck').get(name) as
+    | string
+    | undefined;
+}
+
+/** How many pictures the user uploaded since `since`, removed ones included. */
+export function uploadsSince(db: Database.Database, userId: number, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at >= ?', 'pluck').get(
+    userId,
+    since,
+  ) as number;
+}
+
+/** Marks the user's upload of that name removed; whether there was one to mark. */
+export function markUploadRemoved(db: Database.Database, userId: number, name: string, now: number): boolean {
+  return (
+    stmt(db, 'UPDATE uploads SET removed_at = ? WHERE user_id = ? AND name = ? AND removed_at IS NULL').run(
+      now,
+      userId,
+      name,
+    ).changes > 0
+  );
+}
+
+/** Whether the upload of that name is marked removed (its removal committed). */
+export function uploadRemoved(db: Database.Database, name: string): boolean {
+  return stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND removed_at IS NOT NULL').get(name) !== undefined;
 }

@@ -35,7 +35,7 @@ CREATE TABLE sessions (
   token_hash TEXT NOT NULL UNIQUE,          -- sha256 of the token; the token itself is never stored
   created_at INTEGER NOT NULL,
   revoked_at INTEGER
-);
+, used_at INTEGER);
 CREATE INDEX sessions_user ON sessions(user_id);
 
 CREATE TABLE sms_codes (
@@ -49,6 +49,7 @@ CREATE TABLE sms_codes (
   used_at    INTEGER
 );
 CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+CREATE INDEX sms_codes_created ON sms_codes(created_at);
 
 CREATE TABLE sms_outbox (
   id         INTEGER PRIMARY KEY,
@@ -375,7 +376,8 @@ CREATE TABLE uploads (
   name       TEXT NOT NULL UNIQUE,
   mime       TEXT NOT NULL,
   created_at INTEGER NOT NULL
-);
+, removed_at INTEGER);
+CREATE INDEX uploads_user ON uploads(user_id, created_at);
 
 CREATE TABLE book_channels (
   book_id    INTEGER NOT NULL REFERENCES books(id),
@@ -417,3 +419,9 @@ CREATE TABLE login_failures (
   at     INTEGER NOT NULL
 );
 CREATE INDEX login_failures_mobile ON login_failures(mobile, at);
+
+CREATE TABLE seen_writes (
+  key        TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX seen_writes_expiry ON seen_writes(expires_at);

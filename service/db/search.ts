@@ -65,12 +65,16 @@ export function logSearch(db: Database.Database, userId: number | null, keyword:
   );
 }
 
-/** The words searched most often since `since`, the latest first among equals. */
+/**
+ * The words most signed-in users searched since `since`, the latest first among equals. Users, not
+ * searches, are counted, so that nobody can push a word into everyone's list by repeating it;
+ * visitors cannot be told apart, so their searches do not count.
+ */
 export function hotWords(db: Database.Database, since: number, limit: number): { keyword: string }[] {
   return stmt(
     db,
-    `SELECT keyword FROM search_log WHERE created_at >= ? GROUP BY keyword
-     ORDER BY COUNT(*) DESC, MAX(id) DESC LIMIT ?`,
+    `SELECT keyword FROM search_log WHERE created_at >= ? AND user_id IS NOT NULL GROUP BY keyword
+     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT ?`,
   ).all(since, limit) as { keyword: string }[];
 }
 

@@ -13,26 +13,36 @@ export interface User {
 
 // ---------------------------------------------------------------- sessions
 
-/** The user of a live session matching both token and uid, else null. */
+/** A session unused this long has ended. */
+export const SESSION_IDLE_MS = 30 * 86_400_000;
+/** Its last use is written at most this often, so that reads do not write on every request. */
+const SESSION_TOUCH_MS = 3_600_000;
+
+/** The user of a live session matching both token and uid, else null; a live one is marked used. */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
+  now: number,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
-  const row = stmt(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(
-    sha256hex(token),
-  ) as { user_id: number } | undefined;
+  const row = stmt(
+    db,
+    'SELECT id, user_id, COALESCE(used_at, created_at) AS used FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+  ).get(sha256hex(token)) as { id: number; user_id: number; used: number } | undefined;
   if (!row || row.user_id !== Number(uid)) return null;
+  if (now - row.used > SESSION_IDLE_MS) return null;
+  if (now - row.used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, row.id);
   return { id: row.user_id };
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */
 export function openSession(db: Database.Database, userId: number, now: number): string {
   const token = newToken();
-  stmt(db, 'INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+  stmt(db, 'INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     userId,
     sha256hex(token),
+    now,
     now,
   );
   return token;
@@ -145,6 +155,11 @@ export function recordLoginFailure(db: Database.Database, mobile: string, since:
 export function lastSmsCodeAt(db: Database.Database, mobile: string): number | null {
   return stmt(db, 'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?', 'pluck').get(mobile) as
     number | null;
+}
+
+/** How many codes were sent since `since`, to any number. */
+export function smsCodesSince(db: Database.Database, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at >= ?', 'pluck').get(since) as number;
 }
 
 export function addSmsCode(

@@ -41,6 +41,11 @@ describe('demo world', () => {
     const c = s.config.demoCenter;
     const shelves = all<{ lat: number; lng: number }>('SELECT lat, lng FROM shelves WHERE lat IS NOT NULL');
     expect(shelves.length).toBeGreaterThanOrEqual(25);
+    // A shelf without an address or a position lists its books with neither.
+    const unplaced = all<{ shopname: string }>(
+      "SELECT shopname FROM shelves WHERE lat IS NULL OR lng IS NULL OR shopaddress = '' OR shopaddname = ''",
+    );
+    expect(unplaced).toEqual([]);
     for (const sh of shelves) expect(distanceKm(c.lat, c.lng, sh.lat, sh.lng)).toBeLessThan(5);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBeGreaterThanOrEqual(300);
     const located = one<{ n: number }>(

@@ -113,18 +113,18 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       users.push(id);
       const shopname =
         i === 2 ? DEMO_ACCOUNTS.owner.shopname : nickname + SHELF_NAMES[i % SHELF_NAMES.length];
-      // The newcomer has not chosen a pickup point yet; the last user's shelf has no position either.
-      const place = i === 1 || i === 29 ? null : places[i % places.length];
+      // Every shelf has a pickup point, so every book listed shows its address and distance.
+      const place = places[i % places.length];
       addShelf.run(
         id,
         shopname,
-        place?.name ?? '',
-        place ? DEMO_CITY + place.address : '',
-        place ? DEMO_CITY : '',
+        place.name,
+        DEMO_CITY + place.address,
+        DEMO_CITY,
         mobile,
         i === 1 ? '' : TIMES[i % TIMES.length],
-        place?.lat ?? null,
-        place?.lng ?? null,
+        place.lat,
+        place.lng,
       );
     }
     const [reader, newcomer, owner] = users;

@@ -323,7 +323,7 @@ describe('book detail', () => {
 });
 
 describe('AddBorrowcart', () => {
-  it('puts a shared copy into the basket with empty data, and takes it out on the second tap', async () => {
+  it('puts a shared copy into the basket with empty data; a second tap is refused and keeps it there', async () => {
     const me = neighbour(0);
     const owner = neighbour(1);
     const copy = addCopy(s.db, addBook(s.db), owner.id);
@@ -332,8 +332,8 @@ describe('AddBorrowcart', () => {
     expect(s.db.prepare('SELECT borrower_id, owner_id, copy_id, state FROM cart_entries').all()).toEqual([
       { borrower_id: me.id, owner_id: owner.id, copy_id: copy, state: 10 },
     ]);
-    expect((await add()).json).toMatchObject({ status: { succeed: 1 }, data: '' });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries').get()).toEqual({ n: 0 });
+    expect((await add()).json.status).toMatchObject({ succeed: 0, error_desc: '已在书篮中' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE state = 10').get()).toEqual({ n: 1 });
   });
 
   it('refuses own, unshared, lent, reserved, removed and unknown copies, and visitors', async () => {

@@ -21,7 +21,7 @@ import {
   type ChannelRow,
 } from '../db/channels';
 import { addFavorite, isFavorite, removeFavorite, type FavoriteType } from '../db/favorites';
-import { inBasket, isReserved, putInBasket, takeOutOfBasket } from '../db/loans';
+import { inBasket, inOpenBasket, isReserved, putInBasket } from '../db/loans';
 import { yuan } from '../db/money';
 import { nearbyCopies } from '../db/nearby';
 import { userExists } from '../db/users';
@@ -101,6 +101,9 @@ function typeOf(value: string | undefined): FavoriteType {
   if (value === '1' || value === '2') return Number(value) as FavoriteType;
   throw new ServiceError(BAD_INPUT, '收藏类型不正确');
 }
+
+/** The refusal of a copy already waiting in the user's basket. */
+export const IN_BASKET = '已在书篮中';
 
 export const Apibookinfo: ModuleTable = {
   recommendbook(ctx) {
@@ -208,8 +211,8 @@ export const Apibookinfo: ModuleTable = {
     const { id: userId } = ctx.requireUser();
     const copy = liveCopy(db, idParam(ctx.body.id2, '图书编号'));
     if (copy.owner_id === userId) throw new ServiceError(FORBIDDEN, '这是您自己的书，不能借入');
-    // A second tap takes the book out of the basket again.
-    if (takeOutOfBasket(db, userId, copy.id)) return { data: '' };
+    // Only adds: a second tap must never take the book out unseen; it leaves on the basket screen.
+    if (inOpenBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, IN_BASKET);
     if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');

@@ -30,7 +30,7 @@ import {
   type ShelfColumn,
 } from '../db/shelf';
 import { normalizeIsbn } from '../isbn';
-import { idParam, pageOf, positionOf } from '../protocol/params';
+import { cleanText, idParam, pageOf, positionOf, storedText } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
 import { chinaTime } from '../protocol/time';
@@ -95,21 +95,24 @@ function saveTags(db: Database.Database, copyId: number, type: unknown): void {
   );
 }
 
-const SETTING_RULES: Record<string, { column: ShelfColumn; check: (v: string) => string | null }> = {
+const SETTING_RULES: Record<string, { column: ShelfColumn; label: string; check: (v: string) => string | null }> = {
   shopname: {
+    label: '书房名称',
     column: 'shopname',
     check: (v) => (v.length >= 1 && v.length <= 9 ? null : '输入字符在10个以内'),
   },
   shopaddress: {
+    label: '取书地址',
     column: 'shopaddress',
     check: (v) => (v.length === 0 ? '请选择取书地点' : v.length > 100 ? '地址太长了' : null),
   },
-  shopaddname: { column: 'shopaddname', check: (v) => (v.length > 50 ? '地点名称太长了' : null) },
+  shopaddname: { label: '地点名称', column: 'shopaddname', check: (v) => (v.length > 50 ? '地点名称太长了' : null) },
   shoptime: {
+    label: '取书时间',
     column: 'shoptime',
     check: (v) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? null : '请输入正确的取书时间'),
   },
-  shopcontact: { column: 'phone', check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号') },
+  shopcontact: { label: '联系电话', column: 'phone', check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号') },
 };
 
 /** Pickup places are in China, where GCJ-02 positions apply. */
@@ -124,7 +127,7 @@ function saveSettings(ctx: Ctx, userId: number) {
     if (!Object.hasOwn(body, key)) continue;
     const value = body[key];
     if (typeof value !== 'string') throw new ServiceError(BAD_INPUT, '设置的值格式不正确');
-    const v = value.trim();
+    const v = storedText(value, rule.label);
     const problem = rule.check(v);
     if (problem) throw new ServiceError(BAD_INPUT, problem);
     changes.push([rule.column, v]);
@@ -137,7 +140,7 @@ function saveSettings(ctx: Ctx, userId: number) {
     changes.push(['lat', at.lat], ['lng', at.lng]);
   } else if (typeof body.shopaddname === 'string') {
     // A place the directory knows (the picker offers them) locates the shelf there.
-    const place = ctx.places.byName(body.shopaddname.trim());
+    const place = ctx.places.byName(cleanText(body.shopaddname));
     if (place) changes.push(['lat', place.lat], ['lng', place.lng]);
   }
   if (changes.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的设置');

@@ -60,7 +60,7 @@ describe('Searchbook', () => {
         .sort(),
     ).toEqual([c1b, c2].sort());
     expect(r.json.data[2]).toMatchObject({ id: c1, title: '三体', subtitle: '地球往事' });
-    expect(r.json.data[2].distance).toBeCloseTo(3, 2);
+    expect(r.json.data[2].distance).toMatch(/^(2\.99|3)千米$/);
     expect(Object.keys(r.json.data[0])).toEqual(
       expect.arrayContaining([
         'id',
@@ -76,7 +76,17 @@ describe('Searchbook', () => {
     expect(r.json.paginated).toEqual({ total: 1, count: 1, more: 0 });
   });
 
-  it('records words in the recent searches; hot words count everyone; Delsearch clears only mine', async () => {
+  it('hot words count the users who searched a word, not how often one of them repeated it', async () => {
+    const [a, b, c] = [s.createUser(), s.createUser(), s.createUser()];
+    for (let i = 0; i < 20; i++) await search('刷屏', a.auth);
+    for (let i = 0; i < 20; i++) await search('刷屏', null);
+    for (const u of [a, b, c]) await search('活着', u.auth);
+    for (const u of [b, c]) await search('三体', u.auth);
+    const hot = (await s.call('Apisearch', 'Recentsearch')).json.data.search_hot;
+    expect(hot).toEqual([{ keyword: '活着' }, { keyword: '三体' }, { keyword: '刷屏' }]);
+  });
+
+  it('records words in the recent searches; hot words count every user; Delsearch clears only mine', async () => {
     const me = s.createUser();
     const other = s.createUser();
     await search('三体', me.auth);

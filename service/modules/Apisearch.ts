@@ -13,7 +13,7 @@ import {
 } from '../db/search';
 import { distanceKm } from '../geo';
 import { normalizeIsbn } from '../isbn';
-import { pageOf, positionOf } from '../protocol/params';
+import { cleanText, pageOf, positionOf } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import type { ModuleTable } from '../protocol/types';
 
@@ -41,7 +41,7 @@ export const Apisearch: ModuleTable = {
   Searchbook(ctx) {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.page);
-    const keyword = [...(ctx.query.keyword ?? '').trim()].slice(0, MAX_KEYWORD).join('');
+    const keyword = [...cleanText(ctx.query.keyword ?? '')].slice(0, MAX_KEYWORD).join('').trim();
     if (keyword === '') return { data: [], paginated: paging(page, 0) };
     if (page === 1) logSearch(db, ctx.user?.id ?? null, keyword, ctx.now());
     const books = booksMatching(db, keyword);
@@ -58,6 +58,8 @@ export const Apisearch: ModuleTable = {
       db,
       config,
       slice.map((r) => ({ id: r.id, distance: r.d })),
+      // The results screen shows the distance as it comes.
+      true,
     );
     return { data, paginated: paging(page, pagesOf(ranked.length)) };
   },

@@ -164,23 +164,73 @@ describe('register, log in, summary, log out', () => {
     svc = await testService();
     const vcode = await requestCode('reg');
     const cases: [Record<string, unknown>, string][] = [
-      [{ mobile: MOBILE, vcode, password: '' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: MOBILE, vcode, password: '' }, '请输入至少6位数字或字母'],
+      [{ mobile: MOBILE, vcode, password: '1' }, '请输入至少6位数字或字母'],
+      [{ mobile: MOBILE, vcode, password: 'abc12' }, '请输入至少6位数字或字母'],
+      [{ mobile: MOBILE, vcode, password: '密码' }, '请输入至少6位数字或字母'],
       [{ mobile: MOBILE, vcode, password: 'has space' }, '密码只能由字母、数字和下划线组成'],
-      [{ mobile: MOBILE, vcode, password: '密码' }, '密码只能由字母、数字和下划线组成'],
-      [{ mobile: '138123456789', vcode, password: 'ok' }, '请输入正确的手机号'],
+      [{ mobile: MOBILE, vcode, password: '六个汉字密码' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: '138123456789', vcode, password: 'okpass' }, '请输入正确的手机号'],
     ];
     for (const [body, desc] of cases) {
       const res = await svc.call('Apiuser', 'Userregister', { body });
       expect(res.json.status, JSON.stringify(body)).toMatchObject({ succeed: 0, error_desc: desc });
     }
     // none of them used the code up
-    const ok = await svc.call('Apiuser', 'Userregister', { body: { mobile: MOBILE, vcode, password: 'ok' } });
+    const ok = await svc.call('Apiuser', 'Userregister', { body: { mobile: MOBILE, vcode, password: 'abc123' } });
     expect(ok.json.status.succeed).toBe(1);
     const twice = await svc.call('Apiuser', 'Userregister', {
-      body: { mobile: MOBILE, vcode, password: 'ok' },
+      body: { mobile: MOBILE, vcode, password: 'abc123' },
     });
     expect(twice.json.status.error_desc).toBe('该手机号已注册，请直接登录');
     expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+  });
+});
+
+describe('a flood of password sign-ins', () => {
+  it('32 at once for fresh numbers: each refused as wrong, none a fault, reads answered meanwhile', async () => {
+    svc = await testService();
+    const reader = svc.createUser();
+    const logins = Array.from({ length: 32 }, (_, i) =>
+      svc.call('Apiuser', 'Userlogin', {
+        remoteAddress: `10.1.0.${i}`,
+        body: { mobile: String(13600000000 + i), password: 'wrong_' + i },
+      }),
+    );
+    const reads = Array.from({ length: 8 }, () => svc.call('Apimycenter', 'UserinfoGet', { auth: reader.auth }));
+    const [l, r] = await Promise.all([Promise.all(logins), Promise.all(reads)]);
+    expect(new Set(l.map((x) => x.json.status.error_code))).toEqual(new Set([1101]));
+    expect(r.map((x) => x.json.status.succeed)).toEqual(Array(8).fill(1));
+    expect(svc.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(32);
+  });
+
+  it('from one address: 30 tries in 10 minutes, then refused without a check', async () => {
+    svc = await testService();
+    const u = svc.createUser({ password: 'right1' });
+    const attempt = (password: string, remoteAddress = '10.2.0.1') =>
+      svc.call('Apiuser', 'Userlogin', { remoteAddress, body: { mobile: u.mobile, password } });
+    for (let i = 0; i < 30; i++) expect((await attempt('right1')).json.status.succeed, `try ${i}`).toBe(1);
+    expect((await attempt('right1')).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '尝试次数太多，请10分钟后再试' });
+    expect((await attempt('right1', '10.2.0.2')).json.status.succeed).toBe(1);
+  });
+});
+
+describe('sessions', () => {
+  it('end after 30 days unused; every use keeps one going', async () => {
+    svc = await testService();
+    const DAY = 86_400_000;
+    const idle = svc.createUser();
+    const busy = svc.createUser();
+    const summary = (auth: { token: string; uid: number }) =>
+      svc.call('Apimycenter', 'UserinfoGet', { auth }).then((r) => r.json.status);
+    for (let d = 0; d < 6; d++) {
+      svc.advance(7 * DAY);
+      expect(await summary(busy.auth), `week ${d + 1}`).toMatchObject({ succeed: 1 });
+    }
+    expect(await summary(idle.auth)).toMatchObject({ succeed: 0, error_code: 100 });
+    const fresh = svc.createUser();
+    svc.advance(30 * DAY - 1000);
+    expect(await summary(fresh.auth)).toMatchObject({ succeed: 1 });
   });
 });
 
@@ -224,6 +274,27 @@ describe('SMS codes', () => {
     for (const h of hashes) expect(box.map((b) => b.code)).not.toContain(h);
   });
 
+  it('sends at most 10 codes in 10 minutes to one address, whatever the numbers', async () => {
+    svc = await testService();
+    const send = (i: number, remoteAddress = '10.0.0.1') =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile: String(13700000000 + i), action: 'reg' } });
+    for (let i = 0; i < 10; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    expect((await send(10)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '获取验证码太频繁，请10分钟后再试' });
+    expect((await send(11, '10.0.0.2')).json.status.succeed).toBe(1);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(11);
+  });
+
+  it('sends at most 20 codes a minute over all numbers and addresses', async () => {
+    svc = await testService();
+    const send = (i: number) =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.0.1.${i}`, body: { mobile: String(13700000000 + i), action: 'reg' } });
+    for (let i = 0; i < 20; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    expect((await send(20)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '短信发送繁忙，请稍后再试' });
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(20);
+    svc.advance(60_000);
+    expect((await send(20)).json.status.succeed).toBe(1);
+  });
+
   it('takes 5 wrong tries per code and expires it after 10 minutes', async () => {
     svc = await testService();
     svc.createUser({ mobile: MOBILE });
@@ -265,7 +336,7 @@ describe('SMS codes', () => {
     svc.createUser({ mobile: '13900000009' });
     const loginCode = await requestCode('login', '13900000009');
     const res = await svc.call('Apiuser', 'Userregister', {
-      body: { mobile: '13900000009', vcode: loginCode, password: 'x' },
+      body: { mobile: '13900000009', vcode: loginCode, password: 'xyz123' },
     });
     expect(res.json.status.error_desc).toBe('该手机号已注册，请直接登录');
   });

@@ -12,16 +12,21 @@ import {
   recentLoginFailures,
   recordLoginFailure,
   setUserPosition,
+  smsCodesSince,
   useUpSmsCode,
   userByMobile,
 } from '../db/users';
-import { hashPassword, newSmsCode, sha256hex, verifyPassword } from '../protocol/crypto';
+import { hashPasswordAsync, newSmsCode, sha256hex, verifyPasswordAsync } from '../protocol/crypto';
 import { positionOf, text } from '../protocol/params';
-import { BAD_INPUT, ServiceError, TOO_MANY, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
 
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
+/** Codes the service sends in a minute, to all numbers together: a flood of numbers stops here. */
+export const SMS_PER_MINUTE = 20;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
 
 export const LOGIN_FAILED = 1101;
 /** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
@@ -34,34 +39,27 @@ export const SMS_UNAVAILABLE = 1105;
 
 type Purpose = 'login' | 'reg';
 
-// Verifying against a dummy hash keeps an unknown number as slow as a wrong password.
-let dummyHash: string | null = null;
+const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
 
 /**
- * A password sign-in: refused while the number has had too many wrong passwords lately (before
- * any hashing, so guessing costs the service nothing more), else checked against the stored hash
- * (an unknown number against a dummy one, in the same time). A wrong one is counted and kept
- * whatever the reply; a right one clears the count.
+ * A password sign-in, as the user's id: refused while the number has had too many wrong passwords
+ * lately (before any hashing, so guessing costs the service nothing more), else checked against
+ * the stored hash off the main thread and outside any transaction (an unknown number against a
+ * dummy one, in the same time). A wrong one is counted in a short write of its own; a right one
+ * clears the count and opens the session, unless the count reached the limit meanwhile (guesses
+ * that were already being checked when it did).
  */
-function checkPasswordLogin(
-  db: Database.Database,
-  mobile: string,
-  password: string,
-  hash: string | null,
-  now: number,
-): void {
+async function passwordLogin(ctx: Ctx, mobile: string, password: string, now: number): Promise<number> {
+  const { db } = ctx;
   const since = now - PASSWORD_LOCK_MS;
-  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) {
-    throw new ServiceError(TOO_MANY, '密码错误次数过多，请15分钟后再试，或使用验证码登录');
+  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) throw new ServiceError(TOO_MANY, LOCKED);
+  const user = userByMobile(db, mobile);
+  const right = await verifyPasswordAsync(password, user?.password_hash ?? null);
+  if (!right || !user) {
+    ctx.write(() => recordLoginFailure(db, mobile, since, now));
+    throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
   }
-  dummyHash ??= hashPassword('not a password');
-  if (hash !== null && verifyPassword(password, hash)) {
-    clearLoginFailures(db, mobile);
-    return;
-  }
-  recordLoginFailure(db, mobile, since, now);
-  if (hash === null) verifyPassword(password, dummyHash);
-  throw new ServiceError(LOGIN_FAILED, '手机号或密码错误', true);
+  return user.id;
 }
 
 function mobileOf(value: unknown): string {
@@ -113,42 +111,59 @@ export const Apiuser: ModuleTable = {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
     }
+    if (smsCodesSince(db, now - 60_000) >= SMS_PER_MINUTE) {
+      throw new ServiceError(TOO_MANY, '短信发送繁忙，请稍后再试');
+    }
     const code = newSmsCode();
     addSmsCode(db, { mobile, purpose: action, codeHash: codeHash(mobile, action, code), now, expiresAt: now + SMS_TTL_MS });
     sms.send({ mobile, code, purpose: action, now });
     return { data: '' };
   },
 
-  Userregister(ctx) {
+  async Userregister(ctx) {
     const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
+    if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
     if (!/^\w+$/.test(password)) throw new ServiceError(BAD_INPUT, '密码只能由字母、数字和下划线组成');
     if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    // Hashed first, off the main thread; the code is used and the account made in one short write.
+    const passwordHash = await hashPasswordAsync(password);
     const now = ctx.now();
-    useSmsCode(db, mobile, 'reg', vcode, now);
-    const nickname = '书友' + mobile.slice(-4);
-    createAccount(db, { mobile, passwordHash: hashPassword(password), nickname, shopname: nickname + '的书房', now });
+    ctx.write(() => {
+      if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+      useSmsCode(db, mobile, 'reg', vcode, now);
+      const nickname = '书友' + mobile.slice(-4);
+      createAccount(db, { mobile, passwordHash, nickname, shopname: nickname + '的书房', now });
+    });
     return { data: '' };
   },
 
-  Userlogin(ctx) {
+  async Userlogin(ctx) {
     const { db, body } = ctx;
     const mobile = mobileOf(body.mobile);
-    const user = userByMobile(db, mobile);
     const now = ctx.now();
-    if (typeof body.password === 'string' && body.password !== '') {
-      checkPasswordLogin(db, mobile, body.password, user?.password_hash ?? null, now);
-    } else if ('vcode' in body) {
-      if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');
-      useSmsCode(db, mobile, 'login', text(body.vcode), now);
-    } else {
-      throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
-    }
-    const pos = positionOf(body.latitude, body.longitude);
-    if (pos) setUserPosition(db, user!.id, pos.lat, pos.lng);
-    const token = openSession(db, user!.id, now);
-    return { data: { token, uid: user!.id } };
+    const byPassword = typeof body.password === 'string' && body.password !== '';
+    if (!byPassword && !('vcode' in body)) throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
+    const checked = byPassword ? await passwordLogin(ctx, mobile, body.password as string, now) : null;
+    return ctx.write(() => {
+      let userId: number;
+      if (checked !== null) {
+        if (recentLoginFailures(db, mobile, now - PASSWORD_LOCK_MS) >= PASSWORD_MAX_FAILURES)
+          throw new ServiceError(TOO_MANY, LOCKED);
+        clearLoginFailures(db, mobile);
+        userId = checked;
+      } else {
+        const user = userByMobile(db, mobile);
+        if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');
+        useSmsCode(db, mobile, 'login', text(body.vcode), now);
+        userId = user.id;
+      }
+      const pos = positionOf(body.latitude, body.longitude);
+      if (pos) setUserPosition(db, userId, pos.lat, pos.lng);
+      const token = openSession(db, userId, now);
+      return { data: { token, uid: userId } };
+    });
   },
 };

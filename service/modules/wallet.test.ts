@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { verifyPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
+import { readdirSync } from 'node:fs';
 import { expectLedgerBalanced, pay, shelveBook, summary } from '../testing/money';
+import { uploadsDir } from '../uploads';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -23,11 +25,23 @@ function pageUrl(user: { token: string; id: number } | null, extra: Record<strin
 describe('the deposit payment page', () => {
   it('shows the amount, pays once on confirm and returns to the app route', async () => {
     const u = svc.createUser();
-    const page = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    const signed = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
+    // The signed address, with the session token in it, is not kept, shown or passed on.
+    expect(signed.statusCode).toBe(303);
+    expect(signed.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    const location = String(signed.headers.location);
+    expect(location).toMatch(new RegExp(`^${svc.config.publicUrl}/pay/wx[0-9a-f]{32}\\?returnpage=%2Fchoose$`));
+    expect(location).not.toContain(u.token);
+    const page = await svc.app.inject({ url: location.slice(svc.config.publicUrl.length) });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
     expect(page.body).toContain('¥100.00');
+    expect(page.body).not.toContain(u.token);
     const prepayid = /name="prepayid" value="(wx[0-9a-f]{32})"/.exec(page.body)![1];
+    // Opening it again shows the same order; no second one is made.
+    expect((await svc.app.inject({ url: location.slice(svc.config.publicUrl.length) })).body).toContain(prepayid);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(1);
     const confirm = () =>
       svc.app.inject({
         method: 'POST',
@@ -39,6 +53,8 @@ describe('the deposit payment page', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(svc.config.publicUrl + '/#/choose');
     expect((await confirm()).statusCode).toBe(409);
+    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('该支付已完成或已失效');
+    expect((await svc.app.inject({ url: `/pay/wx${'0'.repeat(32)}` })).statusCode).toBe(404);
     expect((await summary(svc, u)).deposit).toBe('100.00');
     // Paid already: the page says so and takes nothing.
     const second = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }) });
@@ -61,7 +77,9 @@ describe('the deposit payment page', () => {
 
   it('returns only to a route of the app', async () => {
     const u = svc.createUser();
-    const r = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }) });
+    const signed = await svc.app.inject({ url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }) });
+    expect(signed.headers.location).not.toContain('evil.example');
+    const r = await svc.app.inject({ url: String(signed.headers.location).slice(svc.config.publicUrl.length) });
     expect(r.body).toContain('value="/homePage"');
     expect(r.body).not.toContain('evil.example');
   });
@@ -213,6 +231,34 @@ describe('the user record', () => {
     expect((await svc.app.inject({ url: '/uploads/..%2Fquillory.db' })).statusCode).toBe(404);
   });
 
+  it('removes the replaced picture, leaves other users’ alone, and takes 10 uploads an hour', async () => {
+    const u = svc.createUser();
+    const other = svc.createUser();
+    const png = (n: number) => Buffer.concat([PNG, Buffer.from([n])]);
+    const faceName = async (who: typeof u) =>
+      /\/uploads\/([0-9a-f]{32}\.png)$/.exec((await svc.call('Apimycenter', 'SetUserinfo', { auth: who.auth })).json.data[0].face)![1];
+    expect((await upload(other, png(0), 'o.png', 'image/png')).status.succeed).toBe(1);
+    const theirs = await faceName(other);
+    const names: string[] = [];
+    for (let i = 1; i <= 10; i++) {
+      expect((await upload(u, png(i), 'me.png', 'image/png')).status.succeed, `upload ${i}`).toBe(1);
+      names.push(await faceName(u));
+    }
+    await new Promise((r) => setImmediate(r));
+    const served = async (name: string) => (await svc.app.inject({ url: '/uploads/' + name })).statusCode;
+    expect(await Promise.all(names.map(served))).toEqual([...Array(9).fill(404), 200]);
+    const files = readdirSync(uploadsDir(svc.config));
+    for (const gone of names.slice(0, 9)) expect(files).not.toContain(gone);
+    expect(files).toEqual(expect.arrayContaining([names[9], theirs]));
+    expect(await served(theirs)).toBe(200);
+
+    const eleventh = await upload(u, png(11), 'me.png', 'image/png');
+    expect(eleventh.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '头像上传太频繁，请一小时后再试' });
+    expect(await faceName(u)).toBe(names[9]);
+    svc.advance(3_600_000);
+    expect((await upload(u, png(12), 'me.png', 'image/png')).status.succeed).toBe(1);
+  });
+
   it.each([
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
     ['HTML named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'a.png', 'image/png'],
@@ -260,7 +306,7 @@ describe('student details, messages and favourites', () => {
     const books = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '2' } });
     expect(books.json.data).toEqual([{ biid: copy, pic: expect.stringMatching(/covers/), title: '平凡的世界', author: expect.any(String), publisher: '', shopaddress: '' }]);
     const shelves = await svc.call('Apimycenter', 'MyfavoritesGet', { auth: u.auth, query: { p: 1 }, body: { type: '1' } });
-    expect(shelves.json.data).toEqual([{ uid: owner.id, face: expect.any(String), shopname: '小书房', distance: '1.11km', shopaddress: '' }]);
+    expect(shelves.json.data).toEqual([{ uid: owner.id, face: expect.any(String), shopname: '小书房', distance: '1.11千米', shopaddress: '' }]);
     expect(shelves.json.paginated).toMatchObject({ total: 1, count: 1, more: 0 });
   });
 });

@@ -1,11 +1,13 @@
 // The deposit payment page the app opens in place of its screens (GET /api?m=Apipay&method=Weixinpays…):
-// the amount and a confirm button that hands the prepaid order to the payment.
+// it makes the prepaid order and sends the browser on (303) to the order's own address, which
+// carries no session token (browser history, a referrer); there, the amount and a confirm button
+// that hands the prepaid order to the payment.
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { feeOf, yuan } from '../db/money';
-import { checkPayable, createPayment, type PaymentKind } from '../db/wallet';
+import { checkPayable, createPayment, paymentByPrepayid, type PaymentKind } from '../db/wallet';
 import { flatQuery } from '../protocol/body';
 import { ServiceError } from '../protocol/types';
 import { verifyRequest, type VerifiedRequest } from '../protocol/verify';
@@ -57,6 +59,13 @@ a.btn{margin-top:12px;background:#fff;color:#333;border:1px solid #ddd}
 p.note{color:#888;font-size:13px;margin-top:24px}
 </style></head>
 <body><header>${esc(title)}</header><main>${body}</main></body></html>`);
+}
+
+const PREPAY_ID = /^wx[0-9a-f]{32}$/;
+
+/** The address of a prepaid order's page: its id and the app route to go back to, no session. */
+export function payAddress(config: ServiceConfig, prepayid: string, returnpage: string): string {
+  return `${config.publicUrl}/pay/${prepayid}?returnpage=${encodeURIComponent(returnpage)}`;
 }
 
 export function backLink(config: ServiceConfig, returnpage: string, text = '返回'): string {
@@ -114,7 +123,6 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
       const desc = err instanceof ServiceError ? err.desc : '支付信息有误';
       return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
     }
-    const title = kind === 'deposit' ? '押金支付' : '余额充值';
     const prepaid = db
       .transaction(() =>
         createPayment(db, {
@@ -126,14 +134,30 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         }),
       )
       .immediate();
+    return reply
+      .code(303)
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .redirect(payAddress(config, prepaid.prepayid, returnpage), 303);
+  });
+
+  // The prepaid order's page: the amount and the confirm button, as long as it waits for payment.
+  app.get('/pay/:prepayid', async (request, reply) => {
+    const { prepayid } = request.params as { prepayid: string };
+    const returnpage = safeReturnPage(flatQuery(request.query).returnpage);
+    const order = PREPAY_ID.test(prepayid) ? paymentByPrepayid(db, prepayid) : null;
+    if (!order) return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
+    if (order.state !== 'pending' || !config.demo)
+      return paymentPage(reply, config, 409, '支付', `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`);
+    const deposit = order.kind === 'deposit';
     return paymentPage(
       reply,
       config,
       200,
-      title,
-      `<div class="amount">¥${yuan(fen)}</div><div class="what">${kind === 'deposit' ? '借书押金' : '充值金额'}</div>
+      deposit ? '押金支付' : '余额充值',
+      `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${deposit ? '借书押金' : '充值金额'}</div>
 <form method="post" action="/demo/pay/confirm">
-<input type="hidden" name="prepayid" value="${esc(prepaid.prepayid)}">
+<input type="hidden" name="prepayid" value="${esc(prepayid)}">
 <input type="hidden" name="returnpage" value="${esc(returnpage)}">
 <button type="submit">确认支付</button>
 </form>${backLink(config, returnpage, '取消')}

@@ -10,7 +10,7 @@ export function escapeXml(text: string): string {
 }
 
 export const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
 export function htmlPage(title: string, body: string, extraHead = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { BAD_FORMAT, decodeBody, decodeJsonField } from './body';
 import { dispatcher, findHandler, type Operations } from './dispatch';
+import { addressLimits } from './limits';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
 
@@ -75,6 +76,7 @@ async function readMultipart(
  */
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
   const run = dispatcher(ops);
+  const limits = addressLimits(app, ops.config);
 
   /** What every /api request starts with: its query and signature checked, its handler. */
   function start(request: FastifyRequest) {
@@ -90,6 +92,8 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     if (mediaType(request.headers['content-type']) === FORM) body = decodeBody(request.body);
     else if (emptyBody(request.body)) body = {};
     else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
+    const limited = limits(request, verified.query.method);
+    if (limited) return limited.then(() => run(reply, handler, verified, body));
     return run(reply, handler, verified, body);
   });
 
@@ -107,6 +111,7 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     });
     scope.post('/api', { constraints: { body: MULTIPART } }, async (request, reply) => {
       const { verified, handler } = start(request);
+      await limits(request, verified.query.method);
       const { body, file } = await readMultipart(request);
       return run(reply, handler, verified, body, file);
     });

@@ -12,6 +12,8 @@ import { forgetCatalogue } from '../db/memo';
 import { isBusy } from '../db/open';
 import type { Ports } from '../ports';
 import { JSON_TYPE, successJson } from './envelope';
+import { changeCount } from '../db/replay';
+import { refuseRepeatedWrite, writeMark } from './replay';
 import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
 import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './types';
 import type { VerifiedRequest } from './verify';
@@ -65,13 +67,18 @@ export function dispatcher(ops: Operations): Run {
   const transaction = db.transaction(
     (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
       ctx.user = request.user();
+      const mark = writeMark(ctx);
       try {
         const result = handler(ctx);
         if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
+        refuseRepeatedWrite(ctx, mark);
         return (result as Result | undefined) ?? NO_RESULT;
       } catch (err) {
-        // Committed, then reported.
-        if (err instanceof ServiceError && err.keepWrites) return err;
+        // Committed, then reported; unless the same request has been carried out before.
+        if (err instanceof ServiceError && err.keepWrites) {
+          refuseRepeatedWrite(ctx, mark);
+          return err;
+        }
         throw err;
       }
     },
@@ -96,6 +103,41 @@ export function dispatcher(ops: Operations): Run {
     }
   }
 
+  // The write transaction of an async handler. A request is checked for being a repeat with its
+  // first write only: the later ones belong to the same request.
+  const checked = new WeakSet<Ctx>();
+  const writeTransaction = db.transaction(<T>(ctx: Ctx, fn: () => T): { value: T } | { kept: ServiceError } => {
+    const mark = writeMark(ctx);
+    const check = () => {
+      if (checked.has(ctx)) return;
+      refuseRepeatedWrite(ctx, mark);
+      if (changeCount(db) !== mark) checked.add(ctx);
+    };
+    try {
+      const value = fn();
+      check();
+      return { value };
+    } catch (err) {
+      if (err instanceof ServiceError && err.keepWrites) {
+        check();
+        return { kept: err };
+      }
+      throw err;
+    }
+  });
+
+  function writeAlone<T>(ctx: Ctx, fn: () => T): T {
+    let out: { value: T } | { kept: ServiceError };
+    try {
+      out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
+    } catch (err) {
+      forgetCatalogue(db);
+      throw err;
+    }
+    if ('kept' in out) throw out.kept;
+    return out.value;
+  }
+
   /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
   function answer(reply: FastifyReply, outcome: Result | ServiceError): string {
     if (outcome instanceof ServiceError) throw outcome;
@@ -116,6 +158,7 @@ export function dispatcher(ops: Operations): Run {
         if (!ctx.user) throw new ServiceError(NEED_LOGIN, '请先登录');
         return ctx.user;
       },
+      write: <T>(fn: () => T): T => writeAlone(ctx, fn),
       file,
       now,
     };

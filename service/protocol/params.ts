@@ -19,9 +19,32 @@ export function positionOf(lat: unknown, lng: unknown): { lat: number; lng: numb
   return { lat: a, lng: b };
 }
 
-/** A body value as a trimmed text ('' when missing). */
+// Control characters (NUL, line breaks, tabs, C1), bidirectional marks and overrides, and the
+// invisible zero-width spaces: none belongs in a name, an address or a search word. A NUL in a
+// full-text query ends its string early; an override turns a stored name round on every screen.
+const UNWANTED = /[\p{Cc}\u061C\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/gu;
+/** Joiners are kept inside text (emoji, scripts need them) but are nothing on their own. */
+const INVISIBLE_ONLY = /^[\s\u200C\u200D]*$/u;
+
+/** A text without control, bidirectional and zero-width characters, trimmed; '' when nothing visible is left. */
+export function cleanText(raw: string): string {
+  const s = raw.replace(UNWANTED, '').trim();
+  return INVISIBLE_ONLY.test(s) ? '' : s;
+}
+
+/** A body value as a cleaned, trimmed text ('' when missing). */
 export function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  return typeof value === 'string' ? cleanText(value) : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * A text to store (a name, an address, a school): cleaned; one that had something in it but
+ * nothing visible is left is refused rather than saved as an empty or invisible value.
+ */
+export function storedText(raw: string, label: string): string {
+  const s = cleanText(raw);
+  if (s === '' && !/^ *$/.test(raw)) throw new ServiceError(BAD_INPUT, `${label}不能为空，请输入可见的文字`);
+  return s;
 }
 
 /** A positive whole id from a body or query value, or a readable refusal. */

@@ -88,6 +88,12 @@ export interface Ctx {
   sms: SmsGateway | null;
   /** The places the location picker offers. */
   places: PlaceDirectory;
+  /**
+   * For an async handler, which runs outside any transaction: runs `fn` as one short write
+   * transaction of its own (holding the write lock from its start), with the check against a
+   * repeated request. A ServiceError with keepWrites commits before it is thrown on.
+   */
+  write<T>(fn: () => T): T;
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;

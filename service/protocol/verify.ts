@@ -11,7 +11,8 @@ export interface VerifiedRequest {
   /** Every query key of the request, as texts. */
   query: Record<string, string>;
   /**
-   * The user whose live session token and uid name, else null. Read when called, so that /api
+   * The user whose live session token and uid name, else null (a session unused for 30 days has
+   * ended). Read when called, so that /api
    * reads it inside the operation's transaction and the two see the same database.
    */
   user(): User | null;
@@ -27,5 +28,5 @@ export function verifyRequest(
 ): VerifiedRequest {
   const query = flatQuery(rawQuery);
   checkSignature(query, deps.config.signKey, deps.now(), deps.config.timestampWindowMs);
-  return { query, user: () => sessionUser(deps.db, query.token, query.uid) };
+  return { query, user: () => sessionUser(deps.db, query.token, query.uid, deps.now()) };
 }

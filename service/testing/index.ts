@@ -46,6 +46,8 @@ export interface TestService {
       sign?: string;
       rawBody?: string;
       contentType?: string;
+      /** The client address the request comes from; 127.0.0.1 unless given. */
+      remoteAddress?: string;
     },
   ): Promise<{ statusCode: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
@@ -131,9 +133,12 @@ export async function testService(
   const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules });
   await app.ready();
   let nextMobile = 0;
+  let lastTimestamp = 0;
 
   const call: TestService['call'] = async (m, method, o = {}) => {
-    const timestamp = o.timestamp ?? now();
+    // Each call a timestamp of its own, as two taps a millisecond apart have: the same signed write
+    // sent twice is refused as a repeat.
+    const timestamp = o.timestamp ?? (lastTimestamp = Math.max(now(), lastTimestamp + 1));
     const sign = o.sign ?? signFor(method, timestamp, config.signKey);
     let url = `/api?a=index&m=${formEncode(m)}&method=${formEncode(method)}&sign=${sign}&timestamp=${timestamp}`;
     if (o.auth) url += `&token=${formEncode(o.auth.token)}&uid=${formEncode(String(o.auth.uid))}`;
@@ -147,6 +152,7 @@ export async function testService(
       url,
       payload,
       headers: { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' },
+      ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     });
     let json: unknown;
     try {

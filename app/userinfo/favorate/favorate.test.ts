@@ -5,7 +5,7 @@ import { fail, ok } from '../../testing/replies';
 import { favorateCtrl } from './favorate';
 
 const BOOK = { biid: 31, pic: 'p', title: '活着', author: '余华', publisher: '作家出版社', shopaddress: '武昌' };
-const SHELF = { uid: 3, face: 'f', shopname: '老周的书房', distance: '1.2km', shopaddress: '武昌' };
+const SHELF = { uid: 3, face: 'f', shopname: '老周的书房', distance: '1.2千米', shopaddress: '武昌' };
 
 function open() {
   const w = testWorld({ route: { name: 'favorate' }, local: { t: 'tok', u: '7' } });

@@ -16,25 +16,27 @@ import {
   type StudentRow,
 } from '../../db/users';
 import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
-import { distanceKm } from '../../geo';
+import { distanceKm, distanceLabel } from '../../geo';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
-import { pageOf } from '../../protocol/params';
+import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
-import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
-import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
+import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../../protocol/types';
+import { uploadsSince } from '../../db/pages';
+import { AVATAR_LIMIT, pictureType, removeReplaced, storeUpload } from '../../uploads';
 
 const PAGE_SIZE = 20;
+/** Avatar uploads one user may make in an hour. */
+export const UPLOADS_PER_HOUR = 10;
 /** A password is changed only within this time of a sign-in (by password or SMS code). */
 export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
-/** A short profile text: at most `max` characters, no control characters. */
+/** A short profile text: cleaned of control and invisible characters, at most `max` characters. */
 function field(value: unknown, max: number, label: string): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
-  const s = String(value).trim();
+  const s = storedText(String(value), label);
   if ([...s].length > max) throw new ServiceError(BAD_INPUT, `${label}不能超过${max}个字`);
-  if (/\p{Cc}/u.test(s)) throw new ServiceError(BAD_INPUT, `${label}含有无效字符`);
   return s;
 }
 
@@ -63,10 +65,15 @@ function saveAvatar(ctx: Ctx, me: number) {
   if (file.data.length > AVATAR_LIMIT) throw new ServiceError(BAD_INPUT, '文件太大，请选择2MB以内的图片');
   const type = pictureType(file.data);
   if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
-  const name = storeUpload(ctx.db, ctx.config, me, file.data, type, ctx.now());
+  const now = ctx.now();
+  if (uploadsSince(ctx.db, me, now - 3_600_000) >= UPLOADS_PER_HOUR)
+    throw new ServiceError(TOO_MANY, '头像上传太频繁，请一小时后再试');
+  const before = profile(ctx.db, me).face;
+  const name = storeUpload(ctx.db, ctx.config, me, file.data, type, now);
   // Stored as a path, so the address follows the PUBLIC_URL setting.
   const face = `/uploads/${name}`;
   setFace(ctx.db, me, face);
+  removeReplaced(ctx.db, ctx.config, me, before, now);
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
@@ -191,12 +198,6 @@ function ledgerReply(rows: { amount_fen: number; kind: string; note: string; cre
   };
 }
 
-/** A distance the app shows as it stands. */
-function distanceText(km: number | null): string {
-  if (km === null) return '';
-  return km >= 1 ? `${Math.trunc(km * 100) / 100}km` : `${Math.trunc(km * 1000)}m`;
-}
-
 function MyfavoritesGet(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
@@ -229,7 +230,7 @@ function MyfavoritesGet(ctx: Ctx) {
       shopname: r.shopname ?? '',
       distance:
         here.lat !== null && here.lng !== null && r.lat !== null && r.lng !== null
-          ? distanceText(distanceKm(here.lat, here.lng, r.lat, r.lng))
+          ? distanceLabel(distanceKm(here.lat, here.lng, r.lat, r.lng))
           : '',
       shopaddress: r.shopaddress ?? '',
     })),

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { demoWarning, loadConfig } from './config';
+
+describe('demo mode', () => {
+  it('comes on by itself only on a loopback address; elsewhere only when said', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ HOST: '127.0.0.1' }, true],
+      [{ HOST: '127.8.0.3' }, true],
+      [{ HOST: 'localhost' }, true],
+      [{ HOST: '::1' }, true],
+      [{ HOST: '[::1]' }, true],
+      [{ HOST: '0.0.0.0' }, false],
+      [{ HOST: '::' }, false],
+      [{ HOST: '192.168.1.20' }, false],
+      [{ HOST: '127.example.com' }, false],
+      [{ HOST: '0.0.0.0', DEMO: '' }, false],
+      [{ HOST: '0.0.0.0', DEMO: '1' }, true],
+      [{ HOST: '0.0.0.0', DEMO: 'on' }, true],
+      [{ HOST: '127.0.0.1', DEMO: 'off' }, false],
+      [{ HOST: '127.0.0.1', DEMO: '0' }, false],
+    ];
+    for (const [env, demo] of cases) expect(loadConfig(env).demo, JSON.stringify(env)).toBe(demo);
+  });
+
+  it('warns at start when it is said on an address beyond this machine', () => {
+    expect(demoWarning(loadConfig({ HOST: '0.0.0.0', DEMO: '1' }))).toMatch(/^WARNING: demo mode on 0\.0\.0\.0/);
+    expect(demoWarning(loadConfig({}))).toBeNull();
+    expect(demoWarning(loadConfig({ HOST: '0.0.0.0' }))).toBeNull();
+  });
+});

@@ -1,0 +1,39 @@
+// Refusing a replayed write: the same signed request (same user, method, timestamp, signature and
+// body) that already changed something within its timestamp window is refused. Reads may repeat.
+
+import { changeCount, rememberWrite } from '../db/replay';
+import { sha256hex } from './crypto';
+import { ServiceError, type Ctx } from './types';
+
+/** Code of a write sent again. */
+export const REPEATED = 1004;
+export const REPEATED_TEXT = '请勿重复提交，请刷新后再试';
+
+/**
+ * Operations whose only write is a note of their own (the search log): sending one again is a read
+ * sent again, which may repeat.
+ */
+const REPEATABLE = new Set(['Searchbook']);
+
+function writeKey(ctx: Ctx): string {
+  const q = ctx.query;
+  const file = ctx.file ? sha256hex(ctx.file.data.toString('base64')) : '';
+  return sha256hex(
+    JSON.stringify([ctx.user?.id ?? null, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), ctx.body, file]),
+  );
+}
+
+/** Marks where an operation starts; give it to refuseRepeatedWrite when the operation is done. */
+export function writeMark(ctx: Ctx): number {
+  return changeCount(ctx.db);
+}
+
+/**
+ * After an operation, inside its transaction: when it wrote, it is remembered until its timestamp
+ * is out of the window; when the same one was carried out before, a ServiceError that rolls it back.
+ */
+export function refuseRepeatedWrite(ctx: Ctx, mark: number): void {
+  if (changeCount(ctx.db) === mark || REPEATABLE.has(ctx.query.method ?? '')) return;
+  const expiresAt = Number(ctx.query.timestamp) + ctx.config.timestampWindowMs;
+  if (!rememberWrite(ctx.db, writeKey(ctx), expiresAt, ctx.now())) throw new ServiceError(REPEATED, REPEATED_TEXT);
+}

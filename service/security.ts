@@ -1,0 +1,37 @@
+// The security headers of the built app and the service's pages (@fastify/helmet): no framing by
+// other sites, a content security policy that allows what the app really loads, no referrer.
+
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * The app loads its own scripts (and the barcode reader's WebAssembly), its own styles (Vant sets
+ * some inline), pictures from here and data: addresses, and embeds the service's own pages (the
+ * discover pages, the location picker) plus any `frameSources` (a location picker elsewhere).
+ * No upgrade-insecure-requests: a phone on the local network reaches the service over http.
+ */
+export function securityHeaders(frameSources: string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'", ...frameSources],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Covers and avatars may be shown by a share page on another site.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Whether https is for good is the deployment's call, not the service's.
+    strictTransportSecurity: false,
+  };
+}
