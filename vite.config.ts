@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -45,6 +46,41 @@ function hotUpdateFiles(contentUrl: string, release: string): Plugin {
   };
 }
 
+/** Files worth compressing; pictures in PNG or JPEG are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.manifest', '.txt', '.map']);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once, so
+ * that the service sends them without compressing on each request. Runs after every other plugin
+ * has written its files; the hot-update manifest lists the files themselves, not these copies.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quillory-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const full of listFiles(outDir)) {
+        if (!COMPRESSIBLE.has(extname(full))) continue;
+        const raw = readFileSync(full);
+        const br = brotliCompressSync(raw, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        // A copy no smaller than its file would only cost a Vary.
+        if (br.length < raw.length) writeFileSync(full + '.br', br);
+        if (gz.length < raw.length) writeFileSync(full + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, here, 'VITE_');
   const publicUrl = (env.VITE_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -57,6 +93,7 @@ export default defineConfig(({ mode }) => {
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       hotUpdateFiles(contentUrl, env.VITE_CHCP_RELEASE || RELEASE),
+      precompress(),
     ],
     build: { outDir: resolve(here, 'dist'), emptyOutDir: true },
     server: {

@@ -18,10 +18,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
 import { forgetCatalogue } from './db/memo';
@@ -37,6 +34,7 @@ import { DEFAULT_FACE_PATH, DEFAULT_FACE_SVG } from './protocol/face';
 import { demoPages } from './demo/pages';
 import { paymentPages } from './demo/payments';
 import { smsPages } from './demo/sms';
+import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 2 * 1024 * 1024;
@@ -333,9 +331,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.register(async (scope) => demoPages(scope, deps));
   app.register(async (scope) => paymentPages(scope, deps));
 
+  tagPictures(app);
   const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
-  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
-  }
+  if (hasBuiltApp(staticDir)) app.register(staticFiles, { root: staticDir });
   return app;
 }
