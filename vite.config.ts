@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { iconCss } from './app/icons';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SERVICE = 'http://127.0.0.1:8080';
@@ -81,6 +82,18 @@ function precompress(): Plugin {
   };
 }
 
+/** Vant's icon sheet, which carries its whole font inline, replaced by the app's drawn icons. */
+function drawnIcons(): Plugin {
+  const VANT_ICON_SHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+  return {
+    name: 'quillory-icons',
+    enforce: 'pre',
+    load(id) {
+      return VANT_ICON_SHEET.test(id.split('?')[0]) ? iconCss() : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, here, 'VITE_');
   const publicUrl = (env.VITE_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -92,6 +105,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      drawnIcons(),
       hotUpdateFiles(contentUrl, env.VITE_CHCP_RELEASE || RELEASE),
       precompress(),
     ],

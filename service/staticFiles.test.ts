@@ -44,7 +44,8 @@ describe('the built app', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers });
 
   it.each([
     // accept-encoding, coding served
@@ -112,22 +113,34 @@ describe('the built app', () => {
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
-    const res = await app.inject({ method: 'HEAD', url: '/assets/index-AbC_12-x.js', headers: { 'accept-encoding': 'br' } });
+    const res = await app.inject({
+      method: 'HEAD',
+      url: '/assets/index-AbC_12-x.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(Number(res.headers['content-length'])).toBeGreaterThan(0);
     expect(res.rawPayload.length).toBe(0);
   });
 
-  it.each(['/nothing.js', '/../package.json', '/assets/..%2f..%2fpackage.json', '/assets/index-AbC_12-x.js.br', '/assets'])(
-    '%s is not found',
-    async (url) => {
-      expect((await get(url)).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/nothing.js',
+    '/../package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets/index-AbC_12-x.js.br',
+    '/assets',
+  ])('%s is not found', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
 
   it('leaves the API where it was', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api', payload: 'json={}', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api',
+      payload: 'json={}',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().status.succeed).toBe(0);
   });
