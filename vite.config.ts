@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { iconCss } from './app/icons';
+import { iconCss } from './app/icons/icons.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SERVICE = 'http://127.0.0.1:8080';

@@ -2,7 +2,7 @@
 // Vant's components draw by themselves; and the sheet that replaces the font carries no font.
 
 import { describe, expect, it } from 'vitest';
-import { ALIASES, iconCss, iconNames, ICONS } from './index';
+import { ALIASES, iconCss, iconNames, ICONS } from './icons';
 
 const sources = {
   ...(import.meta.glob('../**/*.vue', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -179,7 +179,7 @@ describe('the icons', () => {
       .map((n) => `"${n.name}" in ${n.where}`);
     expect(
       missing,
-      'draw these in app/icons/index.ts (ICONS, or ALIASES for a name of the same drawing)',
+      'draw these in app/icons/icons.ts (ICONS, or ALIASES for a name of the same drawing)',
     ).toEqual([]);
   });
 
@@ -200,7 +200,7 @@ describe('the icons', () => {
       unknown,
       'list the icons these Vant components draw in VANT_ICONS of app/icons/icons.test.ts',
     ).toEqual([]);
-    expect(missing, 'draw these in app/icons/index.ts').toEqual([]);
+    expect(missing, 'draw these in app/icons/icons.ts').toEqual([]);
   });
 
   it('catch a name no drawing has, wherever the layout puts it', () => {
