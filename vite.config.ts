@@ -109,6 +109,8 @@ export default defineConfig(({ mode }) => {
       hotUpdateFiles(contentUrl, env.VITE_CHCP_RELEASE || RELEASE),
       precompress(),
     ],
+    // Every component is written with setup(), Vant's too: Vue's options API is left out of the bundle.
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: { outDir: resolve(here, 'dist'), emptyOutDir: true },
     server: {
       proxy: Object.fromEntries(
