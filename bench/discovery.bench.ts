@@ -86,15 +86,31 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
     const context = await phoneContext(browser, svc.url);
     const page = await context.newPage();
     const cdp = await throttled(page);
-    // Pages 1 and 50 wait at the door until the main thread's clock has been read.
-    let onHeld: ((h: Held) => void) | undefined;
-    const held = () => new Promise<Held>((r) => (onHeld = r));
+    // Pages 1, 2 and 50 wait at the door until the main thread's clock has been read; a page that
+    // arrives before it is asked for waits for the asking, one that never arrives fails the run.
+    const arrived = new Map<number, Held>();
+    const asking = new Map<number, (h: Held) => void>();
+    const held = (p: number) =>
+      new Promise<Held>((resolve, reject) => {
+        const h = arrived.get(p);
+        if (h) return resolve(h);
+        const timer = setTimeout(() => reject(new Error(`page ${p} was never requested`)), 60_000);
+        asking.set(p, (x) => {
+          clearTimeout(timer);
+          resolve(x);
+        });
+      });
     await page.route(
       (url) => url.searchParams.get('method') === 'recommendbook',
       async (route: Route) => {
         const p = Number(new URL(route.request().url()).searchParams.get('p'));
         if (p === 1 || p === 2 || p === LAST_PAGE)
-          await new Promise<void>((release) => onHeld?.({ page: p, release }));
+          await new Promise<void>((release) => {
+            const h = { page: p, release };
+            const ask = asking.get(p);
+            if (ask) ask(h);
+            else arrived.set(p, h);
+          });
         await route.continue();
       },
     );
@@ -112,10 +128,10 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
       return (await taskSeconds(cdp)) - before;
     };
 
-    const first = await measure(held(), async () => void page.goto('/#/homePage'), PAGE_ROWS);
+    const first = await measure(held(1), async () => void page.goto('/#/homePage'), PAGE_ROWS);
     // Page 1 also carries the screen's start-up; page 2 is the first append on a running screen.
     const second = await measure(
-      held(),
+      held(2),
       () => page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight)),
       2 * PAGE_ROWS,
     );
@@ -133,7 +149,7 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
     if (before50 < (LAST_PAGE - 1) * PAGE_ROWS)
       throw new Error(`only ${before50} rows before page ${LAST_PAGE}`);
     const last = await measure(
-      held(),
+      held(LAST_PAGE),
       () => page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight)),
       LAST_PAGE * PAGE_ROWS,
     );
