@@ -192,6 +192,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     routerOptions: { constraints: { body: bodyConstraint } },
   }) as unknown as FastifyInstance;
 
+  tagPictures(app);
+
   // Set when the request comes in, so that every reply has it, failures included; a callback
   // hook costs no promise per request.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -331,7 +333,6 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.register(async (scope) => demoPages(scope, deps));
   app.register(async (scope) => paymentPages(scope, deps));
 
-  tagPictures(app);
   const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
   if (hasBuiltApp(staticDir)) app.register(staticFiles, { root: staticDir });
   return app;

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 
 /** Hashed assets: their address changes with their content. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -176,17 +176,13 @@ export const TAGGED_PICTURES = ['/covers/', '/avatars/', '/uploads/', '/img/'];
 
 /**
  * An ETag on every successful GET of a picture (drawn covers and avatars, uploaded faces), and a
- * 304 without the body when the client already holds those bytes. Register on the root instance
- * (fastify-plugin style) so that the routes of every scope get it.
+ * 304 without the body when the client already holds those bytes. Call it before any route is
+ * declared: it joins the picture routes as they are declared, so that no other route (the API
+ * above all) runs one more hook per request.
  */
 export function tagPictures(app: FastifyInstance, prefixes: readonly string[] = TAGGED_PICTURES): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (
-      (request.method !== 'GET' && request.method !== 'HEAD') ||
-      reply.statusCode !== 200 ||
-      !prefixes.some((p) => request.url.startsWith(p)) ||
-      (typeof payload !== 'string' && !Buffer.isBuffer(payload))
-    ) {
+  const tag: onSendHookHandler = (request, reply, payload, done) => {
+    if (reply.statusCode !== 200 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) {
       return done(null, payload);
     }
     const etag = tagOf(payload);
@@ -195,6 +191,13 @@ export function tagPictures(app: FastifyInstance, prefixes: readonly string[] = 
     reply.code(304);
     reply.removeHeader('content-length');
     done(null, '');
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method);
+    if (!methods.some((m) => m === 'GET' || m === 'HEAD') || !prefixes.some((p) => route.url.startsWith(p)))
+      return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [tag] : ([] as onSendHookHandler[]).concat(own, tag);
   });
 }
 
