@@ -13,12 +13,16 @@ export type Histogram = Record<string, number>;
 
 const lines = createInterface({ input: process.stdin });
 let run: ChildRun | undefined;
+let started = false;
+// A generator whose bench has gone before the start signal goes too.
+lines.on('close', () => started || process.exit(0));
 lines.on('line', (line) => {
   if (!run) {
     run = JSON.parse(line) as ChildRun;
     console.log('ready');
     return;
   }
+  started = true;
   const { check, ...load } = run;
   void runLoad({
     ...load,
