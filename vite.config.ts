@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cityListPlugin } from './build/regions.ts';
+import { iconCss } from './app/icons/icons.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SERVICE = 'http://127.0.0.1:8080';
@@ -46,6 +48,53 @@ function hotUpdateFiles(contentUrl: string, release: string): Plugin {
   };
 }
 
+/** Files worth compressing; pictures in PNG or JPEG are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.manifest', '.txt', '.map']);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once, so
+ * that the service sends them without compressing on each request. Runs after every other plugin
+ * has written its files; the hot-update manifest lists the files themselves, not these copies.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quillory-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const full of listFiles(outDir)) {
+        if (!COMPRESSIBLE.has(extname(full))) continue;
+        const raw = readFileSync(full);
+        const br = brotliCompressSync(raw, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        // A copy no smaller than its file would only cost a Vary.
+        if (br.length < raw.length) writeFileSync(full + '.br', br);
+        if (gz.length < raw.length) writeFileSync(full + '.gz', gz);
+      }
+    },
+  };
+}
+
+/** Vant's icon sheet, which carries its whole font inline, replaced by the app's drawn icons. */
+function drawnIcons(): Plugin {
+  const VANT_ICON_SHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+  return {
+    name: 'quillory-icons',
+    enforce: 'pre',
+    load(id) {
+      return VANT_ICON_SHEET.test(id.split('?')[0]) ? iconCss() : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, here, 'VITE_');
   const publicUrl = (env.VITE_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -57,9 +106,13 @@ export default defineConfig(({ mode }) => {
     plugins: [
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      drawnIcons(),
       hotUpdateFiles(contentUrl, env.VITE_UPDATE_RELEASE || RELEASE),
       cityListPlugin(),
+      precompress(),
     ],
+    // Every component is written with setup(), Vant's too: Vue's options API is left out of the bundle.
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: { outDir: resolve(here, 'dist'), emptyOutDir: true },
     server: {
       proxy: Object.fromEntries(

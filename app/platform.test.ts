@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { webHttp, FORM_CONTENT_TYPE } from './platform/web/http';
 import { webStore } from './platform/web/storage';
 import { createWebDialogs } from './platform/web/dialogs';
+import { webGeolocation, type EarlyFix } from './platform/web/device';
+import { GEO_OPTIONS } from './position';
 import { demoScanner, demoWechat } from './platform/demo';
 import { DEMO_SCAN_BOOKS, TYPE_ISBN, USE_CAMERA } from './platform/demo/scanSheet';
 import { testWorld } from './testing';
@@ -62,6 +64,50 @@ describe('web stores', () => {
     );
     full.set('u', '7');
     expect(full.get('u')).toBe('7');
+  });
+});
+
+describe('web geolocation', () => {
+  /** A browser geolocation that answers each ask with the next of `fixes` (a fix or an error text). */
+  function fakeGeo(...fixes: ({ latitude: number; longitude: number } | string)[]) {
+    const asked: PositionOptions[] = [];
+    const geo = {
+      getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) {
+        asked.push(options);
+        const next = fixes.shift() ?? 'no more';
+        if (typeof next === 'string') fail({ message: next } as GeolocationPositionError);
+        else ok({ coords: next } as GeolocationPosition);
+      },
+    } as unknown as Geolocation;
+    return { geo, asked };
+  }
+
+  it.each<[string, EarlyFix, string]>([
+    ['a fix', { latitude: 30.5, longitude: 114.3 }, 'resolves'],
+    ['a failure', { error: 'User denied Geolocation' }, 'rejects'],
+  ])(
+    "answers the first ask with index.html's answer (%s), later ones from the browser",
+    async (_, early, outcome) => {
+      const { geo, asked } = fakeGeo({ latitude: 1, longitude: 2 });
+      const port = webGeolocation(geo, Promise.resolve(early));
+      const first = port.getPosition({ ...GEO_OPTIONS });
+      if (outcome === 'resolves') await expect(first).resolves.toEqual(early);
+      else await expect(first).rejects.toThrow('User denied Geolocation');
+      expect(asked).toEqual([]);
+      await expect(port.getPosition({ ...GEO_OPTIONS })).resolves.toEqual({ latitude: 1, longitude: 2 });
+      expect(asked).toEqual([{ timeout: 10000, enableHighAccuracy: false, maximumAge: 0 }]);
+    },
+  );
+
+  it('asks the browser when there is no early answer, or the ask differs from it', async () => {
+    const { geo, asked } = fakeGeo({ latitude: 1, longitude: 2 }, 'timeout');
+    const port = webGeolocation(geo, undefined);
+    await expect(port.getPosition({ ...GEO_OPTIONS })).resolves.toEqual({ latitude: 1, longitude: 2 });
+    const precise = webGeolocation(geo, Promise.resolve({ latitude: 9, longitude: 9 }));
+    await expect(precise.getPosition({ timeout: 10000, enableHighAccuracy: true })).rejects.toThrow(
+      'timeout',
+    );
+    expect(asked).toHaveLength(2);
   });
 });
 

@@ -1,10 +1,10 @@
-// The home screen's figures, in Chromium at 375 × 667 with a 4× CPU slowdown: (a) time from
+// The home screen's list, in Chromium at 375 × 667 with a 4× CPU slowdown: (a) time from
 // navigation to the first recommendation rows painted; (b) main-thread time to append page 1 and
-// page 50 of the list, and their ratio; (c) the JS and CSS the home screen loads, gzip-compressed.
+// page 50 of the list, and their ratio. The first load under a slow network, and the bytes it
+// takes, are in firstscreen.bench.ts.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { launchChromium, phoneContext } from './lib/browser';
 import { ROOT_DIR, startService, type RunningService } from './lib/service';
@@ -12,14 +12,12 @@ import { ROOT_DIR, startService, type RunningService } from './lib/service';
 const CPU_SLOWDOWN = 4;
 const FIRST_ROWS_TARGET_MS = 1500;
 const RATIO_TARGET = 1.5;
-const JS_TARGET_KB = 80;
 const PAGE_ROWS = 20;
 const LAST_PAGE = 50;
 /** Enough copies near the demo centre for more than fifty pages. */
 const SEED_COPIES = 1500;
 const FIRST_ROWS_RUNS = 5;
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -88,15 +86,31 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
     const context = await phoneContext(browser, svc.url);
     const page = await context.newPage();
     const cdp = await throttled(page);
-    // Pages 1 and 50 wait at the door until the main thread's clock has been read.
-    let onHeld: ((h: Held) => void) | undefined;
-    const held = () => new Promise<Held>((r) => (onHeld = r));
+    // Pages 1, 2 and 50 wait at the door until the main thread's clock has been read; a page that
+    // arrives before it is asked for waits for the asking, one that never arrives fails the run.
+    const arrived = new Map<number, Held>();
+    const asking = new Map<number, (h: Held) => void>();
+    const held = (p: number) =>
+      new Promise<Held>((resolve, reject) => {
+        const h = arrived.get(p);
+        if (h) return resolve(h);
+        const timer = setTimeout(() => reject(new Error(`page ${p} was never requested`)), 60_000);
+        asking.set(p, (x) => {
+          clearTimeout(timer);
+          resolve(x);
+        });
+      });
     await page.route(
       (url) => url.searchParams.get('method') === 'recommendbook',
       async (route: Route) => {
         const p = Number(new URL(route.request().url()).searchParams.get('p'));
         if (p === 1 || p === 2 || p === LAST_PAGE)
-          await new Promise<void>((release) => onHeld?.({ page: p, release }));
+          await new Promise<void>((release) => {
+            const h = { page: p, release };
+            const ask = asking.get(p);
+            if (ask) ask(h);
+            else arrived.set(p, h);
+          });
         await route.continue();
       },
     );
@@ -114,10 +128,10 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
       return (await taskSeconds(cdp)) - before;
     };
 
-    const first = await measure(held(), async () => void page.goto('/#/homePage'), PAGE_ROWS);
+    const first = await measure(held(1), async () => void page.goto('/#/homePage'), PAGE_ROWS);
     // Page 1 also carries the screen's start-up; page 2 is the first append on a running screen.
     const second = await measure(
-      held(),
+      held(2),
       () => page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight)),
       2 * PAGE_ROWS,
     );
@@ -135,47 +149,12 @@ async function appendCost(svc: RunningService): Promise<{ first: number; second:
     if (before50 < (LAST_PAGE - 1) * PAGE_ROWS)
       throw new Error(`only ${before50} rows before page ${LAST_PAGE}`);
     const last = await measure(
-      held(),
+      held(LAST_PAGE),
       () => page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight)),
       LAST_PAGE * PAGE_ROWS,
     );
     await context.close();
     return { first, second, last };
-  } finally {
-    await browser.close();
-  }
-}
-
-async function homeBytes(svc: RunningService): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser, svc.url);
-    const page = await context.newPage();
-    const assets: { path: string; kind: 'js' | 'css'; gzip: number }[] = [];
-    const reading: Promise<void>[] = [];
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname;
-      const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null;
-      if (!kind || res.status() !== 200) return;
-      reading.push(
-        res.body().then(
-          (body) => void assets.push({ path, kind, gzip: gzipSync(body, { level: 9 }).length }),
-          () => undefined,
-        ),
-      );
-    });
-    await page.goto('/#/homePage', { waitUntil: 'networkidle' });
-    await page.locator('[data-test=book-row]').first().waitFor();
-    await Promise.all(reading);
-    await context.close();
-    const sum = (kind: 'js' | 'css') => assets.filter((a) => a.kind === kind).reduce((n, a) => n + a.gzip, 0);
-    console.log("(c) the home screen's code, gzip -9:");
-    for (const a of assets.sort((x, y) => y.gzip - x.gzip))
-      console.log(`    ${a.path.padEnd(44)} ${kb(a.gzip).padStart(9)}`);
-    console.log(`    JS ${kb(sum('js'))}, CSS ${kb(sum('css'))}`);
-    console.log(
-      `    target ≤ ${JS_TARGET_KB} KB JS gzip: ${kb(sum('js'))} — ${verdict(sum('js') <= JS_TARGET_KB * 1024)}`,
-    );
   } finally {
     await browser.close();
   }
@@ -193,7 +172,9 @@ try {
   const t = median(times);
   console.log(`(a) navigation → first recommendation rows painted, ${times.length} fresh loads:`);
   console.log(`    ${times.map((x) => x.toFixed(0) + ' ms').join(', ')}; median ${t.toFixed(0)} ms`);
-  console.log(`    target ≤ ${FIRST_ROWS_TARGET_MS} ms: ${verdict(t <= FIRST_ROWS_TARGET_MS)}`);
+  console.log(
+    `    target first rows ≤ ${FIRST_ROWS_TARGET_MS} ms (median, no network slowdown): ${t.toFixed(0)} ms — ${verdict(t <= FIRST_ROWS_TARGET_MS)}`,
+  );
 
   const { first, second, last } = await appendCost(svc);
   const ratio = last / first;
@@ -206,8 +187,6 @@ try {
   console.log(
     `    target page ${LAST_PAGE} / page 1 ≤ ${RATIO_TARGET}: ${ratio.toFixed(2)} — ${verdict(ratio <= RATIO_TARGET)}`,
   );
-
-  await homeBytes(svc);
 } finally {
   await svc.stop();
 }

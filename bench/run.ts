@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts in turn, each in its own tsx process with the output
-// passed through, then a summary. Figures are reported, not asserted: a missed target still exits 0;
-// only a bench that crashes (exits non-zero or is killed) makes the run fail.
+// passed through, then a summary with every target line the benches printed. Figures are reported,
+// not asserted: a missed target still exits 0; only a bench that crashes (exits non-zero or is
+// killed) makes the run fail. `npm run bench -- throughput` runs the benches whose names contain it.
 
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -10,16 +11,35 @@ import { fileURLToPath } from 'node:url';
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 
+// The browser figures first, on a quiet machine; the million-copy catalogue last, since building it
+// leaves the machine busy writing back for a while, which showed in the load figures after it.
+const ORDER = ['firstscreen', 'discovery', 'throughput', 'catalogue'];
+const rank = (f: string) => {
+  const i = ORDER.findIndex((name) => f.startsWith(name));
+  return i < 0 ? ORDER.length : i;
+};
+
 const files = readdirSync(BENCH_DIR)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
-  .sort();
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+
+/** The lines "target … — met" and "target … — MISSED" of each bench, for the summary. */
+const targets: { file: string; line: string }[] = [];
 
 function runOne(file: string): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((res) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(BENCH_DIR, file)], {
       cwd: join(BENCH_DIR, '..'),
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    let partial = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      process.stdout.write(d);
+      const lines = (partial + d.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const l of lines)
+        if (/^\s*target .* — (met|MISSED)\b/.test(l)) targets.push({ file, line: l.trim() });
     });
     child.once('error', () => res({ code: 1, signal: null }));
     child.once('exit', (code, signal) => res({ code, signal }));
@@ -40,6 +60,11 @@ for (const file of files) {
     seconds,
   });
 }
+
+console.log('\n=== targets ' + '='.repeat(60));
+for (const t of targets) console.log(`${t.file.replace('.bench.ts', '').padEnd(12)} ${t.line}`);
+const missed = targets.filter((t) => / — MISSED\b/.test(t.line)).length;
+console.log(`${targets.length - missed} of ${targets.length} targets met`);
 
 console.log('\n=== summary ' + '='.repeat(60));
 if (files.length === 0)

@@ -4,11 +4,10 @@
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
@@ -23,7 +22,8 @@ import { NO_PORTS } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
-import { securityHeaders } from './security';
+import { inlineScriptHashes, securityHeaders } from './security';
+import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 import { uploadRoutes } from './uploads';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -78,8 +78,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Everything but /api is for a browser: it gets the security headers; a page that sets its own
   // policy keeps it.
   const deps = { db, config, now };
+  const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
+  const builtApp = hasBuiltApp(staticDir) ? staticDir : null;
+  const scriptHashes = builtApp ? inlineScriptHashes(readFileSync(join(builtApp, 'index.html'), 'utf8')) : [];
   app.register(async (browser) => {
-    await browser.register(helmet, securityHeaders(config.frameSources));
+    await browser.register(helmet, securityHeaders(config.frameSources, scriptHashes));
+    // Before the picture routes are declared: each of them gets its ETag as it is declared.
+    tagPictures(browser);
     browser.register(async (scope) => picturePages(scope, deps));
     browser.register(async (scope) => infoPages(scope));
     browser.register(async (scope) => pickerPage(scope, ports));
@@ -87,10 +92,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     browser.register(async (scope) => uploadRoutes(scope, deps));
     if (demo) browser.register(async (scope) => demo.routes(scope));
 
-    const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
-    if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-      browser.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
-    }
+    if (builtApp) browser.register(staticFiles, { root: builtApp });
   });
   return app;
 }

@@ -2,6 +2,7 @@
 // app load what it needs.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +11,18 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
 
+// An inline script of the page: allowed by its hash only (sha256 of exactly these bytes, base64).
+const EARLY_SCRIPT = 'window.early = 1;';
+const EARLY_HASH = "'sha256-" + createHash('sha256').update(EARLY_SCRIPT).digest('base64') + "'";
+
 let app: FastifyInstance;
 let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qlry-headers-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillory</title>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><title>Quillory</title><script>${EARLY_SCRIPT}</script><script type="module" src="./a.js"></script>`,
+  );
   const config = { ...loadConfig({ FRAME_SOURCES: 'https://maps.example.com' }), dataDir: ':memory:' };
   app = buildApp({ config, db: openDb(':memory:'), logger: false, staticDir: dir });
   await app.ready();
@@ -36,7 +44,7 @@ describe('security headers', () => {
       const csp = String(r.headers['content-security-policy']);
       for (const d of [
         "frame-ancestors 'self'",
-        "script-src 'self' 'wasm-unsafe-eval'",
+        `script-src 'self' 'wasm-unsafe-eval' ${EARLY_HASH};`,
         "img-src 'self' data:",
         "frame-src 'self' https://maps.example.com",
         "object-src 'none'",

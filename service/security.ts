@@ -2,6 +2,7 @@
 // other sites, a content security policy that allows what the app really loads, no referrer.
 
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import { createHash } from 'node:crypto';
 
 /**
  * The app loads its own scripts (and the barcode reader's WebAssembly), its own styles (Vant sets
@@ -9,13 +10,13 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * discover pages, the location picker) plus any `frameSources` (a location picker elsewhere).
  * No upgrade-insecure-requests: a phone on the local network reaches the service over http.
  */
-export function securityHeaders(frameSources: string[]): FastifyHelmetOptions {
+export function securityHeaders(frameSources: string[], scriptHashes: string[] = []): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'", 'data:'],
@@ -34,4 +35,14 @@ export function securityHeaders(frameSources: string[]): FastifyHelmetOptions {
     // Whether https is for good is the deployment's call, not the service's.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * The CSP sources of the inline scripts of a page (index.html asks for the position while the
+ * code loads): each script allowed by its own hash, so no other inline script runs.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
 }

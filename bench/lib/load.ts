@@ -31,6 +31,8 @@ export interface LoadOptions {
   durationMs?: number;
   /** Unmeasured time before it in ms (default 1000). */
   warmupMs?: number;
+  /** Keep every measured latency in the result (for merging the runs of several generators). */
+  keepLatencies?: boolean;
 }
 
 export interface LoadResult {
@@ -44,6 +46,8 @@ export interface LoadResult {
   /** latency percentiles in ms */
   p50: number;
   p99: number;
+  /** every measured latency in ms, ascending, with `keepLatencies` */
+  latencies?: number[];
 }
 
 function serialize(req: LoadRequest): { host: string; port: number; bytes: Buffer } {
@@ -128,7 +132,7 @@ class Connection {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
@@ -187,6 +191,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     rps: (requests - failures) / (durationMs / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    ...(opts.keepLatencies ? { latencies } : {}),
   };
 }
 

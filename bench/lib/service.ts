@@ -143,10 +143,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   };
 }
 
-/** Service processes of the several-process run: BENCH_WORKERS, else 8 (fewer on a small machine). */
+/**
+ * Processes on each side of the several-process figures: BENCH_WORKERS, else as many as the machine
+ * runs beside as many load generators (a bare yardstick process outruns one generator) and the
+ * system's loopback work, from 2 to 4.
+ */
 export function benchWorkers(): number {
   const set = Number(process.env.BENCH_WORKERS);
   if (Number.isInteger(set) && set >= 1) return set;
-  // Leave cores to the load generator and the system's loopback work.
-  return Math.max(2, Math.min(8, availableParallelism() - 2));
+  return Math.max(2, Math.min(4, Math.floor((availableParallelism() - 2) / 3)));
 }

@@ -2,10 +2,15 @@
 
 import type { BackButtonPort, Composer, Device, FilePicker, GeoFailureKind, Geolocation } from '../ports';
 
+/** What index.html's first ask for the position came to: a fix, or why there is none. */
+export type EarlyFix = { latitude: number; longitude: number } | { error: string; code?: number };
+
 declare global {
   interface Window {
     /** A native shell calls this on a press of the hardware back button. */
     quilloryBack?: () => void;
+    /** The position index.html asked for while the code was still loading (same options as ours). */
+    quilloryEarlyFix?: Promise<EarlyFix>;
   }
 }
 
@@ -20,11 +25,36 @@ function geoFailure(kind: GeoFailureKind, message: string): Error & { kind: GeoF
   return Object.assign(new Error(message), { kind });
 }
 
-export function webGeolocation(): Geolocation {
+/** index.html's ask, once: whoever takes it answers the app's first ask with it. */
+function takeEarlyFix(): Promise<EarlyFix> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const early = window.quilloryEarlyFix;
+  delete window.quilloryEarlyFix;
+  return early;
+}
+
+/**
+ * The browser's geolocation. The first ask takes the answer to the one index.html made while the
+ * code loaded (asked with the same time-out and accuracy), so that the home screen's list does not
+ * wait for the code to start before the phone looks for its position; later asks go to the browser.
+ */
+export function webGeolocation(
+  geo: globalThis.Geolocation | undefined = typeof navigator !== 'undefined'
+    ? navigator.geolocation
+    : undefined,
+  early: Promise<EarlyFix> | undefined = takeEarlyFix(),
+): Geolocation {
   return {
     getPosition({ timeout, enableHighAccuracy }) {
+      if (early && timeout === 10000 && !enableHighAccuracy) {
+        const answer = early;
+        early = undefined;
+        return answer.then((fix) => {
+          if ('error' in fix) throw geoFailure(geoFailureKindOf(fix.code ?? 0), fix.error);
+          return fix;
+        });
+      }
       return new Promise((resolve, reject) => {
-        const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
         if (!geo) {
           reject(geoFailure('unavailable', 'geolocation unavailable'));
           return;
