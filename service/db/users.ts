@@ -26,14 +26,17 @@ export function sessionUser(
   now: number,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
+  // As an array: no object per request for a row read on every one.
   const row = stmt(
     db,
-    'SELECT id, user_id, COALESCE(used_at, created_at) AS used FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-  ).get(sha256hex(token)) as { id: number; user_id: number; used: number } | undefined;
-  if (!row || row.user_id !== Number(uid)) return null;
-  if (now - row.used > SESSION_IDLE_MS) return null;
-  if (now - row.used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, row.id);
-  return { id: row.user_id };
+    'SELECT id, user_id, COALESCE(used_at, created_at) FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+    'raw',
+  ).get(sha256hex(token)) as [id: number, userId: number, used: number] | undefined;
+  if (!row || row[1] !== Number(uid)) return null;
+  const [id, userId, used] = row;
+  if (now - used > SESSION_IDLE_MS) return null;
+  if (now - used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  return { id: userId };
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */

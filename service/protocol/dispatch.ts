@@ -44,8 +44,10 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+const AsyncFunction = (async () => {}).constructor;
+
 function isAsync(handler: Handler): boolean {
-  return handler.constructor.name === 'AsyncFunction';
+  return handler instanceof AsyncFunction;
 }
 
 const NO_RESULT: Result = { data: '' };
@@ -145,24 +147,30 @@ export function dispatcher(ops: Operations): Run {
     return successJson(outcome);
   }
 
-  function makeCtx(query: Record<string, string>, body: Record<string, unknown>, file?: UploadedFile): Ctx {
-    const ctx: Ctx = {
-      db,
-      config,
-      query,
-      body,
-      user: null,
-      sms: ports.sms,
-      places: ports.places,
-      requireUser() {
-        if (!ctx.user) throw new ServiceError(NEED_LOGIN, '请先登录');
-        return ctx.user;
-      },
-      write: <T>(fn: () => T): T => writeAlone(ctx, fn),
-      file,
-      now,
-    };
-    return ctx;
+  // A class, so that a request's context makes no functions of its own: each one made per
+  // request is named on creation where the service runs from TypeScript, which costs.
+  class RequestCtx implements Ctx {
+    readonly db = db;
+    readonly config = config;
+    readonly sms = ports.sms;
+    readonly places = ports.places;
+    readonly now = now;
+    user: Ctx['user'] = null;
+
+    constructor(
+      readonly query: Record<string, string>,
+      readonly body: Record<string, unknown>,
+      readonly file?: UploadedFile,
+    ) {}
+
+    requireUser(): { id: number } {
+      if (!this.user) throw new ServiceError(NEED_LOGIN, '请先登录');
+      return this.user;
+    }
+
+    write<T>(fn: () => T): T {
+      return writeAlone(this, fn);
+    }
   }
 
   async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
@@ -171,7 +179,7 @@ export function dispatcher(ops: Operations): Run {
   }
 
   return (reply, handler, request, body, file) => {
-    const ctx = makeCtx(request.query, body, file);
+    const ctx = new RequestCtx(request.query, body, file);
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
     return answer(reply, runInTransaction(handler, ctx, request));
   };

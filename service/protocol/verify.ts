@@ -18,15 +18,31 @@ export interface VerifiedRequest {
   user(): User | null;
 }
 
+interface Deps {
+  db: Database.Database;
+  config: ServiceConfig;
+  now: () => number;
+}
+
+// A class rather than an object with a closure: a function made per request costs more than the
+// rest of this check (each one is named on creation where the service runs from TypeScript).
+class Verified implements VerifiedRequest {
+  constructor(
+    readonly query: Record<string, string>,
+    private readonly deps: Deps,
+  ) {}
+
+  user(): User | null {
+    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now());
+  }
+}
+
 /**
  * Flattens the query (a repeated key keeps its first value) and checks its signature and timestamp;
  * a ServiceError (1001, 1002) when they fail.
  */
-export function verifyRequest(
-  rawQuery: unknown,
-  deps: { db: Database.Database; config: ServiceConfig; now: () => number },
-): VerifiedRequest {
+export function verifyRequest(rawQuery: unknown, deps: Deps): VerifiedRequest {
   const query = flatQuery(rawQuery);
   checkSignature(query, deps.config.signKey, deps.now(), deps.config.timestampWindowMs);
-  return { query, user: () => sessionUser(deps.db, query.token, query.uid, deps.now()) };
+  return new Verified(query, deps);
 }

@@ -1,0 +1,64 @@
+// The session lookup every signed-in request makes: who it names, when it ends, when it writes.
+
+import { describe, expect, it } from 'vitest';
+import { openDb } from './open';
+import { createAccount, openSession, revokeSession, SESSION_IDLE_MS, sessionUser } from './users';
+
+const HOUR = 3_600_000;
+const T0 = 1_700_000_000_000;
+
+function setup() {
+  const db = openDb(':memory:');
+  const account = (mobile: string) =>
+    createAccount(db, { mobile, passwordHash: 'x', nickname: 'n', shopname: 's', now: T0 });
+  // Another user's sessions first, so that session and user ids differ.
+  const other = account('13900000001');
+  openSession(db, other, T0);
+  openSession(db, other, T0);
+  const id = account('13900000002');
+  const token = openSession(db, id, T0);
+  const usedAt = () => db.prepare('SELECT used_at FROM sessions WHERE user_id = ?').pluck().get(id);
+  return { db, id, other, token, usedAt };
+}
+
+describe('sessionUser', () => {
+  it('names the user only for its token and uid, and marks a use at most once an hour', () => {
+    const { db, id, other, token, usedAt } = setup();
+    const cases: [
+      what: string,
+      tok: string | undefined,
+      uid: string | undefined,
+      at: number,
+      user: number | null,
+      used: number,
+    ][] = [
+      ['no token', undefined, String(id), T0 + 2 * HOUR, null, T0],
+      ['another uid', token, String(other), T0 + 2 * HOUR, null, T0],
+      ['a uid that is no number', token, `${id}x`, T0 + 2 * HOUR, null, T0],
+      ['another token', token + 'x', String(id), T0 + 2 * HOUR, null, T0],
+      ['used within the hour: no write', token, String(id), T0 + HOUR / 2, id, T0],
+      ['used after an hour: written', token, String(id), T0 + 2 * HOUR, id, T0 + 2 * HOUR],
+      [
+        'idle a moment short of 30 days',
+        token,
+        String(id),
+        T0 + 2 * HOUR + SESSION_IDLE_MS,
+        id,
+        T0 + 2 * HOUR + SESSION_IDLE_MS,
+      ],
+    ];
+    for (const [what, tok, uid, at, user, used] of cases) {
+      expect(sessionUser(db, tok, uid, at)?.id ?? null, what).toBe(user);
+      expect(usedAt(), what).toBe(used);
+    }
+    const last = usedAt() as number;
+    expect(sessionUser(db, token, String(id), last + SESSION_IDLE_MS + 1), 'idle past 30 days').toBeNull();
+    expect(usedAt()).toBe(last);
+  });
+
+  it('ends with its revocation', () => {
+    const { db, id, token } = setup();
+    revokeSession(db, token, id, T0 + 1);
+    expect(sessionUser(db, token, String(id), T0 + 2)).toBeNull();
+  });
+});
