@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
-import { acceptedCodings, IMMUTABLE, notModified, REVALIDATE } from './staticFiles';
+import { acceptedCodings } from './codings';
+import { IMMUTABLE, notModified, REVALIDATE } from './staticFiles';
 import { testService } from './testing';
 
 const SCRIPT = 'console.log("Quillory");'.repeat(40);

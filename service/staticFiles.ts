@@ -2,6 +2,7 @@
 // the build made beside it, hashed assets cached for a year, the rest revalidated by ETag; and
 // ETags with 304 answers for the pictures the service draws or stores.
 
+import { acceptedCodings } from './codings';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
@@ -98,28 +99,6 @@ export function loadStaticFiles(root: string): Map<string, StaticFile> {
   return files;
 }
 
-/** The codings a client takes, from its Accept-Encoding ("gzip, deflate, br, zstd"). */
-export function acceptedCodings(header: string | undefined): { br: boolean; gzip: boolean } {
-  if (!header) return { br: false, gzip: false };
-  let br = false;
-  let gzip = false;
-  let star = false;
-  const refused = new Set<string>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((s) => s.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    const takes = q === undefined || Number(q.slice(2)) > 0;
-    if (!takes) refused.add(name);
-    else if (name === 'br') br = true;
-    else if (name === 'gzip' || name === 'x-gzip') gzip = true;
-    else if (name === '*') star = true;
-  }
-  if (star) {
-    br ||= !refused.has('br');
-    gzip ||= !refused.has('gzip');
-  }
-  return { br, gzip };
-}
 
 /** Whether If-None-Match names `etag` (weak comparison, as the header asks). */
 export function notModified(ifNoneMatch: string | undefined, etag: string): boolean {

@@ -26,6 +26,7 @@ const probe: Record<string, ModuleTable> = {
       ctx.db.prepare("INSERT INTO probe_writes VALUES ('y')").run();
       throw new Error('boom: ' + JSON.stringify(ctx.body).length);
     },
+    Big: () => ({ data: 'x'.repeat(5000) }),
     ForgotAsync: (() => Promise.resolve({ data: 1 })) as unknown as ModuleTable[string],
     Upload: async (ctx) => ({
       data: { name: ctx.file?.filename, size: ctx.file?.data.length, body: ctx.body },
@@ -256,6 +257,23 @@ describe('envelope and bodies', () => {
     for (const res of [api, face, missing]) expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(face.headers['content-type']).toContain('image/svg+xml');
     expect(JSON.parse(api.body).status.succeed).toBe(0);
+  });
+});
+
+describe('compressed replies', () => {
+  it.each([
+    // accept-encoding, operation, the coding the reply comes in
+    ['gzip, deflate, br, zstd', 'Big', 'br'],
+    ['gzip', 'Big', 'gzip'],
+    ['br;q=0, gzip', 'Big', 'gzip'],
+    ['identity', 'Big', undefined],
+    ['', 'Big', undefined],
+    ['gzip, br', 'Paged', undefined],
+  ])('Accept-Encoding %j, %s: %s', async (acceptEncoding, method, coding) => {
+    svc = await probeService();
+    const r = await svc.call('Probe', method, { acceptEncoding });
+    expect([r.statusCode, r.encoding, r.json.status.succeed]).toEqual([200, coding, 1]);
+    if (method === 'Big') expect(r.json.data).toBe('x'.repeat(5000));
   });
 });
 

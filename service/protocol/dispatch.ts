@@ -6,11 +6,13 @@
 // its own writes with db.transaction.
 
 import type Database from 'better-sqlite3';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { forgetCatalogue } from '../db/memo';
 import { isBusy } from '../db/open';
 import type { Ports } from '../ports';
+import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
@@ -59,7 +61,7 @@ export type Run = (
   request: VerifiedRequest,
   body: Record<string, unknown>,
   file?: UploadedFile,
-) => string | Promise<string>;
+) => string | Buffer | Promise<string | Buffer>;
 
 export function dispatcher(ops: Operations): Run {
   const { db, config, now, ports } = ops;
@@ -141,10 +143,10 @@ export function dispatcher(ops: Operations): Run {
   }
 
   /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
-  function answer(reply: FastifyReply, outcome: Result | ServiceError): string {
+  function answer(reply: FastifyReply, outcome: Result | ServiceError): string | Buffer {
     if (outcome instanceof ServiceError) throw outcome;
     reply.header('content-type', JSON_TYPE);
-    return successJson(outcome);
+    return compressed(reply, successJson(outcome));
   }
 
   // A class, so that a request's context makes no functions of its own: each one made per
@@ -183,4 +185,24 @@ export function dispatcher(ops: Operations): Run {
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
     return answer(reply, runInTransaction(handler, ctx, request));
   };
+}
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM = 1400;
+
+/**
+ * A list reply of a few KB crosses a slow phone network in a third of the time compressed; a
+ * quick brotli (quality 4) or gzip costs some tens of µs.
+ */
+function compressed(reply: FastifyReply, json: string): string | Buffer {
+  if (json.length < COMPRESS_FROM) return json;
+  const takes = acceptedCodings(reply.request.headers['accept-encoding']);
+  if (!takes.br && !takes.gzip) return json;
+  reply.header('vary', 'accept-encoding');
+  if (takes.br) {
+    reply.header('content-encoding', 'br');
+    return brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } });
+  }
+  reply.header('content-encoding', 'gzip');
+  return gzipSync(json, { level: 5 });
 }

@@ -1,5 +1,6 @@
 // A service on a fresh in-memory database for tests: signed calls through inject, quick users.
 
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
@@ -48,8 +49,10 @@ export interface TestService {
       contentType?: string;
       /** The client address the request comes from; 127.0.0.1 unless given. */
       remoteAddress?: string;
+      /** Sent as Accept-Encoding; the reply is decoded as it came. */
+      acceptEncoding?: string;
     },
-  ): Promise<{ statusCode: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  ): Promise<{ statusCode: number; json: any; encoding?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
   createUser(fields?: UserFields): TestUser;
   /** The service's clock (ms); calls sign with it. */
@@ -151,16 +154,24 @@ export async function testService(
       method: 'POST',
       url,
       payload,
-      headers: { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': o.contentType ?? 'application/x-www-form-urlencoded',
+        ...(o.acceptEncoding ? { 'accept-encoding': o.acceptEncoding } : {}),
+      },
       ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     });
+    const encoding = res.headers['content-encoding'] as string | undefined;
+    const raw = res.rawPayload;
+    const text = (
+      encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+    ).toString('utf8');
     let json: unknown;
     try {
-      json = JSON.parse(res.body);
+      json = JSON.parse(text);
     } catch {
       json = undefined;
     }
-    return { statusCode: res.statusCode, json };
+    return { statusCode: res.statusCode, json, encoding };
   };
 
   const createUser: TestService['createUser'] = (f = {}) =>
