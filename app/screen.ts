@@ -36,3 +36,14 @@ export function lazyScreen<M>(
 ): ScreenLoader {
   return () => Promise.all([viewModel(), layout()]).then(([m, l]) => ({ ctrl: pick(m), layout: l.default }));
 }
+
+/**
+ * A loader that first fetches its folder's small chunk of loaders, so that the first bundle names
+ * one file per folder instead of every screen's two: `inChunk(() => import('./loaders'), 'study')`.
+ */
+export function inChunk<K extends string>(
+  chunk: () => Promise<{ loaders: Record<K, ScreenLoader> }>,
+  name: K,
+): ScreenLoader {
+  return () => chunk().then((m) => m.loaders[name]());
+}

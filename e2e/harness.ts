@@ -137,7 +137,8 @@ export function fakeCameraArgs(videoFile: string): string[] {
 }
 
 /** A fresh phone: its own storage, a 375 × 667 touch screen, position granted at the demo centre. */
-export async function phone(browser: Browser, url: string): Promise<BrowserContext> {
+/** A phone at 375 × 667; `located: false` is one whose position is never granted. */
+export async function phone(browser: Browser, url: string, located = true): Promise<BrowserContext> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     baseURL: url.endsWith('/') ? url : url + '/',
@@ -147,10 +148,10 @@ export async function phone(browser: Browser, url: string): Promise<BrowserConte
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     userAgent: PHONE_USER_AGENT,
-    geolocation: PHONE_POSITION,
+    ...(located ? { geolocation: PHONE_POSITION } : {}),
     permissions: [],
   });
-  await context.grantPermissions(['geolocation'], { origin });
+  if (located) await context.grantPermissions(['geolocation'], { origin });
   return context;
 }
 

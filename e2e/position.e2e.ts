@@ -3,23 +3,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PHONE_USER_AGENT, shot, useWorld, waitForRoute } from './harness';
+import { phone, shot, useWorld, waitForRoute } from './harness';
 
 const world = useWorld();
 
 describe('position journey', () => {
   it('with the position refused, a place chosen on the map lists the books near it', async () => {
     // Like a fresh phone, but the position is never granted.
-    const context = await world.browser.newContext({
-      baseURL: world.server.url.endsWith('/') ? world.server.url : world.server.url + '/',
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      userAgent: PHONE_USER_AGENT,
-      permissions: [],
-    });
+    const context = await phone(world.browser, world.server.url, false);
     try {
       const page = await context.newPage();
       await page.goto('#/homePage');

@@ -1,14 +1,9 @@
 // The borrowed-in books and their log.
-// The loaders live in a small chunk of their own, so the first screen's code names one file here.
-import type { ScreenLoader, ScreenTable } from '../../screen';
-import type { ScreenLoaders } from './loaders';
+import { inChunk, type ScreenTable } from '../../screen';
 
-const later =
-  (name: keyof ScreenLoaders): ScreenLoader =>
-  () =>
-    import('./loaders').then((m) => m.loaders[name]());
+const chunk = () => import('./loaders');
 
 export const borrowinScreens: ScreenTable = {
-  borrowin: later('borrowin'),
-  borrowlog: later('borrowlog'),
+  borrowin: inChunk(chunk, 'borrowin'),
+  borrowlog: inChunk(chunk, 'borrowlog'),
 };

@@ -1,13 +1,8 @@
 // A user's public shelf page.
-// The loaders live in a small chunk of their own, so the first screen's code names one file here.
-import type { ScreenLoader, ScreenTable } from '../../screen';
-import type { ScreenLoaders } from './loaders';
+import { inChunk, type ScreenTable } from '../../screen';
 
-const later =
-  (name: keyof ScreenLoaders): ScreenLoader =>
-  () =>
-    import('./loaders').then((m) => m.loaders[name]());
+const chunk = () => import('./loaders');
 
 export const inviteScreens: ScreenTable = {
-  invite: later('invite'),
+  invite: inChunk(chunk, 'invite'),
 };
