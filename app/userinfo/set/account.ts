@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { at, errorDesc, failed, looseIs, succeeded } from '../../common/reply';
 import type { Root } from '../../root';
+import { holdSaves } from './heldSave';
 import type { RouteParams } from '../../screen';
 
 export interface AccountVm {
@@ -26,8 +27,7 @@ export interface AccountVm {
 
 export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
   root.closemodalandpopup();
-  let loaded = false;
-  let saveWaiting = false;
+  const hold = holdSaves(() => vm.saveset());
   let release: (() => void) | undefined;
 
   const vm: AccountVm = reactive({
@@ -47,18 +47,12 @@ export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
         const wx = at(reply, 'data', 0, 'wechat');
         if (vm.ali === undefined || vm.ali === '') vm.ali = ali;
         if (vm.wx === undefined || vm.wx === '') vm.wx = wx;
-        loaded = true;
-        if (saveWaiting) vm.saveset();
+        hold.loaded();
       });
     },
 
     saveset() {
-      // Saves wait for the record, so an entry left early cannot blank the other account.
-      if (!loaded) {
-        saveWaiting = true;
-        return;
-      }
-      saveWaiting = false;
+      if (!hold.mayGo()) return;
       const body: [string, unknown][] = [
         ['alipay', vm.ali],
         ['wechat', vm.wx],

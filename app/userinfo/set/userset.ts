@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { at, errorDesc, looseIs, succeeded, failed, succeededLoose } from '../../common/reply';
 import type { Root } from '../../root';
+import { holdSaves } from './heldSave';
 import type { RouteParams } from '../../screen';
 
 export const AVATAR_ACCEPT = 'image/jpeg,image/jpg,image/png,image/svg';
@@ -41,9 +42,7 @@ const EDITABLE = ['nickname', 'realname', 'userid', 'sex'] as const;
 
 export function usersetCtrl(root: Root, _params: RouteParams = {}): UsersetVm {
   root.closemodalandpopup();
-  // Saves wait for the record: saving the empty entries first would wipe it.
-  let loaded = false;
-  let saveWaiting = false;
+  const hold = holdSaves(() => vm.saveset());
 
   const vm: UsersetVm = reactive({
     user: { nickname: '', realname: '', userid: '', sex: '', face: '' } as ProfileFields,
@@ -67,17 +66,12 @@ export function usersetCtrl(root: Root, _params: RouteParams = {}): UsersetVm {
         for (const k of EDITABLE) if (vm.user[k] === '') vm.user[k] = fromRecord[k];
         vm.user.face = fromRecord.face;
         vm.showsex = sexText(vm.user.sex);
-        loaded = true;
-        if (saveWaiting) vm.saveset();
+        hold.loaded();
       });
     },
 
     saveset() {
-      if (!loaded) {
-        saveWaiting = true;
-        return;
-      }
-      saveWaiting = false;
+      if (!hold.mayGo()) return;
       const body: [string, unknown][] = [
         ['user', vm.user.nickname],
         ['name', vm.user.realname],
