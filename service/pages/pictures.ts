@@ -14,6 +14,14 @@ export const DEFAULT_FACE_SVG =
 
 const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
+/**
+ * The faces of the drawn Chinese text, on the root of each picture: one that has the glyphs on
+ * each system, so that the browser does not look through the system's fonts for every character
+ * (on Linux a lookup per new character, while the first screen waits for its covers).
+ */
+const CJK_FONTS =
+  "font-family=\"'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC','WenQuanYi Micro Hei',sans-serif\"";
+
 /** Cuts a title into lines of at most `width` characters, at most `lines` lines. */
 function wrap(text: string, width: number, lines: number): string[] {
   const chars = [...text];
@@ -38,7 +46,7 @@ export function coverSvg(book: { title: string; author: string; color: string })
     )
     .join('');
   const author = escapeXml([...book.author].slice(0, 14).join(''));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420" ${CJK_FONTS}>
 <rect width="300" height="420" fill="${color}"/><rect x="18" y="18" width="264" height="384" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="2"/>
 <rect x="0" y="0" width="14" height="420" fill="#000" fill-opacity="0.18"/>${title}
 <text x="150" y="370" font-size="20" text-anchor="middle" fill="#fff" fill-opacity="0.9">${author}</text></svg>`;
@@ -49,7 +57,7 @@ const AVATAR_COLORS = ['#f2994a', '#56ccf2', '#6fcf97', '#bb6bd9', '#eb5757', '#
 export function avatarSvg(id: number, name: string): string {
   const initial = escapeXml([...(name || '书')][0]);
   const color = AVATAR_COLORS[id % AVATAR_COLORS.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120" ${CJK_FONTS}>
 <circle cx="60" cy="60" r="60" fill="${color}"/><text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff">${initial}</text></svg>`;
 }
 
@@ -67,7 +75,7 @@ function iconSvg(name: string): string | null {
   if (!icon) return null;
   const [color, label] = icon;
   const size = label.length > 1 ? 22 : 34;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64" ${CJK_FONTS}>
 <rect width="64" height="64" rx="14" fill="${color}"/><text x="32" y="${32 + size / 2.8}" font-size="${size}" text-anchor="middle" fill="#fff">${escapeXml(label)}</text></svg>`;
 }
 
