@@ -9,6 +9,10 @@ const sources = {
     string,
     string
   >),
+  ...(import.meta.glob('../index.html', { query: '?raw', import: 'default', eager: true }) as Record<
+    string,
+    string
+  >),
   ...(import.meta.glob(['../**/*.ts', '!../**/*.test.ts', '!./**'], {
     query: '?raw',
     import: 'default',
@@ -143,6 +147,15 @@ function namesIn(file: string, text: string): { name: string; where: string }[] 
     for (const m of text.matchAll(new RegExp(`:${attr}="([^"]*)"`, 'g')))
       add(literals(m[1]).filter(looksLikeName), `:${attr}=`);
   }
+  // <i class="van-icon van-icon-search"> in the page before the app mounts
+  for (const m of text.matchAll(/\bclass="van-icon ((?:van-icon-[a-z0-9-]+ ?)+)"/g))
+    add(
+      m[1]
+        .trim()
+        .split(' ')
+        .map((c) => c.slice('van-icon-'.length)),
+      'class=',
+    );
   // { icon: 'user-o' } in a view model or a layout's script
   for (const m of text.matchAll(/\b(?:icon|leftIcon|rightIcon|closeIcon)\s*:\s*(?:'([^']*)'|"([^"]*)")/g))
     add([m[1] ?? m[2]], 'icon:');
@@ -170,6 +183,7 @@ describe('the icons', () => {
   it('found the sources they are looked for in', () => {
     expect(Object.keys(sources).some((f) => f.endsWith('HomePage.vue'))).toBe(true);
     expect(Object.keys(sources).some((f) => f.endsWith('TabBar.vue'))).toBe(true);
+    expect(namesIn('index.html', sources['../index.html']).length).toBeGreaterThan(0);
   });
 
   it('include every icon named in a layout or a view model', () => {
