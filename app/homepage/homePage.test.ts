@@ -176,6 +176,20 @@ describe('pages of recommendations', () => {
     expect([w.vm.moreLi, w.vm.hasMore, w.vm.page]).toEqual([false, false, 3]);
   });
 
+  it('asks for the first screenful of covers ahead of the list, on a first page and a channel tap only', async () => {
+    const covered = (ids: number[]) =>
+      ids.map((id) => ({ ...row(id, 1), pic: id === 3 ? '' : `/covers/${id}.svg` }));
+    const w = await listing(['推荐', '文学'], ok(covered([1, 2, 3, 4, 5, 6, 7])));
+    expect(w.device.fetched).toEqual(['/covers/1.svg', '/covers/2.svg', '/covers/4.svg', '/covers/5.svg']);
+    w.service.on('Apibookinfo/recommendbook', () => undefined);
+    w.vm.loadMore();
+    await w.service.resolve(w.service.last('Apibookinfo/recommendbook')!, ok(covered([8, 9])));
+    expect(w.device.fetched).toHaveLength(4);
+    w.vm.handleClick('文学', { type: 'click' }, 1);
+    await w.service.resolve(w.service.last('Apibookinfo/recommendbook')!, ok(covered([10])));
+    expect(w.device.fetched.slice(4)).toEqual(['/covers/10.svg']);
+  });
+
   it('a failed page appends nothing and keeps 加载中, yet keeps the trigger unless more is 0', async () => {
     const w = open();
     vi.advanceTimersByTime(100);

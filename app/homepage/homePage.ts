@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { at, counterZero, failed, listEnded, succeededLoose, type Reply } from '../common/reply';
-import { labelledRows, type Row } from './rows';
+import { firstCovers, labelledRows, type Row } from './rows';
 import { askPlaceForPosition, takeChosenPlace } from '../position';
 
 export interface Channel {
@@ -99,7 +99,9 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
           }
           if (succeededLoose(reply)) {
             vm.moreLi = false;
-            vm.val.push(...labelledRows(reply));
+            const rows = labelledRows(reply);
+            if (vm.val.length === 0) root.platform.device.fetchPictures(firstCovers(rows));
+            vm.val.push(...rows);
             vm.loaded++;
           }
           vm.hasMore = true;
@@ -131,7 +133,9 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
         { query: { p: 1 }, body: { myclass: name, longitude: root.longitude, latitude: root.latitude } },
         (reply) => {
           if (mine !== generation) return;
-          vm.val = labelledRows(reply);
+          const rows = labelledRows(reply);
+          root.platform.device.fetchPictures(firstCovers(rows));
+          vm.val = rows;
           vm.hasMore = !listEnded(reply);
           vm.page = 2;
         },

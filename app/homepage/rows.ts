@@ -6,6 +6,17 @@ import { rowsOf, type Reply } from '../common/reply';
 /** One row of a book list, as the service sends it. */
 export type Row = Record<string, unknown>;
 
+/** Rows that a phone shows before it scrolls: their covers load at once, ahead of the others. */
+export const FIRST_SCREENFUL = 5;
+
+/** The cover addresses of a first page's first screenful. */
+export function firstCovers(rows: Row[]): string[] {
+  return rows
+    .slice(0, FIRST_SCREENFUL)
+    .map((r) => r.pic)
+    .filter((pic): pic is string => typeof pic === 'string' && pic !== '');
+}
+
 /** Rows of a page with their distances turned into labels; anything that is not a row is left out. */
 export function labelledRows(reply: Reply): Row[] {
   return rowsOf(reply)

@@ -114,6 +114,11 @@ export interface Device {
   leaveTo(address: string): void;
   windowWidth(): number;
   windowHeight(): number;
+  /**
+   * Starts loading pictures that a screen is about to show, ahead of its layout: the pictures of
+   * the first screenful then leave while the screen is still being drawn.
+   */
+  fetchPictures(addresses: string[]): void;
 }
 
 export interface BackButtonPort {

@@ -83,7 +83,8 @@ export interface TestWorld {
   local: Map<string, string>;
   session: Map<string, string>;
   composer: { opened: string[] };
-  device: { left: string[]; reloads: number; exits: number };
+  /** `fetched`: the pictures asked for ahead of a screen's layout, in order */
+  device: { left: string[]; reloads: number; exits: number; fetched: string[] };
   /** queued answers for geolocation ('fail': no position, 'refused': not allowed); requests beyond the queue stay pending until a fix is queued and flushed */
   geo: { fixes: (GeoFix | 'fail' | 'refused')[]; requests: { timeout: number; enableHighAccuracy: boolean }[] };
   share: {
@@ -369,7 +370,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   const local = new Map(Object.entries(opts.local ?? {}));
   const sessionMap = new Map(Object.entries(opts.session ?? {}));
   const composer = { opened: [] as string[] };
-  const device = { left: [] as string[], reloads: 0, exits: 0 };
+  const device = { left: [] as string[], reloads: 0, exits: 0, fetched: [] as string[] };
   const geo = {
     fixes: [] as (GeoFix | 'fail' | 'refused')[],
     requests: [] as { timeout: number; enableHighAccuracy: boolean }[],
@@ -497,6 +498,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       leaveTo: (address: string) => void device.left.push(address),
       windowWidth: () => opts.windowWidth ?? 375,
       windowHeight: () => opts.windowHeight ?? 667,
+      fetchPictures: (addresses: string[]) => void device.fetched.push(...addresses),
     },
     back: {
       onReady(ready) {

@@ -79,6 +79,14 @@ export function webDevice(startAddress: string): Device {
     leaveTo: (address) => location.assign(address),
     windowWidth: () => window.innerWidth,
     windowHeight: () => window.innerHeight,
+    fetchPictures(addresses) {
+      // Loaded as an <img> would load them, so that the screen's own pictures take these loads over.
+      for (const address of addresses) {
+        const picture = new Image();
+        picture.fetchPriority = 'high';
+        picture.src = address;
+      }
+    },
   };
 }
 
