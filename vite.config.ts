@@ -83,14 +83,21 @@ function precompress(): Plugin {
   };
 }
 
-/** Vant's icon sheet, which carries its whole font inline, replaced by the app's drawn icons. */
+/**
+ * Vant's icon sheet, which carries its whole font inline, replaced by the app's drawn icons: the
+ * first screen's in its place, the others in app/icons/more.css, which the app loads after it.
+ */
 function drawnIcons(): Plugin {
   const VANT_ICON_SHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+  const MORE_ICONS = resolve(here, 'app', 'icons', 'more.css');
   return {
     name: 'quillory-icons',
     enforce: 'pre',
     load(id) {
-      return VANT_ICON_SHEET.test(id.split('?')[0]) ? iconCss() : null;
+      const file = id.split('?')[0];
+      if (VANT_ICON_SHEET.test(file)) return iconCss('first');
+      if (resolve(file) === MORE_ICONS) return iconCss('rest');
+      return null;
     },
   };
 }

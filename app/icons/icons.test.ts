@@ -2,7 +2,7 @@
 // Vant's components draw by themselves; and the sheet that replaces the font carries no font.
 
 import { describe, expect, it } from 'vitest';
-import { ALIASES, iconCss, iconNames, ICONS } from './icons';
+import { ALIASES, FIRST_SCREEN_ICONS, iconCss, iconNames, ICONS } from './icons';
 
 const sources = {
   ...(import.meta.glob('../**/*.vue', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -250,5 +250,18 @@ describe('the icons', () => {
     for (const name of iconNames()) expect(css).toMatch(new RegExp(`\\.van-icon-${name}[,{]`));
     // Nothing in a data address that would end it or start a fragment.
     for (const m of css.matchAll(/url\("([^"]*)"\)/g)) expect(m[1]).not.toMatch(/[#<>"]/);
+  });
+
+  it("split into the first screen's sheet and the rest, each name in one of them", () => {
+    const named = (css: string) => [...css.matchAll(/\.van-icon-([a-z0-9-]+)[,{]/g)].map((m) => m[1]);
+    const first = named(iconCss('first'));
+    const rest = named(iconCss('rest'));
+    expect([...first, ...rest].sort()).toEqual(iconNames().sort());
+    expect(first).toEqual(expect.arrayContaining(FIRST_SCREEN_ICONS));
+    expect(iconCss('first')).toContain('.van-icon{');
+    expect(iconCss('rest')).not.toContain('.van-icon{');
+    // The page draws the first screen's icons while the code loads.
+    const early = namesIn('index.html', sources['../index.html']).map((n) => n.name);
+    expect(early.sort()).toEqual([...FIRST_SCREEN_ICONS].sort());
   });
 });

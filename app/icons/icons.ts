@@ -253,6 +253,13 @@ export const ALIASES: Record<string, string> = {
   'location-marked': 'location',
 };
 
+/**
+ * The icons of the home screen, the first one a phone shows: their rules go with the page's own
+ * style sheet (index.html also draws them while the code loads); the others' rules follow in a
+ * sheet of their own (icons/more.css), off the first screen's path.
+ */
+export const FIRST_SCREEN_ICONS = ['search', 'chat-o', 'wap-home-o', 'shopping-cart-o', 'eye-o', 'user-o'];
+
 /** Every name the sheet draws. */
 export function iconNames(): string[] {
   return [...Object.keys(ICONS), ...Object.keys(ALIASES)];
@@ -281,10 +288,11 @@ function dataUrl(svg: string): string {
  * descent adding up to 1 em) put its glyphs whatever the line height, so that it does not depend
  * on the metrics of the text's font.
  */
-export function iconCss(): string {
+export function iconCss(part: 'all' | 'first' | 'rest' = 'all'): string {
   const names = new Map<string, string[]>();
   for (const name of Object.keys(ICONS)) names.set(name, [name]);
   for (const [alias, name] of Object.entries(ALIASES)) names.get(name)!.push(alias);
+  const first = (all: string[]) => all.some((n) => FIRST_SCREEN_ICONS.includes(n));
   let css =
     '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}' +
     '.van-icon[class*=van-icon-]:before{content:"\\200b";display:inline-block;width:1em}' +
@@ -292,7 +300,9 @@ export function iconCss(): string {
     'margin:-.5em 0 0 -.5em;background-color:currentColor;' +
     '-webkit-mask:var(--van-icon-svg) 50%/100% 100% no-repeat;mask:var(--van-icon-svg) 50%/100% 100% no-repeat}' +
     '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}';
+  if (part === 'rest') css = '';
   for (const [name, all] of names) {
+    if ((part === 'first' && !first(all)) || (part === 'rest' && first(all))) continue;
     css += `${all.map((n) => '.van-icon-' + n).join(',')}{--van-icon-svg:url("${dataUrl(iconSvg(ICONS[name]))}")}`;
   }
   return css + '\n';
