@@ -21,5 +21,5 @@ if (config.platform === 'demo') platform = withDemoBridges(platform, config);
 const root = parentCtrl(platform, config);
 
 createApp(App).provide(ROOT_KEY, root).use(router).mount('#app');
-// The icons that the home screen does not show, once it is on its way.
-void import('./icons/more.css');
+// The styles of what the home screen does not show, once it is on its way.
+void import('./laterStyles');
