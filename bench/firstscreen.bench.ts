@@ -4,7 +4,7 @@
 // entries, min / median / max over fresh loads; (b) the bytes of that load as they crossed the wire
 // (compressed as served).
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 import { launchChromium, phoneContext } from './lib/browser';
@@ -239,8 +239,16 @@ try {
   const sum = (kind: string) => assets.filter((a) => a.kind === kind).reduce((n, a) => n + a.bytes, 0);
   const js = sum('js');
   const css = sum('css');
+  // The sheet that index.html links holds up the first paint; the others load once the app runs.
+  const blocking = readFileSync(join(ROOT_DIR, 'dist', 'index.html'), 'utf8').match(
+    /<link rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/,
+  )?.[1];
+  const blockingCss = assets
+    .filter((a) => a.kind === 'css' && blocking !== undefined && a.path === '/' + blocking)
+    .reduce((n, a) => n + a.bytes, 0);
   console.log(
-    `    JS ${kb(js)} in ${assets.filter((a) => a.kind === 'js').length} files, CSS ${kb(css)}, HTML ${kb(sum('html'))}`,
+    `    JS ${kb(js)} in ${assets.filter((a) => a.kind === 'js').length} files, CSS ${kb(css)} ` +
+      `(${kb(blockingCss)} linked by the page, ${kb(css - blockingCss)} loaded after start), HTML ${kb(sum('html'))}`,
   );
   console.log(
     `    target JS ≤ ${TARGETS.jsKb} KB on the wire: ${kb(js)} — ${verdict(js <= TARGETS.jsKb * 1024)}`,
