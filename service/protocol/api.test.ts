@@ -262,17 +262,18 @@ describe('envelope and bodies', () => {
 
 describe('compressed replies', () => {
   it.each([
-    // accept-encoding, operation, the coding the reply comes in
-    ['gzip, deflate, br, zstd', 'Big', 'br'],
-    ['gzip', 'Big', 'gzip'],
-    ['br;q=0, gzip', 'Big', 'gzip'],
-    ['identity', 'Big', undefined],
-    ['', 'Big', undefined],
-    ['gzip, br', 'Paged', undefined],
-  ])('Accept-Encoding %j, %s: %s', async (acceptEncoding, method, coding) => {
+    // accept-encoding, operation, the coding the reply comes in; a big reply always names the header
+    // it depends on, so that a cache never hands a compressed copy to a client that cannot read it
+    ['gzip, deflate, br, zstd', 'Big', 'br', 'accept-encoding'],
+    ['gzip', 'Big', 'gzip', 'accept-encoding'],
+    ['br;q=0, gzip', 'Big', 'gzip', 'accept-encoding'],
+    ['identity', 'Big', undefined, 'accept-encoding'],
+    ['', 'Big', undefined, 'accept-encoding'],
+    ['gzip, br', 'Paged', undefined, undefined],
+  ])('Accept-Encoding %j, %s: %s', async (acceptEncoding, method, coding, vary) => {
     svc = await probeService();
     const r = await svc.call('Probe', method, { acceptEncoding });
-    expect([r.statusCode, r.encoding, r.json.status.succeed]).toEqual([200, coding, 1]);
+    expect([r.statusCode, r.encoding, r.vary, r.json.status.succeed]).toEqual([200, coding, vary, 1]);
     if (method === 'Big') expect(r.json.data).toBe('x'.repeat(5000));
   });
 });

@@ -196,9 +196,10 @@ export const COMPRESS_FROM = 1400;
  */
 function compressed(reply: FastifyReply, json: string): string | Buffer {
   if (json.length < COMPRESS_FROM) return json;
+  // Whether it is compressed or not, this reply depends on the Accept-Encoding it came with.
+  reply.header('vary', 'accept-encoding');
   const takes = acceptedCodings(reply.request.headers['accept-encoding']);
   if (!takes.br && !takes.gzip) return json;
-  reply.header('vary', 'accept-encoding');
   if (takes.br) {
     reply.header('content-encoding', 'br');
     return brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } });

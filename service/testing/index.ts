@@ -52,7 +52,7 @@ export interface TestService {
       /** Sent as Accept-Encoding; the reply is decoded as it came. */
       acceptEncoding?: string;
     },
-  ): Promise<{ statusCode: number; json: any; encoding?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  ): Promise<{ statusCode: number; json: any; encoding?: string; vary?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
   createUser(fields?: UserFields): TestUser;
   /** The service's clock (ms); calls sign with it. */
@@ -171,7 +171,7 @@ export async function testService(
     } catch {
       json = undefined;
     }
-    return { statusCode: res.statusCode, json, encoding };
+    return { statusCode: res.statusCode, json, encoding, vary: res.headers.vary as string | undefined };
   };
 
   const createUser: TestService['createUser'] = (f = {}) =>
