@@ -4,7 +4,6 @@
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
@@ -22,7 +21,7 @@ import { NO_PORTS } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
-import { inlineScriptHashes, securityHeaders } from './security';
+import { inlineScriptHashes, securityHeaders, securityHeaderSet } from './security';
 import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 import { uploadRoutes } from './uploads';
 
@@ -82,7 +81,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const builtApp = hasBuiltApp(staticDir) ? staticDir : null;
   const scriptHashes = builtApp ? inlineScriptHashes(readFileSync(join(builtApp, 'index.html'), 'utf8')) : [];
   app.register(async (browser) => {
-    await browser.register(helmet, securityHeaders(config.frameSources, scriptHashes));
+    const security = securityHeaderSet(securityHeaders(config.frameSources, scriptHashes));
+    browser.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(security);
+      done();
+    });
     // Before the picture routes are declared: each of them gets its ETag as it is declared.
     tagPictures(browser);
     browser.register(async (scope) => picturePages(scope, deps));

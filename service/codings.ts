@@ -1,8 +1,29 @@
 // Which content codings a request takes, from its Accept-Encoding header.
 
+export interface Codings {
+  br: boolean;
+  gzip: boolean;
+}
+
+const NONE: Readonly<Codings> = Object.freeze({ br: false, gzip: false });
+// Clients send a handful of distinct headers; reading one again costs more than looking it up.
+const read = new Map<string, Readonly<Codings>>();
+const KEEP = 64;
+
 /** The codings a client takes, from its Accept-Encoding ("gzip, deflate, br, zstd"). */
-export function acceptedCodings(header: string | undefined): { br: boolean; gzip: boolean } {
-  if (!header) return { br: false, gzip: false };
+export function acceptedCodings(header: string | undefined): Readonly<Codings> {
+  if (!header) return NONE;
+  if (header.length > 256) return parseCodings(header);
+  let codings = read.get(header);
+  if (codings === undefined) {
+    codings = Object.freeze(parseCodings(header));
+    if (read.size >= KEEP) read.clear();
+    read.set(header, codings);
+  }
+  return codings;
+}
+
+function parseCodings(header: string): Codings {
   let br = false;
   let gzip = false;
   let star = false;

@@ -1,7 +1,8 @@
-// The security headers of the built app and the service's pages (@fastify/helmet): no framing by
-// other sites, a content security policy that allows what the app really loads, no referrer.
+// The security headers of the built app and the service's pages (helmet's): no framing by other
+// sites, a content security policy that allows what the app really loads, no referrer.
 
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 
 /**
@@ -10,7 +11,7 @@ import { createHash } from 'node:crypto';
  * discover pages, the location picker) plus any `frameSources` (a location picker elsewhere).
  * No upgrade-insecure-requests: a phone on the local network reaches the service over http.
  */
-export function securityHeaders(frameSources: string[], scriptHashes: string[] = []): FastifyHelmetOptions {
+export function securityHeaders(frameSources: string[], scriptHashes: string[] = []): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -45,4 +46,25 @@ export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
   );
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: they do not depend on the request
+ * (no nonces), and building helmet's middleware for each request, as its Fastify plugin does, cost
+ * more than serving the page itself from memory.
+ */
+export function securityHeaderSet(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }
