@@ -281,6 +281,15 @@ function dataUrl(svg: string): string {
   );
 }
 
+/** The rules every icon shares. */
+const ICON_BASE_CSS =
+  '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}' +
+  '.van-icon[class*=van-icon-]:before{content:"\\200b";display:inline-block;width:1em}' +
+  '.van-icon[class*=van-icon-]:after{content:"";position:absolute;top:50%;left:50%;width:1em;height:1em;' +
+  'margin:-.5em 0 0 -.5em;background-color:currentColor;' +
+  '-webkit-mask:var(--van-icon-svg) 50%/100% 100% no-repeat;mask:var(--van-icon-svg) 50%/100% 100% no-repeat}' +
+  '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}';
+
 /**
  * The sheet: `.van-icon` as Vant lays it out, each named icon a mask over the text colour (so
  * `color` and Vant's own colour rules still apply). An empty 1 em box in the flow gives the icon
@@ -292,17 +301,11 @@ export function iconCss(part: 'all' | 'first' | 'rest' = 'all'): string {
   const names = new Map<string, string[]>();
   for (const name of Object.keys(ICONS)) names.set(name, [name]);
   for (const [alias, name] of Object.entries(ALIASES)) names.get(name)!.push(alias);
-  const first = (all: string[]) => all.some((n) => FIRST_SCREEN_ICONS.includes(n));
-  let css =
-    '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}' +
-    '.van-icon[class*=van-icon-]:before{content:"\\200b";display:inline-block;width:1em}' +
-    '.van-icon[class*=van-icon-]:after{content:"";position:absolute;top:50%;left:50%;width:1em;height:1em;' +
-    'margin:-.5em 0 0 -.5em;background-color:currentColor;' +
-    '-webkit-mask:var(--van-icon-svg) 50%/100% 100% no-repeat;mask:var(--van-icon-svg) 50%/100% 100% no-repeat}' +
-    '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}';
-  if (part === 'rest') css = '';
+  // The base rules go with the first screen's icons, in the page's own sheet.
+  let css = part === 'rest' ? '' : ICON_BASE_CSS;
   for (const [name, all] of names) {
-    if ((part === 'first' && !first(all)) || (part === 'rest' && first(all))) continue;
+    const onFirstScreen = all.some((n) => FIRST_SCREEN_ICONS.includes(n));
+    if (part !== 'all' && onFirstScreen !== (part === 'first')) continue;
     css += `${all.map((n) => '.van-icon-' + n).join(',')}{--van-icon-svg:url("${dataUrl(iconSvg(ICONS[name]))}")}`;
   }
   return css + '\n';
