@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDb } from '../db/open';
 import { signFor } from '../protocol/signature';
-import { testService, type TestService } from '../testing';
+import { logCollector, testService, type TestService } from '../testing';
 
 let svc: TestService;
 afterEach(async () => {
@@ -352,13 +351,7 @@ describe('SMS codes', () => {
 
 describe('the log', () => {
   it('never holds an SMS code, a password or a token', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCollector();
     const config = loadConfig({});
     const db = openDb(':memory:');
     const app = buildApp({ config, db, logger: 'debug', logStream: stream, staticDir: null });

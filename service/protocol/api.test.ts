@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDb } from '../db/open';
 import { redactUrl } from '../log';
-import { testService, type TestService } from '../testing';
+import { logCollector, testService, type TestService } from '../testing';
 import { signFor } from './signature';
 import { ServiceError, type ModuleTable } from './types';
 
@@ -328,13 +327,7 @@ describe('logging', () => {
   });
 
   it('logs requests and faults without token, sign, body or password', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCollector();
     const db = openDb(':memory:');
     const config = loadConfig({});
     const app = buildApp({ config, db, logger: 'info', logStream: stream, staticDir: null, modules: probe });
@@ -356,13 +349,7 @@ describe('logging', () => {
   });
 
   it('above info writes no request lines, and a fault still names its request', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logCollector();
     const db = openDb(':memory:');
     const config = loadConfig({});
     const app = buildApp({ config, db, logger: 'warn', logStream: stream, staticDir: null, modules: probe });
@@ -385,13 +372,7 @@ describe('logging', () => {
     const db = openDb(':memory:');
     const config = loadConfig({});
     for (const logger of [false, 'silent']) {
-      const lines: string[] = [];
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          lines.push(String(chunk));
-          done();
-        },
-      });
+      const { lines, stream } = logCollector();
       const app = buildApp({ config, db, logger, logStream: stream, staticDir: null, modules: probe });
       const ts = Date.now();
       const res = await app.inject({

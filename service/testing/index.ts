@@ -1,5 +1,6 @@
 // A service on a fresh in-memory database for tests: signed calls through inject, quick users.
 
+import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -106,6 +107,18 @@ export function insertUser(db: Database.Database, f: UserFields & { mobile: stri
     const token = openSession(db, id, t);
     return { id, mobile, token, auth: { token, uid: id } };
   })();
+}
+
+/** A log stream for buildApp that keeps every line written to it. */
+export function logCollector(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
 }
 
 /** Form encoding of a value, as the app writes it. */
