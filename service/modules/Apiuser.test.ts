@@ -277,16 +277,20 @@ describe('SMS codes', () => {
     svc = await testService();
     const send = (i: number, remoteAddress = '10.0.0.1') =>
       svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile: String(13700000000 + i), action: 'reg' } });
-    for (let i = 0; i < 10; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    for (let i = 0; i < 10; i++) {
+      // one network's share of a minute's codes is 5
+      if (i === 5) svc.advance(60_000);
+      expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    }
     expect((await send(10)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '获取验证码太频繁，请10分钟后再试' });
-    expect((await send(11, '10.0.0.2')).json.status.succeed).toBe(1);
+    expect((await send(11, '10.9.0.2')).json.status.succeed).toBe(1);
     expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(11);
   });
 
-  it('sends at most 20 codes a minute over all numbers and addresses', async () => {
+  it('sends at most 20 anonymous codes a minute over all numbers and networks', async () => {
     svc = await testService();
     const send = (i: number) =>
-      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.0.1.${i}`, body: { mobile: String(13700000000 + i), action: 'reg' } });
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.${i}.1.1`, body: { mobile: String(13700000000 + i), action: 'reg' } });
     for (let i = 0; i < 20; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
     expect((await send(20)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '短信发送繁忙，请稍后再试' });
     expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(20);
