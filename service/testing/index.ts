@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 import { openDb } from '../db/open';
+import type { LoggerSetting } from '../log';
 import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
@@ -134,6 +135,9 @@ export async function testService(
     seed?: boolean;
     config?: Partial<ServiceConfig>;
     modules?: Record<string, ModuleTable>;
+    /** The log: none unless given (a level, written to logStream). */
+    logger?: LoggerSetting;
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
@@ -146,7 +150,15 @@ export async function testService(
   if (opts.seed) seedDemoWorld(db, config);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules });
+  const app = buildApp({
+    config,
+    db,
+    logger: opts.logger ?? false,
+    logStream: opts.logStream,
+    now,
+    staticDir: null,
+    modules: opts.modules,
+  });
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
