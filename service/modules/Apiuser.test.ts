@@ -298,6 +298,48 @@ describe('SMS codes', () => {
     expect((await send(20)).json.status.succeed).toBe(1);
   });
 
+  it('leaves codes for a new number and a known user under an anonymous flood from 120 addresses', async () => {
+    svc = await testService();
+    const known = svc.createUser({ mobile: '13900000001' }); // has a session: signed in lately
+    const dormant = svc.createUser({ mobile: '13900000002' });
+    svc.db.prepare('UPDATE sessions SET created_at = 0, used_at = 0 WHERE user_id = ?').run(dormant.id);
+    const ask = (mobile: string, action: string, remoteAddress: string) =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile, action } }).then((r) => r.json.status);
+    const flood = async (addressOf: (i: number) => string) => {
+      let sent = 0;
+      for (let i = 0; i < 120; i++) sent += (await ask(String(13600000000 + i), 'reg', addressOf(i))).succeed;
+      return sent;
+    };
+
+    // 120 addresses in 3 networks take 5 codes each
+    expect(await flood((i) => `198.51.${i % 3}.${10 + i}`)).toBe(15);
+    expect(await ask('13700000001', 'reg', '192.0.2.7')).toMatchObject({ succeed: 1 });
+    expect(await ask('13900000001', 'login', '192.0.2.8')).toMatchObject({ succeed: 1 });
+
+    // 120 networks use up the anonymous codes of the minute; a known user still gets one
+    svc.advance(120_000);
+    expect(await flood((i) => `10.${i}.0.1`)).toBe(20);
+    expect(await ask('13700000002', 'reg', '192.0.2.9')).toMatchObject({ succeed: 0, error_desc: '短信发送繁忙，请稍后再试' });
+    expect(await ask('13900000002', 'login', '192.0.2.9')).toMatchObject({ succeed: 0, error_desc: '短信发送繁忙，请稍后再试' });
+    expect(await ask('13900000001', 'login', '192.0.2.10')).toMatchObject({ succeed: 1 });
+    // a minute later the new number gets its code
+    svc.advance(60_000);
+    expect(await ask('13700000002', 'reg', '192.0.2.9')).toMatchObject({ succeed: 1 });
+  });
+
+  it('sends one number at most 10 codes a day', async () => {
+    svc = await testService();
+    const ask = (i: number) =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.${i}.0.1`, body: { mobile: MOBILE, action: 'reg' } });
+    for (let i = 0; i < 10; i++) {
+      expect((await ask(i)).json.status.succeed, `code ${i}`).toBe(1);
+      svc.advance(61_000);
+    }
+    expect((await ask(10)).json.status.error_desc).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+    svc.advance(24 * 60 * 60 * 1000);
+    expect((await ask(11)).json.status.succeed).toBe(1);
+  });
+
   it('takes 5 wrong tries per code and expires it after 10 minutes', async () => {
     svc = await testService();
     svc.createUser({ mobile: MOBILE });
