@@ -12,6 +12,8 @@ import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './con
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
+import { smsSettingsProblem } from './sms/settings';
+import { modeLine, portLines } from './startLog';
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -32,6 +34,16 @@ function checkSettings(config: ServiceConfig): void {
     );
     process.exit(1);
   }
+  const refuse = (why: string) => {
+    console.error(`Refusing to start: ${why}`);
+    process.exit(1);
+  };
+  if (config.trustProxy === null) {
+    refuse(`TRUST_PROXY must be a hop count or proxy addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${process.env.TRUST_PROXY}"`);
+  }
+  const smsProblem = smsSettingsProblem(config.sms);
+  if (smsProblem) refuse(smsProblem);
+  if (!cluster.isWorker) console.log(modeLine(config));
   const warning = demoWarning(config);
   if (warning && !cluster.isWorker) console.warn(warning);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
@@ -113,6 +125,7 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
         console.log(
           `Quillory is running at ${addressOf(config, msg.listening)}/ (${config.workers} processes)`,
         );
+        console.log(portLines(config).join('\n'));
       }
     });
   };
@@ -171,6 +184,7 @@ async function main(): Promise<void> {
   }
   const port = await serve(config, db, () => lock.close());
   console.log(`Quillory is running at ${addressOf(config, port)}/`);
+  console.log(portLines(config).join('\n'));
 }
 
 main().catch((err) => {

@@ -53,6 +53,8 @@ export interface TestService {
       remoteAddress?: string;
       /** Sent as Accept-Encoding; the reply is decoded as it came. */
       acceptEncoding?: string;
+      /** More request headers (X-Forwarded-For, …). */
+      headers?: Record<string, string>;
     },
   ): Promise<{ statusCode: number; json: any; encoding?: string; vary?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
@@ -182,6 +184,7 @@ export async function testService(
       headers: {
         'content-type': o.contentType ?? 'application/x-www-form-urlencoded',
         ...(o.acceptEncoding ? { 'accept-encoding': o.acceptEncoding } : {}),
+        ...o.headers,
       },
       ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     });
