@@ -98,7 +98,7 @@ describe('behind a trusted proxy', () => {
 });
 
 describe('demo mode that came on by itself', () => {
-  const viaProxy = [{ 'x-forwarded-for': '203.0.113.5' }, { forwarded: 'for=203.0.113.5;proto=https' }];
+  const viaProxy: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.5' }, { forwarded: 'for=203.0.113.5;proto=https' }];
 
   it('refuses its pages and its sign-ins to a request that came through a proxy', async () => {
     svc = await testService({ demo: true, config: { demoExplicit: false } });

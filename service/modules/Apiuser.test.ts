@@ -300,7 +300,7 @@ describe('SMS codes', () => {
 
   it('leaves codes for a new number and a known user under an anonymous flood from 120 addresses', async () => {
     svc = await testService();
-    const known = svc.createUser({ mobile: '13900000001' }); // has a session: signed in lately
+    svc.createUser({ mobile: '13900000001' }); // has a session: signed in lately
     const dormant = svc.createUser({ mobile: '13900000002' });
     svc.db.prepare('UPDATE sessions SET created_at = 0, used_at = 0 WHERE user_id = ?').run(dormant.id);
     const ask = (mobile: string, action: string, remoteAddress: string) =>

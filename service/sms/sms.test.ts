@@ -114,8 +114,8 @@ async function startFake(kind: 'aliyun' | 'tencent' | 'webhook'): Promise<{ fake
     codes: [],
     forged: 0,
     mode: 'ok',
-    env: (url) =>
-      ({
+    env: (url) => {
+      const envs: Record<typeof kind, Record<string, string>> = {
         aliyun: {
           SMS_PROVIDER: 'aliyun',
           ALIYUN_SMS_ENDPOINT: url,
@@ -134,7 +134,9 @@ async function startFake(kind: 'aliyun' | 'tencent' | 'webhook'): Promise<{ fake
           TENCENT_SMS_TEMPLATE_ID: '100001',
         },
         webhook: { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: url, SMS_WEBHOOK_SECRET: HOOK_SECRET },
-      })[kind],
+      };
+      return envs[kind];
+    },
   };
   const server = createServer(async (req, res) => {
     const body = await readBody(req);
