@@ -5,11 +5,13 @@
 // processes that share the port (connections are handed out in turn) and the database, restarts
 // one that dies, and stops them all on SIGINT or SIGTERM.
 
+import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
-import type Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { buildApp } from './app';
+import { backupTo, controlServer } from './backup';
 import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
-import { claimDataDir, openDb } from './db/open';
+import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { smsSettingsProblem } from './sms/settings';
@@ -82,6 +84,11 @@ function addressOf(config: ServiceConfig, port: number): string {
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
   const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
+  // `npm run backup` asks this process, whose connection sees every write as it lands.
+  if (!cluster.isWorker && config.dataDir !== ':memory:') {
+    const control = controlServer(config.dataDir, (dir) => backupTo(db, config.dataDir, dir));
+    app.addHook('onClose', (_app, done) => control.close(() => done()));
+  }
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -162,6 +169,15 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   });
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  // Backups while serving: a connection of its own, copied in one step, as the workers write beside it.
+  controlServer(config.dataDir, async (dir) => {
+    const db = new Database(join(config.dataDir, DB_FILE), { fileMustExist: true });
+    try {
+      return await backupTo(db, config.dataDir, dir, { oneStep: true });
+    } finally {
+      db.close();
+    }
+  });
   for (let i = 0; i < config.workers; i++) fork();
 }
 
