@@ -2,7 +2,12 @@
 // service's own pages, uploaded pictures, the built app under /, and, in demo mode, the demo plug-in.
 // Tests build it and use inject; what only a server needs stays in main.ts.
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';

@@ -102,7 +102,11 @@ export async function backupTo(
   const pictures = copyPictures(join(dataDir, UPLOADS), join(target, UPLOADS));
   writeFileSync(
     join(target, MANIFEST),
-    JSON.stringify({ taken_at: new Date().toISOString(), pages: totalPages, pictures_copied: pictures }, null, 2) + '\n',
+    JSON.stringify(
+      { taken_at: new Date().toISOString(), pages: totalPages, pictures_copied: pictures },
+      null,
+      2,
+    ) + '\n',
   );
   return { dir: target, pages: totalPages, pictures };
 }
@@ -144,7 +148,8 @@ export function controlServer(dataDir: string, backup: (dir: string) => Promise<
         request = {};
       }
       const answer = (reply: object) => socket.end(JSON.stringify(reply) + '\n');
-      if (typeof request.backup !== 'string' || request.backup === '') return answer({ ok: false, error: 'unknown request' });
+      if (typeof request.backup !== 'string' || request.backup === '')
+        return answer({ ok: false, error: 'unknown request' });
       if (busy) return answer({ ok: false, error: 'a backup is already being taken' });
       busy = true;
       try {
@@ -156,7 +161,9 @@ export function controlServer(dataDir: string, backup: (dir: string) => Promise<
       }
     });
   });
-  server.on('error', (err) => console.error(`backups while serving are off: control socket ${path}: ${err.message}`));
+  server.on('error', (err) =>
+    console.error(`backups while serving are off: control socket ${path}: ${err.message}`),
+  );
   server.listen(path, () => {
     try {
       chmodSync(path, 0o600);

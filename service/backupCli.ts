@@ -17,7 +17,9 @@ function fail(message: string): never {
 }
 
 async function backup(dataDir: string, dir: string): Promise<void> {
-  let result = await askServiceForBackup(dataDir, dir).catch((err: Error) => fail(`backup failed: ${err.message}`));
+  let result = await askServiceForBackup(dataDir, dir).catch((err: Error) =>
+    fail(`backup failed: ${err.message}`),
+  );
   let by = 'the running service';
   if (!result) {
     let lock: Database.Database;
@@ -44,9 +46,13 @@ async function backup(dataDir: string, dir: string): Promise<void> {
   const integrity = integrityOf(file);
   if (integrity !== 'ok') {
     renameSync(file, file + '.bad');
-    fail(`backup failed: the copy in ${result.dir} failed its integrity check (${integrity}); kept as ${DB_FILE}.bad`);
+    fail(
+      `backup failed: the copy in ${result.dir} failed its integrity check (${integrity}); kept as ${DB_FILE}.bad`,
+    );
   }
-  console.log(`backup written to ${result.dir} by ${by}: ${result.pages} pages, integrity ok, ${result.pictures} new pictures`);
+  console.log(
+    `backup written to ${result.dir} by ${by}: ${result.pages} pages, integrity ok, ${result.pictures} new pictures`,
+  );
 }
 
 function restore(dataDir: string, dir: string): void {
@@ -69,7 +75,9 @@ function restore(dataDir: string, dir: string): void {
 const [command, dir] = process.argv.slice(2);
 const dataDir = process.env.DATA_DIR ?? './data';
 if ((command !== 'backup' && command !== 'restore') || !dir) {
-  fail('usage: npm run backup -- DIR   |   npm run restore -- DIR   (the data folder is DATA_DIR, ./data by default)');
+  fail(
+    'usage: npm run backup -- DIR   |   npm run restore -- DIR   (the data folder is DATA_DIR, ./data by default)',
+  );
 }
 if (dataDir === ':memory:') fail('DATA_DIR=:memory: has nothing to back up or restore');
 if (command === 'backup') await backup(dataDir, dir);

@@ -32,7 +32,7 @@ function checkSettings(config: ServiceConfig): void {
   if (!config.demo && config.signKey === DEV_SIGN_KEY) {
     console.error(
       'Refusing to start: DEMO is off but SIGN_KEY is the development key. Set SIGN_KEY to your own key' +
-        ' (demo mode comes on by itself only on a loopback HOST; elsewhere it needs DEMO=1).',
+        ' (demo mode comes on by itself only on a loopback HOST with no TRUST_PROXY; elsewhere it needs DEMO=1).',
     );
     process.exit(1);
   }
@@ -41,7 +41,9 @@ function checkSettings(config: ServiceConfig): void {
     process.exit(1);
   };
   if (config.trustProxy === null) {
-    refuse(`TRUST_PROXY must be a hop count or proxy addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${process.env.TRUST_PROXY}"`);
+    refuse(
+      `TRUST_PROXY must be a hop count or proxy addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${process.env.TRUST_PROXY}"`,
+    );
   }
   const smsProblem = smsSettingsProblem(config.sms);
   if (smsProblem) refuse(smsProblem);

@@ -32,7 +32,10 @@ describe('TRUST_PROXY', () => {
 
   it('keeps demo mode from coming on by itself behind a proxy', () => {
     expect(loadConfig({ TRUST_PROXY: '127.0.0.1' }).demo).toBe(false);
-    expect(loadConfig({ TRUST_PROXY: '127.0.0.1', DEMO: '1' })).toMatchObject({ demo: true, demoExplicit: true });
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1', DEMO: '1' })).toMatchObject({
+      demo: true,
+      demoExplicit: true,
+    });
     expect(loadConfig({})).toMatchObject({ demo: true, demoExplicit: false });
   });
 });
@@ -50,10 +53,18 @@ describe('behind a trusted proxy', () => {
 
   it('lets 31 users from 31 forwarded addresses all sign in, and logs their addresses', async () => {
     const log = logCollector();
-    svc = await testService({ demo: false, config: { trustProxy: [PROXY] }, logger: 'info', logStream: log.stream });
+    svc = await testService({
+      demo: false,
+      config: { trustProxy: [PROXY] },
+      logger: 'info',
+      logStream: log.stream,
+    });
     const users = Array.from({ length: 31 }, () => svc.createUser({ password: 'secret_1' }));
     for (const [i, u] of users.entries()) {
-      expect(await signIn(u.mobile, { remoteAddress: PROXY, forwarded: `203.0.113.${i + 1}` }), `user ${i}`).toBe(1);
+      expect(
+        await signIn(u.mobile, { remoteAddress: PROXY, forwarded: `203.0.113.${i + 1}` }),
+        `user ${i}`,
+      ).toBe(1);
     }
     expect(log.lines.join('')).toContain('"remoteAddress":"203.0.113.31"');
   });
@@ -63,7 +74,9 @@ describe('behind a trusted proxy', () => {
     const user = svc.createUser({ password: 'secret_1' });
     const results: number[] = [];
     for (let i = 0; i < 31; i++) {
-      results.push(await signIn(user.mobile, { remoteAddress: '198.51.100.7', forwarded: `203.0.113.${i + 1}` }));
+      results.push(
+        await signIn(user.mobile, { remoteAddress: '198.51.100.7', forwarded: `203.0.113.${i + 1}` }),
+      );
     }
     // one address: 30 sign-ins in 10 minutes, whatever it says it forwards
     expect(results.slice(0, 30).every((r) => r === 1)).toBe(true);
@@ -98,7 +111,10 @@ describe('behind a trusted proxy', () => {
 });
 
 describe('demo mode that came on by itself', () => {
-  const viaProxy: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.5' }, { forwarded: 'for=203.0.113.5;proto=https' }];
+  const viaProxy: Record<string, string>[] = [
+    { 'x-forwarded-for': '203.0.113.5' },
+    { forwarded: 'for=203.0.113.5;proto=https' },
+  ];
 
   it('refuses its pages and its sign-ins to a request that came through a proxy', async () => {
     svc = await testService({ demo: true, config: { demoExplicit: false } });
@@ -118,12 +134,19 @@ describe('demo mode that came on by itself', () => {
     }
     // from this machine, directly, it works
     expect((await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + reader })).statusCode).toBe(200);
-    expect((await svc.call('Apiuser', 'Userlogin', { body: { mobile: reader, password: 'demo123' } })).json.status.succeed).toBe(1);
+    expect(
+      (await svc.call('Apiuser', 'Userlogin', { body: { mobile: reader, password: 'demo123' } })).json.status
+        .succeed,
+    ).toBe(1);
   });
 
   it('serves a proxy when DEMO=1 was said', async () => {
     svc = await testService({ demo: true, config: { demoExplicit: true } });
-    const res = await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=13800000001', headers: viaProxy[0] });
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/demo/sms?mobile=13800000001',
+      headers: viaProxy[0],
+    });
     expect(res.statusCode).toBe(200);
   });
 });

@@ -20,10 +20,16 @@ export function portLines(config: ServiceConfig): string[] {
   else if (config.demo) lines.push('  SMS: demo, codes go to the outbox at /demo/sms');
   else lines.push('  SMS: off (no SMS_PROVIDER): registration and sign-in by code are refused');
   // Payments and the map page print their own lines here.
-  lines.push(config.demo ? '  payments: demo, simulated' : '  payments: off, deposits and top-ups cannot be paid');
+  lines.push(
+    config.demo ? '  payments: demo, simulated' : '  payments: off, deposits and top-ups cannot be paid',
+  );
   lines.push(config.demo ? '  places: demo, the demo places' : '  places: off, no pickup places');
   const proxy = config.trustProxy;
-  if (proxy === false || proxy === null) lines.push('  proxy: none trusted, client addresses are the connections\'');
-  else lines.push(`  proxy: X-Forwarded-For trusted from ${typeof proxy === 'number' ? `${proxy} hop(s)` : proxy.join(', ')}`);
+  if (proxy === false || proxy === null)
+    lines.push("  proxy: none trusted, client addresses are the connections'");
+  else
+    lines.push(
+      `  proxy: X-Forwarded-For trusted from ${typeof proxy === 'number' ? `${proxy} hop(s)` : proxy.join(', ')}`,
+    );
   return lines;
 }

@@ -24,9 +24,13 @@ export function addressNetwork(address: string): string {
   const [head, tail = ''] = address.split('%')[0].split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back] : front;
-  return groups
-    .slice(0, 3)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':') + '::/48';
+  const groups = address.includes('::')
+    ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+    : front;
+  return (
+    groups
+      .slice(0, 3)
+      .map((g) => (parseInt(g, 16) || 0).toString(16))
+      .join(':') + '::/48'
+  );
 }

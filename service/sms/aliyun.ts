@@ -8,7 +8,10 @@ import type { SmsSettings } from './settings';
 
 /** Percent-encoding as the signature wants it: only A–Z a–z 0–9 - _ . ~ stay as they are. */
 export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 /** The canonical query string: parameters sorted by name, each name and value percent-encoded. */
@@ -20,9 +23,15 @@ export function canonicalQuery(params: Record<string, string>): string {
 }
 
 /** The signature of a request's parameters (without Signature) for an HTTP method. */
-export function aliyunSignature(method: string, params: Record<string, string>, accessKeySecret: string): string {
+export function aliyunSignature(
+  method: string,
+  params: Record<string, string>,
+  accessKeySecret: string,
+): string {
   const stringToSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`;
-  return createHmac('sha1', accessKeySecret + '&').update(stringToSign, 'utf8').digest('base64');
+  return createHmac('sha1', accessKeySecret + '&')
+    .update(stringToSign, 'utf8')
+    .digest('base64');
 }
 
 export function aliyunGateway(settings: SmsSettings, timeoutMs: number): SmsGateway {
@@ -54,7 +63,9 @@ export function aliyunGateway(settings: SmsSettings, timeoutMs: number): SmsGate
       );
       const answer = field(json, 'Code');
       if (status !== 200 || answer !== 'OK') {
-        throw new SmsSendError(`refused (HTTP ${status}, ${String(answer ?? 'no code')}: ${String(field(json, 'Message') ?? '')})`);
+        throw new SmsSendError(
+          `refused (HTTP ${status}, ${String(answer ?? 'no code')}: ${String(field(json, 'Message') ?? '')})`,
+        );
       }
     },
   };

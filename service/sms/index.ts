@@ -11,7 +11,14 @@ import { webhookGateway } from './webhook';
 
 export function smsGateway(settings: SmsSettings, log: Pick<FastifyBaseLogger, 'warn'>): SmsGateway | null {
   const p = settings.provider;
-  const make = p === 'aliyun' ? aliyunGateway : p === 'tencent' ? tencentGateway : p === 'webhook' ? webhookGateway : null;
+  const make =
+    p === 'aliyun'
+      ? aliyunGateway
+      : p === 'tencent'
+        ? tencentGateway
+        : p === 'webhook'
+          ? webhookGateway
+          : null;
   if (!make) return null;
   const gateway = make(settings, settings.timeoutMs);
   return {

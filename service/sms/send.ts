@@ -16,11 +16,18 @@ export async function postJson(
   let res: Response;
   let text: string;
   try {
-    res = await fetch(url, { method: 'POST', headers, body, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
+    res = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     text = await res.text();
   } catch (err) {
     const name = (err as Error).name;
-    if (name === 'TimeoutError' || name === 'AbortError') throw new SmsSendError(`no reply within ${timeoutMs} ms`);
+    if (name === 'TimeoutError' || name === 'AbortError')
+      throw new SmsSendError(`no reply within ${timeoutMs} ms`);
     throw new SmsSendError(`not reached: ${(err as Error).message}`);
   }
   let json: unknown = null;

@@ -91,7 +91,8 @@ function endpointOf(s: SmsSettings, provider: SmsProvider): string {
 /** What is wrong with the SMS settings, as a sentence for the start; null when they can be used. */
 export function smsSettingsProblem(s: SmsSettings): string | null {
   if (s.provider === null) return null;
-  if (!PROVIDERS.includes(s.provider)) return `SMS_PROVIDER must be aliyun, tencent or webhook, not "${s.provider}"`;
+  if (!PROVIDERS.includes(s.provider))
+    return `SMS_PROVIDER must be aliyun, tencent or webhook, not "${s.provider}"`;
   const values = s[s.provider] as unknown as Record<string, string>;
   const missing = NEEDS[s.provider].filter(([key]) => !values[key]?.trim()).map(([, name]) => name);
   if (missing.length) return `SMS_PROVIDER=${s.provider} needs ${missing.join(', ')}`;
@@ -101,7 +102,8 @@ export function smsSettingsProblem(s: SmsSettings): string | null {
   } catch {
     return `${ENDPOINT_OF[s.provider]} must be an http(s) address`;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `${ENDPOINT_OF[s.provider]} must be an http(s) address`;
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    return `${ENDPOINT_OF[s.provider]} must be an http(s) address`;
   return null;
 }
 

@@ -48,10 +48,14 @@ function aliEncode(s: string): string {
 
 function aliyunCheck(params: URLSearchParams, fake: Fake): { status: number; reply: object } {
   const given = params.get('Signature');
-  const rest = [...params.entries()].filter(([k]) => k !== 'Signature').sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const rest = [...params.entries()]
+    .filter(([k]) => k !== 'Signature')
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const canonical = rest.map(([k, v]) => `${aliEncode(k)}=${aliEncode(v)}`).join('&');
   const stringToSign = 'POST&' + aliEncode('/') + '&' + aliEncode(canonical);
-  const expected = createHmac('sha1', ALI_SECRET + '&').update(stringToSign).digest('base64');
+  const expected = createHmac('sha1', ALI_SECRET + '&')
+    .update(stringToSign)
+    .digest('base64');
   const p = Object.fromEntries(rest);
   const fresh = Math.abs(Date.parse(p.Timestamp) - Date.now()) < 15 * 60 * 1000;
   if (
@@ -63,10 +67,20 @@ function aliyunCheck(params: URLSearchParams, fake: Fake): { status: number; rep
     !fresh
   ) {
     fake.forged++;
-    return { status: 400, reply: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched' } };
+    return {
+      status: 400,
+      reply: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched' },
+    };
   }
-  expect(p).toMatchObject({ Action: 'SendSms', Version: '2017-05-25', SignName: 'Quillory', TemplateCode: 'SMS_1000', Format: 'JSON' });
-  if (fake.mode === 'refuse') return { status: 200, reply: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发流控' } };
+  expect(p).toMatchObject({
+    Action: 'SendSms',
+    Version: '2017-05-25',
+    SignName: 'Quillory',
+    TemplateCode: 'SMS_1000',
+    Format: 'JSON',
+  });
+  if (fake.mode === 'refuse')
+    return { status: 200, reply: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发流控' } };
   fake.codes.push(JSON.parse(p.TemplateParam).code);
   return { status: 200, reply: { Code: 'OK', Message: 'OK', BizId: '9000^0', RequestId: 'R1' } };
 }
@@ -80,11 +94,19 @@ function tencentCheck(req: IncomingMessage, body: string, fake: Fake): object {
   const sha = (t: string) => createHash('sha256').update(t).digest('hex');
   const mac = (k: string | Buffer, t: string) => createHmac('sha256', k).update(t).digest();
   const auth = String(req.headers.authorization ?? '');
-  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(auth);
+  const m =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
   const timestamp = Number(req.headers['x-tc-timestamp']);
   const forged = () => {
     fake.forged++;
-    return { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' }, RequestId: 'R2' } };
+    return {
+      Response: {
+        Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' },
+        RequestId: 'R2',
+      },
+    };
   };
   if (!m || m[1] !== TC_ID || Math.abs(timestamp - Date.now() / 1000) > 300) return forged();
   const [, , date, signedHeaders, signature] = m;
@@ -92,16 +114,36 @@ function tencentCheck(req: IncomingMessage, body: string, fake: Fake): object {
   const names = signedHeaders.split(';');
   const canonicalHeaders = names.map((n) => `${n}:${String(req.headers[n]).trim().toLowerCase()}\n`).join('');
   const canonicalRequest = ['POST', '/', '', canonicalHeaders, signedHeaders, sha(body)].join('\n');
-  const stringToSign = ['TC3-HMAC-SHA256', String(timestamp), `${date}/sms/tc3_request`, sha(canonicalRequest)].join('\n');
+  const stringToSign = [
+    'TC3-HMAC-SHA256',
+    String(timestamp),
+    `${date}/sms/tc3_request`,
+    sha(canonicalRequest),
+  ].join('\n');
   const key = mac(mac(mac('TC3' + TC_KEY, date), 'sms'), 'tc3_request');
-  if (createHmac('sha256', key).update(stringToSign).digest('hex') !== signature || !names.includes('host')) return forged();
-  expect(req.headers).toMatchObject({ 'x-tc-action': 'SendSms', 'x-tc-version': '2021-01-11', 'x-tc-region': 'ap-guangzhou' });
+  if (createHmac('sha256', key).update(stringToSign).digest('hex') !== signature || !names.includes('host'))
+    return forged();
+  expect(req.headers).toMatchObject({
+    'x-tc-action': 'SendSms',
+    'x-tc-version': '2021-01-11',
+    'x-tc-region': 'ap-guangzhou',
+  });
   const p = JSON.parse(body);
   expect(p).toMatchObject({ SmsSdkAppId: '1400000001', SignName: 'Quillory', TemplateId: '100001' });
   if (fake.mode === 'refuse')
-    return { Response: { SendStatusSet: [{ Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'daily limit' }], RequestId: 'R3' } };
+    return {
+      Response: {
+        SendStatusSet: [{ Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'daily limit' }],
+        RequestId: 'R3',
+      },
+    };
   fake.codes.push(p.TemplateParamSet[0]);
-  return { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: p.PhoneNumberSet[0] }], RequestId: 'R4' } };
+  return {
+    Response: {
+      SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: p.PhoneNumberSet[0] }],
+      RequestId: 'R4',
+    },
+  };
 }
 
 // ------------------------------------------------------------------ the fakes
@@ -207,14 +249,24 @@ describe.each(['aliyun', 'tencent', 'webhook'] as const)('SMS by %s', (kind) => 
     const secretName = Object.keys(env).find((k) => /SECRET|_KEY$/.test(k) && !k.endsWith('_ID'))!;
     svc = await testService({
       demo: false,
-      config: { sms: smsSettings({ SMS_TIMEOUT_MS: '400', ...env, ...(wrongKey ? { [secretName]: 'not-the-key' } : {}) }) },
+      config: {
+        sms: smsSettings({
+          SMS_TIMEOUT_MS: '400',
+          ...env,
+          ...(wrongKey ? { [secretName]: 'not-the-key' } : {}),
+        }),
+      },
       logger: 'warn',
       logStream: log.stream,
     });
     fake.mode = mode;
     const before = fake.codes.length;
     const started = Date.now();
-    expect((await askCode()).json.status).toEqual({ succeed: 0, error_code: 1106, error_desc: '短信发送失败，请稍后再试' });
+    expect((await askCode()).json.status).toEqual({
+      succeed: 0,
+      error_code: 1106,
+      error_desc: '短信发送失败，请稍后再试',
+    });
     expect(Date.now() - started).toBeLessThan(1400);
     expect(codeRows()).toBe(0);
     expect(fake.codes.length).toBe(before);
@@ -233,12 +285,16 @@ describe('SMS settings', () => {
   it('are refused at start when incomplete or unknown', async () => {
     const { smsSettingsProblem } = await import('./settings');
     expect(smsSettingsProblem(smsSettings({}))).toBeNull();
-    expect(smsSettingsProblem(smsSettings({ SMS_PROVIDER: 'carrier-pigeon' }))).toMatch(/aliyun, tencent or webhook/);
+    expect(smsSettingsProblem(smsSettings({ SMS_PROVIDER: 'carrier-pigeon' }))).toMatch(
+      /aliyun, tencent or webhook/,
+    );
     expect(smsSettingsProblem(smsSettings({ SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'x' }))).toBe(
       'SMS_PROVIDER=aliyun needs ALIYUN_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE',
     );
     expect(
-      smsSettingsProblem(smsSettings({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' })),
+      smsSettingsProblem(
+        smsSettings({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' }),
+      ),
     ).toMatch(/SMS_WEBHOOK_URL must be an http\(s\) address/);
   });
 });

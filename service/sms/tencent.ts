@@ -33,7 +33,9 @@ export function tc3Signature(o: {
     sha256hex(o.payload),
   ].join('\n');
   const scope = `${date}/${o.service}/tc3_request`;
-  const stringToSign = ['TC3-HMAC-SHA256', String(o.timestamp), scope, sha256hex(canonicalRequest)].join('\n');
+  const stringToSign = ['TC3-HMAC-SHA256', String(o.timestamp), scope, sha256hex(canonicalRequest)].join(
+    '\n',
+  );
   const key = hmac(hmac(hmac('TC3' + o.secretKey, date), o.service), 'tc3_request');
   return { signature: createHmac('sha256', key).update(stringToSign, 'utf8').digest('hex'), scope };
 }
@@ -74,11 +76,16 @@ export function tencentGateway(settings: SmsSettings, timeoutMs: number): SmsGat
       );
       const response = field(json, 'Response');
       const error = field(response, 'Error');
-      if (error) throw new SmsSendError(`refused (${String(field(error, 'Code'))}: ${String(field(error, 'Message'))})`);
+      if (error)
+        throw new SmsSendError(
+          `refused (${String(field(error, 'Code'))}: ${String(field(error, 'Message'))})`,
+        );
       const statuses = field(response, 'SendStatusSet');
       const first = Array.isArray(statuses) ? statuses[0] : undefined;
       if (status !== 200 || field(first, 'Code') !== 'Ok') {
-        throw new SmsSendError(`refused (HTTP ${status}, ${String(field(first, 'Code') ?? 'no status')}: ${String(field(first, 'Message') ?? '')})`);
+        throw new SmsSendError(
+          `refused (HTTP ${status}, ${String(field(first, 'Code') ?? 'no status')}: ${String(field(first, 'Message') ?? '')})`,
+        );
       }
     },
   };
