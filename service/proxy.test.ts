@@ -1,9 +1,12 @@
 // Behind a reverse proxy: the client address from X-Forwarded-For where the proxy is trusted, for
 // the limits and the log; https addresses; and demo mode kept to this machine.
 
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, trustProxySetting } from './config';
-import { logCollector, testService, type TestService } from './testing';
+import { signFor } from './protocol/signature';
+import { formEncode, logCollector, testService, type TestService } from './testing';
 
 let svc: TestService;
 afterEach(async () => {
@@ -107,6 +110,83 @@ describe('behind a trusted proxy', () => {
       headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' },
     });
     expect(info.json.data.face).toBe(`https://books.example.org/avatars/${user.id}.svg`);
+  });
+});
+
+/** One HTTP POST from a given local address (the loopback net is all this machine's). */
+function post(
+  port: number,
+  path: string,
+  body: string,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('behind a real proxy on this machine', () => {
+  it('sees each client as the address the proxy names, and a direct sender as itself', async () => {
+    svc = await testService({ demo: false, config: { trustProxy: ['127.0.0.1'] } });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const appPort = (svc.app.server.address() as AddressInfo).port;
+    // A proxy as nginx with X-Forwarded-For $proxy_add_x_forwarded_for: it appends the address
+    // its client connected from, and connects to the service from 127.0.0.1.
+    const proxy = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', async () => {
+        const before = req.headers['x-forwarded-for'];
+        const forwarded = (before ? before + ', ' : '') + req.socket.remoteAddress;
+        const headers: IncomingHttpHeaders = { ...req.headers, 'x-forwarded-for': forwarded };
+        delete headers['content-length'];
+        const out = await post(appPort, req.url!, body, '127.0.0.1', headers as Record<string, string>);
+        res.writeHead(out.status, { 'content-type': 'application/json' }).end(out.body);
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    try {
+      const users = Array.from({ length: 31 }, () => svc.createUser({ password: 'secret_1' }));
+      const signIn = (port: number, mobile: string, from: string, headers: Record<string, string> = {}) => {
+        const ts = Date.now();
+        const path = `/api?a=index&m=Apiuser&method=Userlogin&sign=${signFor('Userlogin', ts, svc.config.signKey)}&timestamp=${ts}`;
+        const body = 'json=' + formEncode(JSON.stringify({ mobile, password: 'secret_1' }));
+        return post(port, path, body, from, headers).then((r) => JSON.parse(r.body).status.succeed as number);
+      };
+      // 31 clients, each from its own address, some claiming to be someone else: all sign in
+      for (const [i, u] of users.entries()) {
+        const claim = i % 2 ? { 'x-forwarded-for': '127.0.9.9' } : {};
+        expect(await signIn(proxyPort, u.mobile, `127.0.1.${i + 1}`, claim), `client ${i}`).toBe(1);
+      }
+      // a sender that reaches the service directly is itself, whatever it claims to forward
+      const direct: number[] = [];
+      for (let i = 0; i < 31; i++) {
+        direct.push(
+          await signIn(appPort, users[0].mobile, '127.0.2.1', { 'x-forwarded-for': `127.0.3.${i + 1}` }),
+        );
+      }
+      expect(direct.filter((r) => r === 1)).toHaveLength(30);
+    } finally {
+      await new Promise<void>((r) => proxy.close(() => r()));
+    }
   });
 });
 
