@@ -173,7 +173,7 @@ describe('behind a real proxy on this machine', () => {
       };
       // 31 clients, each from its own address, some claiming to be someone else: all sign in
       for (const [i, u] of users.entries()) {
-        const claim = i % 2 ? { 'x-forwarded-for': '127.0.9.9' } : {};
+        const claim: Record<string, string> = i % 2 ? { 'x-forwarded-for': '127.0.9.9' } : {};
         expect(await signIn(proxyPort, u.mobile, `127.0.1.${i + 1}`, claim), `client ${i}`).toBe(1);
       }
       // a sender that reaches the service directly is itself, whatever it claims to forward
