@@ -124,7 +124,7 @@ function refuseProxiedDemo(request: FastifyRequest, reply: FastifyReply, done: (
   if (!cameThroughProxy(request)) return done();
   const path = request.url.split('?')[0];
   if (path.startsWith('/demo/')) {
-    reply.code(403).type('application/json; charset=utf-8').send({ error: DEMO_LOCAL_ONLY });
+    reply.code(403).type(JSON_TYPE).send({ error: DEMO_LOCAL_ONLY });
     return;
   }
   const method = (request.query as Record<string, unknown>).method;
