@@ -17,7 +17,11 @@ import { depositPage } from './pages/deposit';
 import { infoPages } from './pages/info';
 import { pickerPage } from './pages/picker';
 import { picturePages } from './pages/pictures';
-import { NO_PORTS } from './ports';
+import type { PaymentGateway, PaymentService } from './payments/gateway';
+import { noticeRoute } from './payments/notice';
+import { paymentService } from './payments/service';
+import { loadWechatKeys, wechatGateway } from './payments/wechatpay';
+import { NO_PORTS, type Ports } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
@@ -42,6 +46,24 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
+  /** Runs the payments' sweep (open orders asked for, stale ones closed) this often; off unless set. */
+  sweepEveryMs?: number;
+}
+
+const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
+
+/** The payments of a built service (its sweep, for main.ts and tests). */
+export function paymentsOf(app: FastifyInstance): PaymentService {
+  const p = PAYMENTS.get(app);
+  if (!p) throw new Error('not a service built by buildApp');
+  return p;
+}
+
+/** Demo mode simulates; outside it the WeChat merchant account pays where it is set up; else none. */
+function paymentGateway(config: ServiceConfig, demo: PaymentGateway | null, now: () => number): PaymentGateway | null {
+  if (demo) return demo;
+  if (!config.wechatPay) return null;
+  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), { publicUrl: config.publicUrl, now });
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -49,8 +71,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const now = opts.now ?? Date.now;
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
-  const demo = config.demo ? demoMode(db, config, now) : null;
-  const ports = demo?.ports ?? NO_PORTS;
+  const demo = config.demo ? demoMode(db, config) : null;
+  const gateway = paymentGateway(config, demo?.payGateway ?? null, now);
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault
@@ -67,12 +89,25 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     done();
   });
   app.setErrorHandler(failureHandler(!perRequestLog));
+  const payments = paymentService({ db, config, now, gateway, warn: (m) => app.log.warn(m) });
+  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), payments };
+  PAYMENTS.set(app, payments);
+  if (opts.sweepEveryMs && gateway) {
+    const timer = setInterval(() => void payments.sweep().catch((err) => app.log.error(err)), opts.sweepEveryMs);
+    timer.unref();
+    app.addHook('onClose', (_app, done) => {
+      clearInterval(timer);
+      done();
+    });
+  }
 
   // Form bodies: the /api requests and the payment pages' confirm.
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Only the sign-in, registration and SMS requests of /api are counted (protocol/limits.ts).
   app.register(rateLimit, { global: false });
   apiRoutes(app, { db, config, now, modules: opts.modules ?? MODULES, ports });
+  // WeChat's notices: JSON, read as the exact text that was signed.
+  app.register(async (scope) => noticeRoute(scope, payments));
 
   // Everything but /api is for a browser: it gets the security headers; a page that sets its own
   // policy keeps it.
@@ -90,10 +125,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     tagPictures(browser);
     browser.register(async (scope) => picturePages(scope, deps));
     browser.register(async (scope) => infoPages(scope));
-    browser.register(async (scope) => pickerPage(scope, ports));
-    browser.register(async (scope) => depositPage(scope, deps));
+    browser.register(async (scope) => pickerPage(scope, { places: ports.places, config }));
+    browser.register(async (scope) => depositPage(scope, { ...deps, payments }));
     browser.register(async (scope) => uploadRoutes(scope, deps));
-    if (demo) browser.register(async (scope) => demo.routes(scope));
+    if (demo) browser.register(async (scope) => demo.routes(scope, payments));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

@@ -53,7 +53,8 @@ describe('the deposit payment page', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(svc.config.publicUrl + '/#/choose');
     expect((await confirm()).statusCode).toBe(409);
-    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('该支付已完成或已失效');
+    // Its page now says it was paid, with the way back.
+    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('已到账');
     expect((await svc.app.inject({ url: `/pay/wx${'0'.repeat(32)}` })).statusCode).toBe(404);
     expect((await summary(svc, u)).deposit).toBe('100.00');
     // Paid already: the page says so and takes nothing.

@@ -156,6 +156,7 @@ export function dispatcher(ops: Operations): Run {
     readonly config = config;
     readonly sms = ports.sms;
     readonly places = ports.places;
+    readonly payments = ports.payments;
     readonly now = now;
     user: Ctx['user'] = null;
 
