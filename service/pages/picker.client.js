@@ -53,7 +53,7 @@
 
   // ---- the answer to the app: the same message as ever
   var target = location.origin;
-  try { if (document.referrer) target = new URL(document.referrer).origin; } catch (e) { /* own origin */ }
+  try { if (document.referrer) target = new URL(document.referrer).origin; } catch { /* own origin */ }
   var chosen = document.getElementById('chosen');
   function send(p) {
     var msg = { module: 'locationPicker', cityname: p.cityname, poiaddress: p.poiaddress, poiname: p.poiname,
