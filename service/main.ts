@@ -7,11 +7,16 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import type Database from 'better-sqlite3';
-import { buildApp } from './app';
+import { buildApp, paymentsOf } from './app';
 import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
+import { loadWechatKeys } from './payments/wechatpay';
+
+/** The payments' sweep runs in one process only: the only one, or the worker the first process names. */
+const SWEEPER_ENV = 'QUILLORY_PAYMENT_SWEEPER';
+const SWEEP_EVERY_MS = 60_000;
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -37,6 +42,14 @@ function checkSettings(config: ServiceConfig): void {
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(1);
+  }
+  if (config.wechatPay && !config.demo) {
+    try {
+      loadWechatKeys(config.wechatPay);
+    } catch (err) {
+      console.error(`Refusing to start: ${(err as Error).message}`);
+      process.exit(1);
+    }
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
@@ -69,7 +82,15 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
-  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
+  const sweeps = !cluster.isWorker || process.env[SWEEPER_ENV] === '1';
+  const app = buildApp({
+    config,
+    db,
+    logger: process.env.LOG_LEVEL ?? 'warn',
+    ...(sweeps ? { sweepEveryMs: SWEEP_EVERY_MS } : {}),
+  });
+  // Said once: by the one process, or by the worker that sweeps.
+  if (sweeps) console.log(paymentsLine(config, paymentsOf(app).mode));
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -97,14 +118,24 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
   return addr && typeof addr === 'object' ? addr.port : config.port;
 }
 
+function paymentsLine(config: ServiceConfig, mode: string): string {
+  if (mode === 'wechat') return `payments: WeChat Pay, merchant ${config.wechatPay?.mchId}${config.withdraw.on ? ', withdrawals on' : ''}`;
+  if (mode === 'demo') return 'payments: demo (simulated)';
+  return 'payments: off (no WeChat merchant account set: WECHAT_MCH_ID …)';
+}
+
 /** The first process of several: starts the workers, keeps them running, stops them. */
 function supervise(config: ServiceConfig, lock: Database.Database): void {
   const ready = new Set<Worker>();
   let started = false;
   let closing = false;
 
+  let sweeper: Worker | null = null;
   const fork = () => {
-    const worker = cluster.fork();
+    // One worker sweeps the payments; when it ends, the one started in its place does.
+    const sweeps = sweeper === null;
+    const worker = cluster.fork(sweeps ? { [SWEEPER_ENV]: '1' } : {});
+    if (sweeps) sweeper = worker;
     worker.on('message', (msg: { listening?: number }) => {
       if (typeof msg?.listening !== 'number' || started) return;
       ready.add(worker);
@@ -137,6 +168,7 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   };
 
   cluster.on('exit', (worker, code, signal) => {
+    if (worker === sweeper) sweeper = null;
     if (closing) return;
     if (!started) {
       console.error(`Quillory could not start: a service process ended (${signal ?? code})`);

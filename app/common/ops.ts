@@ -63,6 +63,8 @@ export const OPS = {
   'Apimycenter/SetUserinfo': { m: 'Apimycenter', method: 'SetUserinfo', query: ['action'] },
   'Apimycenter/Studentverification': { m: 'Apimycenter', method: 'Studentverification', query: ['action'] },
   'Apiwxapppay/Appwxpay': { m: 'Apiwxapppay', method: 'Appwxpay', query: [] },
+  'Apiwxapppay/Depositrefund': { m: 'Apiwxapppay', method: 'Depositrefund', query: [] },
+  'Apiwxapppay/Withdraw': { m: 'Apiwxapppay', method: 'Withdraw', query: [] },
   'Apimycenter/Incometomoney': { m: 'Apimycenter', method: 'Incometomoney', query: [] },
   'Apimycenter/RechargeList': { m: 'Apimycenter', method: 'RechargeList', query: [] },
   'Apimycenter/incomeList': { m: 'Apimycenter', method: 'incomeList', query: [] },
