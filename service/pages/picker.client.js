@@ -65,6 +65,7 @@
   // ---- the map and its pin
   var start = mapOfGcj(cfg.center);
   var map = L.map('map', { zoomControl: true, attributionControl: true }).setView([start.lat, start.lng], 16);
+  map.attributionControl.setPrefix('Leaflet');
   var tiles = L.tileLayer(cfg.tiles, { maxZoom: 19, attribution: cfg.attribution });
   var tileFailures = 0;
   tiles.on('tileerror', function () {

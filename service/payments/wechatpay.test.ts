@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { paymentsOf } from '../app';
 import { signFor } from '../protocol/signature';
 import { formEncode, testService, type TestService, type TestUser } from '../testing/index';
-import { expectLedgerBalanced, moneyInSystem, paidIn } from '../testing/money';
+import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
 import { FAKE_APP_ID, FAKE_MCH_ID, startWechatFake, type NoticeFaults, type WechatFake } from '../testing/wechatFake';
 import { CLOSE_AFTER_MS, MINUTE } from './service';
 
@@ -256,6 +256,17 @@ describe('the deposit refund', () => {
     await paymentsOf(svc.app).sweep();
     expect(money(u).deposit_fen).toBe(0);
     conserved();
+  });
+
+  it('while it is under way nothing can be ordered against the deposit', async () => {
+    const u = svc.createUser({ balanceFen: 500 });
+    await depositPaid(u);
+    await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
+    const owner = svc.createUser();
+    const entry = await addToBasket(svc, u, shelveBook(svc.db, owner.id, '书', 3000));
+    const r = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(entry) } });
+    expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '押金退款处理中，暂不能下单' });
+    conserved(500);
   });
 
   it('is refused while the user borrows, or has no deposit', async () => {
