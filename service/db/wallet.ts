@@ -261,6 +261,10 @@ export function startWithdrawal(db: Database.Database, w: { userId: number; amou
   return no;
 }
 
+export function pendingWithdrawals(db: Database.Database, limit: number): string[] {
+  return stmt(db, "SELECT out_batch_no FROM withdrawals WHERE state = 'pending' ORDER BY id LIMIT ?", 'pluck').all(limit) as string[];
+}
+
 export function finishWithdrawal(db: Database.Database, no: string, now: number): void {
   stmt(db, "UPDATE withdrawals SET state = 'done', done_at = ? WHERE out_batch_no = ? AND state = 'pending'").run(now, no);
 }

@@ -29,7 +29,8 @@ export function demoGateway(config: ServiceConfig): PaymentGateway {
     closeOrder: async () => {},
     refund: async (r) => ({ state: 'done', outRefundNo: r.outRefundNo }),
     queryRefund: async (outRefundNo) => ({ state: 'done', outRefundNo }),
-    transfer: async () => {},
+    transfer: async () => 'done',
+    queryTransfer: async () => 'done',
     readNotice() {
       throw new NoticeRefused('demo mode takes no notices');
     },

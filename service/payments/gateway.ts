@@ -71,8 +71,10 @@ export interface PaymentGateway {
   closeOrder(outTradeNo: string): Promise<void>;
   refund(r: { outTradeNo: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<RefundState>;
   queryRefund(outRefundNo: string): Promise<RefundState>;
-  /** Pays `amountFen` to a WeChat user; resolves once the provider accepted it. */
-  transfer(t: { outBatchNo: string; amountFen: number; openid: string; remark: string }): Promise<void>;
+  /** Pays `amountFen` to a WeChat user; 'pending' once the provider accepted it, 'done' when it is paid. */
+  transfer(t: { outBatchNo: string; amountFen: number; openid: string; remark: string }): Promise<'done' | 'pending'>;
+  /** Where a transfer stands: 'failed' when it will not be paid (the money comes back to us). */
+  queryTransfer(outBatchNo: string): Promise<'done' | 'pending' | 'failed'>;
   /** Verifies and decrypts a notice; throws NoticeRefused. */
   readNotice(headers: Record<string, string | string[] | undefined>, body: string, now: number): Notice;
 }
@@ -94,7 +96,7 @@ export interface PaymentService {
   /** A notice of the provider: the HTTP status to answer and, on refusal, why. */
   notice(headers: Record<string, string | string[] | undefined>, body: string): Promise<{ status: number; reason?: string }>;
   /** Asks for open orders, closes stale ones, follows refunds under way. Safe to run twice. */
-  sweep(): Promise<{ queried: number; settled: number; closed: number; refunds: number }>;
+  sweep(): Promise<{ queried: number; settled: number; closed: number; refunds: number; withdrawals: number }>;
   refundDeposit(p: { userId: number; write?: <T>(fn: () => T) => T }): Promise<'done' | 'pending'>;
   /** Pays out the user's income (within the day's limits); gives the amount. */
   withdraw(p: { userId: number; write?: <T>(fn: () => T) => T }): Promise<{ amountFen: number; pending: boolean }>;

@@ -22,6 +22,7 @@ import {
   pendingPayments,
   pendingRefundOf,
   pendingRefunds,
+  pendingWithdrawals,
   recordPayer,
   refundRow,
   reopenClosedPayment,
@@ -157,10 +158,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     return { ok: true };
   }
 
-  let sweeping: Promise<{ queried: number; settled: number; closed: number; refunds: number }> | null = null;
+  let sweeping: Promise<{ queried: number; settled: number; closed: number; refunds: number; withdrawals: number }> | null =
+    null;
 
   async function sweepOnce() {
-    const out = { queried: 0, settled: 0, closed: 0, refunds: 0 };
+    const out = { queried: 0, settled: 0, closed: 0, refunds: 0, withdrawals: 0 };
     if (!gateway) return out;
     const t = now();
     for (const id of pendingPayments(db, t - QUERY_FOR_MS, t + 1, SWEEP_BATCH)) {
@@ -187,6 +189,16 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         else out.refunds++;
       } catch (err) {
         warn(`refund query ${no}: ${(err as Error).message}`);
+      }
+    }
+    for (const no of pendingWithdrawals(db, SWEEP_BATCH)) {
+      try {
+        const state = await gateway.queryTransfer(no);
+        if (state === 'done') txn(() => finishWithdrawal(db, no, now()));
+        else if (state === 'failed') txn(() => failWithdrawal(db, no, now()));
+        if (state !== 'pending') out.withdrawals++;
+      } catch (err) {
+        warn(`transfer query ${no}: ${(err as Error).message}`);
       }
     }
     return out;
@@ -322,8 +334,9 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         const amountFen = Math.min(income, left);
         return { no: startWithdrawal(db, { userId: p.userId, amountFen, now: now() }), amountFen, openid };
       });
+      let state: 'done' | 'pending';
       try {
-        await gateway.transfer({ outBatchNo: w.no, amountFen: w.amountFen, openid: w.openid, remark: 'Quillory补贴提现' });
+        state = await gateway.transfer({ outBatchNo: w.no, amountFen: w.amountFen, openid: w.openid, remark: 'Quillory补贴提现' });
       } catch (err) {
         warn(`withdrawal ${w.no}: ${(err as Error).message}`);
         if (err instanceof GatewayError && err.refused) {
@@ -332,6 +345,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         }
         return { amountFen: w.amountFen, pending: true };
       }
+      // Held until WeChat has paid it (the sweep follows the batch); given back if it fails.
+      if (state === 'pending') return { amountFen: w.amountFen, pending: true };
       txn(() => finishWithdrawal(db, w.no, now()));
       return { amountFen: w.amountFen, pending: false };
     },

@@ -319,14 +319,27 @@ describe('withdrawal', () => {
     fake.transferRefusal = null;
 
     const first = await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth });
-    expect(first.json.data).toMatchObject({ amount: '10.00' });
-    expect(fake.transfers.at(-1)).toMatchObject({ total_amount: 1000, transfer_detail_list: [{ openid, transfer_amount: 1000 }] });
+    expect(first.json.data).toEqual({ amount: '10.00', message: '提现处理中，请稍后查看微信零钱' });
+    const batch = fake.transfers.at(-1)!;
+    expect(batch).toMatchObject({ appid: FAKE_APP_ID, total_amount: 1000, total_num: 1, transfer_detail_list: [{ openid, transfer_amount: 1000 }] });
+    // Held while WeChat is at it, then paid.
     expect(money(u).income_fen).toBe(500);
+    conserved(1500);
+    await paymentsOf(svc.app).sweep();
+    expect(svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id)).toBe('pending');
+    fake.transferStatus.set(String(batch.out_batch_no), 'SUCCESS');
+    expect((await paymentsOf(svc.app).sweep()).withdrawals).toBe(1);
+    expect(svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id)).toBe('done');
     expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe('已达今日提现限额，请明天再试');
     conserved(1500);
+
+    // The next day: the rest, which WeChat then fails to pay, so it comes back.
     svc.advance(86_400_000);
     expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.data.amount).toBe('5.00');
     expect(money(u).income_fen).toBe(0);
+    fake.transferStatus.set(String(fake.transfers.at(-1)!.out_batch_no), 'FAIL');
+    await paymentsOf(svc.app).sweep();
+    expect(money(u).income_fen).toBe(500);
     conserved(1500);
   });
 });

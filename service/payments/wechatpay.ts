@@ -282,6 +282,28 @@ export function wechatGateway(
           { out_detail_no: t.outBatchNo, transfer_amount: t.amountFen, transfer_remark: t.remark, openid: t.openid },
         ],
       });
+      // Accepted is not paid: the batch is followed until it is finished.
+      return 'pending';
+    },
+
+    async queryTransfer(outBatchNo) {
+      let r: Json;
+      try {
+        r = await call(
+          'GET',
+          `/v3/transfer/batches/out-batch-no/${encodeURIComponent(outBatchNo)}?need_query_detail=true&detail_status=ALL`,
+        );
+      } catch (err) {
+        // A batch WeChat never took was never paid.
+        if (err instanceof GatewayError && (err.code === 'NOT_FOUND' || err.code === 'RESOURCE_NOT_EXISTS')) return 'failed';
+        throw err;
+      }
+      const batch = str(obj(r.transfer_batch).batch_status);
+      const details = Array.isArray(r.transfer_detail_list) ? r.transfer_detail_list.map(obj) : [];
+      const detail = str(details.find((d) => d.out_detail_no === outBatchNo)?.detail_status);
+      if (batch === 'CLOSED' || detail === 'FAIL') return 'failed';
+      if (batch === 'FINISHED' && detail === 'SUCCESS') return 'done';
+      return 'pending';
     },
 
     readNotice(headers, body, nowMs): Notice {

@@ -44,6 +44,8 @@ export interface WechatFake {
   orders: Map<string, FakeOrder>;
   refunds: Map<string, { body: Record<string, unknown>; status: string }>;
   transfers: Record<string, unknown>[];
+  /** A transfer's detail status by its batch number (PROCESSING until a test says otherwise). */
+  transferStatus: Map<string, 'PROCESSING' | 'SUCCESS' | 'FAIL'>;
   /** Every request that arrived, as method and path. */
   calls: string[];
   /** Requests whose signature did not verify. */
@@ -79,6 +81,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
   const orders = new Map<string, FakeOrder>();
   const refunds = new Map<string, { body: Record<string, unknown>; status: string }>();
   const transfers: Record<string, unknown>[] = [];
+  const transferStatus = new Map<string, 'PROCESSING' | 'SUCCESS' | 'FAIL'>();
   const calls: string[] = [];
 
   function signed(body: string, key: KeyObject = platform.privateKey, skewS = 0): Record<string, string> {
@@ -192,7 +195,17 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       if (req.method === 'POST' && url.pathname === '/v3/transfer/batches') {
         if (fake.transferRefusal) return send(res, 403, { code: fake.transferRefusal, message: '转账被拒绝' });
         transfers.push(json);
+        transferStatus.set(String(json.out_batch_no), 'PROCESSING');
         return send(res, 200, { out_batch_no: json.out_batch_no, batch_id: 'b' + ++seq, batch_status: 'ACCEPTED' });
+      }
+      if ((m = /^\/v3\/transfer\/batches\/out-batch-no\/([^/]+)$/.exec(url.pathname))) {
+        const no = decodeURIComponent(m[1]);
+        const status = transferStatus.get(no);
+        if (!status) return send(res, 404, { code: 'NOT_FOUND', message: '记录不存在' });
+        return send(res, 200, {
+          transfer_batch: { out_batch_no: no, batch_status: status === 'PROCESSING' ? 'PROCESSING' : 'FINISHED' },
+          transfer_detail_list: [{ out_detail_no: no, detail_status: status }],
+        });
       }
       return send(res, 404, { code: 'NOT_FOUND', message: path });
     });
@@ -230,6 +243,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
     orders,
     refunds,
     transfers,
+    transferStatus,
     calls,
     pay(outTradeNo: string, faults: NoticeFaults = {}) {
       const o = orders.get(outTradeNo);
