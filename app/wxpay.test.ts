@@ -55,4 +55,19 @@ describe('wxpay', () => {
     await w.flush();
     expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(2);
   });
+
+  it('with no WeChat app (a plain browser) it leaves for the payment page, which comes back to the back page', async () => {
+    const w = world();
+    Object.assign(w.root.platform, { wechat: { ...w.root.platform.wechat, payPage: true } });
+    expect(await w.root.wxpay(5000, '余额充值', 'wallet')).toBe(false);
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(0);
+    const left = new URL(w.device.left[0]);
+    expect(Object.fromEntries(['m', 'method', 'cost', 'type', 'returnpage'].map((k) => [k, left.searchParams.get(k)]))).toEqual({
+      m: 'Apipay',
+      method: 'Weixinpays',
+      cost: '5000',
+      type: 'recharge',
+      returnpage: '/wallet',
+    });
+  });
 });

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from '../config';
 import type { PlaceDirectory } from '../ports';
 import { htmlPage } from './html';
@@ -34,7 +35,7 @@ function leafletFiles(): Map<string, { type: string; body: Buffer }> {
   add('leaflet.css', join(dist, 'leaflet.css'), 'text/css; charset=utf-8');
   for (const img of ['marker-icon.png', 'marker-icon-2x.png', 'marker-shadow.png', 'layers.png', 'layers-2x.png'])
     add('images/' + img, join(dist, 'images', img), 'image/png');
-  add('picker.js', new URL('./picker.client.js', import.meta.url).pathname, 'text/javascript; charset=utf-8');
+  add('picker.js', fileURLToPath(new URL('./picker.client.js', import.meta.url)), 'text/javascript; charset=utf-8');
   return files;
 }
 
