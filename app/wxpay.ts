@@ -61,6 +61,8 @@ export function createWxpay(deps: () => PayDeps): Wxpay {
           return;
         }
         paid = true;
+        // Asked for at once, so that a notice still on its way does not leave old figures shown.
+        await d.api.send('Apiwxapppay/Payquery', { body: [['prepayid', order.prepayid]] }, () => {});
         d.jump(backpage);
       });
     } finally {

@@ -63,6 +63,7 @@ export const OPS = {
   'Apimycenter/SetUserinfo': { m: 'Apimycenter', method: 'SetUserinfo', query: ['action'] },
   'Apimycenter/Studentverification': { m: 'Apimycenter', method: 'Studentverification', query: ['action'] },
   'Apiwxapppay/Appwxpay': { m: 'Apiwxapppay', method: 'Appwxpay', query: [] },
+  'Apiwxapppay/Payquery': { m: 'Apiwxapppay', method: 'Payquery', query: [] },
   'Apiwxapppay/Depositrefund': { m: 'Apiwxapppay', method: 'Depositrefund', query: [] },
   'Apiwxapppay/Withdraw': { m: 'Apiwxapppay', method: 'Withdraw', query: [] },
   'Apimycenter/Incometomoney': { m: 'Apimycenter', method: 'Incometomoney', query: [] },

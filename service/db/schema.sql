@@ -337,9 +337,10 @@ CREATE TABLE payments (
   state      TEXT NOT NULL DEFAULT 'pending', -- pending, paid
   created_at INTEGER NOT NULL,
   paid_at    INTEGER
-, channel TEXT NOT NULL DEFAULT 'app', transaction_id TEXT, payer_openid TEXT, closed_at INTEGER);
+, channel TEXT NOT NULL DEFAULT 'app', transaction_id TEXT, provider_prepay_id TEXT, payer_openid TEXT, closed_at INTEGER);
 CREATE INDEX payments_user ON payments(user_id, state);
 CREATE INDEX payments_open ON payments(state, created_at);
+CREATE INDEX payments_provider_prepay ON payments(provider_prepay_id) WHERE provider_prepay_id IS NOT NULL;
 
 CREATE TABLE messages (
   id         INTEGER PRIMARY KEY,

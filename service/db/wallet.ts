@@ -127,6 +127,22 @@ export function recordPayer(db: Database.Database, prepayid: string, transaction
   ).run(transactionId, openid, prepayid);
 }
 
+/** The APP order's id at WeChat, by which the app names it when it comes back from paying. */
+export function recordProviderPrepay(db: Database.Database, prepayid: string, providerPrepayId: string): void {
+  stmt(db, 'UPDATE payments SET provider_prepay_id = ? WHERE prepayid = ?').run(providerPrepayId, prepayid);
+}
+
+/** Our order id of a user's order the app names by the prepay id it was given. */
+export function orderOfAppPrepay(db: Database.Database, userId: number, appPrepayId: string): string | null {
+  return (
+    (stmt(
+      db,
+      'SELECT prepayid FROM payments WHERE user_id = ? AND (provider_prepay_id = ? OR prepayid = ?)',
+      'pluck',
+    ).get(userId, appPrepayId, appPrepayId) as string | undefined) ?? null
+  );
+}
+
 /** A closed order that was paid after all (WeChat says so) is settled like an open one. */
 export function reopenClosedPayment(db: Database.Database, prepayid: string): void {
   stmt(db, "UPDATE payments SET state = 'pending', closed_at = NULL WHERE prepayid = ? AND state = 'closed'").run(prepayid);

@@ -15,6 +15,16 @@ async function Appwxpay(ctx: Ctx) {
   return { data: order };
 }
 
+/** Back from paying in WeChat: the order is asked for at once, so the figures shown next are paid ones. */
+async function Payquery(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const prepayid = typeof ctx.body.prepayid === 'string' ? ctx.body.prepayid.trim() : '';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(prepayid)) throw new ServiceError(BAD_INPUT, '支付单号有误');
+  const state = await ctx.payments.checkApp(me, prepayid);
+  if (state === null) throw new ServiceError(BAD_INPUT, '支付单不存在');
+  return { data: { state } };
+}
+
 /** "押金退款": the deposit back to the WeChat payment that brought it. */
 async function Depositrefund(ctx: Ctx) {
   const me = ctx.requireUser().id;
@@ -34,4 +44,4 @@ async function Withdraw(ctx: Ctx) {
   };
 }
 
-export const Apiwxapppay: ModuleTable = { Appwxpay, Depositrefund, Withdraw };
+export const Apiwxapppay: ModuleTable = { Appwxpay, Payquery, Depositrefund, Withdraw };

@@ -91,6 +91,8 @@ export interface PaymentService {
   createH5(p: { userId: number; kind: PaymentKind; amountFen: number; clientIp: string; returnpage: string }): Promise<string>;
   /** The order's state, asked of the provider while it is open (and settled when it was paid). */
   check(prepayid: string): Promise<'pending' | 'paid' | 'closed' | null>;
+  /** The same for a user's order named by the prepay id the app was given; null for none of theirs. */
+  checkApp(userId: number, appPrepayId: string): Promise<'pending' | 'paid' | 'closed' | null>;
   /** A pending order settled without the provider: demo mode's simulated payment. */
   settleSimulated(prepayid: string): boolean;
   /** A notice of the provider: the HTTP status to answer and, on refusal, why. */

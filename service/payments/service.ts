@@ -17,6 +17,7 @@ import {
   finishWithdrawal,
   insertPayment,
   insertRefund,
+  orderOfAppPrepay,
   payerOpenid,
   paymentRow,
   pendingPayments,
@@ -24,6 +25,7 @@ import {
   pendingRefunds,
   pendingWithdrawals,
   recordPayer,
+  recordProviderPrepay,
   refundRow,
   reopenClosedPayment,
   startWithdrawal,
@@ -210,8 +212,9 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     async createApp(p) {
       if (!gateway) throw off();
       const row = newOrder(p, 'app', p.write ?? txn);
+      let params;
       try {
-        return await gateway.createAppOrder({
+        params = await gateway.createAppOrder({
           outTradeNo: tradeNo(row.prepayid),
           amountFen: row.amount_fen,
           description: DESCRIPTION[row.kind],
@@ -220,6 +223,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       } catch (err) {
         return orderFailed(row, err);
       }
+      if (params.prepayid !== row.prepayid) txn(() => recordProviderPrepay(db, row.prepayid, params.prepayid));
+      return params;
     },
 
     async createH5(p) {
@@ -240,6 +245,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     },
 
     check,
+
+    async checkApp(userId, appPrepayId) {
+      const id = orderOfAppPrepay(db, userId, appPrepayId);
+      return id ? check(id) : null;
+    },
 
     settleSimulated(prepayid) {
       return txn(() => settlePayment(db, prepayid, now()));

@@ -123,6 +123,19 @@ describe('orders', () => {
     conserved();
   });
 
+  it('the app back from paying asks for its order by the prepay id it was given: paid at once, notice or not', async () => {
+    const u = svc.createUser();
+    const other = svc.createUser();
+    const { data, no } = await appOrder(u, 1200);
+    const query = (who: TestUser) => svc.call('Apiwxapppay', 'Payquery', { auth: who.auth, body: { prepayid: data.prepayid } });
+    expect((await query(u)).json.data).toEqual({ state: 'pending' });
+    fake.pay(no); // its notice is still on its way
+    expect((await query(other)).json.status).toMatchObject({ succeed: 0, error_desc: '支付单不存在' });
+    expect((await query(u)).json.data).toEqual({ state: 'paid' });
+    expect(money(u).balance_fen).toBe(1200);
+    conserved();
+  });
+
   it('an unpaid order back from WeChat says so and offers to look again', async () => {
     const u = svc.createUser();
     const { data } = await appOrder(u, 300);

@@ -34,7 +34,8 @@ export function loadWechatKeys(s: WechatPaySettings): WechatKeys {
       ['WECHAT_PLATFORM_KEY_ID', s.platformKeyId],
     ] as const
   ).filter(([, v]) => !v);
-  if (missing.length) throw new Error(`WECHAT_MCH_ID is set but ${missing.map(([k]) => k).join(', ')} not`);
+  if (missing.length)
+    throw new Error(`WECHAT_MCH_ID is set but ${missing.map(([k]) => k).join(', ')} ${missing.length > 1 ? 'are' : 'is'} not`);
   if (Buffer.byteLength(s.apiV3Key, 'utf8') !== 32) throw new Error('WECHAT_APIV3_KEY must be 32 characters');
   const read = (file: string, name: string) => {
     try {

@@ -11,6 +11,7 @@ function open(route: 'wallet' | 'income' = 'wallet', summary?: unknown) {
   const w = testWorld({ route: { name: route }, local: { t: 'tok', u: '7' }, windowHeight: 600 });
   if (summary !== undefined) w.service.on('Apimycenter/UserinfoGet', summary as Record<string, unknown>);
   w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+  w.service.on('Apiwxapppay/Payquery', ok({ state: 'paid' }));
   const vm = walletCtrl(w.root, {});
   return { ...w, vm };
 }

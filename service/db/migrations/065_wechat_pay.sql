@@ -2,9 +2,11 @@
 -- deposit refunds and withdrawals of income, each moved in the ledger only when WeChat confirms.
 ALTER TABLE payments ADD COLUMN channel TEXT NOT NULL DEFAULT 'app';   -- app, h5
 ALTER TABLE payments ADD COLUMN transaction_id TEXT;
+ALTER TABLE payments ADD COLUMN provider_prepay_id TEXT;              -- the APP order's prepay_id at WeChat
 ALTER TABLE payments ADD COLUMN payer_openid TEXT;
 ALTER TABLE payments ADD COLUMN closed_at INTEGER;                     -- state 'closed' from then on
 CREATE INDEX payments_open ON payments(state, created_at);
+CREATE INDEX payments_provider_prepay ON payments(provider_prepay_id) WHERE provider_prepay_id IS NOT NULL;
 
 CREATE TABLE refunds (
   id            INTEGER PRIMARY KEY,
