@@ -11,7 +11,8 @@ import { signFor } from '../protocol/signature';
 import { formEncode, testService, type TestService, type TestUser } from '../testing/index';
 import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
 import { FAKE_APP_ID, FAKE_MCH_ID, startWechatFake, type NoticeFaults, type WechatFake } from '../testing/wechatFake';
-import { CLOSE_AFTER_MS, MINUTE } from './service';
+import { CLOSE_AFTER_MS, MINUTE, paymentService } from './service';
+import { loadWechatKeys, wechatGateway } from './wechatpay';
 
 const PUBLIC_URL = 'https://books.example.cn';
 let fake: WechatFake;
@@ -198,9 +199,25 @@ describe('the sweep', () => {
     expect(out).toMatchObject({ queried: 2, settled: 1, closed: 0 });
     expect(money(u).balance_fen).toBe(700);
     expect(stateOf(open.no)).toBe('pending');
-    // Run twice at once: nothing twice.
-    await Promise.all([paymentsOf(svc.app).sweep(), paymentsOf(svc.app).sweep()]);
-    expect(money(u).balance_fen).toBe(700);
+    conserved();
+  });
+
+  it('two processes sweeping the same database at once settle and close each order once', async () => {
+    const u = svc.createUser();
+    const paid = await appOrder(u, 700);
+    const stale = await appOrder(u, 900);
+    svc.advance(CLOSE_AFTER_MS + MINUTE);
+    const young = await appOrder(u, 400);
+    fake.pay(paid.no);
+    fake.pay(young.no);
+    // A second process: its own payments over the same database and merchant account.
+    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now });
+    const other = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    const [a, b] = await Promise.all([paymentsOf(svc.app).sweep(), other.sweep()]);
+    expect(a.settled + b.settled).toBeGreaterThanOrEqual(2);
+    expect([stateOf(paid.no), stateOf(stale.no), stateOf(young.no)]).toEqual(['paid', 'closed', 'paid']);
+    expect(money(u).balance_fen).toBe(700 + 400);
+    expect(svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'recharge'").pluck().get(u.id)).toBe(2);
     conserved();
   });
 
