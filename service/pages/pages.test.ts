@@ -55,10 +55,9 @@ describe('service pages', () => {
     expect(csp).toContain('connect-src https://nominatim.openstreetmap.org;');
     expect(r.body).toContain('梧桐苑小区');
     expect(r.body).not.toMatch(/<script>|<script nonce/);
-    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js', '/picker/images/marker-icon.png']) {
-      expect(r.body.includes(asset) || asset.includes('images'), asset).toBe(true);
+    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js']) expect(r.body).toContain(asset);
+    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js', '/picker/images/marker-icon.png'])
       expect((await get(asset)).statusCode, asset).toBe(200);
-    }
     expect((await get('/picker/../package.json')).statusCode).toBe(404);
     expect((await get('/picker/picker.js')).body).toContain("module: 'locationPicker'");
   });
