@@ -1,5 +1,5 @@
-// The wallet: prepaid payments (made for the WeChat app or the deposit page, settled once) and the
-// statements of recharges, income and spending.
+// The wallet: payment orders (made for the WeChat app or the deposit page, settled once), deposit
+// refunds and withdrawals, and the statements of recharges, income and spending.
 
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -15,12 +15,6 @@ export function checkPayable(db: Database.Database, userId: number, kind: Paymen
     if (fen !== DEPOSIT_FEN) throw new ServiceError(BAD_INPUT, `押金金额为${DEPOSIT_FEN / 100}元`);
     if (moneyOf(db, userId).deposit_fen > 0) throw new ServiceError(BAD_INPUT, '您已缴纳押金，无需重复缴纳');
   }
-}
-
-/** A payment's state ('pending' or 'paid'), or undefined for none of that id. */
-export function paymentState(db: Database.Database, prepayid: string): string | undefined {
-  return stmt(db, 'SELECT state FROM payments WHERE prepayid = ?', 'pluck').get(prepayid) as
-    string | undefined;
 }
 
 // ---------------------------------------------------------------- statements
