@@ -169,7 +169,14 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     releaseOverlays() {
       for (const release of [...overlays.values()]) release();
     },
-    wxpay: createWxpay(() => ({ api, config, wechat: platform.wechat, alert: root.alert, jump: root.jump })),
+    wxpay: createWxpay(() => ({
+      api,
+      config,
+      wechat: platform.wechat,
+      alert: root.alert,
+      jump: root.jump,
+      leaveTo: (address) => platform.device.leaveTo(address),
+    })),
 
     backButton: markRaw(backButton),
     config: markRaw(config),

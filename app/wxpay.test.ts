@@ -6,7 +6,9 @@ import { fail, ok } from './testing/replies';
 const ORDER = { prepayid: 'wx01', noncestr: 'n1', timestamp: '1500000000', sign: 'S1', package: 'Sign=WXPay' };
 
 function world() {
-  return testWorld({ route: { name: 'pay' }, local: { t: 'tok', u: '7' }, config: { wechatMchId: '1490000001' } });
+  const w = testWorld({ route: { name: 'pay' }, local: { t: 'tok', u: '7' }, config: { wechatMchId: '1490000001' } });
+  w.service.on('Apiwxapppay/Payquery', ok({ state: 'paid' }));
+  return w;
 }
 
 fakeTimersPerTest();
@@ -23,6 +25,8 @@ describe('wxpay', () => {
       [['mch_id', '1490000001'], ['prepayid', 'wx01'], ['noncestr', 'n1'], ['timestamp', '1500000000'], ['sign', 'S1']],
     ]);
     expect([await paid, w.nav.current().name]).toEqual([true, 'wallet']);
+    // Back from WeChat, the order is asked for before the back page shows its figures.
+    expect(w.service.last('Apiwxapppay/Payquery')!.body).toEqual([['prepayid', 'wx01']]);
   });
 
   it.each([
@@ -42,6 +46,7 @@ describe('wxpay', () => {
     w.share.payAnswers.push('fail');
     expect(await w.root.wxpay(2000, '余额充值', 'wallet')).toBe(false);
     expect([w.share.pays.length, w.toasts(), w.nav.current().name]).toEqual([1, [], 'pay']);
+    expect(w.service.callsOf('Apiwxapppay/Payquery')).toHaveLength(0);
   });
 
   it('a second tap while a payment is under way orders nothing; once it ends a new one may start', async () => {
@@ -54,5 +59,20 @@ describe('wxpay', () => {
     void w.root.wxpay(2000, '余额充值', 'wallet');
     await w.flush();
     expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(2);
+  });
+
+  it('with no WeChat app (a plain browser) it leaves for the payment page, which comes back to the back page', async () => {
+    const w = world();
+    Object.assign(w.root.platform, { wechat: { ...w.root.platform.wechat, payPage: true } });
+    expect(await w.root.wxpay(5000, '余额充值', 'wallet')).toBe(false);
+    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(0);
+    const left = new URL(w.device.left[0]);
+    expect(Object.fromEntries(['m', 'method', 'cost', 'type', 'returnpage'].map((k) => [k, left.searchParams.get(k)]))).toEqual({
+      m: 'Apipay',
+      method: 'Weixinpays',
+      cost: '5000',
+      type: 'recharge',
+      returnpage: '/wallet',
+    });
   });
 });

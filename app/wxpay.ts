@@ -21,7 +21,11 @@ interface PayDeps {
   wechat: Wechat;
   alert(text: string): void;
   jump(route: RouteName): void;
+  leaveTo(address: string): void;
 }
+
+/** The payment page's kinds of payment. */
+const PAGE_TYPE: Record<PayKind, string> = { 押金充值: 'deposit', 余额充值: 'recharge' };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -32,6 +36,12 @@ export function createWxpay(deps: () => PayDeps): Wxpay {
     if (underWay) return false;
     underWay = true;
     const d = deps();
+    if (d.wechat.payPage) {
+      // No WeChat app here: the service's payment page pays on WeChat's H5 page, then comes back
+      // to the back page with the figures fetched anew.
+      d.leaveTo(d.api.address('Apipay/Weixinpays', { cost, type: PAGE_TYPE[type], returnpage: '/' + backpage }));
+      return false;
+    }
     let paid = false;
     try {
       await d.api.send('Apiwxapppay/Appwxpay', { body: [['cost', cost], ['type', type]] }, async (reply) => {
@@ -51,6 +61,8 @@ export function createWxpay(deps: () => PayDeps): Wxpay {
           return;
         }
         paid = true;
+        // Asked for at once, so that a notice still on its way does not leave old figures shown.
+        await d.api.send('Apiwxapppay/Payquery', { body: [['prepayid', order.prepayid]] }, () => {});
         d.jump(backpage);
       });
     } finally {

@@ -15,6 +15,7 @@ import { growDemoWorld, seedDemoWorld } from '../service/demo/seed';
 import { Apibookinfo } from '../service/modules/Apibookinfo';
 import { positionOf } from '../service/protocol/params';
 import { PAGE_SIZE } from '../service/protocol/paging';
+import { paymentService } from '../service/payments/service';
 import { NO_PORTS } from '../service/ports';
 import type { Ctx } from '../service/protocol/types';
 import { NEARBY_MIX, nearbyRequests, type NearbyRequest } from './lib/nearby';
@@ -52,6 +53,7 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     address: '127.0.0.1',
     afterCommit: (effect) => void effect(),
     ...NO_PORTS,
+    payments: paymentService({ db, config, now: Date.now, gateway: null }),
     now: Date.now,
   };
 }

@@ -146,6 +146,13 @@ describe('wallet journeys', () => {
 
       await go(page, '#/wallet');
       await page.locator('[data-test=remain]', { hasText: '19.00' }).waitFor();
+      // The deposit stays while a book is ordered: the refund says why.
+      await page.locator('[data-test=tip]').click();
+      await page.getByText('押金将退回到原微信支付账户').waitFor();
+      await shot(page, 'wallet-refund-ask');
+      await dialogButton(page, '确定退款').click();
+      await toast(page, '您还有未完成的借阅，书都归还后才能退押金');
+      assert.equal(await page.locator('[data-test=deposit]').textContent(), '100.00');
       await page.getByText('充值明细').click();
       await waitForRoute(page, 'payList/1');
       const rows = page.locator('[data-test=statement-row]');
@@ -174,7 +181,9 @@ describe('wallet journeys', () => {
       await waitForRoute(page, 'income');
       await page.locator('[data-test=income]', { hasText: '0.80' }).waitFor();
       await shot(page, 'wallet-income');
+      // Not turned on by the operator: it says so.
       await page.getByRole('button', { name: '提现' }).click();
+      await toast(page, '该功能暂未开放');
       await page.getByRole('button', { name: '转入余额' }).click();
       await toast(page, '转账成功');
       await waitForRoute(page, 'wallet');

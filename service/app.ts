@@ -22,9 +22,13 @@ import { depositPage } from './pages/deposit';
 import { infoPages } from './pages/info';
 import { pickerPage } from './pages/picker';
 import { picturePages } from './pages/pictures';
-import { NO_PORTS, type Ports } from './ports';
 import { smsGateway } from './sms/index';
 import { cameThroughProxy } from './protocol/address';
+import type { PaymentGateway, PaymentService } from './payments/gateway';
+import { noticeRoute } from './payments/notice';
+import { paymentService } from './payments/service';
+import { loadWechatKeys, wechatGateway } from './payments/wechatpay';
+import { NO_PORTS, type Ports } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import { failureJson, JSON_TYPE } from './protocol/envelope';
@@ -51,6 +55,24 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
+  /** Runs the payments' sweep (open orders asked for, stale ones closed) this often; off unless set. */
+  sweepEveryMs?: number;
+}
+
+const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
+
+/** The payments of a built service (its sweep, for main.ts and tests). */
+export function paymentsOf(app: FastifyInstance): PaymentService {
+  const p = PAYMENTS.get(app);
+  if (!p) throw new Error('not a service built by buildApp');
+  return p;
+}
+
+/** Demo mode simulates; outside it the WeChat merchant account pays where it is set up; else none. */
+function paymentGateway(config: ServiceConfig, demo: PaymentGateway | null, now: () => number): PaymentGateway | null {
+  if (demo) return demo;
+  if (!config.wechatPay) return null;
+  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), { publicUrl: config.publicUrl, now });
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -58,7 +80,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const now = opts.now ?? Date.now;
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
-  const demo = config.demo ? demoMode(db, config, now) : null;
+  const demo = config.demo ? demoMode(db, config) : null;
+  const gateway = paymentGateway(config, demo?.payGateway ?? null, now);
   const app = Fastify({
     // request.ip, and so every per-address limit and the log, follow X-Forwarded-For only
     // through the proxies named here (a hop count works too, though the types leave it out).
@@ -72,7 +95,6 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
   // A provider that is set sends the codes, in demo mode too; else demo mode's outbox, or none.
   const sms = smsGateway(config.sms, app.log);
-  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), ...(sms ? { sms } : {}) };
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
   // hook costs no promise per request.
@@ -84,12 +106,25 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Demo mode that came on by itself (a loopback HOST) serves this machine only: a request that
   // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
   if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
+  const payments = paymentService({ db, config, now, gateway, warn: (m) => app.log.warn(m) });
+  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), ...(sms ? { sms } : {}), payments };
+  PAYMENTS.set(app, payments);
+  if (opts.sweepEveryMs && gateway) {
+    const timer = setInterval(() => void payments.sweep().catch((err) => app.log.error(err)), opts.sweepEveryMs);
+    timer.unref();
+    app.addHook('onClose', (_app, done) => {
+      clearInterval(timer);
+      done();
+    });
+  }
 
   // Form bodies: the /api requests and the payment pages' confirm.
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Only the sign-in, registration and SMS requests of /api are counted (protocol/limits.ts).
   app.register(rateLimit, { global: false });
   apiRoutes(app, { db, config, now, modules: opts.modules ?? MODULES, ports });
+  // WeChat's notices: JSON, read as the exact text that was signed.
+  app.register(async (scope) => noticeRoute(scope, payments));
 
   // Everything but /api is for a browser: it gets the security headers; a page that sets its own
   // policy keeps it.
@@ -107,10 +142,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     tagPictures(browser);
     browser.register(async (scope) => picturePages(scope, deps));
     browser.register(async (scope) => infoPages(scope));
-    browser.register(async (scope) => pickerPage(scope, ports));
-    browser.register(async (scope) => depositPage(scope, deps));
+    browser.register(async (scope) => pickerPage(scope, { places: ports.places, config }));
+    browser.register(async (scope) => depositPage(scope, { ...deps, payments }));
     browser.register(async (scope) => uploadRoutes(scope, deps));
-    if (demo) browser.register(async (scope) => demo.routes(scope));
+    if (demo) browser.register(async (scope) => demo.routes(scope, payments));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

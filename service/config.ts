@@ -31,6 +31,44 @@ export interface ServiceConfig {
   trustProxy: false | number | string[] | null;
   /** The SMS provider and its settings. */
   sms: SmsSettings;
+  /** The WeChat merchant account; null when none is set up (payments are then off outside demo mode). */
+  wechatPay: WechatPaySettings | null;
+  /** Withdrawal of income to WeChat (WITHDRAW=1) and its limits per user and day. */
+  withdraw: { on: boolean; dailyFen: number; dailyCount: number };
+  /** The map picker's tile address ({z}/{x}/{y}) and its Nominatim-compatible search address. */
+  map: { tiles: string; tilesGcj: boolean; geocoder: string };
+}
+
+/** What the WeChat merchant API v3 needs; key files are read at start. */
+export interface WechatPaySettings {
+  mchId: string;
+  appId: string;
+  /** The serial number of the merchant's API certificate, sent with each signed request. */
+  mchSerial: string;
+  privateKeyFile: string;
+  /** The APIv3 key (32 characters) that notices are encrypted with. */
+  apiV3Key: string;
+  platformKeyFile: string;
+  /** The platform public key's id (PUB_KEY_ID_…) that replies and notices name in Wechatpay-Serial. */
+  platformKeyId: string;
+  /** The API's base address; tests point it at a local fake. */
+  apiBase: string;
+}
+
+/** The WeChat settings when the merchant id is set; the other fields are checked at start. */
+function wechatPaySetting(env: NodeJS.ProcessEnv): WechatPaySettings | null {
+  const mchId = (env.WECHAT_MCH_ID ?? '').trim();
+  if (!mchId) return null;
+  return {
+    mchId,
+    appId: (env.WECHAT_APP_ID ?? '').trim(),
+    mchSerial: (env.WECHAT_MCH_SERIAL ?? '').trim(),
+    privateKeyFile: (env.WECHAT_PRIVATE_KEY_FILE ?? '').trim(),
+    apiV3Key: env.WECHAT_APIV3_KEY ?? '',
+    platformKeyFile: (env.WECHAT_PLATFORM_KEY_FILE ?? '').trim(),
+    platformKeyId: (env.WECHAT_PLATFORM_KEY_ID ?? '').trim(),
+    apiBase: (env.WECHAT_API_BASE ?? 'https://api.mch.weixin.qq.com').trim().replace(/\/+$/, ''),
+  };
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
@@ -119,5 +157,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     workers: workersSetting(env.WORKERS),
     trustProxy,
     sms: smsSettings(env),
+    wechatPay: wechatPaySetting(env),
+    withdraw: {
+      on: /^(1|true|on|yes)$/i.test((env.WITHDRAW ?? '').trim()),
+      dailyFen: countSetting(env.WITHDRAW_DAILY_FEN, 20000),
+      dailyCount: countSetting(env.WITHDRAW_DAILY_COUNT, 3),
+    },
+    map: {
+      tiles: (env.MAP_TILES ?? '').trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      // Vendors' tiles in China are drawn in GCJ-02; OpenStreetMap's in WGS-84.
+      tilesGcj: /^(1|true|on|yes)$/i.test((env.MAP_TILES_GCJ02 ?? '').trim()),
+      geocoder: (env.MAP_GEOCODER ?? '').trim() || 'https://nominatim.openstreetmap.org/search',
+    },
   };
 }

@@ -1055,6 +1055,25 @@ describe('every operation answers what its screen reads', () => {
     expect(r.body).toContain('¥100.00');
   });
 
+  it('the order query, the deposit refund and the withdrawal answer what the wallet reads', async () => {
+    const u = s.createUser();
+    const order = await s.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
+    await s.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: order.json.data.prepayid } });
+    expectInContract('Apiwxapppay', 'Payquery', [], ['prepayid']);
+    const query = await s.call('Apiwxapppay', 'Payquery', { auth: u.auth, body: { prepayid: order.json.data.prepayid } });
+    expect(query.json).toMatchObject({ status: { succeed: 1 }, data: { state: 'paid' } });
+    expectInContract('Apiwxapppay', 'Depositrefund', [], []);
+    const refund = await s.call('Apiwxapppay', 'Depositrefund', { auth: u.auth, body: {} });
+    expect(refund.json.status).toMatchObject({ succeed: 1 });
+    const problems: string[] = [];
+    check(refund.json.data, { state: 'text', message: 'text' }, 'data', problems);
+    expect(problems).toEqual([]);
+    // Off unless the operator turns it on: the reason is the toast.
+    expectInContract('Apiwxapppay', 'Withdraw', [], []);
+    const withdraw = await s.call('Apiwxapppay', 'Withdraw', { auth: u.auth, body: {} });
+    expect(withdraw.json.status).toMatchObject({ succeed: 0, error_desc: '该功能暂未开放' });
+  });
+
   it('sends every operation of the contract in every form of its body', () => {
     const missing = CONTRACT.flatMap((o) => {
       const forms = o.post === 'form' ? o.bodies.map((b) => JSON.stringify(b)) : ['no body'];

@@ -8,14 +8,19 @@
 import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
-import { buildApp } from './app';
 import { backupTo, controlServer } from './backup';
+import { buildApp } from './app';
 import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
+import { loadWechatKeys } from './payments/wechatpay';
+
+/** The payments' sweep runs in one process only: the only one, or the worker the first process names. */
+const SWEEPER_ENV = 'QUILLORY_PAYMENT_SWEEPER';
+const SWEEP_EVERY_MS = 60_000;
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -54,6 +59,14 @@ function checkSettings(config: ServiceConfig): void {
     console.error(`PORT must be a port number, not "${process.env.PORT}"`);
     process.exit(1);
   }
+  if (config.wechatPay && !config.demo) {
+    try {
+      loadWechatKeys(config.wechatPay);
+    } catch (err) {
+      console.error(`Refusing to start: ${(err as Error).message}`);
+      process.exit(1);
+    }
+  }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
     process.exit(1);
@@ -85,7 +98,13 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
-  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
+  const sweeps = !cluster.isWorker || process.env[SWEEPER_ENV] === '1';
+  const app = buildApp({
+    config,
+    db,
+    logger: process.env.LOG_LEVEL ?? 'warn',
+    ...(sweeps ? { sweepEveryMs: SWEEP_EVERY_MS } : {}),
+  });
   // `npm run backup` asks this process, whose connection sees every write as it lands.
   if (!cluster.isWorker && config.dataDir !== ':memory:') {
     const control = controlServer(config.dataDir, (dir) => backupTo(db, config.dataDir, dir));
@@ -124,8 +143,12 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   let started = false;
   let closing = false;
 
+  let sweeper: Worker | null = null;
   const fork = () => {
-    const worker = cluster.fork();
+    // One worker sweeps the payments; when it ends, the one started in its place does.
+    const sweeps = sweeper === null;
+    const worker = cluster.fork(sweeps ? { [SWEEPER_ENV]: '1' } : {});
+    if (sweeps) sweeper = worker;
     worker.on('message', (msg: { listening?: number }) => {
       if (typeof msg?.listening !== 'number' || started) return;
       ready.add(worker);
@@ -159,6 +182,7 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   };
 
   cluster.on('exit', (worker, code, signal) => {
+    if (worker === sweeper) sweeper = null;
     if (closing) return;
     if (!started) {
       console.error(`Quillory could not start: a service process ended (${signal ?? code})`);

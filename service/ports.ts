@@ -1,6 +1,8 @@
-// What handlers reach beyond the database: an SMS gateway and a place directory. app.ts chooses
-// them by the settings (demo mode, SMS_PROVIDER), as the app chooses its platform adapters;
-// handlers find them on the context and never import an implementation.
+// What handlers reach beyond the database: an SMS gateway, a place directory and the payments.
+// app.ts chooses them by the settings (demo mode, SMS_PROVIDER, WECHAT_*), as the app chooses its
+// platform adapters; handlers find them on the context and never import an implementation.
+
+import type { PaymentService } from './payments/gateway';
 
 /** Sends a sign-in code by SMS; a real gateway's promise fails when the code was not sent. */
 export interface SmsGateway {
@@ -27,9 +29,11 @@ export interface Ports {
   /** null: no gateway, so no code can be sent */
   sms: SmsGateway | null;
   places: PlaceDirectory;
+  /** Orders, settling, refunds and withdrawals over the chosen payment port (service/payments/). */
+  payments: PaymentService;
 }
 
 export const NO_PLACES: PlaceDirectory = { all: () => [], byName: () => undefined };
 
 /** Outside demo mode: no SMS gateway and no known places yet. */
-export const NO_PORTS: Ports = { sms: null, places: NO_PLACES };
+export const NO_PORTS: Omit<Ports, 'payments'> = { sms: null, places: NO_PLACES };

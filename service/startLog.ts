@@ -19,11 +19,18 @@ export function portLines(config: ServiceConfig): string[] {
   if (config.sms.provider) lines.push(`  SMS: on, ${smsDescription(config.sms)}`);
   else if (config.demo) lines.push('  SMS: demo, codes go to the outbox at /demo/sms');
   else lines.push('  SMS: off (no SMS_PROVIDER): registration and sign-in by code are refused');
-  // Payments and the map page print their own lines here.
+  // The demo simulator comes first, as app.ts chooses the payment gateway.
+  if (config.demo) lines.push('  payments: demo, simulated');
+  else if (config.wechatPay)
+    lines.push(
+      `  payments: on, WeChat Pay merchant ${config.wechatPay.mchId}${config.withdraw.on ? ', withdrawals on' : ''}`,
+    );
+  else lines.push('  payments: off (no WECHAT_MCH_ID): deposits and top-ups cannot be paid');
   lines.push(
-    config.demo ? '  payments: demo, simulated' : '  payments: off, deposits and top-ups cannot be paid',
+    config.demo
+      ? `  places: demo, the demo places and the map picker (tiles ${config.map.tiles})`
+      : `  places: on, the map picker (tiles ${config.map.tiles}, search ${config.map.geocoder})`,
   );
-  lines.push(config.demo ? '  places: demo, the demo places' : '  places: off, no pickup places');
   const proxy = config.trustProxy;
   if (proxy === false || proxy === null)
     lines.push("  proxy: none trusted, client addresses are the connections'");

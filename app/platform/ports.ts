@@ -57,6 +57,11 @@ export interface Wechat {
   isInstalled(): Promise<boolean>;
   shareWebpage(message: WebPageShare): Promise<void>;
   pay(order: WechatPayOrder): Promise<void>;
+  /**
+   * true where there is no WeChat app bridge (a plain browser): payments go through the service's
+   * payment page, which pays on WeChat's H5 page and comes back.
+   */
+  readonly payPage?: boolean;
 }
 
 export interface QqNews {

@@ -14,7 +14,9 @@ export type Kind =
   | 'lend_income'
   | 'income_to_balance'
   | 'compensation'
-  | 'refund';
+  | 'refund'
+  | 'deposit_refund'
+  | 'withdrawal';
 
 const COLUMN: Record<Account, string> = { deposit: 'deposit_fen', balance: 'balance_fen', income: 'income_fen' };
 

@@ -338,8 +338,10 @@ CREATE TABLE payments (
   state      TEXT NOT NULL DEFAULT 'pending', -- pending, paid
   created_at INTEGER NOT NULL,
   paid_at    INTEGER
-);
+, channel TEXT NOT NULL DEFAULT 'app', transaction_id TEXT, provider_prepay_id TEXT, payer_openid TEXT, closed_at INTEGER);
 CREATE INDEX payments_user ON payments(user_id, state);
+CREATE INDEX payments_open ON payments(state, created_at);
+CREATE INDEX payments_provider_prepay ON payments(provider_prepay_id) WHERE provider_prepay_id IS NOT NULL;
 
 CREATE TABLE messages (
   id         INTEGER PRIMARY KEY,
@@ -426,3 +428,26 @@ CREATE TABLE seen_writes (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX seen_writes_expiry ON seen_writes(expires_at);
+
+CREATE TABLE refunds (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id),
+  payment_id    INTEGER NOT NULL REFERENCES payments(id),
+  out_refund_no TEXT NOT NULL UNIQUE,
+  amount_fen    INTEGER NOT NULL CHECK (amount_fen > 0),
+  state         TEXT NOT NULL DEFAULT 'pending',   -- pending, done, failed
+  created_at    INTEGER NOT NULL,
+  done_at       INTEGER
+);
+CREATE UNIQUE INDEX refunds_one_pending ON refunds(user_id) WHERE state = 'pending';
+
+CREATE TABLE withdrawals (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  out_batch_no TEXT NOT NULL UNIQUE,
+  amount_fen   INTEGER NOT NULL CHECK (amount_fen > 0),
+  state        TEXT NOT NULL DEFAULT 'pending',    -- pending, done, failed
+  created_at   INTEGER NOT NULL,
+  done_at      INTEGER
+);
+CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);

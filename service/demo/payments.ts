@@ -1,26 +1,53 @@
-// The simulated payment of demo mode: the deposit page's confirm button and the demo WeChat bridge
-// settle prepaid orders here, as the payment's notice would.
+// The simulated payment of demo mode: a payment port that makes orders without a provider (signed
+// with the service's key, as before), refunds and pays out at once, and the pages that settle
+// orders: the deposit page's confirm button and the demo WeChat bridge of the app.
 
-import type Database from 'better-sqlite3';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
-import { settlePayment } from '../db/money';
-import { paymentByPrepayid, paymentState } from '../db/wallet';
+import { NoticeRefused, type PaymentGateway, type PaymentService } from '../payments/gateway';
 import { backLink, paymentPage, safeReturnPage } from '../pages/deposit';
+import type Database from 'better-sqlite3';
+import { paymentByPrepayid } from '../db/wallet';
+
+export function demoGateway(config: ServiceConfig): PaymentGateway {
+  return {
+    name: 'demo',
+    async createAppOrder(o) {
+      // The app's demo bridge settles by our own order id.
+      const prepayid = 'wx' + o.outTradeNo;
+      const noncestr = randomBytes(16).toString('hex');
+      const timestamp = String(Math.floor(o.now / 1000));
+      const pkg = 'Sign=WXPay';
+      const signed = `noncestr=${noncestr}&package=${pkg}&prepayid=${prepayid}&timestamp=${timestamp}`;
+      const sign = createHmac('sha256', config.signKey).update(signed).digest('hex').toUpperCase();
+      return { prepayid, noncestr, timestamp, sign, package: pkg };
+    },
+    // The order's own page, which offers the simulated confirm while the order waits.
+    createH5Order: async (o) => o.returnUrl,
+    queryOrder: async (outTradeNo) => ({ state: 'open', outTradeNo }),
+    closeOrder: async () => {},
+    refund: async (r) => ({ state: 'done', outRefundNo: r.outRefundNo }),
+    queryRefund: async (outRefundNo) => ({ state: 'done', outRefundNo }),
+    transfer: async () => 'done',
+    queryTransfer: async () => 'done',
+    readNotice() {
+      throw new NoticeRefused('demo mode takes no notices');
+    },
+  };
+}
 
 export async function paymentSettling(
   app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig; now: () => number },
+  deps: { db: Database.Database; config: ServiceConfig; payments: PaymentService },
 ): Promise<void> {
-  const { db, config, now } = deps;
+  const { db, config, payments } = deps;
 
   app.post('/demo/pay/confirm', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const prepayid = typeof b.prepayid === 'string' ? b.prepayid : '';
     const returnpage = safeReturnPage(b.returnpage);
-    // Immediate: it reads and then writes, and another service process may write in between.
-    const done = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
-    if (!done)
+    if (!payments.settleSimulated(prepayid))
       return paymentPage(
         reply,
         config,
@@ -49,9 +76,10 @@ export async function paymentSettling(
     const b = request.body as Record<string, unknown> | undefined;
     const prepayid = b && typeof b.prepayid === 'string' ? b.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
-    if (paymentState(db, prepayid) === undefined)
-      return reply.code(404).send({ ok: false, error: '支付单不存在' });
-    const settled = db.transaction(() => settlePayment(db, prepayid, now())).immediate();
+    const order = paymentByPrepayid(db, prepayid);
+    if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
+    const settled = payments.settleSimulated(prepayid);
+    if (!settled && order.state === 'closed') return reply.code(409).send({ ok: false, error: '该支付已失效' });
     return { ok: true, settled, state: 'paid' };
   });
 }

@@ -1,20 +1,47 @@
-// Prepaid orders for the WeChat app payment of the deposit or a top-up.
+// The payment operations of the app: the prepaid order of the WeChat app payment (deposit or
+// top-up), the deposit refund and the withdrawal of income. Each calls the provider outside any
+// transaction (an async handler), through the payments on the context.
 
-import { createPayment, type PaymentKind } from '../db/wallet';
+import { feeOf, yuan } from '../db/money';
+import { kindOf, APP_KINDS } from '../payments/service';
 import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
-import { feeOf } from '../db/money';
 
-const KINDS: Record<string, PaymentKind> = { 押金充值: 'deposit', 余额充值: 'recharge' };
-
-function Appwxpay(ctx: Ctx) {
+async function Appwxpay(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const fen = feeOf(ctx.body.cost);
-  const type = typeof ctx.body.type === 'string' ? ctx.body.type.trim() : '';
-  const kind = Object.hasOwn(KINDS, type) ? KINDS[type] : undefined;
+  const kind = kindOf(APP_KINDS, ctx.body.type);
   if (!kind) throw new ServiceError(BAD_INPUT, '请选择充值类型');
-  // Without a merchant account nothing could ever settle the order.
-  if (!ctx.config.demo) throw new ServiceError(BAD_INPUT, '在线支付尚未开通');
-  return { data: createPayment(ctx.db, { userId: me, kind, amountFen: fen, now: ctx.now(), signKey: ctx.config.signKey }) };
+  const order = await ctx.payments.createApp({ userId: me, kind, amountFen: fen, write: (fn) => ctx.write(fn) });
+  return { data: order };
 }
 
-export const Apiwxapppay: ModuleTable = { Appwxpay };
+/** Back from paying in WeChat: the order is asked for at once, so the figures shown next are paid ones. */
+async function Payquery(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const prepayid = typeof ctx.body.prepayid === 'string' ? ctx.body.prepayid.trim() : '';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(prepayid)) throw new ServiceError(BAD_INPUT, '支付单号有误');
+  const state = await ctx.payments.checkApp(me, prepayid);
+  if (state === null) throw new ServiceError(BAD_INPUT, '支付单不存在');
+  return { data: { state } };
+}
+
+/** "押金退款": the deposit back to the WeChat payment that brought it. */
+async function Depositrefund(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const state = await ctx.payments.refundDeposit({ userId: me, write: (fn) => ctx.write(fn) });
+  return { data: { state, message: state === 'done' ? '押金已退回' : '退款申请已提交，请留意微信到账' } };
+}
+
+/** "提现": the income out to the user's WeChat, where the operator has turned it on. */
+async function Withdraw(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const out = await ctx.payments.withdraw({ userId: me, write: (fn) => ctx.write(fn) });
+  return {
+    data: {
+      amount: yuan(out.amountFen),
+      message: out.pending ? '提现处理中，请稍后查看微信零钱' : `已提现${yuan(out.amountFen)}元到微信零钱`,
+    },
+  };
+}
+
+export const Apiwxapppay: ModuleTable = { Appwxpay, Payquery, Depositrefund, Withdraw };

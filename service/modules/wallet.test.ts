@@ -3,7 +3,7 @@ import { testService, type TestService } from '../testing';
 import { verifyPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
 import { readdirSync } from 'node:fs';
-import { expectLedgerBalanced, pay, shelveBook, summary } from '../testing/money';
+import { expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from '../testing/money';
 import { uploadsDir } from '../uploads';
 
 let svc: TestService;
@@ -53,7 +53,8 @@ describe('the deposit payment page', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(svc.config.publicUrl + '/#/choose');
     expect((await confirm()).statusCode).toBe(409);
-    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('该支付已完成或已失效');
+    // Its page now says it was paid, with the way back.
+    expect((await svc.app.inject({ url: `/pay/${prepayid}` })).body).toContain('已到账');
     expect((await svc.app.inject({ url: `/pay/wx${'0'.repeat(32)}` })).statusCode).toBe(404);
     expect((await summary(svc, u)).deposit).toBe('100.00');
     // Paid already: the page says so and takes nothing.
@@ -125,6 +126,24 @@ describe('Appwxpay', () => {
     expect(again.json.status.succeed).toBe(0);
     await svc.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: first.json.data.prepayid } });
     expect(await summary(svc, u)).toMatchObject({ deposit: '100.00', money: '100.00' });
+    expectLedgerBalanced(svc.db);
+  });
+});
+
+describe('the deposit refund in demo mode', () => {
+  it('is simulated: the deposit goes back at once, with its ledger row, and may be paid again', async () => {
+    const u = svc.createUser();
+    await pay(svc, u, 10000, '押金充值');
+    const r = await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
+    expect(r.json.data).toEqual({ state: 'done', message: '押金已退回' });
+    expect(await summary(svc, u)).toMatchObject({ deposit: '0.00', money: '0.00' });
+    expect(svc.db.prepare("SELECT amount_fen, kind FROM ledger WHERE user_id = ? AND account = 'deposit' ORDER BY id DESC").get(u.id)).toEqual({
+      amount_fen: -10000,
+      kind: 'deposit_refund',
+    });
+    expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db));
+    await pay(svc, u, 10000, '押金充值');
+    expect(await summary(svc, u)).toMatchObject({ deposit: '100.00' });
     expectLedgerBalanced(svc.db);
   });
 });

@@ -1,20 +1,20 @@
 // The deposit payment page the app opens in place of its screens (GET /api?m=Apipay&method=Weixinpays…):
-// it makes the prepaid order and sends the browser on (303) to the order's own address, which
-// carries no session token (browser history, a referrer); there, the amount and a confirm button
-// that hands the prepaid order to the payment.
+// it makes an H5 order and sends the browser on (303) to WeChat's payment page, which comes back to
+// the order's own address (no session token in it: browser history, a referrer); there the order's
+// state is asked for and shown. In demo mode that address offers the simulated confirm instead.
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { feeOf, yuan } from '../db/money';
-import { checkPayable, createPayment, paymentByPrepayid, type PaymentKind } from '../db/wallet';
+import { checkPayable, paymentByPrepayid } from '../db/wallet';
+import type { PaymentService } from '../payments/gateway';
+import { kindOf, PAGE_KINDS } from '../payments/service';
 import { flatQuery } from '../protocol/body';
 import { ServiceError } from '../protocol/types';
 import { verifyRequest, type VerifiedRequest } from '../protocol/verify';
 
-type Deps = { db: Database.Database; config: ServiceConfig; now: () => number };
-
-const PAGE_KINDS: Record<string, PaymentKind> = { deposit: 'deposit', recharge: 'recharge' };
+type Deps = { db: Database.Database; config: ServiceConfig; now: () => number; payments: PaymentService };
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -104,7 +104,7 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         '支付',
         `<p>请先登录</p>${backLink(config, '/login', '去登录')}`,
       );
-    if (!config.demo) {
+    if (deps.payments.mode === 'off') {
       return paymentPage(
         reply,
         config,
@@ -113,7 +113,7 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         `<p>在线支付尚未开通，请稍后再试</p>${backLink(config, returnpage)}`,
       );
     }
-    const kind = Object.hasOwn(PAGE_KINDS, q.type ?? '') ? PAGE_KINDS[q.type] : undefined;
+    const kind = kindOf(PAGE_KINDS, q.type);
     let fen: number;
     try {
       if (!kind) throw new ServiceError(400, '不支持的支付类型');
@@ -123,39 +123,56 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
       const desc = err instanceof ServiceError ? err.desc : '支付信息有误';
       return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
     }
-    const prepaid = db
-      .transaction(() =>
-        createPayment(db, {
-          userId: user.id,
-          kind,
-          amountFen: fen,
-          now: deps.now(),
-          signKey: config.signKey,
-        }),
-      )
-      .immediate();
+    let address: string;
+    try {
+      address = await deps.payments.createH5({ userId: user.id, kind, amountFen: fen, clientIp: request.ip, returnpage });
+    } catch (err) {
+      const desc = err instanceof ServiceError ? err.desc : '支付暂不可用，请稍后再试';
+      return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
+    }
     return reply
       .code(303)
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
-      .redirect(payAddress(config, prepaid.prepayid, returnpage), 303);
+      .redirect(address, 303);
   });
 
-  // The prepaid order's page: the amount and the confirm button, as long as it waits for payment.
+  // The order's page, where WeChat sends the browser back: its state, or in demo mode the confirm.
   app.get('/pay/:prepayid', async (request, reply) => {
     const { prepayid } = request.params as { prepayid: string };
     const returnpage = safeReturnPage(flatQuery(request.query).returnpage);
     const order = PREPAY_ID.test(prepayid) ? paymentByPrepayid(db, prepayid) : null;
     if (!order) return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
-    if (order.state !== 'pending' || !config.demo)
-      return paymentPage(reply, config, 409, '支付', `<p>该支付已完成或已失效</p>${backLink(config, returnpage)}`);
+    // Back from paying: WeChat's notice may not have come yet, so the order is asked for.
+    const state = await deps.payments.check(prepayid);
     const deposit = order.kind === 'deposit';
+    const what = deposit ? '借书押金' : '充值金额';
+    if (state === 'paid')
+      return paymentPage(
+        reply,
+        config,
+        200,
+        '支付成功',
+        `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${what}已到账</div>${backLink(config, returnpage, '完成')}`,
+      );
+    if (state !== 'pending')
+      return paymentPage(reply, config, 409, '支付', `<p>该支付已失效，请重新发起</p>${backLink(config, returnpage)}`);
+    if (deps.payments.mode !== 'demo')
+      return paymentPage(
+        reply,
+        config,
+        200,
+        '支付',
+        `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">尚未收到付款</div>
+<a class="btn" href="${esc(payAddress(config, prepayid, returnpage))}">我已支付，刷新</a>${backLink(config, returnpage, '返回')}
+<p class="note">付款后可能需要几秒钟才能到账</p>`,
+      );
     return paymentPage(
       reply,
       config,
       200,
       deposit ? '押金支付' : '余额充值',
-      `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${deposit ? '借书押金' : '充值金额'}</div>
+      `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${what}</div>
 <form method="post" action="/demo/pay/confirm">
 <input type="hidden" name="prepayid" value="${esc(prepayid)}">
 <input type="hidden" name="returnpage" value="${esc(returnpage)}">

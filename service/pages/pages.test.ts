@@ -45,22 +45,34 @@ describe('service pages', () => {
     expect(r.headers['content-security-policy']).not.toMatch(/script-src/);
   });
 
-  it('the location picker lists the demo places and runs only its own script', async () => {
+  it('the location picker lists the demo places and runs only scripts of its own origin', async () => {
     const r = await get('/demo/mappicker?search=1&type=1&key=K&referer=myapp');
     expect(r.statusCode).toBe(200);
-    const nonce = /<script nonce="([^"]+)">/.exec(r.body)?.[1];
-    expect(nonce).toBeTruthy();
-    expect(r.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self';");
+    // Tiles and the geocoder are the only outside addresses the page may reach.
+    expect(csp).toContain('img-src \'self\' data: https://tile.openstreetmap.org;');
+    expect(csp).toContain('connect-src https://nominatim.openstreetmap.org;');
     expect(r.body).toContain('梧桐苑小区');
-    expect(r.body).toContain("module: 'locationPicker'");
+    expect(r.body).not.toMatch(/<script>|<script nonce/);
+    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js']) expect(r.body).toContain(asset);
+    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js', '/picker/images/marker-icon.png'])
+      expect((await get(asset)).statusCode, asset).toBe(200);
+    expect((await get('/picker/../package.json')).statusCode).toBe(404);
+    expect((await get('/picker/picker.js')).body).toContain("module: 'locationPicker'");
   });
 
-  it('outside demo mode the location picker offers no demo places', async () => {
-    const live = await testService({ demo: false });
+  it('outside demo mode the location picker offers no demo places; its addresses are settings', async () => {
+    const live = await testService({
+      demo: false,
+      config: { map: { tiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', tilesGcj: true, geocoder: 'http://127.0.0.1:9/search' } },
+    });
     const r = await live.app.inject({ method: 'GET', url: '/demo/mappicker' });
     await live.close();
     expect(r.statusCode).toBe(200);
     expect(r.body).not.toContain('梧桐苑小区');
-    expect(r.body).toContain('var places = [];');
+    expect(r.body).toContain('"places":[]');
+    expect(r.body).toContain('"reverse":"http://127.0.0.1:9/reverse"');
+    expect(String(r.headers['content-security-policy'])).toContain('https://*.tiles.example.cn;');
   });
 });

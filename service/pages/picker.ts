@@ -1,72 +1,116 @@
-// The location picker the shelf settings embed: the places of the directory, and a message to the
-// app when one is chosen.
+// The location picker the shelf settings embed: a map (Leaflet, tiles from the MAP_TILES address)
+// with a pin to drag or tap, "定位到我", a search over the MAP_GEOCODER address and the places of the
+// directory; the chosen point goes to the app as a message, in GCJ-02. Leaflet and the page's
+// script are served from here, so no vendor key and no outside script is needed.
 
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServiceConfig } from '../config';
 import type { PlaceDirectory } from '../ports';
-import { htmlPage, PAGE_CSP } from './html';
+import { htmlPage } from './html';
 
-function pickerHtml(directory: PlaceDirectory): string {
+const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The origin a CSP source list needs for an address template: "{s}" subdomains become "*". */
+export function sourceOf(template: string): string | null {
+  const m = /^(https?:\/\/)([^/?#]+)/.exec(template.trim());
+  if (!m) return null;
+  const host = m[2].replace(/\{s\}/g, '*');
+  return /^[A-Za-z0-9.*:[\]-]+$/.test(host) ? m[1] + host : null;
+}
+
+/** The reverse address of a Nominatim-compatible search address (…/search → …/reverse). */
+export function reverseOf(search: string): string {
+  return /\/search(\.php)?\/?$/.test(search) ? search.replace(/\/search(\.php)?\/?$/, '/reverse$1') : search.replace(/\/?$/, '/reverse');
+}
+
+function leafletFiles(): Map<string, { type: string; body: Buffer }> {
+  const dist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+  const files = new Map<string, { type: string; body: Buffer }>();
+  const add = (name: string, file: string, type: string) => files.set(name, { type, body: readFileSync(file) });
+  add('leaflet.js', join(dist, 'leaflet.js'), 'text/javascript; charset=utf-8');
+  add('leaflet.css', join(dist, 'leaflet.css'), 'text/css; charset=utf-8');
+  for (const img of ['marker-icon.png', 'marker-icon-2x.png', 'marker-shadow.png', 'layers.png', 'layers-2x.png'])
+    add('images/' + img, join(dist, 'images', img), 'image/png');
+  add('picker.js', fileURLToPath(new URL('./picker.client.js', import.meta.url)), 'text/javascript; charset=utf-8');
+  return files;
+}
+
+function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
   const places = directory.all().map((p) => ({
     cityname: p.city,
     poiname: p.name,
     poiaddress: p.city + p.address,
     latlng: { lat: Number(p.lat.toFixed(6)), lng: Number(p.lng.toFixed(6)) },
   }));
-  const nonce = randomBytes(16).toString('base64');
-  // JSON inside a script: "<" escaped so that no text can close the script element.
-  const data = JSON.stringify(places).replace(/</g, '\\u003c');
-  const script = `<script nonce="${nonce}">
-(function () {
-  var places = ${data};
-  var list = document.getElementById('list');
-  var input = document.getElementById('q');
-  var target = location.origin;
-  try { if (document.referrer) target = new URL(document.referrer).origin; } catch (e) {}
-  function choose(p) {
-    var msg = { module: 'locationPicker', cityname: p.cityname, poiaddress: p.poiaddress, poiname: p.poiname,
-      latlng: { lat: p.latlng.lat, lng: p.latlng.lng } };
-    if (window.parent && window.parent !== window) window.parent.postMessage(msg, target);
-    document.getElementById('chosen').textContent = '已选择：' + p.poiname;
-  }
-  function show() {
-    var q = input.value.trim();
-    list.textContent = '';
-    places.filter(function (p) { return !q || p.poiname.indexOf(q) >= 0 || p.poiaddress.indexOf(q) >= 0; })
-      .forEach(function (p) {
-        var li = document.createElement('li');
-        var name = document.createElement('b');
-        name.textContent = p.poiname;
-        var addr = document.createElement('span');
-        addr.textContent = p.poiaddress;
-        li.appendChild(name); li.appendChild(addr);
-        li.addEventListener('click', function () { choose(p); });
-        list.appendChild(li);
-      });
-    if (!list.firstChild) { var none = document.createElement('li'); none.className = 'none'; none.textContent = '没有找到相关地点'; list.appendChild(none); }
-  }
-  input.addEventListener('input', show);
-  show();
-})();
-</script>`;
-  const style = `<style>body{padding:0}h1{display:none}.bar{position:sticky;top:0;background:#f5f5f5;padding:10px}
-#q{width:100%;box-sizing:border-box;padding:8px 10px;border:1px solid #ddd;border-radius:16px;font-size:15px}
-ul{list-style:none;margin:0;padding:0}li{padding:10px 14px;border-bottom:1px solid #eee;cursor:pointer}
+  const settings = {
+    tiles: config.map.tiles,
+    tilesGcj: config.map.tilesGcj,
+    attribution: config.map.tiles === DEFAULT_TILES ? '&copy; OpenStreetMap' : '',
+    geocoder: config.map.geocoder,
+    reverse: reverseOf(config.map.geocoder),
+    center: config.demoCenter,
+    city: places[0]?.cityname ?? '',
+    places,
+  };
+  // JSON in a data block: "<" escaped so that no text can close the element.
+  const data = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const style = `<link rel="stylesheet" href="/picker/leaflet.css">
+<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}h1{display:none}
+form.bar{display:flex;gap:8px;background:#f5f5f5;padding:8px 10px;margin:0}
+#q{flex:1;min-width:0;box-sizing:border-box;padding:7px 12px;border:1px solid #ddd;border-radius:16px;font-size:15px}
+form.bar button{border:0;border-radius:16px;background:#3aa675;color:#fff;padding:0 14px;font-size:14px}
+#map{position:relative;flex:0 0 42%;min-height:180px;background:#e8eef2}
+#map.no-tiles::after{content:"地图暂时无法显示，仍可拖动图钉或搜索地点";position:absolute;left:0;right:0;top:8px;text-align:center;
+font-size:12px;color:#888;z-index:500;pointer-events:none}
+#locate{position:absolute;right:10px;bottom:22px;z-index:800;border:1px solid #ccc;border-radius:16px;background:#fff;
+padding:5px 12px;font-size:13px;color:#333;box-shadow:0 1px 3px rgba(0,0,0,.2)}
+.panel{padding:8px 12px;border-bottom:1px solid #eee;display:grid;grid-template-columns:1fr auto;gap:4px 10px;align-items:center}
+#name{box-sizing:border-box;width:100%;padding:6px 8px;border:1px solid #ddd;border-radius:4px;font-size:15px}
+#confirm{border:0;border-radius:4px;background:#07c160;color:#fff;padding:8px 12px;font-size:14px}
+.meta{grid-column:1/3;font-size:12px;color:#888;line-height:1.5}
+#coords{font-variant-numeric:tabular-nums}
+ul{list-style:none;margin:0;padding:0;flex:1;overflow-y:auto}li{padding:9px 14px;border-bottom:1px solid #eee;cursor:pointer}
 li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#888}li.none{color:#999;cursor:default}
-#chosen{padding:6px 14px;color:#3aa675;font-size:13px}</style>`;
-  const body = `<div class="bar"><input id="q" type="search" placeholder="搜索地点" autocomplete="off"></div>
-<div id="chosen"></div><ul id="list"></ul>${script}`;
+#chosen{color:#3aa675}</style>`;
+  const body = `<form class="bar" id="search" role="search"><input id="q" type="search" placeholder="搜索地点" aria-label="搜索地点" autocomplete="off" enterkeyhint="search"><button type="submit">搜索</button></form>
+<div id="map"><button id="locate" type="button">定位到我</button></div>
+<div class="panel"><input id="name" type="text" maxlength="40" placeholder="地点名称（如：小区东门）" aria-label="地点名称"><button id="confirm" type="button">选择此地点</button>
+<div class="meta">图钉位置 <span id="coords"></span> <span id="addr"></span> <span id="chosen"></span></div></div>
+<ul id="list"></ul>
+<script type="application/json" id="picker-config">${data}</script>
+<script src="/picker/leaflet.js"></script><script src="/picker/picker.js"></script>`;
   return htmlPage('选择取书地点', body, style);
 }
 
-export async function pickerPage(app: FastifyInstance, deps: { places: PlaceDirectory }): Promise<void> {
+export async function pickerPage(
+  app: FastifyInstance,
+  deps: { places: PlaceDirectory; config: ServiceConfig },
+): Promise<void> {
+  const files = leafletFiles();
+  const { config } = deps;
+  const tileSource = sourceOf(config.map.tiles) ?? '';
+  const geoSource = sourceOf(config.map.geocoder) ?? '';
+  const csp =
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+    `img-src 'self' data: ${tileSource}; connect-src ${geoSource || "'none'"}; ` +
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+
   app.get('/demo/mappicker', async (_request, reply) => {
-    const html = pickerHtml(deps.places);
-    const nonce = /nonce="([^"]+)"/.exec(html)?.[1] ?? '';
-    // Only this page's own script runs; the referrer names the app to answer.
     return reply
-      .header('Content-Security-Policy', `${PAGE_CSP}; script-src 'nonce-${nonce}'`)
+      .header('Content-Security-Policy', csp)
+      .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(html);
+      .send(pickerHtml(deps.places, config));
+  });
+
+  app.get('/picker/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    const file = files.get(name);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply.header('Cache-Control', 'public, max-age=86400').type(file.type).send(file.body);
   });
 }

@@ -162,6 +162,7 @@ export function dispatcher(ops: Operations): Run {
     readonly config = config;
     readonly sms = ports.sms;
     readonly places = ports.places;
+    readonly payments = ports.payments;
     readonly now = now;
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */

@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import type { PaymentService } from '../payments/gateway';
 import type { PlaceDirectory, SmsGateway } from '../ports';
 
 /**
@@ -88,6 +89,8 @@ export interface Ctx {
   sms: SmsGateway | null;
   /** The places the location picker offers. */
   places: PlaceDirectory;
+  /** The payments (orders, refunds, withdrawals); their provider calls run outside any transaction. */
+  payments: PaymentService;
   /**
    * For an async handler, which runs outside any transaction: runs `fn` as one short write
    * transaction of its own (holding the write lock from its start), with the check against a

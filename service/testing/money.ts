@@ -72,10 +72,18 @@ export function moneyInSystem(db: Database.Database): number {
   return (
     q('SELECT COALESCE(SUM(deposit_fen + balance_fen + income_fen), 0) AS n FROM users') +
     q('SELECT COALESCE(SUM(fee_fen), 0) AS n FROM cart_entries WHERE state IN (11, 12)') +
-    q('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM platform_ledger')
+    q('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM platform_ledger') +
+    // Income on its way out to WeChat, held until WeChat takes it.
+    q("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM withdrawals WHERE state = 'pending'")
   );
 }
 
+/** What payments brought in, less what went back out (refunded deposits, withdrawals). */
 export function paidIn(db: Database.Database): number {
-  return (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM payments WHERE state = 'paid'").get() as { n: number }).n;
+  const q = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  return (
+    q("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM payments WHERE state = 'paid'") -
+    q("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM refunds WHERE state = 'done'") -
+    q("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM withdrawals WHERE state = 'done'")
+  );
 }

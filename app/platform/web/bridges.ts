@@ -9,6 +9,7 @@ export function webWechat(): Wechat {
     isInstalled: async () => false,
     shareWebpage: () => Promise.reject(new Error('WeChat is not installed')),
     pay: () => Promise.reject(new Error('WeChat is not installed')),
+    payPage: true,
   };
 }
 

@@ -10,6 +10,7 @@ const ORDER = { prepayid: 'wx01', noncestr: 'n', timestamp: '1', sign: 's' };
 function openPay() {
   const w = testWorld({ route: { name: 'pay' }, local: { t: 'tok', u: '7' }, windowHeight: 640 });
   w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+  w.service.on('Apiwxapppay/Payquery', ok({ state: 'paid' }));
   const vm = payCtrl(w.root, {});
   return { ...w, vm };
 }

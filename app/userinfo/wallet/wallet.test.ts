@@ -11,6 +11,7 @@ function open(route: 'wallet' | 'income' = 'wallet', summary?: unknown) {
   const w = testWorld({ route: { name: route }, local: { t: 'tok', u: '7' }, windowHeight: 600 });
   if (summary !== undefined) w.service.on('Apimycenter/UserinfoGet', summary as Record<string, unknown>);
   w.service.on('Apiwxapppay/Appwxpay', ok(ORDER));
+  w.service.on('Apiwxapppay/Payquery', ok({ state: 'paid' }));
   const vm = walletCtrl(w.root, {});
   return { ...w, vm };
 }
@@ -98,14 +99,49 @@ describe('deposit unpaid', () => {
 });
 
 describe('deposit paid', () => {
-  it('the tip does nothing and "充值" opens the top-up screen', async () => {
+  it('"充值" opens the top-up screen', async () => {
     const w = open('wallet', figures('100.00'));
     await w.flush();
-    w.vm.money();
-    await w.flush();
-    expect(w.service.callsOf('Apiwxapppay/Appwxpay')).toHaveLength(0);
     w.vm.recharge();
     expect(w.nav.current().name).toBe('pay');
+  });
+
+  it('"押金退款" asks first; confirmed, it asks the service for the refund, toasts its answer and fetches the figures', async () => {
+    let summary = figures('100.00');
+    const w = open('wallet', () => summary);
+    await w.flush();
+    w.service.on('Apiwxapppay/Depositrefund', ok({ state: 'pending', message: '退款申请已提交，请留意微信到账' }));
+    w.vm.money();
+    await w.flush();
+    expect(w.dialogs.open()[0]).toMatchObject({ kind: 'dialog', options: { title: '押金退款', buttons: ['取消', '确定退款'] } });
+    w.dialogs.answer('dialog', 0);
+    await w.flush();
+    expect(w.service.callsOf('Apiwxapppay/Depositrefund')).toHaveLength(0);
+
+    w.vm.money();
+    await w.flush();
+    summary = ok({ money: '12.50', deposit: '100.00', income: '3.20', refunding: 1 });
+    w.dialogs.answer('dialog', 1);
+    await w.flush();
+    expect(w.service.last('Apiwxapppay/Depositrefund')!.body).toEqual([]);
+    expect(w.toasts()).toEqual(['退款申请已提交，请留意微信到账']);
+    // Under way: the tip says so and asks nothing again.
+    expect([w.vm.tip, w.vm.tipRed]).toEqual(['退款中', false]);
+    w.vm.money();
+    await w.flush();
+    expect(w.service.callsOf('Apiwxapppay/Depositrefund')).toHaveLength(1);
+    expect(w.toasts().at(-1)).toBe('押金退款处理中，请耐心等待');
+  });
+
+  it('a refused refund toasts the reason', async () => {
+    const w = open('wallet', figures('100.00'));
+    await w.flush();
+    w.service.on('Apiwxapppay/Depositrefund', fail(400, '您还有未完成的借阅，书都归还后才能退押金'));
+    w.vm.money();
+    await w.flush();
+    w.dialogs.answer('dialog', 1);
+    await w.flush();
+    expect(w.toasts()).toEqual(['您还有未完成的借阅，书都归还后才能退押金']);
   });
 });
 
@@ -128,12 +164,18 @@ describe('moves', () => {
 });
 
 describe('income to the balance', () => {
-  it('"提现" sends nothing', async () => {
+  it.each([
+    ['off', fail(400, '该功能暂未开放'), '该功能暂未开放', 1],
+    ['paid out', ok({ amount: '3.20', message: '已提现3.20元到微信零钱' }), '已提现3.20元到微信零钱', 2],
+  ])('"提现" asks the service (%s) and toasts its answer', async (_case, reply, toast, summaries) => {
     const w = open('income', figures('100.00'));
     await w.flush();
+    w.service.on('Apiwxapppay/Withdraw', reply);
     w.vm.transfer('bank');
     await w.flush();
-    expect(w.service.calls.map((c) => c.op)).toEqual(['Apimycenter/UserinfoGet']);
+    expect(w.service.last('Apiwxapppay/Withdraw')!.body).toEqual([]);
+    expect(w.toasts()).toEqual([toast]);
+    expect(w.service.callsOf('Apimycenter/UserinfoGet')).toHaveLength(summaries);
   });
 
   it.each([

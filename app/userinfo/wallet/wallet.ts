@@ -1,14 +1,16 @@
-// The wallet and income screens (one view model): balance, deposit, income, the deposit payment,
-// the way to the top-up screen and the move of income to the balance.
+// The wallet and income screens (one view model): balance, deposit, income, the deposit payment
+// and its refund, the way to the top-up screen, the move of income to the balance and its
+// withdrawal to WeChat.
 
 import { reactive } from 'vue';
-import { at, errorDesc, looseIs, standardFailure, succeededLoose } from '../../common/reply';
+import { at, errorDesc, failed, looseIs, standardFailure, succeeded, succeededLoose } from '../../common/reply';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 
 export const DEPOSIT_FEN = 10000;
 export const TIP_UNPAID = '请充值押金';
 export const TIP_PAID = '押金退款';
+export const TIP_REFUNDING = '退款中';
 
 export interface WalletVm {
   /** Yuan texts as the service gives them; unset until the figures arrive. */
@@ -49,6 +51,27 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
     });
   };
 
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+
+  // "押金退款": asked once more, then the deposit goes back to the WeChat payment that brought it.
+  const refundDeposit = () => {
+    void root.platform.dialogs
+      .dialog({
+        title: '押金退款',
+        message: '押金将退回到原微信支付账户，退款后需重新缴纳押金才能借书。确定退款吗？',
+        buttons: ['取消', '确定退款'],
+      })
+      .then((choice) => {
+        if (choice !== 1) return;
+        void root.api.send('Apiwxapppay/Depositrefund', { body: {} }, (reply) => {
+          if (standardFailure(root, reply)) return;
+          if (!succeeded(reply)) return;
+          root.alert(text(at(reply, 'data', 'message'), '退款申请已提交'));
+          if (!left) vm.moneyjudge();
+        });
+      });
+  };
+
   const vm: WalletVm = reactive({
     remain: undefined,
     deposit: undefined,
@@ -74,18 +97,29 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
           vm.recharge = () => {
             void root.platform.dialogs.messageBox('请先充值押金').then(payDeposit);
           };
+        } else if (looseIs(at(reply, 'data', 'refunding'), 1)) {
+          vm.tip = TIP_REFUNDING;
+          vm.money = () => root.alert('押金退款处理中，请耐心等待');
+          vm.recharge = () => root.jump('pay');
         } else {
           vm.tip = TIP_PAID;
-          // The refund is not offered yet.
-          vm.money = () => {};
+          vm.money = refundDeposit;
           vm.recharge = () => root.jump('pay');
         }
       });
     },
 
     transfer(to) {
-      // A withdrawal to a bank card is not offered yet.
-      if (to !== 'wallet') return;
+      if (to === 'bank') {
+        // Where the operator has not turned withdrawals on, the service says "该功能暂未开放".
+        void root.api.send('Apiwxapppay/Withdraw', { body: {} }, (reply) => {
+          if (failed(reply)) return root.alert(errorDesc(reply));
+          if (!succeeded(reply)) return;
+          root.alert(text(at(reply, 'data', 'message'), '提现申请已提交'));
+          if (!left) vm.moneyjudge();
+        });
+        return;
+      }
       void root.api.send('Apimycenter/Incometomoney', { body: {} }, (reply) => {
         if (looseIs(at(reply, 'status', 'succeed'), 0)) return root.alert(errorDesc(reply));
         if (!succeededLoose(reply)) return;

@@ -17,6 +17,8 @@ export const mycenterAccount: ModuleTable = {
         money: yuan(row.balance_fen),
         deposit: yuan(row.deposit_fen),
         income: yuan(row.income_fen),
+        // 1 while a deposit refund waits for WeChat: the wallet shows "退款中".
+        refunding: ctx.payments.refunding(me.id) ? 1 : 0,
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,

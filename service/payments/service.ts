@@ -1,0 +1,368 @@
+// The payments: kinds, creating orders (APP and H5), checking them with the provider, settling them
+// exactly once (notice, query or demo), closing stale ones, deposit refunds and withdrawals. Every
+// call to the provider runs outside a database transaction; money moves only in the short
+// transaction that settles, refunds or pays out.
+
+import type Database from 'better-sqlite3';
+import type { ServiceConfig } from '../config';
+import { moneyOf, settlePayment } from '../db/money';
+import {
+  borrowsNow,
+  checkPayable,
+  closePayment,
+  depositPayment,
+  failRefund,
+  failWithdrawal,
+  finishRefund,
+  finishWithdrawal,
+  insertPayment,
+  insertRefund,
+  orderOfAppPrepay,
+  payerOpenid,
+  paymentRow,
+  pendingPayments,
+  pendingRefundOf,
+  pendingRefunds,
+  pendingWithdrawals,
+  recordPayer,
+  recordProviderPrepay,
+  refundRow,
+  reopenClosedPayment,
+  startWithdrawal,
+  withdrawnSince,
+  type PaymentRow,
+} from '../db/wallet';
+import { BAD_INPUT, ServiceError } from '../protocol/types';
+import {
+  GatewayError,
+  NoticeRefused,
+  type PaymentGateway,
+  type PaymentKind,
+  type PaymentService,
+  type RefundState,
+  type TradeState,
+} from './gateway';
+
+/** The kinds of payment by the texts the app sends (`type` of Appwxpay) and the deposit page's. */
+export const APP_KINDS: Record<string, PaymentKind> = { 押金充值: 'deposit', 余额充值: 'recharge' };
+export const PAGE_KINDS: Record<string, PaymentKind> = { deposit: 'deposit', recharge: 'recharge' };
+
+export function kindOf(table: Record<string, PaymentKind>, text: unknown): PaymentKind | undefined {
+  const t = typeof text === 'string' ? text.trim() : '';
+  return Object.hasOwn(table, t) ? table[t] : undefined;
+}
+
+const DESCRIPTION: Record<PaymentKind, string> = { deposit: 'Quillory借书押金', recharge: 'Quillory余额充值' };
+
+/** Our order number at the provider: the order id without its "wx" (32 characters, as allowed). */
+export const tradeNo = (prepayid: string) => prepayid.slice(2);
+const prepayidOf = (outTradeNo: string) => 'wx' + outTradeNo;
+
+export const MINUTE = 60_000;
+/** Open orders are asked for while younger than this… */
+export const QUERY_FOR_MS = 60 * MINUTE;
+/** …and closed once older than this. */
+export const CLOSE_AFTER_MS = 120 * MINUTE;
+const SWEEP_BATCH = 100;
+
+/** The start of the Beijing day that `now` is in: withdrawal limits count per day there. */
+function dayStart(now: number): number {
+  const day = 86_400_000;
+  const east8 = 8 * 3_600_000;
+  return Math.floor((now + east8) / day) * day - east8;
+}
+
+export interface PaymentDeps {
+  db: Database.Database;
+  config: ServiceConfig;
+  now: () => number;
+  /** null: no provider, payments are off. */
+  gateway: PaymentGateway | null;
+  /** Where refusals and provider faults are reported (never a secret). */
+  warn?: (message: string) => void;
+}
+
+export function paymentService(deps: PaymentDeps): PaymentService {
+  const { db, config, now, gateway } = deps;
+  const warn = deps.warn ?? (() => {});
+  const txn = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  const off = () => new ServiceError(BAD_INPUT, '在线支付尚未开通');
+
+  function newOrder(
+    p: { userId: number; kind: PaymentKind; amountFen: number },
+    channel: 'app' | 'h5',
+    write: <T>(fn: () => T) => T,
+  ): PaymentRow {
+    return write(() => {
+      checkPayable(db, p.userId, p.kind, p.amountFen);
+      return insertPayment(db, { ...p, channel, now: now() });
+    });
+  }
+
+  /** An order the provider could not make is closed at once; one whose outcome is unknown waits for the sweep. */
+  function orderFailed(row: PaymentRow, err: unknown): never {
+    warn(`payment order ${tradeNo(row.prepayid)} not made: ${(err as Error).message}`);
+    if (err instanceof GatewayError && err.refused) txn(() => closePayment(db, row.prepayid, now()));
+    throw new ServiceError(BAD_INPUT, '微信支付下单失败，请稍后再试');
+  }
+
+  /**
+   * Settles an order the provider reports paid, once, after checking it against ours. Gives the
+   * reason when it does not match (nothing is settled then).
+   */
+  function settleTrade(trade: TradeState): { settled: boolean } | { mismatch: string } {
+    const row = trade.outTradeNo ? paymentRow(db, prepayidOf(trade.outTradeNo)) : null;
+    if (!row) return { mismatch: `unknown order ${trade.outTradeNo}` };
+    if (gateway?.mchId !== undefined && trade.mchId !== gateway.mchId) return { mismatch: `merchant ${trade.mchId}` };
+    if (gateway?.appId !== undefined && trade.appId !== undefined && trade.appId !== gateway.appId)
+      return { mismatch: `app ${trade.appId}` };
+    if (trade.amountFen !== row.amount_fen) return { mismatch: `amount ${trade.amountFen} for ${row.amount_fen}` };
+    const settled = txn(() => {
+      recordPayer(db, row.prepayid, trade.transactionId ?? null, trade.openid ?? null);
+      // Money that really arrived is credited even for an order we had given up on.
+      reopenClosedPayment(db, row.prepayid);
+      return settlePayment(db, row.prepayid, now());
+    });
+    return { settled };
+  }
+
+  async function check(prepayid: string): Promise<'pending' | 'paid' | 'closed' | null> {
+    const row = paymentRow(db, prepayid);
+    if (!row) return null;
+    if (row.state !== 'pending' || !gateway) return row.state;
+    let trade: TradeState;
+    try {
+      trade = await gateway.queryOrder(tradeNo(prepayid));
+    } catch (err) {
+      warn(`payment query ${tradeNo(prepayid)}: ${(err as Error).message}`);
+      return row.state;
+    }
+    if (trade.state === 'paid') {
+      const out = settleTrade({ ...trade, outTradeNo: trade.outTradeNo || tradeNo(prepayid) });
+      if ('mismatch' in out) warn(`payment query ${tradeNo(prepayid)} does not match: ${out.mismatch}`);
+    } else if (trade.state === 'closed') {
+      txn(() => closePayment(db, prepayid, now()));
+    }
+    return paymentRow(db, prepayid)?.state ?? null;
+  }
+
+  function applyRefund(state: RefundState): { ok: true } | { mismatch: string } {
+    const row = refundRow(db, state.outRefundNo);
+    if (!row) return { mismatch: `unknown refund ${state.outRefundNo}` };
+    if (gateway?.mchId !== undefined && state.mchId !== undefined && state.mchId !== gateway.mchId)
+      return { mismatch: `merchant ${state.mchId}` };
+    if (state.amountFen !== undefined && state.amountFen !== row.amount_fen)
+      return { mismatch: `amount ${state.amountFen} for ${row.amount_fen}` };
+    if (state.outTradeNo !== undefined && state.outTradeNo !== tradeNo(row.prepayid))
+      return { mismatch: `order ${state.outTradeNo}` };
+    if (state.state === 'done') txn(() => finishRefund(db, row.out_refund_no, now()));
+    else if (state.state === 'failed') txn(() => failRefund(db, row.out_refund_no, now()));
+    return { ok: true };
+  }
+
+  let sweeping: Promise<{ queried: number; settled: number; closed: number; refunds: number; withdrawals: number }> | null =
+    null;
+
+  async function sweepOnce() {
+    const out = { queried: 0, settled: 0, closed: 0, refunds: 0, withdrawals: 0 };
+    if (!gateway) return out;
+    const t = now();
+    for (const id of pendingPayments(db, t - QUERY_FOR_MS, t + 1, SWEEP_BATCH)) {
+      out.queried++;
+      if ((await check(id)) === 'paid') out.settled++;
+    }
+    for (const id of pendingPayments(db, 0, t - CLOSE_AFTER_MS, SWEEP_BATCH)) {
+      // Asked first: a payment that arrived at the last minute is settled, not closed.
+      const state = await check(id);
+      if (state === 'paid') out.settled++;
+      if (state !== 'pending') continue;
+      try {
+        await gateway.closeOrder(tradeNo(id));
+      } catch (err) {
+        warn(`payment close ${tradeNo(id)}: ${(err as Error).message}`);
+        continue;
+      }
+      if (txn(() => closePayment(db, id, now()))) out.closed++;
+    }
+    for (const no of pendingRefunds(db, SWEEP_BATCH)) {
+      try {
+        const r = applyRefund(await gateway.queryRefund(no));
+        if ('mismatch' in r) warn(`refund query ${no} does not match: ${r.mismatch}`);
+        else out.refunds++;
+      } catch (err) {
+        warn(`refund query ${no}: ${(err as Error).message}`);
+      }
+    }
+    for (const no of pendingWithdrawals(db, SWEEP_BATCH)) {
+      try {
+        const state = await gateway.queryTransfer(no);
+        if (state === 'done') txn(() => finishWithdrawal(db, no, now()));
+        else if (state === 'failed') txn(() => failWithdrawal(db, no, now()));
+        if (state !== 'pending') out.withdrawals++;
+      } catch (err) {
+        warn(`transfer query ${no}: ${(err as Error).message}`);
+      }
+    }
+    return out;
+  }
+
+  return {
+    mode: gateway ? gateway.name : 'off',
+
+    async createApp(p) {
+      if (!gateway) throw off();
+      const row = newOrder(p, 'app', p.write ?? txn);
+      let params;
+      try {
+        params = await gateway.createAppOrder({
+          outTradeNo: tradeNo(row.prepayid),
+          amountFen: row.amount_fen,
+          description: DESCRIPTION[row.kind],
+          now: now(),
+        });
+      } catch (err) {
+        return orderFailed(row, err);
+      }
+      if (params.prepayid !== row.prepayid) txn(() => recordProviderPrepay(db, row.prepayid, params.prepayid));
+      return params;
+    },
+
+    async createH5(p) {
+      if (!gateway) throw off();
+      const row = newOrder(p, 'h5', txn);
+      const returnUrl = `${config.publicUrl}/pay/${row.prepayid}?returnpage=${encodeURIComponent(p.returnpage)}`;
+      try {
+        return await gateway.createH5Order({
+          outTradeNo: tradeNo(row.prepayid),
+          amountFen: row.amount_fen,
+          description: DESCRIPTION[row.kind],
+          clientIp: p.clientIp,
+          returnUrl,
+        });
+      } catch (err) {
+        return orderFailed(row, err);
+      }
+    },
+
+    check,
+
+    async checkApp(userId, appPrepayId) {
+      const id = orderOfAppPrepay(db, userId, appPrepayId);
+      return id ? check(id) : null;
+    },
+
+    settleSimulated(prepayid) {
+      return txn(() => settlePayment(db, prepayid, now()));
+    },
+
+    async notice(headers, body) {
+      if (!gateway) return { status: 404, reason: 'payments are off' };
+      let notice;
+      try {
+        notice = gateway.readNotice(headers, body, now());
+      } catch (err) {
+        const reason = err instanceof NoticeRefused ? err.message : 'unreadable';
+        warn(`payment notice refused: ${reason}`);
+        return { status: 401, reason };
+      }
+      if (notice.type === 'payment') {
+        // Only a payment that succeeded settles; other states are acknowledged and change nothing.
+        if (notice.trade.state !== 'paid') return { status: 204 };
+        const out = settleTrade(notice.trade);
+        if ('mismatch' in out) {
+          warn(`payment notice refused: ${out.mismatch}`);
+          return { status: 400, reason: out.mismatch };
+        }
+        return { status: 204 };
+      }
+      if (notice.type === 'refund') {
+        const out = applyRefund(notice.refund);
+        if ('mismatch' in out) {
+          warn(`refund notice refused: ${out.mismatch}`);
+          return { status: 400, reason: out.mismatch };
+        }
+        return { status: 204 };
+      }
+      return { status: 204 };
+    },
+
+    sweep() {
+      // One sweep at a time in this process; a second process's sweep changes nothing twice,
+      // as every change is guarded by the row's state.
+      sweeping ??= sweepOnce().finally(() => (sweeping = null));
+      return sweeping;
+    },
+
+    async refundDeposit(p) {
+      if (!gateway) throw off();
+      const write = p.write ?? txn;
+      const refund = write(() => {
+        if (pendingRefundOf(db, p.userId)) throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
+        const deposit = moneyOf(db, p.userId).deposit_fen;
+        if (deposit <= 0) throw new ServiceError(BAD_INPUT, '您还没有缴纳押金');
+        if (borrowsNow(db, p.userId)) throw new ServiceError(BAD_INPUT, '您还有未完成的借阅，书都归还后才能退押金');
+        const paid = depositPayment(db, p.userId);
+        if (!paid || paid.amount_fen < deposit) throw new ServiceError(BAD_INPUT, '没有找到押金的支付记录，请联系客服');
+        const no = insertRefund(db, { userId: p.userId, paymentId: paid.id, amountFen: deposit, now: now() });
+        return { no, amountFen: deposit, paid };
+      });
+      let state: RefundState;
+      try {
+        state = await gateway.refund({
+          outTradeNo: tradeNo(refund.paid.prepayid),
+          outRefundNo: refund.no,
+          amountFen: refund.amountFen,
+          totalFen: refund.paid.amount_fen,
+          reason: '押金退款',
+        });
+      } catch (err) {
+        warn(`refund ${refund.no}: ${(err as Error).message}`);
+        if (err instanceof GatewayError && err.refused) {
+          txn(() => failRefund(db, refund.no, now()));
+          throw new ServiceError(BAD_INPUT, '退款申请失败，请稍后再试');
+        }
+        // Whether WeChat took it is unknown: the sweep asks for it.
+        return 'pending';
+      }
+      const out = applyRefund({ ...state, outRefundNo: refund.no });
+      if ('mismatch' in out) warn(`refund ${refund.no} reply does not match: ${out.mismatch}`);
+      return refundRow(db, refund.no)?.state === 'done' ? 'done' : 'pending';
+    },
+
+    async withdraw(p) {
+      if (!gateway || !config.withdraw.on) throw new ServiceError(BAD_INPUT, '该功能暂未开放');
+      const write = p.write ?? txn;
+      const w = write(() => {
+        const income = moneyOf(db, p.userId).income_fen;
+        if (income <= 0) throw new ServiceError(BAD_INPUT, '没有可提现的补贴');
+        const openid = gateway.name === 'demo' ? 'demo' : payerOpenid(db, p.userId);
+        if (!openid) throw new ServiceError(BAD_INPUT, '请先用微信完成一次支付，提现将转入该微信零钱');
+        const used = withdrawnSince(db, p.userId, dayStart(now()));
+        if (used.count >= config.withdraw.dailyCount) throw new ServiceError(BAD_INPUT, '今日提现次数已用完，请明天再试');
+        const left = config.withdraw.dailyFen - used.fen;
+        if (left <= 0) throw new ServiceError(BAD_INPUT, '已达今日提现限额，请明天再试');
+        const amountFen = Math.min(income, left);
+        return { no: startWithdrawal(db, { userId: p.userId, amountFen, now: now() }), amountFen, openid };
+      });
+      let state: 'done' | 'pending';
+      try {
+        state = await gateway.transfer({ outBatchNo: w.no, amountFen: w.amountFen, openid: w.openid, remark: 'Quillory补贴提现' });
+      } catch (err) {
+        warn(`withdrawal ${w.no}: ${(err as Error).message}`);
+        if (err instanceof GatewayError && err.refused) {
+          txn(() => failWithdrawal(db, w.no, now()));
+          throw new ServiceError(BAD_INPUT, '提现失败，请稍后再试');
+        }
+        return { amountFen: w.amountFen, pending: true };
+      }
+      // Held until WeChat has paid it (the sweep follows the batch); given back if it fails.
+      if (state === 'pending') return { amountFen: w.amountFen, pending: true };
+      txn(() => finishWithdrawal(db, w.no, now()));
+      return { amountFen: w.amountFen, pending: false };
+    },
+
+    refunding(userId) {
+      return pendingRefundOf(db, userId) !== null;
+    },
+  };
+}
