@@ -15,11 +15,24 @@ export const REPEATED_TEXT = '请勿重复提交，请刷新后再试';
  */
 const REPEATABLE = new Set(['Searchbook']);
 
+/**
+ * The body as one text, flat: a body is a flat object by the time it is decoded, and whatever
+ * else a value might hold is never walked.
+ */
+function flatBody(body: Record<string, unknown>): string {
+  let out = '';
+  for (const k of Object.keys(body)) {
+    const v = body[k];
+    out += JSON.stringify(k) + ':' + (typeof v === 'object' && v !== null ? '{}' : JSON.stringify(v) ?? '') + ',';
+  }
+  return out;
+}
+
 function writeKey(ctx: Ctx): string {
   const q = ctx.query;
   const file = ctx.file ? sha256hex(ctx.file.data.toString('base64')) : '';
   return sha256hex(
-    JSON.stringify([ctx.user?.id ?? null, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), ctx.body, file]),
+    JSON.stringify([ctx.user?.id ?? null, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), flatBody(ctx.body), file]),
   );
 }
 
