@@ -48,6 +48,7 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
+    afterCommit: (fn: () => void) => fn(),
     write: (fn) => fn(),
     ...NO_PORTS,
     now: Date.now,

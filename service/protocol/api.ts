@@ -7,7 +7,9 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { BAD_FORMAT, decodeBody, decodeJsonField } from './body';
 import { dispatcher, findHandler, type Operations } from './dispatch';
+import { checkUploadLimit } from '../uploads';
 import { addressLimits } from './limits';
+import { refuseRepeatedUpload } from './replay';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
 
@@ -112,6 +114,11 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     scope.post('/api', { constraints: { body: MULTIPART } }, async (request, reply) => {
       const { verified, handler } = start(request);
       await limits(request, verified.query.method);
+      // Before two megabytes are read: a replay, or a user past the hourly limit, is refused now.
+      const user = verified.user();
+      const now = ops.now();
+      refuseRepeatedUpload(ops.db, user?.id ?? null, verified.query, now);
+      if (user) checkUploadLimit(ops.db, user.id, now);
       const { body, file } = await readMultipart(request);
       return run(reply, handler, verified, body, file);
     });

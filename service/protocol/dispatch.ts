@@ -69,7 +69,8 @@ export function dispatcher(ops: Operations): Run {
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
   const transaction = db.transaction(
-    (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
+    (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
+      ctx.committed.length = 0;
       ctx.user = request.user();
       const mark = writeMark(ctx);
       try {
@@ -92,7 +93,7 @@ export function dispatcher(ops: Operations): Run {
   // database, a write after the first read fails at once when another process wrote in between
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
   // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
-  function runInTransaction(handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError {
+  function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
     try {
       return transaction(handler, ctx, request);
     } catch (err) {
@@ -110,7 +111,8 @@ export function dispatcher(ops: Operations): Run {
   // The write transaction of an async handler. A request is checked for being a repeat with its
   // first write only: the later ones belong to the same request.
   const checked = new WeakSet<Ctx>();
-  const writeTransaction = db.transaction(<T>(ctx: Ctx, fn: () => T): { value: T } | { kept: ServiceError } => {
+  const writeTransaction = db.transaction(<T>(ctx: RequestCtx, fn: () => T): { value: T } | { kept: ServiceError } => {
+    ctx.committed.length = 0;
     const mark = writeMark(ctx);
     const check = () => {
       if (checked.has(ctx)) return;
@@ -130,7 +132,7 @@ export function dispatcher(ops: Operations): Run {
     }
   });
 
-  function writeAlone<T>(ctx: Ctx, fn: () => T): T {
+  function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
     let out: { value: T } | { kept: ServiceError };
     try {
       out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
@@ -138,6 +140,7 @@ export function dispatcher(ops: Operations): Run {
       forgetCatalogue(db);
       throw err;
     }
+    ctx.runCommitted();
     if ('kept' in out) throw out.kept;
     return out.value;
   }
@@ -158,6 +161,8 @@ export function dispatcher(ops: Operations): Run {
     readonly places = ports.places;
     readonly now = now;
     user: Ctx['user'] = null;
+    /** What runs once the current transaction has committed. */
+    readonly committed: (() => void)[] = [];
 
     constructor(
       readonly query: Record<string, string>,
@@ -173,9 +178,18 @@ export function dispatcher(ops: Operations): Run {
     write<T>(fn: () => T): T {
       return writeAlone(this, fn);
     }
+
+    afterCommit(fn: () => void): void {
+      this.committed.push(fn);
+    }
+
+    runCommitted(): void {
+      const fns = this.committed.splice(0);
+      for (const fn of fns) fn();
+    }
   }
 
-  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
+  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: RequestCtx, request: VerifiedRequest) {
     ctx.user = request.user();
     return answer(reply, (await handler(ctx)) ?? NO_RESULT);
   }
@@ -183,7 +197,9 @@ export function dispatcher(ops: Operations): Run {
   return (reply, handler, request, body, file) => {
     const ctx = new RequestCtx(request.query, body, file);
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
-    return answer(reply, runInTransaction(handler, ctx, request));
+    const outcome = runInTransaction(handler, ctx, request);
+    ctx.runCommitted();
+    return answer(reply, outcome);
   };
 }
 

@@ -94,6 +94,11 @@ export interface Ctx {
    * repeated request. A ServiceError with keepWrites commits before it is thrown on.
    */
   write<T>(fn: () => T): T;
+  /**
+   * Runs `fn` once the operation's writes have committed (a file written, say), and never for a
+   * write that was rolled back or retried; what it throws is the operation's answer.
+   */
+  afterCommit(fn: () => void): void;
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;
