@@ -2,6 +2,16 @@
 
 import { availableParallelism } from 'node:os';
 
+/** How much service time one client address's slow requests may take, per process. */
+export interface TimeBudgetSetting {
+  /** A request that takes longer than this (ms) is charged its whole time; quicker ones nothing. */
+  slowMs: number;
+  /** Time given back each second, in ms: the share of a process one address may keep busy. */
+  perSecondMs: number;
+  /** Time an address may run up at once before its requests are refused, in ms. */
+  burstMs: number;
+}
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -20,6 +30,8 @@ export interface ServiceConfig {
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
+  /** The time budget of one client address's slow requests (tests make it small); a default when unset. */
+  addressTime?: TimeBudgetSetting;
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */

@@ -43,18 +43,20 @@ export interface OfferedCopy {
   lng: number | null;
 }
 
-/** The offered copies of these books, other than the user's own, with their shelves' positions. */
+/** At most `limit` offered copies of these books, other than the user's own, with their shelves' positions. */
 export function offeredCopiesOf(
   db: Database.Database,
   bookIds: number[],
   exceptOwner: number,
+  limit: number,
 ): OfferedCopy[] {
   return stmt(
     db,
     `SELECT c.id, s.lat, s.lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
      WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`,
-  ).all(JSON.stringify(bookIds), exceptOwner) as OfferedCopy[];
+       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+     LIMIT ?`,
+  ).all(JSON.stringify(bookIds), exceptOwner, limit) as OfferedCopy[];
 }
 
 export function logSearch(db: Database.Database, userId: number | null, keyword: string, now: number): void {

@@ -14,7 +14,7 @@ import {
 import { distanceKm } from '../geo';
 import { normalizeIsbn } from '../isbn';
 import { cleanText, pageOf, positionOf } from '../protocol/params';
-import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { DEEPEST_PAGE, PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import type { ModuleTable } from '../protocol/types';
 
 const HOT_WORDS = 10;
@@ -41,12 +41,15 @@ export const Apisearch: ModuleTable = {
   Searchbook(ctx) {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.page);
+    if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
     const keyword = [...cleanText(ctx.query.keyword ?? '')].slice(0, MAX_KEYWORD).join('').trim();
     if (keyword === '') return { data: [], paginated: paging(page, 0) };
     if (page === 1) logSearch(db, ctx.user?.id ?? null, keyword, ctx.now());
     const books = booksMatching(db, keyword);
     if (books.length === 0) return { data: [], paginated: paging(page, 0) };
-    const copies = offeredCopiesOf(db, books, ctx.user?.id ?? 0);
+    // At most the rows of the deepest page are ranked: a common word's every copy would cost more
+    // to read and sort than the page is worth.
+    const copies = offeredCopiesOf(db, books, ctx.user?.id ?? 0, DEEPEST_PAGE * PAGE_SIZE);
     const at = positionOf(ctx.body.$latitude, ctx.body.$longitude);
     const ranked = copies.map((c) => ({
       id: c.id,

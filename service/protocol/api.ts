@@ -8,7 +8,8 @@ import multipart from '@fastify/multipart';
 import { BAD_FORMAT, decodeBody, decodeJsonField } from './body';
 import { dispatcher, findHandler, type Operations } from './dispatch';
 import { checkUploadLimit } from '../uploads';
-import { addressLimits } from './limits';
+import { clientAddress } from '../clientAddress';
+import { AddressTime, addressLimits } from './limits';
 import { refuseRepeatedUpload } from './replay';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
@@ -79,6 +80,7 @@ async function readMultipart(
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
   const run = dispatcher(ops);
   const limits = addressLimits(app, ops.config);
+  const addressTime = new AddressTime(ops.config.addressTime);
 
   /** What every /api request starts with: its query and signature checked, its handler. */
   function start(request: FastifyRequest) {
@@ -96,7 +98,14 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
     const limited = limits(request, verified.query.method);
     if (limited) return limited.then(() => run(reply, handler, verified, body));
-    return run(reply, handler, verified, body);
+    const address = clientAddress(request);
+    addressTime.check(address);
+    const started = performance.now();
+    try {
+      return run(reply, handler, verified, body);
+    } finally {
+      addressTime.charge(address, performance.now() - started);
+    }
   });
 
   // Uploads: the multipart reader and its per-request hooks live in this scope only.
