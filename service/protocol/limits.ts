@@ -53,7 +53,7 @@ export function addressLimits(app: FastifyInstance, config: ServiceConfig) {
   };
 }
 
-export const ADDRESS_TIME: TimeBudgetSetting = { slowMs: 2, perSecondMs: 200, burstMs: 2000 };
+export const ADDRESS_TIME: TimeBudgetSetting = { slowMs: 0.5, perSecondMs: 150, burstMs: 300 };
 
 export const BUSY_ADDRESS = '请求太频繁，请稍后再试';
 
