@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
+import { capConnections, CONNECTIONS, serverOptions, type ConnectionSettings } from './connections';
 import { demoMode } from './demo/index';
 import { loggerOption, logsRequests, type LoggerSetting } from './log';
 import { MODULES } from './modules/index';
@@ -42,6 +43,8 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
+  /** Time-outs and the per-address cap of connections; tests make them small. */
+  connections?: ConnectionSettings;
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -51,6 +54,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
   const demo = config.demo ? demoMode(db, config, now) : null;
   const ports = demo?.ports ?? NO_PORTS;
+  const connections = opts.connections ?? CONNECTIONS;
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault
@@ -58,7 +62,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ...(perRequestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { body: bodyConstraint } },
+    ...serverOptions(connections),
   }) as unknown as FastifyInstance;
+  capConnections(app.server, connections.perAddress);
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
   // hook costs no promise per request.
