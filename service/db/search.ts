@@ -69,15 +69,19 @@ export function logSearch(db: Database.Database, userId: number | null, keyword:
 
 /**
  * The words most signed-in users searched since `since`, the latest first among equals. Users, not
- * searches, are counted, so that nobody can push a word into everyone's list by repeating it;
- * visitors cannot be told apart, so their searches do not count.
+ * searches, are counted, so that nobody can push a word into everyone's list by repeating it, and
+ * only users who searched on at least `minDays` different days in that time, so that a handful of
+ * accounts made for it cannot either; visitors cannot be told apart, so their searches do not count.
  */
-export function hotWords(db: Database.Database, since: number, limit: number): { keyword: string }[] {
+export function hotWords(db: Database.Database, since: number, limit: number, minDays: number): { keyword: string }[] {
   return stmt(
     db,
-    `SELECT keyword FROM search_log WHERE created_at >= ? AND user_id IS NOT NULL GROUP BY keyword
-     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT ?`,
-  ).all(since, limit) as { keyword: string }[];
+    `WITH regulars AS (
+       SELECT user_id FROM search_log WHERE created_at >= @since AND user_id IS NOT NULL
+       GROUP BY user_id HAVING COUNT(DISTINCT created_at / 86400000) >= @minDays)
+     SELECT keyword FROM search_log WHERE created_at >= @since AND user_id IN regulars GROUP BY keyword
+     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT @limit`,
+  ).all({ since, limit, minDays }) as { keyword: string }[];
 }
 
 /** The user's latest words not cleared. */

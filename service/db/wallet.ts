@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
-import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
 import { DEPOSIT_FEN, moneyOf } from './money';
 import { stmt } from './stmt';
 
@@ -24,11 +24,24 @@ export function checkPayable(db: Database.Database, userId: number, kind: Paymen
   }
 }
 
+/** Unpaid payments one user may have opened in the last day: a few abandoned ones, not a flood. */
+export const OPEN_PAYMENTS = 10;
+
+function checkOpenPayments(db: Database.Database, userId: number, now: number): void {
+  const open = stmt(
+    db,
+    "SELECT COUNT(*) FROM payments WHERE user_id = ? AND state = 'pending' AND created_at >= ?",
+    'pluck',
+  ).get(userId, now - 86_400_000) as number;
+  if (open >= OPEN_PAYMENTS) throw new ServiceError(TOO_MANY, '未完成的支付太多，请先完成已有的支付或明天再试');
+}
+
 export function createPayment(
   db: Database.Database,
   p: { userId: number; kind: PaymentKind; amountFen: number; now: number; signKey: string },
 ): Prepaid {
   checkPayable(db, p.userId, p.kind, p.amountFen);
+  checkOpenPayments(db, p.userId, p.now);
   const prepayid = 'wx' + randomBytes(16).toString('hex');
   const noncestr = randomBytes(16).toString('hex');
   const timestamp = String(Math.floor(p.now / 1000));

@@ -20,6 +20,8 @@ import type { ModuleTable } from '../protocol/types';
 const HOT_WORDS = 10;
 const RECENT_WORDS = 10;
 const HOT_DAYS = 30;
+/** Days on which a user must have searched, within HOT_DAYS, for their words to count as hot. */
+export const HOT_MIN_DAYS = 3;
 const MAX_KEYWORD = 50;
 
 /** Ids of the books whose title, subtitle or author holds every word of the keyword. */
@@ -32,7 +34,7 @@ function booksMatching(db: Database.Database, keyword: string): number[] {
 export const Apisearch: ModuleTable = {
   Recentsearch(ctx) {
     const { db } = ctx;
-    const hot = hotWords(db, ctx.now() - HOT_DAYS * 86_400_000, HOT_WORDS);
+    const hot = hotWords(db, ctx.now() - HOT_DAYS * 86_400_000, HOT_WORDS, HOT_MIN_DAYS);
     const user = ctx.user;
     const recent = user ? recentWords(db, user.id, RECENT_WORDS) : null;
     return { data: { search_hot: hot, search_rec: recent } };
