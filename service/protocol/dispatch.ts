@@ -191,7 +191,10 @@ export function dispatcher(ops: Operations): Run {
 
   async function answerAsync(reply: FastifyReply, handler: Handler, ctx: RequestCtx, request: VerifiedRequest) {
     ctx.user = request.user();
-    return answer(reply, (await handler(ctx)) ?? NO_RESULT);
+    const result = (await handler(ctx)) ?? NO_RESULT;
+    // Outside a write of its own there is nothing to wait for.
+    ctx.runCommitted();
+    return answer(reply, result);
   }
 
   return (reply, handler, request, body, file) => {
