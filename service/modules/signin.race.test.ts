@@ -1,7 +1,14 @@
 // Password sign-ins racing each other and a password change, all in flight at once through inject.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../testing';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../bench/lib/process';
+import { DEV_SIGN_KEY } from '../config';
+import { openDb } from '../db/open';
+import { signFor } from '../protocol/signature';
+import { formEncode, insertUser, testService, type TestService } from '../testing';
 import { PASSWORD_MAX_FAILURES } from './Apiuser';
 
 let svc: TestService;
@@ -49,6 +56,42 @@ describe('a burst of guesses at one number, each from its own address', () => {
     const left = svc.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ?').pluck().get(MOBILE);
     expect(left).toBe(2);
   });
+});
+
+describe('a burst of guesses through two service processes on one data folder', () => {
+  it('still has at most five passwords checked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harden-signin-'));
+    const db = openDb(dir);
+    insertUser(db, { mobile: MOBILE, password: 'right_1' }, Date.now());
+    db.close();
+    const port = await freePort();
+    const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+      env: { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', LOG_LEVEL: 'warn' },
+      readyText: 'Quillory is running at',
+      timeoutMs: 60_000,
+    });
+    try {
+      expect(started.output()).toContain('(2 processes)');
+      const guess = async (password: string) => {
+        const ts = Date.now();
+        const res = await fetch(
+          `http://127.0.0.1:${port}/api?a=index&m=Apiuser&method=Userlogin&sign=${signFor('Userlogin', ts, DEV_SIGN_KEY)}&timestamp=${ts}`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'json=' + formEncode(JSON.stringify({ mobile: MOBILE, password })),
+          },
+        );
+        return ((await res.json()) as { status: { error_desc: string } }).status.error_desc;
+      };
+      const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => guess(`wrong_${i}`)));
+      expect(replies.filter((d) => d === '手机号或密码错误').length).toBe(PASSWORD_MAX_FAILURES);
+      expect(replies.filter((d) => d === LOCKED).length).toBe(24 - PASSWORD_MAX_FAILURES);
+    } finally {
+      await stopChild(started.child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('a sign-in with the old password while the owner changes it', () => {
