@@ -24,7 +24,7 @@ export function checkPayable(db: Database.Database, userId: number, kind: Paymen
   }
 }
 
-/** Unpaid payments one user may have opened in the last day: a few abandoned ones, not a flood. */
+/** Unpaid payments one user may have opened in the last hour: a few abandoned ones, not a flood. */
 export const OPEN_PAYMENTS = 10;
 
 function checkOpenPayments(db: Database.Database, userId: number, now: number): void {
@@ -32,8 +32,8 @@ function checkOpenPayments(db: Database.Database, userId: number, now: number): 
     db,
     "SELECT COUNT(*) FROM payments WHERE user_id = ? AND state = 'pending' AND created_at >= ?",
     'pluck',
-  ).get(userId, now - 86_400_000) as number;
-  if (open >= OPEN_PAYMENTS) throw new ServiceError(TOO_MANY, '未完成的支付太多，请先完成已有的支付或明天再试');
+  ).get(userId, now - 3_600_000) as number;
+  if (open >= OPEN_PAYMENTS) throw new ServiceError(TOO_MANY, '未完成的支付太多，请一小时后再试');
 }
 
 export function createPayment(

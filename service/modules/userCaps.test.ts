@@ -42,19 +42,19 @@ describe('copies added', () => {
 });
 
 describe('unpaid payments', () => {
-  it('stop at the cap of open ones in a day; a paid one frees its place', async () => {
+  it('stop at the cap of open ones in an hour; a paid one frees its place', async () => {
     const me = s.createUser();
     const pay = () => s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, body: { cost: '1000000', type: '余额充值' } });
     for (let i = 0; i < OPEN_PAYMENTS; i++) expect((await pay()).json.status.succeed).toBe(1);
     expect((await pay()).json.status).toEqual({
       succeed: 0,
       error_code: 429,
-      error_desc: '未完成的支付太多，请先完成已有的支付或明天再试',
+      error_desc: '未完成的支付太多，请一小时后再试',
     });
     s.db.prepare("UPDATE payments SET state = 'paid' WHERE id = (SELECT MIN(id) FROM payments)").run();
     expect((await pay()).json.status.succeed).toBe(1);
     expect((await pay()).json.status.succeed).toBe(0);
-    s.advance(DAY + 1);
+    s.advance(HOUR + 1);
     expect((await pay()).json.status.succeed).toBe(1);
   });
 });
