@@ -75,6 +75,14 @@ describe('slow clients', () => {
     expect(took).not.toBe('still open');
     expect(took as number).toBeLessThan(1200);
   });
+
+  it('closes a connection that never sends a byte once the header time is over', async () => {
+    await start();
+    const c = await open();
+    const took = await within(c.closed, 3000);
+    expect(took).not.toBe('still open');
+    expect(took as number).toBeLessThan(SETTINGS.headersMs + 500);
+  });
 });
 
 describe('connections per client address', () => {
