@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { socketAddress } from './clientAddress';
 
 export interface ConnectionSettings {
-  /** Time for a request's headers to arrive, from the connection's start or the reply before, in ms. */
+  /** Time for a request's headers to arrive, in ms; a new connection that sends nothing is closed by it too. */
   headersMs: number;
   /** Time for a whole request, body included, to arrive, in ms: a 2 MB picture from a slow phone fits. */
   requestMs: number;
