@@ -81,7 +81,7 @@ async function measure(workers: number): Promise<boolean> {
       `    flood: ${f.sent} wrong-password sign-ins in ${f.seconds.toFixed(1)} s (${(f.sent / f.seconds).toFixed(0)}/s), answers by code { ${answers} }`,
     );
     const met = p99 <= P99_TARGET_MS && faults === 0 && loud.failed === 0;
-    console.log(`    target p99 ≤ ${P99_TARGET_MS} ms and no code 500: ${met ? 'met' : 'MISSED'}`);
+    console.log(`    target wrong-password flood, WORKERS=${workers}: UserinfoGet p99 ≤ ${P99_TARGET_MS} ms, no code 500 — ${met ? 'met' : 'MISSED'}`);
     return met;
   } finally {
     await svc.stop();

@@ -15,6 +15,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './config';
+import { capConnections, CONNECTIONS, serverOptions, type ConnectionSettings } from './connections';
 import { demoMode } from './demo/index';
 import { loggerOption, logsRequests, type LoggerSetting } from './log';
 import { MODULES } from './modules/index';
@@ -57,6 +58,8 @@ export interface BuildOptions {
   modules?: Record<string, ModuleTable>;
   /** Runs the payments' sweep (open orders asked for, stale ones closed) this often; off unless set. */
   sweepEveryMs?: number;
+  /** Time-outs and the per-address cap of connections; tests make them small. */
+  connections?: ConnectionSettings;
 }
 
 const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
@@ -82,6 +85,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
   const demo = config.demo ? demoMode(db, config) : null;
   const gateway = paymentGateway(config, demo?.payGateway ?? null, now);
+  const connections = opts.connections ?? CONNECTIONS;
   const app = Fastify({
     // request.ip, and so every per-address limit and the log, follow X-Forwarded-For only
     // through the proxies named here (a hop count works too, though the types leave it out).
@@ -92,9 +96,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ...(perRequestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { body: bodyConstraint } },
+    ...serverOptions(connections),
   }) as unknown as FastifyInstance;
   // A provider that is set sends the codes, in demo mode too; else demo mode's outbox, or none.
   const sms = smsGateway(config.sms, app.log);
+  capConnections(app.server, connections.perAddress);
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
   // hook costs no promise per request.

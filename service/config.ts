@@ -4,6 +4,16 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { smsSettings, type SmsSettings } from './sms/settings';
 
+/** How much service time one client address's slow requests may take, per process. */
+export interface TimeBudgetSetting {
+  /** A request that takes longer than this (ms) is charged its whole time; quicker ones nothing. */
+  slowMs: number;
+  /** Time given back each second, in ms: the share of a process one address may keep busy. */
+  perSecondMs: number;
+  /** Time an address may run up at once before its requests are refused, in ms. */
+  burstMs: number;
+}
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -37,6 +47,8 @@ export interface ServiceConfig {
   withdraw: { on: boolean; dailyFen: number; dailyCount: number };
   /** The map picker's tile address ({z}/{x}/{y}) and its Nominatim-compatible search address. */
   map: { tiles: string; tilesGcj: boolean; geocoder: string };
+  /** The time budget of one client address's slow requests (tests make it small); a default when unset. */
+  addressTime?: TimeBudgetSetting;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */

@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
-import { addUpload, markUploadRemoved, uploadMime, uploadRemoved } from './db/pages';
+import { addUpload, markUploadRemoved, uploadMime, uploadRemoved, uploadsSince } from './db/pages';
+import { SERVER_BUSY, ServiceError, TOO_MANY, type Ctx } from './protocol/types';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -25,20 +26,44 @@ export function pictureType(data: Buffer): { mime: string; ext: string } | null 
   return null;
 }
 
-/** Writes the file and its row; gives the stored name. */
+/** Avatar uploads one user may make in an hour. */
+export const UPLOADS_PER_HOUR = 10;
+const TOO_OFTEN = '头像上传太频繁，请一小时后再试';
+
+/** Refuses an upload beyond the user's hourly limit; checked before its body is read, and again in its write. */
+export function checkUploadLimit(db: Database.Database, userId: number, now: number): void {
+  if (uploadsSince(db, userId, now - 3_600_000) >= UPLOADS_PER_HOUR) throw new ServiceError(TOO_MANY, TOO_OFTEN);
+}
+
+/**
+ * Adds the upload's row and gives its stored name; the file is written once that row has
+ * committed, so that a write refused or rolled back (a replay, say) leaves nothing on disk. When
+ * the file cannot be written, `undo` runs in a write of its own and the upload fails.
+ */
 export function storeUpload(
-  db: Database.Database,
-  config: ServiceConfig,
+  ctx: Pick<Ctx, 'db' | 'config' | 'afterCommit'>,
   userId: number,
   data: Buffer,
   type: { mime: string; ext: string },
   now: number,
+  undo: () => void,
 ): string {
+  const { db, config } = ctx;
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
   addUpload(db, userId, name, type.mime, now);
-  const dir = uploadsDir(config);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), data, { flag: 'wx' });
+  ctx.afterCommit(() => {
+    try {
+      const dir = uploadsDir(config);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), data, { flag: 'wx' });
+    } catch {
+      db.transaction(() => {
+        markUploadRemoved(db, userId, name, now);
+        undo();
+      }).immediate();
+      throw new ServiceError(SERVER_BUSY, '头像保存失败，请稍后再试');
+    }
+  });
   return name;
 }
 
@@ -53,9 +78,9 @@ export function removeReplaced(
   userId: number,
   face: string | null,
   now: number,
-): void {
+): string | null {
   const name = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(face ?? '')?.[1];
-  if (!name || !markUploadRemoved(db, userId, name, now)) return;
+  if (!name || !markUploadRemoved(db, userId, name, now)) return null;
   setImmediate(() => {
     try {
       if (uploadRemoved(db, name)) rmSync(join(uploadsDir(config), name), { force: true });
@@ -63,6 +88,7 @@ export function removeReplaced(
       // A file left behind is served by nothing; the next start of a clean-up may take it.
     }
   });
+  return name;
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {

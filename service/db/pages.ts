@@ -69,3 +69,8 @@ export function markUploadRemoved(db: Database.Database, userId: number, name: s
 export function uploadRemoved(db: Database.Database, name: string): boolean {
   return stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND removed_at IS NOT NULL').get(name) !== undefined;
 }
+
+/** Takes back the removal of the user's upload of that name (its replacement could not be stored). */
+export function restoreUpload(db: Database.Database, userId: number, name: string): void {
+  stmt(db, 'UPDATE uploads SET removed_at = NULL WHERE user_id = ? AND name = ?').run(userId, name);
+}

@@ -16,3 +16,8 @@ export function rememberWrite(db: Database.Database, key: string, expiresAt: num
   stmt(db, 'DELETE FROM seen_writes WHERE expires_at < ?').run(now);
   return stmt(db, 'INSERT OR IGNORE INTO seen_writes (key, expires_at) VALUES (?, ?)').run(key, expiresAt).changes === 1;
 }
+
+/** Whether a write of that key was carried out and is still remembered. */
+export function writeSeen(db: Database.Database, key: string, now: number): boolean {
+  return stmt(db, 'SELECT 1 FROM seen_writes WHERE key = ? AND expires_at >= ?').get(key, now) !== undefined;
+}

@@ -176,6 +176,7 @@ CREATE INDEX copies_shelf ON copies(shelf_id, id);
 CREATE INDEX copies_owner ON copies(owner_id, id);
 CREATE INDEX copies_shelf_offered ON copies(shelf_id, id, owner_id, sharetype, deleted_at)
   WHERE sharetype = 0 AND deleted_at IS NULL;
+CREATE INDEX copies_owner_added ON copies(owner_id, created_at);
 CREATE TRIGGER copies_geo_ai AFTER INSERT ON copies WHEN new.deleted_at IS NULL BEGIN
   INSERT INTO copies_geo (id, min_lat, max_lat, min_lng, max_lng)
     SELECT new.id, s.lat, s.lat, s.lng, s.lng FROM shelves s
@@ -428,6 +429,13 @@ CREATE TABLE seen_writes (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX seen_writes_expiry ON seen_writes(expires_at);
+
+CREATE TABLE contact_requests (
+  user_id  INTEGER NOT NULL REFERENCES users(id),
+  other_id INTEGER NOT NULL REFERENCES users(id),
+  at       INTEGER NOT NULL
+);
+CREATE INDEX contact_requests_user ON contact_requests(user_id, at);
 
 CREATE TABLE refunds (
   id            INTEGER PRIMARY KEY,

@@ -43,18 +43,20 @@ export interface OfferedCopy {
   lng: number | null;
 }
 
-/** The offered copies of these books, other than the user's own, with their shelves' positions. */
+/** At most `limit` offered copies of these books, other than the user's own, with their shelves' positions. */
 export function offeredCopiesOf(
   db: Database.Database,
   bookIds: number[],
   exceptOwner: number,
+  limit: number,
 ): OfferedCopy[] {
   return stmt(
     db,
     `SELECT c.id, s.lat, s.lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
      WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`,
-  ).all(JSON.stringify(bookIds), exceptOwner) as OfferedCopy[];
+       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+     LIMIT ?`,
+  ).all(JSON.stringify(bookIds), exceptOwner, limit) as OfferedCopy[];
 }
 
 export function logSearch(db: Database.Database, userId: number | null, keyword: string, now: number): void {
@@ -67,15 +69,19 @@ export function logSearch(db: Database.Database, userId: number | null, keyword:
 
 /**
  * The words most signed-in users searched since `since`, the latest first among equals. Users, not
- * searches, are counted, so that nobody can push a word into everyone's list by repeating it;
- * visitors cannot be told apart, so their searches do not count.
+ * searches, are counted, so that nobody can push a word into everyone's list by repeating it, and
+ * only users who searched on at least `minDays` different days in that time, so that a handful of
+ * accounts made for it cannot either; visitors cannot be told apart, so their searches do not count.
  */
-export function hotWords(db: Database.Database, since: number, limit: number): { keyword: string }[] {
+export function hotWords(db: Database.Database, since: number, limit: number, minDays: number): { keyword: string }[] {
   return stmt(
     db,
-    `SELECT keyword FROM search_log WHERE created_at >= ? AND user_id IS NOT NULL GROUP BY keyword
-     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT ?`,
-  ).all(since, limit) as { keyword: string }[];
+    `WITH regulars AS (
+       SELECT user_id FROM search_log WHERE created_at >= @since AND user_id IS NOT NULL
+       GROUP BY user_id HAVING COUNT(DISTINCT created_at / 86400000) >= @minDays)
+     SELECT keyword FROM search_log WHERE created_at >= @since AND user_id IN regulars GROUP BY keyword
+     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT @limit`,
+  ).all({ since, limit, minDays }) as { keyword: string }[];
 }
 
 /** The user's latest words not cleared. */

@@ -109,6 +109,11 @@ export function addCopy(db: Database.Database, bookId: number, userId: number, n
   );
 }
 
+/** How many copies the user added since `since`, removed ones included. */
+export function copiesAddedSince(db: Database.Database, userId: number, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM copies WHERE owner_id = ? AND created_at >= ?', 'pluck').get(userId, since) as number;
+}
+
 export function setShareType(db: Database.Database, copyId: number, sharetype: number): void {
   stmt(db, 'UPDATE copies SET sharetype = ? WHERE id = ?').run(sharetype, copyId);
 }

@@ -142,14 +142,19 @@ export function recentLoginFailures(db: Database.Database, mobile: string, since
   ) as number;
 }
 
-export function clearLoginFailures(db: Database.Database, mobile: string): void {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+/** Forgets the number's attempts up to and including `upTo` (a row id), or all of them. */
+export function clearLoginFailures(db: Database.Database, mobile: string, upTo = Number.MAX_SAFE_INTEGER): void {
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND rowid <= ?').run(mobile, upTo);
 }
 
-/** Counts a wrong password; the ones from before `since` no longer count and go. */
-export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): void {
+/**
+ * Counts a password attempt, before its hash is checked; the ones from before `since` no longer
+ * count and go. Gives the attempt's row id: a right password forgets it (and the ones before it),
+ * a wrong one leaves it standing as a failure.
+ */
+export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): number {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
-  stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+  return Number(stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid);
 }
 
 // ---------------------------------------------------------------- SMS codes

@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { BAD_INPUT, ServiceError } from '../protocol/types';
+import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
 import { DEPOSIT_FEN, moneyOf, post } from './money';
 import { stmt } from './stmt';
 import type { PaymentKind } from '../payments/gateway';
@@ -15,6 +15,18 @@ export function checkPayable(db: Database.Database, userId: number, kind: Paymen
     if (fen !== DEPOSIT_FEN) throw new ServiceError(BAD_INPUT, `押金金额为${DEPOSIT_FEN / 100}元`);
     if (moneyOf(db, userId).deposit_fen > 0) throw new ServiceError(BAD_INPUT, '您已缴纳押金，无需重复缴纳');
   }
+}
+
+/** Unpaid payments one user may have opened in the last hour: a few abandoned ones, not a flood. */
+export const OPEN_PAYMENTS = 10;
+
+export function checkOpenPayments(db: Database.Database, userId: number, now: number): void {
+  const open = stmt(
+    db,
+    "SELECT COUNT(*) FROM payments WHERE user_id = ? AND state = 'pending' AND created_at >= ?",
+    'pluck',
+  ).get(userId, now - 3_600_000) as number;
+  if (open >= OPEN_PAYMENTS) throw new ServiceError(TOO_MANY, '未完成的支付太多，请一小时后再试');
 }
 
 // ---------------------------------------------------------------- statements

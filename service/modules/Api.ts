@@ -17,7 +17,7 @@ export const Api: ModuleTable = {
     if (!owner) throw new ServiceError(NOT_FOUND, '没有找到这个书房');
     // Books the owner keeps to themselves stay off the public page.
     const count = visibleCount(db, id);
-    const books = visibleBooks(db, id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+    const books = page > pagesOf(count) ? [] : visibleBooks(db, id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     return {
       data: {
         user_info: {

@@ -27,7 +27,7 @@ import { nearbyCopies } from '../db/nearby';
 import { userExists } from '../db/users';
 import { distanceKm, km } from '../geo';
 import { idParam, pageOf, positionOf } from '../protocol/params';
-import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
+import { DEEPEST_PAGE, PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl, faceUrl } from '../protocol/pictures';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 
@@ -109,6 +109,7 @@ export const Apibookinfo: ModuleTable = {
   recommendbook(ctx) {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.p);
+    if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
     const channelId = channelFilter(db, ctx.body.myclass);
     if (channelId === undefined) return { data: [], paginated: paging(page, 0) };
     const { rows, more } = nearbyCopies(db, {
@@ -120,7 +121,7 @@ export const Apibookinfo: ModuleTable = {
     });
     const data = listRows(db, config, rows);
     // Counting every offered copy would read the whole catalogue; the pages known are enough.
-    return { data, paginated: paging(page, page + (more ? 1 : 0)) };
+    return { data, paginated: paging(page, Math.min(DEEPEST_PAGE, page + (more ? 1 : 0))) };
   },
 
   myclass(ctx) {
@@ -226,7 +227,7 @@ export const Apibookinfo: ModuleTable = {
     const page = pageOf(ctx.query.p);
     const sid = idParam(ctx.body.sid, '书房编号');
     const count = visibleCount(db, sid);
-    const ids = visibleCopyIds(db, sid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+    const ids = page > pagesOf(count) ? [] : visibleCopyIds(db, sid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     const userId = ctx.user?.id;
     const data = copyDetails(db, ids).map((c) => {
       let state = '0';

@@ -17,6 +17,7 @@ import {
 import { yuan } from '../db/money';
 import {
   addCopy,
+  copiesAddedSince,
   deleteCopy,
   ensureShelf,
   setShareType,
@@ -34,7 +35,7 @@ import { cleanText, idParam, pageOf, positionOf, storedText } from '../protocol/
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
 import { chinaTime } from '../protocol/time';
-import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
 import { bookshelfReturn } from './bookshelf/return';
 
 const DAY = 86_400_000;
@@ -146,6 +147,17 @@ function saveSettings(ctx: Ctx, userId: number) {
   if (changes.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的设置');
   updateShelf(db, userId, changes);
   return { data: '' };
+}
+
+/** Copies one user may add in an hour and in a day: a whole home library fits, a flood does not. */
+export const COPIES_PER_HOUR = 200;
+export const COPIES_PER_DAY = 600;
+
+function checkCopiesAdded(db: Database.Database, userId: number, now: number): void {
+  if (copiesAddedSince(db, userId, now - 3_600_000) >= COPIES_PER_HOUR)
+    throw new ServiceError(TOO_MANY, '添加的图书太多，请一小时后再试');
+  if (copiesAddedSince(db, userId, now - 86_400_000) >= COPIES_PER_DAY)
+    throw new ServiceError(TOO_MANY, '今天添加的图书太多，请明天再试');
 }
 
 export const Apibookshelf: ModuleTable = {
@@ -276,6 +288,7 @@ export const Apibookshelf: ModuleTable = {
     const book = bookByIsbn(db, isbn);
     if (!book) throw new ServiceError(NOT_FOUND, `书库里还没有这本书（ISBN ${isbn}）`);
     ensureShelf(db, userId);
+    checkCopiesAdded(db, userId, ctx.now());
     // New books wait on the shelf unshared until the owner decides.
     const copyId = addCopy(db, book.id, userId, ctx.now());
     tagLikeBook(db, copyId, book.id);

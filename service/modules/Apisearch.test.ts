@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBook, addCopy, CENTER, offset } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
+import { HOT_MIN_DAYS } from './Apisearch';
 
 let s: TestService;
 beforeEach(async () => {
@@ -16,6 +17,14 @@ const search = (keyword: string, auth: { token: string; uid: number } | null = n
     body: { $longitude: String(position.lng), $latitude: String(position.lat) },
     auth,
   });
+
+const DAY = 86_400_000;
+
+/** The user searched `word` on each of the days before today, cleared from their recent searches. */
+function searchedBefore(user: { id: number }, word: string, days = HOT_MIN_DAYS - 1): void {
+  const row = s.db.prepare('INSERT INTO search_log (user_id, keyword, created_at, cleared) VALUES (?, ?, ?, 1)');
+  for (let d = 1; d <= days; d++) row.run(user.id, word, s.now() - d * DAY);
+}
 
 describe('Searchbook', () => {
   it('finds by Chinese substrings of title, subtitle and author, short and long, and by ISBN', async () => {
@@ -78,6 +87,7 @@ describe('Searchbook', () => {
 
   it('hot words count the users who searched a word, not how often one of them repeated it', async () => {
     const [a, b, c] = [s.createUser(), s.createUser(), s.createUser()];
+    for (const u of [a, b, c]) searchedBefore(u, '活着');
     for (let i = 0; i < 20; i++) await search('刷屏', a.auth);
     for (let i = 0; i < 20; i++) await search('刷屏', null);
     for (const u of [a, b, c]) await search('活着', u.auth);
@@ -86,9 +96,28 @@ describe('Searchbook', () => {
     expect(hot).toEqual([{ keyword: '活着' }, { keyword: '三体' }, { keyword: '刷屏' }]);
   });
 
+  it('hot words come only from users who searched on several days, however many fresh accounts push one', async () => {
+    const fresh = Array.from({ length: 14 }, () => s.createUser());
+    for (const u of fresh) await search('广告词', u.auth);
+    const [a, b] = [s.createUser(), s.createUser()];
+    searchedBefore(a, '活着', HOT_MIN_DAYS - 1);
+    searchedBefore(b, '活着', HOT_MIN_DAYS - 2);
+    await search('三体', a.auth);
+    await search('围城', b.auth);
+    const hot = (await s.call('Apisearch', 'Recentsearch')).json.data.search_hot;
+    expect(hot).toEqual([{ keyword: '三体' }, { keyword: '活着' }]);
+    // A fresh account that keeps searching on later days becomes one.
+    s.advance(DAY);
+    await search('广告词', fresh[0].auth);
+    s.advance(DAY);
+    await search('广告词', fresh[0].auth);
+    expect((await s.call('Apisearch', 'Recentsearch')).json.data.search_hot).toContainEqual({ keyword: '广告词' });
+  });
+
   it('records words in the recent searches; hot words count every user; Delsearch clears only mine', async () => {
     const me = s.createUser();
     const other = s.createUser();
+    for (const u of [me, other]) searchedBefore(u, '三体');
     await search('三体', me.auth);
     await search('活着', me.auth);
     await search('三体', other.auth);

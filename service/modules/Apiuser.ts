@@ -58,26 +58,35 @@ const SMS_BUSY = '短信发送繁忙，请稍后再试';
 type Purpose = 'login' | 'reg';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
+const WRONG_PASSWORD = '手机号或密码错误';
+
+interface PasswordChecked {
+  id: number;
+  /** The hash the password was checked against: a change of it since refuses the sign-in. */
+  hash: string | null;
+  /** The attempt's row among the number's counted attempts. */
+  attempt: number;
+}
 
 /**
- * A password sign-in, as the user's id: refused while the number has had too many wrong passwords
- * lately (before any hashing, so guessing costs the service nothing more), else checked against
- * the stored hash off the main thread and outside any transaction (an unknown number against a
- * dummy one, in the same time). A wrong one is counted in a short write of its own; a right one
- * clears the count and opens the session, unless the count reached the limit meanwhile (guesses
- * that were already being checked when it did).
+ * A password sign-in, checked. The attempt is counted first, in a short write of its own, so that a
+ * burst of guesses at one number, however concurrent, has at most PASSWORD_MAX_FAILURES of them
+ * checked; beyond that every guess is refused before any hashing, the right password with exactly
+ * the reply of a wrong one. The hash is checked off the main thread and outside any transaction (an
+ * unknown number against a dummy one, in the same time); a wrong password leaves its attempt
+ * counted as a failure.
  */
-async function passwordLogin(ctx: Ctx, mobile: string, password: string, now: number): Promise<number> {
+async function passwordLogin(ctx: Ctx, mobile: string, password: string, now: number): Promise<PasswordChecked> {
   const { db } = ctx;
   const since = now - PASSWORD_LOCK_MS;
-  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) throw new ServiceError(TOO_MANY, LOCKED);
+  const attempt = ctx.write(() =>
+    recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES ? null : recordLoginFailure(db, mobile, since, now),
+  );
+  if (attempt === null) throw new ServiceError(TOO_MANY, LOCKED);
   const user = userByMobile(db, mobile);
   const right = await verifyPasswordAsync(password, user?.password_hash ?? null);
-  if (!right || !user) {
-    ctx.write(() => recordLoginFailure(db, mobile, since, now));
-    throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
-  }
-  return user.id;
+  if (!right || !user) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
+  return { id: user.id, hash: user.password_hash, attempt };
 }
 
 function mobileOf(value: unknown): string {
@@ -191,15 +200,15 @@ export const Apiuser: ModuleTable = {
     const mobile = mobileOf(body.mobile);
     const now = ctx.now();
     const byPassword = typeof body.password === 'string' && body.password !== '';
-    if (!byPassword && !('vcode' in body)) throw new ServiceError(LOGIN_FAILED, '手机号或密码错误');
+    if (!byPassword && !('vcode' in body)) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
     const checked = byPassword ? await passwordLogin(ctx, mobile, body.password as string, now) : null;
     return ctx.write(() => {
       let userId: number;
       if (checked !== null) {
-        if (recentLoginFailures(db, mobile, now - PASSWORD_LOCK_MS) >= PASSWORD_MAX_FAILURES)
-          throw new ServiceError(TOO_MANY, LOCKED);
-        clearLoginFailures(db, mobile);
-        userId = checked;
+        // A password changed while this one was being checked: the old one opens no session.
+        if (userByMobile(db, mobile)?.password_hash !== checked.hash) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
+        clearLoginFailures(db, mobile, checked.attempt);
+        userId = checked.id;
       } else {
         const user = userByMobile(db, mobile);
         if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');

@@ -8,6 +8,7 @@ import type { ServiceConfig } from '../config';
 import { moneyOf, settlePayment } from '../db/money';
 import {
   borrowsNow,
+  checkOpenPayments,
   checkPayable,
   closePayment,
   depositPayment,
@@ -95,6 +96,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
   ): PaymentRow {
     return write(() => {
       checkPayable(db, p.userId, p.kind, p.amountFen);
+      checkOpenPayments(db, p.userId, now());
       return insertPayment(db, { ...p, channel, now: now() });
     });
   }

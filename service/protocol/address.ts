@@ -5,7 +5,8 @@ import { isIPv4 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
 export function clientAddress(request: Pick<FastifyRequest, 'ip'>): string {
-  return request.ip;
+  const a = request.ip;
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
 /** Whether a request came through a proxy at all (trusted or not). */

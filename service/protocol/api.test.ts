@@ -4,6 +4,8 @@ import { loadConfig } from '../config';
 import { openDb } from '../db/open';
 import { redactUrl } from '../log';
 import { logCollector, testService, type TestService } from '../testing';
+import contract from '../../contract/operations.json';
+import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
 import { ServiceError, type ModuleTable } from './types';
 
@@ -173,6 +175,44 @@ describe('envelope and bodies', () => {
       });
     }
     expect(writes()).toBe(0);
+  });
+
+  it('refuses a nested value in every form operation at decoding, before any handler', async () => {
+    svc = await testService();
+    const u = svc.createUser({ mobile: '13812340000', password: 'right_1' });
+    // A 12,000-deep array, as a hostile body sends it: no stack overflow, no handler, no hash.
+    const deep = '['.repeat(12_000) + ']'.repeat(12_000);
+    const forms = contract.operations.filter((op) => op.post === 'form');
+    for (const op of forms) {
+      const key = op.bodies.flat()[0] ?? 'x';
+      const body = `{"mobile":"13812340000","password":"right_1",${JSON.stringify(key)}:${deep}}`;
+      for (const value of [body, `{"${key}":{"a":1}}`]) {
+        const res = await svc.call(op.m, op.method, { auth: u.auth, body: value });
+        expect(res.statusCode, op.method).toBe(200);
+        expect(res.json.status, op.method).toEqual({ succeed: 0, error_code: 400, error_desc: NOT_SCALAR });
+      }
+    }
+    expect(svc.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0);
+  });
+
+  it('takes whole amounts only as digits: 1e3 or 1000.0 fen is refused, 1000 taken', async () => {
+    svc = await testService();
+    const u = svc.createUser();
+    const pay = (cost: string) =>
+      svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: `{"cost":${cost},"type":"余额充值"}` });
+    for (const cost of ['1e3', '1000.0', '1E3', '10e2', '"1e3"', '-0']) {
+      expect((await pay(cost)).json.status.error_desc, cost).toBe('充值金额必须是正整数（分）');
+    }
+    expect((await pay('1000')).json.status.succeed).toBe(1);
+    expect((await pay('"1000"')).json.status.succeed).toBe(1);
+    // Other numbers keep their value however they were written.
+    const echo = await testService({ modules: probe });
+    try {
+      const res = await echo.call('Probe', 'Echo', { body: '{"lat":30.5,"n":2e0,"t":true,"z":null}' });
+      expect(res.json.data.body).toEqual({ lat: 30.5, n: '2e0', t: true, z: null });
+    } finally {
+      await echo.close();
+    }
   });
 
   it('rolls back a failed operation, keeps writes when asked, hides faults', async () => {

@@ -7,7 +7,10 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { BAD_FORMAT, decodeBody, decodeJsonField } from './body';
 import { dispatcher, findHandler, type Operations } from './dispatch';
-import { addressLimits } from './limits';
+import { checkUploadLimit } from '../uploads';
+import { clientAddress } from './address';
+import { AddressTime, addressLimits } from './limits';
+import { refuseRepeatedUpload } from './replay';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
 
@@ -77,6 +80,7 @@ async function readMultipart(
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
   const run = dispatcher(ops);
   const limits = addressLimits(app, ops.config);
+  const addressTime = new AddressTime(ops.config.addressTime);
 
   /** What every /api request starts with: its query and signature checked, its handler. */
   function start(request: FastifyRequest) {
@@ -94,7 +98,14 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     else throw new ServiceError(BAD_INPUT, BAD_FORMAT);
     const limited = limits(request, verified.query.method);
     if (limited) return limited.then(() => run(reply, handler, verified, body));
-    return run(reply, handler, verified, body);
+    const address = clientAddress(request);
+    addressTime.check(address);
+    const started = performance.now();
+    try {
+      return run(reply, handler, verified, body);
+    } finally {
+      addressTime.charge(address, performance.now() - started);
+    }
   });
 
   // Uploads: the multipart reader and its per-request hooks live in this scope only.
@@ -112,6 +123,11 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     scope.post('/api', { constraints: { body: MULTIPART } }, async (request, reply) => {
       const { verified, handler } = start(request);
       await limits(request, verified.query.method);
+      // Before two megabytes are read: a replay, or a user past the hourly limit, is refused now.
+      const user = verified.user();
+      const now = ops.now();
+      refuseRepeatedUpload(ops.db, user?.id ?? null, verified.query, now);
+      if (user) checkUploadLimit(ops.db, user.id, now);
       const { body, file } = await readMultipart(request);
       return run(reply, handler, verified, body, file);
     });

@@ -3,7 +3,7 @@
 // per service process. Other operations pass without a look.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceConfig } from '../config';
+import type { ServiceConfig, TimeBudgetSetting } from '../config';
 import { clientAddress } from './address';
 import { ServiceError, TOO_MANY } from './types';
 
@@ -51,4 +51,48 @@ export function addressLimits(app: FastifyInstance, config: ServiceConfig) {
       throw new ServiceError(TOO_MANY, `${REFUSAL[group]}，请${minutes}分钟后再试`);
     });
   };
+}
+
+export const ADDRESS_TIME: TimeBudgetSetting = { slowMs: 0.5, perSecondMs: 150, burstMs: 300 };
+
+export const BUSY_ADDRESS = '请求太频繁，请稍后再试';
+
+/**
+ * The time budget of client addresses: one address that floods the service with costly reads (a
+ * deep page, a common word) is refused once its requests have taken a fifth of a process for a
+ * while, so that everyone else's requests do not queue behind them; cheap requests are never
+ * charged, so no one is refused for using the app, however fast. Counted in the process's own
+ * clock, not the service's (which tests move).
+ */
+export class AddressTime {
+  private readonly spent = new Map<string, { debt: number; at: number }>();
+
+  constructor(private readonly setting: TimeBudgetSetting = ADDRESS_TIME) {}
+
+  private settle(address: string, now: number): { debt: number; at: number } | undefined {
+    const e = this.spent.get(address);
+    if (!e) return undefined;
+    e.debt = Math.max(0, e.debt - ((now - e.at) * this.setting.perSecondMs) / 1000);
+    e.at = now;
+    return e;
+  }
+
+  /** Refuses a request of an address whose slow requests have used up its budget. */
+  check(address: string, now = performance.now()): void {
+    const e = this.settle(address, now);
+    if (e && e.debt > this.setting.burstMs) throw new ServiceError(TOO_MANY, BUSY_ADDRESS);
+  }
+
+  /** Charges a request that took `ms` to its address, when it was slow. */
+  charge(address: string, ms: number, now = performance.now()): void {
+    if (ms <= this.setting.slowMs) return;
+    const e = this.settle(address, now);
+    if (e) e.debt += ms;
+    else this.spent.set(address, { debt: ms, at: now });
+    if (this.spent.size > 10_000) this.forgetPaid(now);
+  }
+
+  private forgetPaid(now: number): void {
+    for (const [address] of this.spent) if (this.settle(address, now)?.debt === 0) this.spent.delete(address);
+  }
 }

@@ -3,6 +3,12 @@
 import type { Paginated } from './types';
 
 export const PAGE_SIZE = 20;
+/**
+ * Lists ranked by distance (nearby books, search results) go no deeper than this: 1,000 rows, more
+ * than anyone scrolls through, while a page far down would cost a walk over the whole catalogue.
+ * A page beyond it is answered empty at once.
+ */
+export const DEEPEST_PAGE = 50;
 
 /** The number of pages of a list of `count` rows. */
 export function pagesOf(count: number): number {

@@ -1,7 +1,7 @@
 // Refusing a replayed write: the same signed request (same user, method, timestamp, signature and
 // body) that already changed something within its timestamp window is refused. Reads may repeat.
 
-import { changeCount, rememberWrite } from '../db/replay';
+import { changeCount, rememberWrite, writeSeen } from '../db/replay';
 import { sha256hex } from './crypto';
 import { ServiceError, type Ctx } from './types';
 
@@ -15,12 +15,36 @@ export const REPEATED_TEXT = '请勿重复提交，请刷新后再试';
  */
 const REPEATABLE = new Set(['Searchbook']);
 
+/**
+ * The body as one text, flat: a body is a flat object by the time it is decoded, and whatever
+ * else a value might hold is never walked.
+ */
+function flatBody(body: Record<string, unknown>): string {
+  let out = '';
+  for (const k of Object.keys(body)) {
+    const v = body[k];
+    out += JSON.stringify(k) + ':' + (typeof v === 'object' && v !== null ? '{}' : JSON.stringify(v) ?? '') + ',';
+  }
+  return out;
+}
+
+/**
+ * A request with an upload is named by its signed query alone, so that a replay of it is known
+ * before its body is read; the app never sends two uploads under one timestamp.
+ */
+function keyOf(userId: number | null, q: Record<string, string>, body: string): string {
+  return sha256hex(JSON.stringify([userId, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), body]));
+}
+
 function writeKey(ctx: Ctx): string {
-  const q = ctx.query;
-  const file = ctx.file ? sha256hex(ctx.file.data.toString('base64')) : '';
-  return sha256hex(
-    JSON.stringify([ctx.user?.id ?? null, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), ctx.body, file]),
-  );
+  return keyOf(ctx.user?.id ?? null, ctx.query, ctx.file ? UPLOAD : flatBody(ctx.body));
+}
+
+const UPLOAD = '(upload)';
+
+/** Refuses an upload whose signed request was carried out before, before its body is read. */
+export function refuseRepeatedUpload(db: Ctx['db'], userId: number | null, query: Record<string, string>, now: number): void {
+  if (writeSeen(db, keyOf(userId, query, UPLOAD), now)) throw new ServiceError(REPEATED, REPEATED_TEXT);
 }
 
 /** Marks where an operation starts; give it to refuseRepeatedWrite when the operation is done. */

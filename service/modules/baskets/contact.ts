@@ -3,7 +3,8 @@
 
 import { contactNumbers, orderParties } from '../../db/loans';
 import { oneId } from '../../protocol/params';
-import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx } from '../../protocol/types';
+import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx } from '../../protocol/types';
+import { noteShown, peopleShownSince, shownSince } from '../../db/contacts';
 
 const WORDS_TO_OWNER = [
   '您好，我在Quillory上向您借了书，请问什么时候方便取书？',
@@ -15,6 +16,23 @@ const WORDS_TO_BORROWER = [
   '您好，书已送到约定地点，请查收后在书篮中确认收货。',
   '感谢您借阅我的书，祝您阅读愉快！',
 ];
+
+/** Different people whose contact details one user may be shown in a day. */
+export const CONTACTS_PER_DAY = 10;
+const DAY_MS = 86_400_000;
+
+/**
+ * Counts a new person's details shown to the user, refusing beyond the day's cap; the same person
+ * again is not counted (nor written, so that asking twice is a read sent twice).
+ */
+function countContact(ctx: Ctx, me: number, other: number): void {
+  const now = ctx.now();
+  const since = now - DAY_MS;
+  if (shownSince(ctx.db, me, other, since)) return;
+  if (peopleShownSince(ctx.db, me, since) >= CONTACTS_PER_DAY)
+    throw new ServiceError(TOO_MANY, '今天查看的联系方式太多，请明天再试');
+  noteShown(ctx.db, me, other, now, since);
+}
 
 /** `side`: who asks — the borrower wants the owner's number, the owner the borrower's. */
 export function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sms' | 'phone') {
@@ -29,6 +47,7 @@ export function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sms' | '
   if (order.state !== 11 && order.state !== 12) throw new ServiceError(BAD_INPUT, '订单已完成，无法查看联系方式');
   const row = contactNumbers(ctx.db, other);
   if (!row) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
+  countContact(ctx, me, other);
   // An owner may give a separate contact number for the shelf.
   const phone = side === 'borrower' && row.phone ? row.phone : row.mobile;
   if (kind === 'phone') return [phone];

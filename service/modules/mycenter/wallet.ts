@@ -22,13 +22,12 @@ import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
-import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../../protocol/types';
-import { uploadsSince } from '../../db/pages';
-import { AVATAR_LIMIT, pictureType, removeReplaced, storeUpload } from '../../uploads';
+import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import { restoreUpload } from '../../db/pages';
+import { AVATAR_LIMIT, checkUploadLimit, pictureType, removeReplaced, storeUpload } from '../../uploads';
 
 const PAGE_SIZE = 20;
-/** Avatar uploads one user may make in an hour. */
-export const UPLOADS_PER_HOUR = 10;
+export { UPLOADS_PER_HOUR } from '../../uploads';
 /** A password is changed only within this time of a sign-in (by password or SMS code). */
 export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -66,14 +65,17 @@ function saveAvatar(ctx: Ctx, me: number) {
   const type = pictureType(file.data);
   if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
   const now = ctx.now();
-  if (uploadsSince(ctx.db, me, now - 3_600_000) >= UPLOADS_PER_HOUR)
-    throw new ServiceError(TOO_MANY, '头像上传太频繁，请一小时后再试');
+  checkUploadLimit(ctx.db, me, now);
   const before = profile(ctx.db, me).face;
-  const name = storeUpload(ctx.db, ctx.config, me, file.data, type, now);
+  let replaced: string | null = null;
   // Stored as a path, so the address follows the PUBLIC_URL setting.
+  const name = storeUpload(ctx, me, file.data, type, now, () => {
+    if (profile(ctx.db, me).face === `/uploads/${name}`) setFace(ctx.db, me, before);
+    if (replaced) restoreUpload(ctx.db, me, replaced);
+  });
   const face = `/uploads/${name}`;
   setFace(ctx.db, me, face);
-  removeReplaced(ctx.db, ctx.config, me, before, now);
+  replaced = removeReplaced(ctx.db, ctx.config, me, before, now);
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
