@@ -23,6 +23,7 @@ import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
 import { inlineScriptHashes, securityHeaders, securityHeaderSet } from './security';
 import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
+import { testClockRoute } from './lifecycle/testClock';
 import { uploadRoutes } from './uploads';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -42,6 +43,8 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
+  /** Test-only move of the service's clock (TEST_CLOCK in demo mode): POST /demo/clock. */
+  moveClock?: (ms: number) => number;
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -94,6 +97,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     browser.register(async (scope) => depositPage(scope, deps));
     browser.register(async (scope) => uploadRoutes(scope, deps));
     if (demo) browser.register(async (scope) => demo.routes(scope));
+    const moveClock = opts.moveClock;
+    if (demo && config.testClock && moveClock) browser.register(async (scope) => testClockRoute(scope, moveClock));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

@@ -20,6 +20,8 @@ export interface ServiceConfig {
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
+  /** Test-only: the service's clock may be moved forward (POST /demo/clock); demo mode only. */
+  testClock: boolean;
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
@@ -81,5 +83,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
     frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
+    testClock: demo && /^(1|on|true|yes)$/i.test((env.TEST_CLOCK ?? '').trim()),
   };
 }

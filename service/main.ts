@@ -12,6 +12,8 @@ import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './con
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
+import { serviceClock } from './lifecycle/clock';
+import { startScheduler } from './lifecycle/scheduler';
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -69,12 +71,29 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
-  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
+  const clock = serviceClock(config.dataDir, config.testClock);
+  // Every process runs the timer; the lease lets one of them work at a time.
+  const scheduler = startScheduler({
+    db,
+    now: clock.now,
+    tickMs: config.testClock ? 1000 : 15_000,
+    onError: (err) => console.error('scheduler:', err instanceof Error ? err.message : err),
+  });
+  const advance = clock.advance;
+  const moveClock = advance
+    ? (ms: number) => {
+        const t = advance(ms);
+        scheduler.tick();
+        return t;
+      }
+    : undefined;
+  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn', now: clock.now, moveClock });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     try {
+      scheduler.stop();
       await app.close();
     } finally {
       db.close();

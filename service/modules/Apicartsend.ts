@@ -15,6 +15,7 @@ import {
   type SendBasketRow,
 } from '../db/loans';
 import { tell, titles } from '../db/messages';
+import { offerCopy } from '../lifecycle/steps';
 import { addDebt, moneyOf, post, settleDebts, transfer, yuan } from '../db/money';
 import { displayName, userName } from '../db/users';
 import { entryIds, oneId } from '../protocol/params';
@@ -127,6 +128,7 @@ function CartsendDelete(ctx: Ctx) {
     }
   }
   if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
+  offerCopy(db, entry.copy_id, now);
   tell(
     db,
     entry.borrower_id,

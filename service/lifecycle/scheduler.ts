@@ -1,0 +1,86 @@
+// The one scheduler of the service: a timer in every process, of which only the holder of the
+// lease row works. It takes the due steps from the database and runs each in its own transaction
+// with the claim of its row, so a second run, or a run after a crash, repeats and skips nothing.
+
+import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { dueSteps, releaseLease, takeLease } from '../db/lifecycle';
+import { isBusy } from '../db/open';
+import { runStep } from './steps';
+
+export interface SchedulerOptions {
+  db: Database.Database;
+  /** The service's clock (ms), by which steps fall due. */
+  now: () => number;
+  /** The wall clock of the lease; Date.now unless a test moves it. */
+  wall?: () => number;
+  /** How often a process looks for work. */
+  tickMs?: number;
+  /** How long a lease lasts unless renewed; a crashed holder's runs out after it. */
+  leaseMs?: number;
+  holder?: string;
+  onError?: (err: unknown) => void;
+}
+
+export interface Scheduler {
+  /** One round now: takes the lease if free and runs every due step; gives the steps done. */
+  tick(): number;
+  stop(): void;
+}
+
+const BATCH = 200;
+
+/** Runs every step due at `now`, one transaction each; gives how many this call carried out. */
+export function runDueSteps(db: Database.Database, now: number): number {
+  const one = db.transaction((s: Parameters<typeof runStep>[1]) => runStep(db, s, now));
+  let done = 0;
+  for (;;) {
+    const due = dueSteps(db, now, BATCH);
+    if (due.length === 0) return done;
+    let progressed = false;
+    for (const s of due) {
+      if (one.immediate(s)) {
+        done++;
+        progressed = true;
+      }
+    }
+    // Another run took them all meanwhile (two schedulers racing): let it finish.
+    if (!progressed) return done;
+  }
+}
+
+export function startScheduler(o: SchedulerOptions): Scheduler {
+  const wall = o.wall ?? Date.now;
+  const leaseMs = o.leaseMs ?? 60_000;
+  const holder = o.holder ?? `${process.pid}:${randomUUID()}`;
+  let running = false;
+  const tick = (): number => {
+    // A tick that is still running (a test calling in) is not entered again.
+    if (running) return 0;
+    running = true;
+    try {
+      const t = wall();
+      if (!takeLease(o.db, holder, t, t + leaseMs)) return 0;
+      return runDueSteps(o.db, o.now());
+    } catch (err) {
+      // Another process held the write lock too long: the next tick tries again.
+      if (!isBusy(err)) o.onError?.(err);
+      return 0;
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(tick, o.tickMs ?? 15_000);
+  timer.unref();
+  return {
+    tick,
+    stop() {
+      clearInterval(timer);
+      try {
+        releaseLease(o.db, holder);
+      } catch {
+        // The database may be closed already; the lease then runs out by itself.
+      }
+    },
+  };
+}
