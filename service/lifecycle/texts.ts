@@ -29,9 +29,14 @@ export function monthDayTime(ms: number): string {
   return `${monthDay(ms)} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
-/** Days overdue, counting every started day after the due moment; 0 before it. */
+/** The China calendar day of a moment, as a day number. */
+function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_MS) / DAY_MS);
+}
+
+/** Days overdue: China calendar days since the due date, at least 1 once the due moment passed; 0 before it. */
 export function daysOverdue(dueAt: number, now: number): number {
-  return now <= dueAt ? 0 : Math.ceil((now - dueAt) / DAY_MS);
+  return now <= dueAt ? 0 : Math.max(1, chinaDay(now) - chinaDay(dueAt));
 }
 
 /** What a loan's row says of its due date: "应还 M月D日", or "已逾期N天" once a loan that no longer renews is past it. */
