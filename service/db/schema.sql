@@ -281,6 +281,7 @@ CREATE INDEX cart_borrower ON cart_entries(borrower_id, state);
 CREATE INDEX cart_owner ON cart_entries(owner_id, state);
 CREATE INDEX cart_copy ON cart_entries(copy_id, state);
 CREATE UNIQUE INDEX cart_copy_reserved ON cart_entries(copy_id) WHERE state IN (11, 12);
+CREATE INDEX cart_order ON cart_entries(order_id, state);
 CREATE TRIGGER cart_offers_ai AFTER INSERT ON cart_entries WHEN new.state IN (11, 12) BEGIN
   UPDATE shelves SET offers_v = offers_v + 1 WHERE id = (SELECT shelf_id FROM copies WHERE id = new.copy_id);
 END;

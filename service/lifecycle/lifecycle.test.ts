@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService, type TestUser } from '../testing';
-import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from '../testing/money';
+import {
+  addToBasket,
+  expectLedgerBalanced,
+  moneyInSystem,
+  paidIn,
+  pay,
+  shelveBook,
+  summary,
+} from '../testing/money';
 import { runDueSteps } from './scheduler';
 import { DAY_MS, PERIOD_MS } from './texts';
 
@@ -34,7 +42,10 @@ async function refused(m: string, method: string, user: TestUser, body: Record<s
 }
 
 const texts = (user: TestUser) =>
-  (svc.db.prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id').pluck().all(user.id) as string[]);
+  svc.db
+    .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id')
+    .pluck()
+    .all(user.id) as string[];
 
 function world(balanceFen = 500) {
   const owner = svc.createUser({ nickname: '老周' });
@@ -58,7 +69,11 @@ async function lend(owner: TestUser, borrower: TestUser, copy: number): Promise<
 }
 
 async function borrowedRow(user: TestUser) {
-  const r = await svc.call('Apibookshelf', 'BorrowBookshelf', { auth: user.auth, query: { p: 1 }, body: { myclass: 'undefined' } });
+  const r = await svc.call('Apibookshelf', 'BorrowBookshelf', {
+    auth: user.auth,
+    query: { p: 1 },
+    body: { myclass: 'undefined' },
+  });
   return r.json.data[0];
 }
 
@@ -71,14 +86,18 @@ describe('the fee by the period', () => {
     expect((await borrowedRow(borrower)).duetext).toMatch(/^应还 \d+月\d+日$/);
 
     pass(27 * DAY_MS + HOUR);
-    expect(texts(borrower).at(-1)).toMatch(/^《三体》将于\d+月\d+日到期，届时自动续借一期并扣费¥1\.00；不需要请按时归还$/);
+    expect(texts(borrower).at(-1)).toMatch(
+      /^《三体》将于\d+月\d+日到期，届时自动续借一期并扣费¥1\.00；不需要请按时归还$/,
+    );
     pass(3 * DAY_MS);
     expect(texts(borrower).at(-1)).toMatch(/^《三体》已自动续借一期，扣费¥1\.00，新的到期日为/);
     expect((await summary(svc, borrower)).money).toBe('3.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
     const row = await borrowedRow(borrower);
     expect(row).toMatchObject({ overdue: 0 });
-    expect(svc.db.prepare('SELECT end_at FROM loans WHERE id = ?').pluck().get(loan)).toBe(start + 2 * PERIOD_MS);
+    expect(svc.db.prepare('SELECT end_at FROM loans WHERE id = ?').pluck().get(loan)).toBe(
+      start + 2 * PERIOD_MS,
+    );
 
     // Running again at the same moment does nothing more.
     expect(runDueSteps(svc.db, svc.now())).toBe(0);
@@ -99,7 +118,12 @@ describe('the fee by the period', () => {
     expect((await summary(svc, borrower)).money).toBe('0.00');
     pass(30 * DAY_MS + HOUR);
     expect(texts(borrower).at(-1)).toContain('余额不足，¥1.00记为欠款');
-    expect(svc.db.prepare("SELECT open_fen FROM debts WHERE debtor_id = ? AND kind = 'fee'").pluck().get(borrower.id)).toBe(100);
+    expect(
+      svc.db
+        .prepare("SELECT open_fen FROM debts WHERE debtor_id = ? AND kind = 'fee'")
+        .pluck()
+        .get(borrower.id),
+    ).toBe(100);
     await pay(svc, borrower, 1000, '余额充值');
     expect((await summary(svc, borrower)).money).toBe('9.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
@@ -113,14 +137,30 @@ describe('the waitlist', () => {
   it('holds a returned copy 48 hours for the first in line, then for the next, and serves the one who orders', async () => {
     const { owner, borrower, other, copy } = world();
     const third = svc.createUser({ nickname: '第三位', depositFen: 10000, balanceFen: 500 });
-    expect(await refused('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toBe('这本书现在就可以借，请直接加入书篮');
+    expect(await refused('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toBe(
+      '这本书现在就可以借，请直接加入书篮',
+    );
     const loan = await lend(owner, borrower, copy);
-    expect(await refused('Apibookinfo', 'QueueJoin', owner, { biid: String(copy) })).toBe('这是您自己的书，不能排队');
-    expect(await refused('Apibookinfo', 'QueueJoin', borrower, { biid: String(copy) })).toBe('这本书正在您手中');
-    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({ canqueue: 1, queued: 0 });
-    expect(await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toMatchObject({ queued: 1, ahead: 0 });
+    expect(await refused('Apibookinfo', 'QueueJoin', owner, { biid: String(copy) })).toBe(
+      '这是您自己的书，不能排队',
+    );
+    expect(await refused('Apibookinfo', 'QueueJoin', borrower, { biid: String(copy) })).toBe(
+      '这本书正在您手中',
+    );
+    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
+      canqueue: 1,
+      queued: 0,
+    });
+    expect(await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toMatchObject({
+      queued: 1,
+      ahead: 0,
+    });
     expect(await refused('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toBe('您已在排队中');
-    expect(await ok('Apibookinfo', 'QueueJoin', third, { biid: String(copy) })).toMatchObject({ queued: 1, ahead: 1, waiting: 2 });
+    expect(await ok('Apibookinfo', 'QueueJoin', third, { biid: String(copy) })).toMatchObject({
+      queued: 1,
+      ahead: 1,
+      waiting: 2,
+    });
 
     // Someone waits: no renewal 3 days before, and the loan turns overdue at its end, still charged.
     pass(27 * DAY_MS + HOUR);
@@ -128,15 +168,23 @@ describe('the waitlist', () => {
     pass(3 * DAY_MS);
     expect(texts(borrower).at(-1)).toMatch(/^《三体》今天到期。有书友在排队/);
     pass(2 * DAY_MS);
-    expect(await borrowedRow(borrower), JSON.stringify(await borrowedRow(borrower))).toMatchObject({ duetext: '已逾期2天', overdue: 1 });
+    expect(await borrowedRow(borrower), JSON.stringify(await borrowedRow(borrower))).toMatchObject({
+      duetext: '已逾期2天',
+      overdue: 1,
+    });
     pass(2 * DAY_MS);
     expect(texts(borrower).at(-1)).toBe('《三体》已逾期3天，有书友在等这本书，请尽快归还给书主。');
     expect((await summary(svc, borrower)).money).toBe('3.00');
 
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
     expect(texts(other).at(-1)).toMatch(/^您排队的《三体》已可借阅，为您保留到\d+月\d+日 \d\d:\d\d/);
-    expect(await refused('Apibookinfo', 'AddBorrowcart', third, { id2: String(copy) })).toBe('这本书正为排队的书友保留，请稍后再试');
-    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({ held: 1, ahead: 0 });
+    expect(await refused('Apibookinfo', 'AddBorrowcart', third, { id2: String(copy) })).toBe(
+      '这本书正为排队的书友保留，请稍后再试',
+    );
+    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
+      held: 1,
+      ahead: 0,
+    });
 
     pass(48 * HOUR + 1000);
     expect(texts(other).at(-1)).toBe('《三体》为您保留的48小时已过，已让给下一位书友。');
@@ -144,7 +192,10 @@ describe('the waitlist', () => {
     expect(await refused('Apibookinfo', 'AddBorrowcart', other, { id2: String(copy) })).toContain('保留');
 
     await order(third, copy);
-    expect(await ok('Apibookinfo', 'QueueGet', third, { biid: String(copy) })).toMatchObject({ queued: 0, waiting: 0 });
+    expect(await ok('Apibookinfo', 'QueueGet', third, { biid: String(copy) })).toMatchObject({
+      queued: 0,
+      waiting: 0,
+    });
     const told = texts(third).length;
     pass(48 * HOUR);
     // The hold was served: its expiry says nothing. The order itself went stale meanwhile.
@@ -159,7 +210,11 @@ describe('the waitlist', () => {
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
     await ok('Apibookshelf', 'ChangStatus', owner, { id2: String(copy), sharetype: '1' });
     expect(texts(other).at(-1)).toBe('书主已不再出借《三体》，您的排队已取消。');
-    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({ queued: 0, waiting: 0, canqueue: 0 });
+    expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
+      queued: 0,
+      waiting: 0,
+      canqueue: 0,
+    });
   });
 });
 
@@ -172,25 +227,37 @@ describe('orders not delivered', () => {
     expect((await summary(svc, borrower)).money).toBe('4.00');
     pass(HOUR + 1000);
     expect((await summary(svc, borrower)).money).toBe('5.00');
-    expect(texts(borrower).at(-1)).toBe('老周未在72小时内派送《三体》，订单已自动取消，借阅费¥1.00已退回您的余额。');
+    expect(texts(borrower).at(-1)).toBe(
+      '老周未在72小时内派送《三体》，订单已自动取消，借阅费¥1.00已退回您的余额。',
+    );
     expect(texts(owner).at(-1)).toContain('您未在72小时内派送小林借阅的《三体》');
     expect(texts(other).at(-1)).toContain('您排队的《三体》已可借阅');
     expect((await ok('Apibookshelf', 'SetBookshelf', owner))[0].undelivered).toBe(1);
-    expect(await refused('Apicartsend', 'Doreturn', owner, { bbid: String(entry) })).toBe('没有待派送的图书，请刷新派送篮');
+    expect(await refused('Apicartsend', 'Doreturn', owner, { bbid: String(entry) })).toBe(
+      '没有待派送的图书，请刷新派送篮',
+    );
   });
 
   it('may be cancelled by the borrower until delivered', async () => {
     const { owner, borrower, other, copy } = world();
     const first = await order(borrower, copy);
-    expect(await refused('Apicartborrow', 'CancelOrder', other, { bbid: String(first.orderId) })).toBe('只有借书人可以取消订单');
-    expect(await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toEqual({ refund: '1.00' });
+    expect(await refused('Apicartborrow', 'CancelOrder', other, { bbid: String(first.orderId) })).toBe(
+      '只有借书人可以取消订单',
+    );
+    expect(await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toEqual({
+      refund: '1.00',
+    });
     expect(texts(owner).at(-1)).toBe('小林取消了借阅《三体》的订单，这些书可以再借给别人了。');
-    expect(await refused('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toBe('订单已变化，请刷新书篮');
+    expect(await refused('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toBe(
+      '订单已变化，请刷新书篮',
+    );
     expect((await summary(svc, borrower)).money).toBe('5.00');
 
     const second = await order(other, copy);
     await ok('Apicartsend', 'Doreturn', owner, { bbid: String(second.entry) });
-    expect(await refused('Apicartborrow', 'CancelOrder', other, { bbid: String(second.orderId) })).toBe('书主已派送，不能取消订单，请确认收书');
+    expect(await refused('Apicartborrow', 'CancelOrder', other, { bbid: String(second.orderId) })).toBe(
+      '书主已派送，不能取消订单，请确认收书',
+    );
     // A delivered order never goes stale.
     pass(80 * HOUR);
     expect((await summary(svc, other)).money).toBe('4.00');

@@ -30,7 +30,16 @@ import { tell, titles } from '../db/messages';
 import { FEE_PER_BOOK_FEN, chargeFee, post, settleDebts } from '../db/money';
 import { copyRow } from '../db/catalogue';
 import { userName } from '../db/users';
-import { DAY_MS, HOLD_MS, LATE_DAYS, PERIOD_MS, REMIND_BEFORE_DAYS, STALE_MS, daysOverdue, texts } from './texts';
+import {
+  DAY_MS,
+  HOLD_MS,
+  LATE_DAYS,
+  PERIOD_MS,
+  REMIND_BEFORE_DAYS,
+  STALE_MS,
+  daysOverdue,
+  texts,
+} from './texts';
 
 /** Entry state of an order cancelled before delivery (stale, or by the borrower). */
 export const CANCELLED = 60;
@@ -40,14 +49,24 @@ const orderSubject = (id: number) => `order:${id}`;
 const holdSubject = (id: number) => `hold:${id}`;
 
 /** A loan just started: its first period is paid; plan the reminder before its end and the next period. */
-export function planLoan(db: Database.Database, loanId: number, startAt: number, ownerShareFen: number): void {
+export function planLoan(
+  db: Database.Database,
+  loanId: number,
+  startAt: number,
+  ownerShareFen: number,
+): void {
   setLoanShare(db, loanId, ownerShareFen);
   planPeriodEnd(db, loanId, startAt, 1);
 }
 
 function planPeriodEnd(db: Database.Database, loanId: number, startAt: number, period: number): void {
   const end = startAt + period * PERIOD_MS;
-  planStep(db, loanSubject(loanId), `remind:-${REMIND_BEFORE_DAYS}:${period}`, end - REMIND_BEFORE_DAYS * DAY_MS);
+  planStep(
+    db,
+    loanSubject(loanId),
+    `remind:-${REMIND_BEFORE_DAYS}:${period}`,
+    end - REMIND_BEFORE_DAYS * DAY_MS,
+  );
   planStep(db, loanSubject(loanId), `period:${period + 1}`, end);
 }
 
@@ -91,7 +110,13 @@ function loanStep(db: Database.Database, loanId: number, s: DueStep, now: number
   } else if (name === 'late') {
     const days = Number(a);
     tell(db, loan.borrower_id, '借阅已逾期', texts.late(title, days), now);
-    tell(db, loan.owner_id, '借出的书已逾期', texts.lateOwner(title, userName(db, loan.borrower_id), days), now);
+    tell(
+      db,
+      loan.owner_id,
+      '借出的书已逾期',
+      texts.lateOwner(title, userName(db, loan.borrower_id), days),
+      now,
+    );
   }
 }
 
@@ -122,7 +147,13 @@ function startPeriod(db: Database.Database, loan: LoanState, n: number, now: num
     for (const d of LATE_DAYS) planStep(db, subject, `late:${d}`, loan.end_at + d * DAY_MS);
     tell(db, loan.borrower_id, '借阅今天到期', texts.dueNow(title, FEE_PER_BOOK_FEN, owed), now);
   } else {
-    tell(db, loan.borrower_id, '借阅已逾期', texts.overduePeriod(title, daysOverdue(loan.end_at, now), FEE_PER_BOOK_FEN, owed), now);
+    tell(
+      db,
+      loan.borrower_id,
+      '借阅已逾期',
+      texts.overduePeriod(title, daysOverdue(loan.end_at, now), FEE_PER_BOOK_FEN, owed),
+      now,
+    );
   }
 }
 
@@ -146,7 +177,15 @@ export function cancelUndelivered(db: Database.Database, orderId: number, now: n
   for (const e of entries) {
     setEntryState(db, e.id, CANCELLED);
     if (e.fee_fen > 0) {
-      post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, note: '借阅费退回', now });
+      post(db, {
+        userId: e.borrower_id,
+        account: 'balance',
+        amountFen: e.fee_fen,
+        kind: 'refund',
+        ref: `entry:${e.id}`,
+        note: '借阅费退回',
+        now,
+      });
       fee += e.fee_fen;
     }
   }
@@ -166,7 +205,13 @@ function staleOrder(db: Database.Database, orderId: number, now: number): void {
   const c = cancelUndelivered(db, orderId, now);
   if (!c) return;
   countUndelivered(db, c.ownerId);
-  tell(db, c.borrowerId, '订单已自动取消', texts.staleBorrower(userName(db, c.ownerId), c.titles, c.feeFen), now);
+  tell(
+    db,
+    c.borrowerId,
+    '订单已自动取消',
+    texts.staleBorrower(userName(db, c.ownerId), c.titles, c.feeFen),
+    now,
+  );
   tell(db, c.ownerId, '订单已自动取消', texts.staleOwner(userName(db, c.borrowerId), c.titles), now);
 }
 
@@ -175,7 +220,13 @@ function staleOrder(db: Database.Database, orderId: number, now: number): void {
 /** Whether a copy is free to be ordered by anyone: shared, not on loan, not held by an order. */
 function copyFree(db: Database.Database, copyId: number): boolean {
   const copy = copyRow(db, copyId);
-  return !!copy && copy.deleted_at === null && copy.sharetype === 0 && !isReserved(db, copyId) && !onLoan(db, copyId);
+  return (
+    !!copy &&
+    copy.deleted_at === null &&
+    copy.sharetype === 0 &&
+    !isReserved(db, copyId) &&
+    !onLoan(db, copyId)
+  );
 }
 
 /** A copy came free: the first in its line is told and the copy is held for them. */

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 export function testClockRoute(app: FastifyInstance, move: (ms: number) => number): void {
   app.post('/demo/clock', async (request, reply) => {
     const ms = Number((request.body as { advance?: unknown } | undefined)?.advance);
-    if (!Number.isSafeInteger(ms) || ms < 0) return reply.code(400).send({ error: 'advance: whole milliseconds' });
+    if (!Number.isSafeInteger(ms) || ms < 0)
+      return reply.code(400).send({ error: 'advance: whole milliseconds' });
     return { now: move(ms) };
   });
 }

@@ -40,9 +40,14 @@ export function daysOverdue(dueAt: number, now: number): number {
 }
 
 /** What a loan's row says of its due date: "应还 M月D日", or "已逾期N天" once a loan that no longer renews is past it. */
-export function dueText(l: { end_at: number; overdue: number }, now: number): { text: string; overdue: boolean } {
+export function dueText(
+  l: { end_at: number; overdue: number },
+  now: number,
+): { text: string; overdue: boolean } {
   const late = l.overdue === 1 ? daysOverdue(l.end_at, now) : 0;
-  return late > 0 ? { text: `已逾期${late}天`, overdue: true } : { text: `应还 ${monthDay(l.end_at)}`, overdue: false };
+  return late > 0
+    ? { text: `已逾期${late}天`, overdue: true }
+    : { text: `应还 ${monthDay(l.end_at)}`, overdue: false };
 }
 
 const book = (title: string) => `《${title}》`;
@@ -62,8 +67,10 @@ export const texts = {
     `${book(title)}今天到期。有书友在排队等这本书，不能续借，请尽快归还；逾期每30天扣费¥${yuan(feeFen)}，本期已扣。${owing(owedFen)}`,
   overduePeriod: (title: string, days: number, feeFen: number, owedFen: number) =>
     `${book(title)}已逾期${days}天，新的30天开始，扣费¥${yuan(feeFen)}，请尽快归还。${owing(owedFen)}`,
-  late: (title: string, days: number) => `${book(title)}已逾期${days}天，有书友在等这本书，请尽快归还给书主。`,
-  lateOwner: (title: string, name: string, days: number) => `${name}借的${book(title)}已逾期${days}天，我们已提醒对方归还。`,
+  late: (title: string, days: number) =>
+    `${book(title)}已逾期${days}天，有书友在等这本书，请尽快归还给书主。`,
+  lateOwner: (title: string, name: string, days: number) =>
+    `${name}借的${book(title)}已逾期${days}天，我们已提醒对方归还。`,
   holdOffered: (title: string, until: number) =>
     `您排队的${book(title)}已可借阅，为您保留到${monthDayTime(until)}，请在此之前加入书篮并下单。`,
   holdLapsed: (title: string) => `${book(title)}为您保留的48小时已过，已让给下一位书友。`,
@@ -72,5 +79,6 @@ export const texts = {
     `${name}未在72小时内派送${titles}，订单已自动取消，借阅费¥${yuan(feeFen)}已退回您的余额。`,
   staleOwner: (name: string, titles: string) =>
     `您未在72小时内派送${name}借阅的${titles}，订单已自动取消，书房记录未派送订单一次。`,
-  cancelledOwner: (name: string, titles: string) => `${name}取消了借阅${titles}的订单，这些书可以再借给别人了。`,
+  cancelledOwner: (name: string, titles: string) =>
+    `${name}取消了借阅${titles}的订单，这些书可以再借给别人了。`,
 };

@@ -7,6 +7,8 @@ ALTER TABLE loans ADD COLUMN periods INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE loans ADD COLUMN owner_share_fen INTEGER NOT NULL DEFAULT 80;
 ALTER TABLE loans ADD COLUMN overdue INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX loans_owner ON loans(owner_id, returned_at);
+-- An order's entries are looked up at every step of it (delivery, receipt, cancellation).
+CREATE INDEX cart_order ON cart_entries(order_id, state);
 
 -- A fee debt pays its creditor's part (share_fen of amount_fen) into income and the rest to the
 -- platform, in proportion as it is paid off.
