@@ -9,7 +9,7 @@ import {
   shelveBook,
   summary,
 } from '../testing/money';
-import { runDueSteps } from './scheduler';
+import { runDueSteps, startScheduler } from './scheduler';
 import { DAY_MS, PERIOD_MS } from './texts';
 
 let svc: TestService;
@@ -262,5 +262,36 @@ describe('orders not delivered', () => {
     pass(80 * HOUR);
     expect((await summary(svc, other)).money).toBe('4.00');
     expectLedgerBalanced(svc.db);
+  });
+});
+
+describe('the scheduler', () => {
+  it('works in one process at a time: the lease holder; another takes over once it stops or its lease runs out', async () => {
+    const { owner, borrower, copy } = world();
+    await lend(owner, borrower, copy);
+    svc.advance(31 * DAY_MS);
+    let wall = 1_000_000;
+    const make = (holder: string) =>
+      startScheduler({
+        db: svc.db,
+        now: svc.now,
+        wall: () => wall,
+        holder,
+        leaseMs: 60_000,
+        tickMs: 3_600_000,
+      });
+    const a = make('a');
+    const b = make('b');
+    expect(a.tick()).toBe(2);
+    svc.advance(30 * DAY_MS);
+    expect(b.tick()).toBe(0);
+    wall += 61_000;
+    // a stopped renewing (a crash): b takes over.
+    expect(b.tick()).toBe(2);
+    expect(a.tick()).toBe(0);
+    b.stop();
+    svc.advance(30 * DAY_MS);
+    expect(a.tick()).toBe(2);
+    a.stop();
   });
 });

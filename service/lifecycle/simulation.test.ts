@@ -3,17 +3,15 @@
 // events. Checks every period charged once, no notice twice, no hold given to two people, money
 // conserved and every debt settled by the rule.
 
-import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
 import { openDb } from '../db/open';
 import { settlePayment } from '../db/money';
 import { Apibookinfo } from '../modules/Apibookinfo';
 import { Apibookshelf } from '../modules/Apibookshelf';
 import { Apicartborrow } from '../modules/Apicartborrow';
 import { Apicartsend } from '../modules/Apicartsend';
-import { ServiceError, type Ctx, type Handler, type Result } from '../protocol/types';
 import { insertUser } from '../testing';
+import { operate } from '../testing/operate';
 import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
 import { runDueSteps } from './scheduler';
 import { DAY_MS, HOLD_MS, PERIOD_MS } from './texts';
@@ -25,36 +23,6 @@ function mulberry32(seed: number) {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-const config = { ...loadConfig({}), dataDir: ':memory:' };
-
-/** Runs one operation as the service would: its handler in one transaction, a refusal rolled back. */
-function operate(
-  db: Database.Database,
-  now: number,
-  handler: Handler,
-  userId: number,
-  body: Record<string, unknown>,
-) {
-  const ctx = {
-    db,
-    config,
-    query: {},
-    body,
-    user: { id: userId },
-    requireUser: () => ({ id: userId }),
-    now: () => now,
-  } as unknown as Ctx;
-  try {
-    return {
-      ok: true as const,
-      data: (db.transaction(() => handler(ctx))() as Result).data as Record<string, unknown>,
-    };
-  } catch (err) {
-    if (err instanceof ServiceError) return { ok: false as const, desc: err.desc };
-    throw err;
-  }
 }
 
 describe('a simulated year of 10,000 loans', () => {

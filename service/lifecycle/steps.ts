@@ -75,6 +75,11 @@ export function planOrder(db: Database.Database, orderId: number, now: number): 
   planStep(db, orderSubject(orderId), 'stale', now + STALE_MS);
 }
 
+/** An order delivered in full cannot go stale any more. */
+export function orderDelivered(db: Database.Database, orderId: number): void {
+  if (undeliveredEntries(db, orderId).length === 0) dropSteps(db, orderSubject(orderId));
+}
+
 /** A loan ended: nothing more is charged or sent for it. */
 export function loanEnded(db: Database.Database, loanId: number): void {
   dropSteps(db, loanSubject(loanId));

@@ -8,7 +8,14 @@ import { inBasket, isReserved } from '../../db/loans';
 import { leaveLine } from '../../lifecycle/steps';
 import { monthDayTime } from '../../lifecycle/texts';
 import { idParam } from '../../protocol/params';
-import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import {
+  BAD_INPUT,
+  FORBIDDEN,
+  NOT_FOUND,
+  ServiceError,
+  type Ctx,
+  type ModuleTable,
+} from '../../protocol/types';
 
 function liveCopy(db: Database.Database, id: number) {
   const copy = copyRow(db, id);
@@ -18,7 +25,12 @@ function liveCopy(db: Database.Database, id: number) {
 
 /** Whether the copy is out of reach now: on loan, ordered, or held for someone else. */
 function outOfReach(db: Database.Database, copyId: number, sharetype: number, userId: number): boolean {
-  return sharetype === 2 || openLoanOfCopy(db, copyId) !== undefined || isReserved(db, copyId) || heldForOther(db, copyId, userId);
+  return (
+    sharetype === 2 ||
+    openLoanOfCopy(db, copyId) !== undefined ||
+    isReserved(db, copyId) ||
+    heldForOther(db, copyId, userId)
+  );
 }
 
 /** What the detail screen shows of the line: whether the user may queue, is queued, how many are ahead. */
@@ -26,8 +38,12 @@ function lineState(db: Database.Database, copyId: number, userId: number | null)
   const copy = liveCopy(db, copyId);
   const place = userId === null ? undefined : placeOf(db, copyId, userId);
   const mine = userId !== null && copy.owner_id === userId;
-  const busy = userId === null ? copy.sharetype === 2 || isReserved(db, copyId) : outOfReach(db, copyId, copy.sharetype, userId);
-  const holding = userId !== null && (inBasket(db, userId, copyId) || openLoanOfCopy(db, copyId)?.borrower_id === userId);
+  const busy =
+    userId === null
+      ? copy.sharetype === 2 || isReserved(db, copyId)
+      : outOfReach(db, copyId, copy.sharetype, userId);
+  const holding =
+    userId !== null && (inBasket(db, userId, copyId) || openLoanOfCopy(db, copyId)?.borrower_id === userId);
   return {
     // 1: "排队借阅" is offered; the copy is out of reach, shared, not the user's, not in their hands.
     canqueue: !place && !mine && !holding && copy.sharetype !== 1 && busy ? 1 : 0,
