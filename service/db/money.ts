@@ -167,9 +167,9 @@ function ownerPart(paidFen: number, feeFen: number, shareFen: number): number {
 /** Pays part of a fee: the borrower's balance gives it, the owner's income and the platform share it. */
 function payFee(
   db: Database.Database,
-  p: { payerId: number; ownerId: number; payFen: number; paidBefore: number; feeFen: number; shareFen: number; ref: string; now: number },
+  p: { payerId: number; ownerId: number; payFen: number; paidBefore: number; feeFen: number; shareFen: number; ref: string; note?: string; now: number },
 ): void {
-  post(db, { userId: p.payerId, account: 'balance', amountFen: -p.payFen, kind: 'fee', ref: p.ref, note: '借阅续期费', now: p.now });
+  post(db, { userId: p.payerId, account: 'balance', amountFen: -p.payFen, kind: 'fee', ref: p.ref, note: p.note ?? '补交借阅费欠款', now: p.now });
   const owner = ownerPart(p.paidBefore + p.payFen, p.feeFen, p.shareFen) - ownerPart(p.paidBefore, p.feeFen, p.shareFen);
   if (owner > 0) post(db, { userId: p.ownerId, account: 'income', amountFen: owner, kind: 'lend_income', ref: p.ref, note: '借出收入', now: p.now });
   if (p.payFen - owner > 0) platformPost(db, p.payFen - owner, 'lend_fee_share', p.ref, p.now);
@@ -182,11 +182,11 @@ function payFee(
  */
 export function chargeFee(
   db: Database.Database,
-  c: { borrowerId: number; ownerId: number; feeFen: number; shareFen: number; ref: string; now: number },
+  c: { borrowerId: number; ownerId: number; feeFen: number; shareFen: number; ref: string; note: string; now: number },
 ): number {
   const pay = Math.min(c.feeFen, moneyOf(db, c.borrowerId).balance_fen);
   if (pay > 0) {
-    payFee(db, { payerId: c.borrowerId, ownerId: c.ownerId, payFen: pay, paidBefore: 0, feeFen: c.feeFen, shareFen: c.shareFen, ref: c.ref, now: c.now });
+    payFee(db, { payerId: c.borrowerId, ownerId: c.ownerId, payFen: pay, paidBefore: 0, feeFen: c.feeFen, shareFen: c.shareFen, ref: c.ref, note: c.note, now: c.now });
   }
   const owed = c.feeFen - pay;
   if (owed > 0) {

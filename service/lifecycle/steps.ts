@@ -135,6 +135,7 @@ function startPeriod(db: Database.Database, loan: LoanState, n: number, now: num
     feeFen: FEE_PER_BOOK_FEN,
     shareFen: loan.owner_share_fen,
     ref: `loan:${loan.id}:period:${n}`,
+    note: `《${title}》第${n}期借阅费`,
     now,
   });
   const subject = loanSubject(loan.id);
