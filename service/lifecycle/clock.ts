@@ -2,7 +2,7 @@
 // forward, for journeys that need a loan to fall due; the offset lives in the data folder, so
 // every service process reads the same time.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ServiceClock {
@@ -15,10 +15,9 @@ export function serviceClock(dataDir: string, movable: boolean): ServiceClock {
   if (!movable) return { now: Date.now, advance: null };
   const file = dataDir === ':memory:' ? null : join(dataDir, 'test-clock-offset');
   let offset = 0;
-  let readAt = 0;
+  // Read on every call (a test setting): a move by another process counts at once.
   const current = () => {
-    if (file && Date.now() - readAt > 200) {
-      readAt = Date.now();
+    if (file) {
       try {
         offset = Number(readFileSync(file, 'utf8')) || 0;
       } catch {
@@ -31,7 +30,11 @@ export function serviceClock(dataDir: string, movable: boolean): ServiceClock {
     now: () => Date.now() + current(),
     advance(ms: number) {
       offset = current() + ms;
-      if (file) writeFileSync(file, String(offset));
+      // Whole or not at all: a reader never sees half a number.
+      if (file) {
+        writeFileSync(file + '.new', String(offset));
+        renameSync(file + '.new', file);
+      }
       return Date.now() + offset;
     },
   };

@@ -106,14 +106,17 @@ function loanStep(db: Database.Database, loanId: number, s: DueStep, now: number
   if (name === 'period') return startPeriod(db, loan, Number(a), now);
   const title = copyInfo(db, loan.copy_id).title;
   if (name === 'remind') {
-    // A reminder for a period end that is no longer the due date says nothing.
-    if (loan.overdue === 1 || loan.periods !== Number(b)) return;
+    // A reminder for a period end that is no longer the due date says nothing; nor one so late
+    // (the service was down) that the due date has passed: the period's own notice says it all.
+    if (loan.overdue === 1 || loan.periods !== Number(b) || now >= loan.end_at) return;
     const text = someoneWaits(db, loan.copy_id)
       ? texts.returnSoon(title, loan.end_at)
       : texts.renewSoon(title, loan.end_at, FEE_PER_BOOK_FEN);
     tell(db, loan.borrower_id, '借阅即将到期', text, now);
   } else if (name === 'late') {
     const days = Number(a);
+    // Of reminders that fell due together after a pause, only the latest is sent.
+    if (LATE_DAYS.some((d) => d > days && now >= loan.end_at + d * DAY_MS)) return;
     tell(db, loan.borrower_id, '借阅已逾期', texts.late(title, days), now);
     tell(
       db,
