@@ -294,4 +294,25 @@ describe('the scheduler', () => {
     expect(a.tick()).toBe(2);
     a.stop();
   });
+
+  it('leaves a failing step for the next round and carries out the others meanwhile', async () => {
+    const { owner, borrower, other, copy } = world();
+    const second = shelveBook(svc.db, owner.id, '活着', 2000);
+    await lend(owner, borrower, copy);
+    await lend(owner, other, second);
+    svc.db.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '《三体》%' BEGIN SELECT RAISE(ABORT, 'broken'); END");
+    const errors: unknown[] = [];
+    const s = startScheduler({ db: svc.db, now: svc.now, holder: 'one', tickMs: 3_600_000, onError: (e) => errors.push(e) });
+    // Past the due date: the reminders lost their point and say nothing; the periods begin.
+    svc.advance(31 * DAY_MS);
+    svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
+    expect(s.tick()).toBe(3);
+    expect(errors.map(String)).toEqual([expect.stringMatching(/^Error: loan:\d+ period:2: broken$/)]);
+    expect((await summary(svc, borrower)).money).toBe('4.00');
+    expect((await summary(svc, other)).money).toBe('3.00');
+    svc.db.exec('DROP TRIGGER broken');
+    expect(s.tick()).toBe(1);
+    expect((await summary(svc, borrower)).money).toBe('3.00');
+    s.stop();
+  });
 });

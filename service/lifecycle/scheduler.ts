@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { dueSteps, releaseLease, takeLease } from '../db/lifecycle';
+import { dueSteps, releaseLease, takeLease, type DueStep } from '../db/lifecycle';
 import { isBusy } from '../db/open';
 import { runStep } from './steps';
 
@@ -30,21 +30,37 @@ export interface Scheduler {
 
 const BATCH = 200;
 
-/** Runs every step due at `now`, one transaction each; gives how many this call carried out. */
-export function runDueSteps(db: Database.Database, now: number): number {
-  const one = db.transaction((s: Parameters<typeof runStep>[1]) => runStep(db, s, now));
+/**
+ * Runs every step due at `now`, one transaction each; gives how many this call carried out. A step
+ * that fails is rolled back whole and left for the next round; with `onError` the others go on
+ * meanwhile (so one faulty step holds up nothing), without it the failure is thrown.
+ */
+export function runDueSteps(
+  db: Database.Database,
+  now: number,
+  onError?: (err: unknown, step: DueStep) => void,
+): number {
+  const one = db.transaction((s: DueStep) => runStep(db, s, now));
   let done = 0;
+  // Steps that failed in this call are not tried again until the next one.
+  const failed = new Set<string>();
   for (;;) {
-    const due = dueSteps(db, now, BATCH);
+    const due = dueSteps(db, now, BATCH + failed.size).filter((s) => !failed.has(`${s.subject} ${s.step}`));
     if (due.length === 0) return done;
     let progressed = false;
     for (const s of due) {
-      if (one.immediate(s)) {
-        done++;
-        progressed = true;
+      try {
+        if (one.immediate(s)) {
+          done++;
+          progressed = true;
+        }
+      } catch (err) {
+        if (!onError || isBusy(err)) throw err;
+        failed.add(`${s.subject} ${s.step}`);
+        onError(err, s);
       }
     }
-    // Another run took them all meanwhile (two schedulers racing): let it finish.
+    // Another run took them all meanwhile (two schedulers racing), or only failing ones are left.
     if (!progressed) return done;
   }
 }
@@ -61,7 +77,11 @@ export function startScheduler(o: SchedulerOptions): Scheduler {
     try {
       const t = wall();
       if (!takeLease(o.db, holder, t, t + leaseMs)) return 0;
-      return runDueSteps(o.db, o.now());
+      return runDueSteps(o.db, o.now(), (err, step) =>
+        o.onError?.(
+          new Error(`${step.subject} ${step.step}: ${err instanceof Error ? err.message : String(err)}`),
+        ),
+      );
     } catch (err) {
       // Another process held the write lock too long: the next tick tries again.
       if (!isBusy(err)) o.onError?.(err);

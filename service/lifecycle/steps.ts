@@ -5,7 +5,6 @@
 import type Database from 'better-sqlite3';
 import { copyInfo } from '../db/catalogue';
 import {
-  aheadOf,
   cancelOrderRow,
   claimStep,
   countUndelivered,
@@ -290,5 +289,3 @@ export function clearLine(db: Database.Database, copyId: number, now: number): v
     tell(db, p.user_id, '排队已取消', texts.queueCleared(title), now);
   }
 }
-
-export { aheadOf };
