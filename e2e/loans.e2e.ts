@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS, loginByUi, storedSession, useWorld, waitForRoute } from './harness';
+import { DEMO_USERS, loginByUi, shot, storedSession, useWorld, waitForRoute } from './harness';
 
 const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
 const DAY = 86_400_000;
@@ -79,7 +79,7 @@ async function go(page: Page, hash: string): Promise<void> {
 
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
-  await page.screenshot({ path: `/tmp/loans-${name}.png` });
+  await shot(page, 'loans-' + name);
 }
 
 describe('a loan that runs by itself', () => {
@@ -134,6 +134,11 @@ describe('a loan that runs by itself', () => {
       await b.page.getByText(`《${book.title}》第2期借阅费`).waitFor();
       assert.ok(Number(after.money) < Number(before.money));
       await look(b.page, 'borrowlog');
+
+      // The demo order that 老周 never delivered went stale meanwhile: his shelf settings count it.
+      await go(o.page, '#/settings');
+      await o.page.locator('[data-row=undelivered]').getByText('1次').waitFor();
+      await look(o.page, 'settings');
 
       // 新邻居 queues for the copy on loan, on its detail screen.
       await go(q.page, '#/detail/' + book.id);
