@@ -68,6 +68,16 @@ async function lend(owner: TestUser, borrower: TestUser, copy: number): Promise<
   return svc.db.prepare('SELECT id FROM loans WHERE entry_id = ?').pluck().get(entry) as number;
 }
 
+/** A basket entry put in before the copy was held (AddBorrowcart refuses it now). */
+function addToBasketAgain(user: TestUser, copy: number): number {
+  const owner = svc.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy);
+  return Number(
+    svc.db
+      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)')
+      .run(user.id, owner, copy, svc.now()).lastInsertRowid,
+  );
+}
+
 async function borrowedRow(user: TestUser) {
   const r = await svc.call('Apibookshelf', 'BorrowBookshelf', {
     auth: user.auth,
@@ -201,6 +211,22 @@ describe('the waitlist', () => {
     // The hold was served: its expiry says nothing. The order itself went stale meanwhile.
     expect(texts(third).slice(told).join()).not.toContain('保留');
     expectLedgerBalanced(svc.db);
+  });
+
+  it('takes a neighbour whose basket holds the copy, but not one whose order does', async () => {
+    const { owner, borrower, other, copy } = world();
+    await addToBasket(svc, other, copy);
+    const { orderId } = await order(borrower, copy);
+    expect(await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toMatchObject({ queued: 1 });
+    expect(await refused('Apibookinfo', 'QueueJoin', borrower, { biid: String(copy) })).toBe('这本书您已经下单了');
+    // The order called off: the copy is held for the first in line, who may order it from the basket.
+    await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(orderId) });
+    const entry = svc.db.prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND state = 10').pluck().get(other.id);
+    expect(await refused('Apicartborrow', 'ConfirmOrder', borrower, { bbid: String(addToBasketAgain(borrower, copy)) })).toBe(
+      '这本书正为排队的书友保留，请删除后再下单',
+    );
+    await ok('Apicartborrow', 'ConfirmOrder', other, { bbid: String(entry) });
+    expect(texts(owner).at(-1)).toContain('向您借阅《三体》');
   });
 
   it('empties when the owner unshares the copy, telling everyone in it', async () => {

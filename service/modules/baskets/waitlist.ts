@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { copyRow } from '../../db/catalogue';
 import { aheadOf, heldForOther, joinLine, liveCount, openLoanOfCopy, placeOf } from '../../db/lifecycle';
-import { inBasket, isReserved } from '../../db/loans';
+import { inBasket, inOpenBasket, isReserved } from '../../db/loans';
 import { leaveLine } from '../../lifecycle/steps';
 import { monthDayTime } from '../../lifecycle/texts';
 import { idParam } from '../../protocol/params';
@@ -16,6 +16,11 @@ import {
   type Ctx,
   type ModuleTable,
 } from '../../protocol/types';
+
+/** The user's order holds the copy (a copy only waiting in their basket does not count). */
+function orderedBy(db: Database.Database, userId: number, copyId: number): boolean {
+  return inBasket(db, userId, copyId) && !inOpenBasket(db, userId, copyId);
+}
 
 function liveCopy(db: Database.Database, id: number) {
   const copy = copyRow(db, id);
@@ -43,7 +48,7 @@ function lineState(db: Database.Database, copyId: number, userId: number | null)
       ? copy.sharetype === 2 || isReserved(db, copyId)
       : outOfReach(db, copyId, copy.sharetype, userId);
   const holding =
-    userId !== null && (inBasket(db, userId, copyId) || openLoanOfCopy(db, copyId)?.borrower_id === userId);
+    userId !== null && (orderedBy(db, userId, copyId) || openLoanOfCopy(db, copyId)?.borrower_id === userId);
   return {
     // 1: "排队借阅" is offered; the copy is out of reach, shared, not the user's, not in their hands.
     canqueue: !place && !mine && !holding && copy.sharetype !== 1 && busy ? 1 : 0,
@@ -68,7 +73,7 @@ function QueueJoin(ctx: Ctx) {
   if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
   if (placeOf(db, copyId, me)) throw new ServiceError(BAD_INPUT, '您已在排队中');
   if (openLoanOfCopy(db, copyId)?.borrower_id === me) throw new ServiceError(BAD_INPUT, '这本书正在您手中');
-  if (inBasket(db, me, copyId)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
+  if (orderedBy(db, me, copyId)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
   if (!outOfReach(db, copyId, copy.sharetype, me)) {
     throw new ServiceError(BAD_INPUT, '这本书现在就可以借，请直接加入书篮');
   }
