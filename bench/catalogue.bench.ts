@@ -49,6 +49,8 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     user: { id: userId },
     requireUser: () => ({ id: userId }),
     write: (fn) => fn(),
+    address: '127.0.0.1',
+    afterCommit: (effect) => void effect(),
     ...NO_PORTS,
     now: Date.now,
   };

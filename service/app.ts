@@ -2,7 +2,12 @@
 // service's own pages, uploaded pictures, the built app under /, and, in demo mode, the demo plug-in.
 // Tests build it and use inject; what only a server needs stays in main.ts.
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
@@ -17,9 +22,13 @@ import { depositPage } from './pages/deposit';
 import { infoPages } from './pages/info';
 import { pickerPage } from './pages/picker';
 import { picturePages } from './pages/pictures';
-import { NO_PORTS } from './ports';
+import { NO_PORTS, type Ports } from './ports';
+import { smsGateway } from './sms/index';
+import { cameThroughProxy } from './protocol/address';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
+import { failureJson, JSON_TYPE } from './protocol/envelope';
+import { FORBIDDEN } from './protocol/types';
 import type { ModuleTable } from './protocol/types';
 import { inlineScriptHashes, securityHeaders, securityHeaderSet } from './security';
 import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
@@ -53,8 +62,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
   const demo = config.demo ? demoMode(db, config, now) : null;
-  const ports = demo?.ports ?? NO_PORTS;
   const app = Fastify({
+    // request.ip, and so every per-address limit and the log, follow X-Forwarded-For only
+    // through the proxies named here (a hop count works too, though the types leave it out).
+    trustProxy: (config.trustProxy ?? false) as boolean | string[],
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault
     // names its request itself.
@@ -62,6 +73,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { body: bodyConstraint } },
   }) as unknown as FastifyInstance;
+  // A provider that is set sends the codes, in demo mode too; else demo mode's outbox, or none.
+  const sms = smsGateway(config.sms, app.log);
+  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), ...(sms ? { sms } : {}) };
 
   // Set when the request comes in, so that every reply has it, failures included; a callback
   // hook costs no promise per request.
@@ -70,6 +84,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     done();
   });
   app.setErrorHandler(failureHandler(!perRequestLog));
+  // Demo mode that came on by itself (a loopback HOST) serves this machine only: a request that
+  // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
+  if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
 
   // Form bodies: the /api requests and the payment pages' confirm.
   app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -103,4 +120,22 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });
   return app;
+}
+
+const DEMO_SIGN_INS = new Set(['Userlogin', 'Userregister', 'UserregsmsGet']);
+const DEMO_LOCAL_ONLY = '演示模式仅限本机访问';
+
+function refuseProxiedDemo(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (!cameThroughProxy(request)) return done();
+  const path = request.url.split('?')[0];
+  if (path.startsWith('/demo/')) {
+    reply.code(403).type(JSON_TYPE).send({ error: DEMO_LOCAL_ONLY });
+    return;
+  }
+  const method = (request.query as Record<string, unknown>).method;
+  if (path === '/api' && typeof method === 'string' && DEMO_SIGN_INS.has(method)) {
+    reply.code(200).type(JSON_TYPE).send(failureJson(FORBIDDEN, DEMO_LOCAL_ONLY));
+    return;
+  }
+  done();
 }

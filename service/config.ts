@@ -1,6 +1,8 @@
 // Service settings from the environment, with defaults for local use.
 
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { smsSettings, type SmsSettings } from './sms/settings';
 
 export interface ServiceConfig {
   port: number;
@@ -8,6 +10,8 @@ export interface ServiceConfig {
   dataDir: string;
   signKey: string;
   demo: boolean;
+  /** DEMO was set on in so many words (not on by itself for a loopback address). */
+  demoExplicit: boolean;
   /** The address the app is served at; apiHttp and webBase follow from it. */
   publicUrl: string;
   /** Accepted distance of a request's timestamp from now, in ms. */
@@ -20,6 +24,13 @@ export interface ServiceConfig {
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed: false for none, a hop count, or addresses and
+   * ranges; null when TRUST_PROXY is unreadable (the start refuses it).
+   */
+  trustProxy: false | number | string[] | null;
+  /** The SMS provider and its settings. */
+  sms: SmsSettings;
   /** Test-only: the service's clock may be moved forward (POST /demo/clock); demo mode only. */
   testClock: boolean;
 }
@@ -46,11 +57,34 @@ export function isLoopback(host: string): boolean {
 
 /**
  * DEMO: "1", "on", … or "0", "off", …; unset, demo mode comes on by itself only on a loopback
- * address, as it lets anyone read every SMS code and settle payments that were never made.
+ * address and when no proxy is trusted (a proxy on this machine brings the internet to a loopback
+ * address), as it lets anyone read every SMS code and settle payments that were never made.
  */
-export function demoSetting(text: string | undefined, host: string): boolean {
-  if (text === undefined || text.trim() === '') return isLoopback(host);
+export function demoSetting(text: string | undefined, host: string, behindProxy = false): boolean {
+  if (text === undefined || text.trim() === '') return isLoopback(host) && !behindProxy;
   return !/^(0|false|off|no)$/i.test(text.trim());
+}
+
+/** Proxy address names that Fastify's trustProxy takes besides addresses and ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: unset, "0" or "off": none; a whole number: that many proxies in front; else a list
+ * of proxy addresses or ranges (10.0.0.0/8), or loopback, linklocal, uniquelocal. null: unreadable.
+ */
+export function trustProxySetting(text: string | undefined): false | number | string[] | null {
+  const t = (text ?? '').trim();
+  if (t === '' || /^(0|false|off|no)$/i.test(t)) return false;
+  if (/^\d+$/.test(t)) return Number(t) <= 32 ? Number(t) : null;
+  const list = t.split(/[\s,]+/).filter(Boolean);
+  const good = list.every((item) => {
+    if (PROXY_NAMES.has(item)) return true;
+    const [addr, bits, ...rest] = item.split('/');
+    const kind = isIP(addr);
+    if (!kind || rest.length) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+  });
+  return good ? list : null;
 }
 
 /** The warning printed at start when demo mode serves beyond this machine; null when there is none. */
@@ -69,7 +103,8 @@ export const DEV_SIGN_KEY = 'qlry2017k';
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
-  const demo = demoSetting(env.DEMO, host);
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
+  const demo = demoSetting(env.DEMO, host, trustProxy !== false);
   const [clat, clng] = (env.DEMO_CENTER ?? '30.589580,114.352204').split(',').map(Number);
   return {
     port,
@@ -77,12 +112,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: env.DATA_DIR ?? './data',
     signKey: env.SIGN_KEY ?? DEV_SIGN_KEY,
     demo,
+    demoExplicit: demo && (env.DEMO ?? '').trim() !== '',
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
     frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
+    trustProxy,
+    sms: smsSettings(env),
     testClock: demo && /^(1|on|true|yes)$/i.test((env.TEST_CLOCK ?? '').trim()),
   };
 }

@@ -58,6 +58,8 @@ describe('command line', () => {
     const { out } = await output;
     const url = out.match(/https?:\/\/\S+/)![0];
     expect(out).toMatch(/^Quillory is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
+    // demo mode, on by itself here, is the first thing said
+    expect(out.split('\n')[0]).toMatch(/^Quillory: demo mode \(on by itself on a loopback HOST\)/);
     const res = await fetch(new URL('api', url), { method: 'POST' });
     expect((await res.json()).status.succeed).toBe(0);
     const exited = new Promise((r) => child.on('exit', r));

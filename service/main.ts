@@ -5,15 +5,19 @@
 // processes that share the port (connections are handed out in turn) and the database, restarts
 // one that dies, and stops them all on SIGINT or SIGTERM.
 
+import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
-import type Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { buildApp } from './app';
+import { backupTo, controlServer } from './backup';
 import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
-import { claimDataDir, openDb } from './db/open';
+import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
+import { smsSettingsProblem } from './sms/settings';
+import { modeLine, portLines } from './startLog';
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -30,10 +34,22 @@ function checkSettings(config: ServiceConfig): void {
   if (!config.demo && config.signKey === DEV_SIGN_KEY) {
     console.error(
       'Refusing to start: DEMO is off but SIGN_KEY is the development key. Set SIGN_KEY to your own key' +
-        ' (demo mode comes on by itself only on a loopback HOST; elsewhere it needs DEMO=1).',
+        ' (demo mode comes on by itself only on a loopback HOST with no TRUST_PROXY; elsewhere it needs DEMO=1).',
     );
     process.exit(1);
   }
+  const refuse = (why: string) => {
+    console.error(`Refusing to start: ${why}`);
+    process.exit(1);
+  };
+  if (config.trustProxy === null) {
+    refuse(
+      `TRUST_PROXY must be a hop count or proxy addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${process.env.TRUST_PROXY}"`,
+    );
+  }
+  const smsProblem = smsSettingsProblem(config.sms);
+  if (smsProblem) refuse(smsProblem);
+  if (!cluster.isWorker) console.log(modeLine(config));
   const warning = demoWarning(config);
   if (warning && !cluster.isWorker) console.warn(warning);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
@@ -88,6 +104,11 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
       }
     : undefined;
   const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn', now: clock.now, moveClock });
+  // `npm run backup` asks this process, whose connection sees every write as it lands.
+  if (!cluster.isWorker && config.dataDir !== ':memory:') {
+    const control = controlServer(config.dataDir, (dir) => backupTo(db, config.dataDir, dir));
+    app.addHook('onClose', (_app, done) => control.close(() => done()));
+  }
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -132,6 +153,7 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
         console.log(
           `Quillory is running at ${addressOf(config, msg.listening)}/ (${config.workers} processes)`,
         );
+        console.log(portLines(config).join('\n'));
       }
     });
   };
@@ -168,6 +190,15 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   });
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
+  // Backups while serving: a connection of its own, copied in one step, as the workers write beside it.
+  controlServer(config.dataDir, async (dir) => {
+    const db = new Database(join(config.dataDir, DB_FILE), { fileMustExist: true });
+    try {
+      return await backupTo(db, config.dataDir, dir, { oneStep: true });
+    } finally {
+      db.close();
+    }
+  });
   for (let i = 0; i < config.workers; i++) fork();
 }
 
@@ -190,6 +221,7 @@ async function main(): Promise<void> {
   }
   const port = await serve(config, db, () => lock.close());
   console.log(`Quillory is running at ${addressOf(config, port)}/`);
+  console.log(portLines(config).join('\n'));
 }
 
 main().catch((err) => {

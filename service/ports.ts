@@ -1,10 +1,10 @@
 // What handlers reach beyond the database: an SMS gateway and a place directory. app.ts chooses
-// them by the demo setting, as the app chooses its platform adapters; handlers find them on the
-// context and never import an implementation.
+// them by the settings (demo mode, SMS_PROVIDER), as the app chooses its platform adapters;
+// handlers find them on the context and never import an implementation.
 
-/** Sends a sign-in code by SMS. */
+/** Sends a sign-in code by SMS; a real gateway's promise fails when the code was not sent. */
 export interface SmsGateway {
-  send(message: { mobile: string; code: string; purpose: string; now: number }): void;
+  send(message: { mobile: string; code: string; purpose: string; now: number }): void | Promise<void>;
 }
 
 /** A pickup point a shelf can be placed at. */

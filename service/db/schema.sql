@@ -47,9 +47,10 @@ CREATE TABLE sms_codes (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   used_at    INTEGER
-);
+, network TEXT NOT NULL DEFAULT '', known INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
 CREATE INDEX sms_codes_created ON sms_codes(created_at);
+CREATE INDEX sms_codes_network ON sms_codes(network, created_at);
 
 CREATE TABLE sms_outbox (
   id         INTEGER PRIMARY KEY,

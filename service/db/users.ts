@@ -160,19 +160,58 @@ export function lastSmsCodeAt(db: Database.Database, mobile: string): number | n
     number | null;
 }
 
-/** How many codes were sent since `since`, to any number. */
-export function smsCodesSince(db: Database.Database, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at >= ?', 'pluck').get(since) as number;
+/** How many codes were sent since `since`: to known users' numbers, or to the others. */
+export function smsCodesSince(db: Database.Database, since: number, known: boolean): number {
+  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at >= ? AND known = ?', 'pluck').get(
+    since,
+    known ? 1 : 0,
+  ) as number;
 }
 
+/** How many codes were sent to the number since `since`. */
+export function smsCodesToNumberSince(db: Database.Database, mobile: string, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?', 'pluck').get(
+    mobile,
+    since,
+  ) as number;
+}
+
+/** How many anonymous codes were asked for from a network since `since`. */
+export function smsCodesFromNetworkSince(db: Database.Database, network: string, since: number): number {
+  return stmt(
+    db,
+    'SELECT COUNT(*) FROM sms_codes WHERE network = ? AND created_at >= ? AND known = 0',
+    'pluck',
+  ).get(network, since) as number;
+}
+
+/** Whether the user signed in, or used a session, since `since`. */
+export function signedInSince(db: Database.Database, userId: number, since: number): boolean {
+  return (
+    stmt(
+      db,
+      'SELECT 1 FROM sessions WHERE user_id = ? AND COALESCE(used_at, created_at) >= ? LIMIT 1',
+      'pluck',
+    ).get(userId, since) !== undefined
+  );
+}
+
+/** Stores a code that is about to be sent; gives its id. */
 export function addSmsCode(
   db: Database.Database,
-  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number },
-): void {
-  stmt(
-    db,
-    'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt);
+  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number; network: string; known: boolean },
+): number {
+  return Number(
+    stmt(
+      db,
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0).lastInsertRowid,
+  );
+}
+
+/** Takes back a code that could not be sent: it counts against no limit. */
+export function removeSmsCode(db: Database.Database, id: number): void {
+  stmt(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
 }
 
 export interface SmsCodeRow {

@@ -277,21 +277,67 @@ describe('SMS codes', () => {
     svc = await testService();
     const send = (i: number, remoteAddress = '10.0.0.1') =>
       svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile: String(13700000000 + i), action: 'reg' } });
-    for (let i = 0; i < 10; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    for (let i = 0; i < 10; i++) {
+      // one network's share of a minute's codes is 5
+      if (i === 5) svc.advance(60_000);
+      expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
+    }
     expect((await send(10)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '获取验证码太频繁，请10分钟后再试' });
-    expect((await send(11, '10.0.0.2')).json.status.succeed).toBe(1);
+    expect((await send(11, '10.9.0.2')).json.status.succeed).toBe(1);
     expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(11);
   });
 
-  it('sends at most 20 codes a minute over all numbers and addresses', async () => {
+  it('sends at most 20 anonymous codes a minute over all numbers and networks', async () => {
     svc = await testService();
     const send = (i: number) =>
-      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.0.1.${i}`, body: { mobile: String(13700000000 + i), action: 'reg' } });
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.${i}.1.1`, body: { mobile: String(13700000000 + i), action: 'reg' } });
     for (let i = 0; i < 20; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
     expect((await send(20)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '短信发送繁忙，请稍后再试' });
     expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(20);
     svc.advance(60_000);
     expect((await send(20)).json.status.succeed).toBe(1);
+  });
+
+  it('leaves codes for a new number and a known user under an anonymous flood from 120 addresses', async () => {
+    svc = await testService();
+    svc.createUser({ mobile: '13900000001' }); // has a session: signed in lately
+    const dormant = svc.createUser({ mobile: '13900000002' });
+    svc.db.prepare('UPDATE sessions SET created_at = 0, used_at = 0 WHERE user_id = ?').run(dormant.id);
+    const ask = (mobile: string, action: string, remoteAddress: string) =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile, action } }).then((r) => r.json.status);
+    const flood = async (addressOf: (i: number) => string) => {
+      let sent = 0;
+      for (let i = 0; i < 120; i++) sent += (await ask(String(13600000000 + i), 'reg', addressOf(i))).succeed;
+      return sent;
+    };
+
+    // 120 addresses in 3 networks take 5 codes each
+    expect(await flood((i) => `198.51.${i % 3}.${10 + i}`)).toBe(15);
+    expect(await ask('13700000001', 'reg', '192.0.2.7')).toMatchObject({ succeed: 1 });
+    expect(await ask('13900000001', 'login', '192.0.2.8')).toMatchObject({ succeed: 1 });
+
+    // 120 networks use up the anonymous codes of the minute; a known user still gets one
+    svc.advance(120_000);
+    expect(await flood((i) => `10.${i}.0.1`)).toBe(20);
+    expect(await ask('13700000002', 'reg', '192.0.2.9')).toMatchObject({ succeed: 0, error_desc: '短信发送繁忙，请稍后再试' });
+    expect(await ask('13900000002', 'login', '192.0.2.9')).toMatchObject({ succeed: 0, error_desc: '短信发送繁忙，请稍后再试' });
+    expect(await ask('13900000001', 'login', '192.0.2.10')).toMatchObject({ succeed: 1 });
+    // a minute later the new number gets its code
+    svc.advance(60_000);
+    expect(await ask('13700000002', 'reg', '192.0.2.9')).toMatchObject({ succeed: 1 });
+  });
+
+  it('sends one number at most 10 codes a day', async () => {
+    svc = await testService();
+    const ask = (i: number) =>
+      svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.${i}.0.1`, body: { mobile: MOBILE, action: 'reg' } });
+    for (let i = 0; i < 10; i++) {
+      expect((await ask(i)).json.status.succeed, `code ${i}`).toBe(1);
+      svc.advance(61_000);
+    }
+    expect((await ask(10)).json.status.error_desc).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+    svc.advance(24 * 60 * 60 * 1000);
+    expect((await ask(11)).json.status.succeed).toBe(1);
   });
 
   it('takes 5 wrong tries per code and expires it after 10 minutes', async () => {

@@ -11,20 +11,36 @@ import {
   openSession,
   recentLoginFailures,
   recordLoginFailure,
+  removeSmsCode,
   setUserPosition,
+  signedInSince,
+  smsCodesFromNetworkSince,
   smsCodesSince,
+  smsCodesToNumberSince,
   useUpSmsCode,
   userByMobile,
 } from '../db/users';
 import { hashPasswordAsync, newSmsCode, sha256hex, verifyPasswordAsync } from '../protocol/crypto';
+import { addressNetwork } from '../protocol/address';
 import { positionOf, text } from '../protocol/params';
 import { BAD_INPUT, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
 
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
-/** Codes the service sends in a minute, to all numbers together: a flood of numbers stops here. */
+/**
+ * The SMS budget. Anonymous requests (a new number, or an account nobody signed in to lately) share
+ * SMS_PER_MINUTE codes a minute, service-wide, and one network (a /24 or /48) takes at most
+ * SMS_PER_NETWORK_MINUTE of them, so a flood from one party's many addresses leaves the rest for
+ * everyone else. Codes for a known user (signed in within KNOWN_USER_MS, or asking with a live
+ * session) come from a budget of their own that anonymous requests never touch; each number gets
+ * at most SMS_PER_NUMBER_DAY a day.
+ */
 export const SMS_PER_MINUTE = 20;
+export const SMS_PER_NETWORK_MINUTE = 5;
+export const SMS_KNOWN_PER_MINUTE = 100;
+export const SMS_PER_NUMBER_DAY = 10;
+export const KNOWN_USER_MS = 30 * 24 * 60 * 60 * 1000;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
 
@@ -36,6 +52,8 @@ export const CODE_INVALID = 1102;
 export const ALREADY_REGISTERED = 1103;
 export const NOT_REGISTERED = 1104;
 export const SMS_UNAVAILABLE = 1105;
+export const SMS_NOT_SENT = 1106;
+const SMS_BUSY = '短信发送繁忙，请稍后再试';
 
 type Purpose = 'login' | 'reg';
 
@@ -111,12 +129,40 @@ export const Apiuser: ModuleTable = {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
     }
-    if (smsCodesSince(db, now - 60_000) >= SMS_PER_MINUTE) {
-      throw new ServiceError(TOO_MANY, '短信发送繁忙，请稍后再试');
+    if (smsCodesToNumberSince(db, mobile, now - 24 * 60 * 60 * 1000) >= SMS_PER_NUMBER_DAY) {
+      throw new ServiceError(TOO_MANY, '该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    const known =
+      user !== undefined && (ctx.user?.id === user.id || signedInSince(db, user.id, now - KNOWN_USER_MS));
+    const network = addressNetwork(ctx.address);
+    if (known) {
+      if (smsCodesSince(db, now - 60_000, true) >= SMS_KNOWN_PER_MINUTE) throw new ServiceError(TOO_MANY, SMS_BUSY);
+    } else if (
+      smsCodesFromNetworkSince(db, network, now - 60_000) >= SMS_PER_NETWORK_MINUTE ||
+      smsCodesSince(db, now - 60_000, false) >= SMS_PER_MINUTE
+    ) {
+      throw new ServiceError(TOO_MANY, SMS_BUSY);
     }
     const code = newSmsCode();
-    addSmsCode(db, { mobile, purpose: action, codeHash: codeHash(mobile, action, code), now, expiresAt: now + SMS_TTL_MS });
-    sms.send({ mobile, code, purpose: action, now });
+    const id = addSmsCode(db, {
+      mobile,
+      purpose: action,
+      codeHash: codeHash(mobile, action, code),
+      now,
+      expiresAt: now + SMS_TTL_MS,
+      network,
+      known,
+    });
+    // Sent once the code's row has committed; a code the provider did not take is taken back in a
+    // short write of its own, so it counts against no limit, and the user is told.
+    ctx.afterCommit(async () => {
+      try {
+        await sms.send({ mobile, code, purpose: action, now });
+      } catch {
+        removeSmsCode(db, id);
+        throw new ServiceError(SMS_NOT_SENT, '短信发送失败，请稍后再试');
+      }
+    });
     return { data: '' };
   },
 

@@ -17,7 +17,8 @@ import { JSON_TYPE, successJson } from './envelope';
 import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
 import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
-import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './types';
+import type { Ctx, Effect, Handler, ModuleTable, Result, UploadedFile } from './types';
+import { clientAddress } from './address';
 import type { VerifiedRequest } from './verify';
 
 export interface Operations {
@@ -69,7 +70,9 @@ export function dispatcher(ops: Operations): Run {
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
   const transaction = db.transaction(
-    (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
+    (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
+      // A retried transaction starts again: what the first attempt meant to do after commit goes.
+      ctx.effects = null;
       ctx.user = request.user();
       const mark = writeMark(ctx);
       try {
@@ -92,7 +95,7 @@ export function dispatcher(ops: Operations): Run {
   // database, a write after the first read fails at once when another process wrote in between
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
   // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
-  function runInTransaction(handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError {
+  function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
     try {
       return transaction(handler, ctx, request);
     } catch (err) {
@@ -130,12 +133,15 @@ export function dispatcher(ops: Operations): Run {
     }
   });
 
-  function writeAlone<T>(ctx: Ctx, fn: () => T): T {
+  function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
     let out: { value: T } | { kept: ServiceError };
+    const effectsBefore = ctx.effects?.length ?? 0;
     try {
       out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
     } catch (err) {
       forgetCatalogue(db);
+      // The effects of a write that rolled back are not to happen.
+      if (ctx.effects) ctx.effects.length = effectsBefore;
       throw err;
     }
     if ('kept' in out) throw out.kept;
@@ -158,12 +164,19 @@ export function dispatcher(ops: Operations): Run {
     readonly places = ports.places;
     readonly now = now;
     user: Ctx['user'] = null;
+    /** What is to run after commit, in order; null while there is nothing. */
+    effects: Effect[] | null = null;
 
     constructor(
+      readonly address: string,
       readonly query: Record<string, string>,
       readonly body: Record<string, unknown>,
       readonly file?: UploadedFile,
     ) {}
+
+    afterCommit(effect: Effect): void {
+      (this.effects ??= []).push(effect);
+    }
 
     requireUser(): { id: number } {
       if (!this.user) throw new ServiceError(NEED_LOGIN, '请先登录');
@@ -175,15 +188,43 @@ export function dispatcher(ops: Operations): Run {
     }
   }
 
-  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
+  /**
+   * Runs the effects of committed writes in order, then answers; the first ServiceError an effect
+   * throws is the reply (the later effects still run: each stands on its own).
+   */
+  async function afterCommit(reply: FastifyReply, effects: Effect[], outcome: Result | ServiceError) {
+    let failure: unknown = null;
+    for (const effect of effects) {
+      try {
+        await effect();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== null) throw failure;
+    return answer(reply, outcome);
+  }
+
+  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: RequestCtx, request: VerifiedRequest) {
     ctx.user = request.user();
-    return answer(reply, (await handler(ctx)) ?? NO_RESULT);
+    let outcome: Result | ServiceError;
+    try {
+      outcome = (await handler(ctx)) ?? NO_RESULT;
+    } catch (err) {
+      // A kept failure's writes committed, and so do their effects.
+      if (!(err instanceof ServiceError && err.keepWrites) || !ctx.effects) throw err;
+      outcome = err;
+    }
+    if (ctx.effects) return afterCommit(reply, ctx.effects, outcome);
+    return answer(reply, outcome);
   }
 
   return (reply, handler, request, body, file) => {
-    const ctx = new RequestCtx(request.query, body, file);
+    const ctx = new RequestCtx(clientAddress(reply.request), request.query, body, file);
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
-    return answer(reply, runInTransaction(handler, ctx, request));
+    const outcome = runInTransaction(handler, ctx, request);
+    if (ctx.effects) return afterCommit(reply, ctx.effects, outcome);
+    return answer(reply, outcome);
   };
 }
 

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
+import { clientAddress } from './address';
 import { ServiceError, TOO_MANY } from './types';
 
 export const LIMIT_WINDOW_MS = 10 * 60 * 1000;
@@ -31,12 +32,12 @@ export function addressLimits(app: FastifyInstance, config: ServiceConfig) {
     sms: app.createRateLimit({
       max: SMS_PER_ADDRESS,
       timeWindow: LIMIT_WINDOW_MS,
-      keyGenerator: (req) => 'sms|' + req.ip,
+      keyGenerator: (req) => 'sms|' + clientAddress(req),
     }) as Limiter,
     'sign-in': app.createRateLimit({
       max: config.signInLimit,
       timeWindow: LIMIT_WINDOW_MS,
-      keyGenerator: (req) => 'sign-in|' + req.ip,
+      keyGenerator: (req) => 'sign-in|' + clientAddress(req),
     }) as Limiter,
   });
 

@@ -97,7 +97,18 @@ export interface Ctx {
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;
+  /** The client's address (the proxy's forwarded one where the proxy is trusted). */
+  address: string;
+  /**
+   * Runs `effect` once the operation's writes have committed (an SMS, a file, a push), never for a
+   * transaction that rolled back or was retried. The reply waits for it; a ServiceError it throws
+   * becomes the reply, so an effect that failed can undo its rows in a short write and say so.
+   */
+  afterCommit(effect: Effect): void;
 }
+
+/** Something done after commit; a promise is waited for. */
+export type Effect = () => void | Promise<void>;
 
 export type Handler = (ctx: Ctx) => Result | Promise<Result>;
 export type ModuleTable = Record<string, Handler>;

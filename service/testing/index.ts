@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 import { openDb } from '../db/open';
+import type { LoggerSetting } from '../log';
 import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
@@ -52,6 +53,8 @@ export interface TestService {
       remoteAddress?: string;
       /** Sent as Accept-Encoding; the reply is decoded as it came. */
       acceptEncoding?: string;
+      /** More request headers (X-Forwarded-For, …). */
+      headers?: Record<string, string>;
     },
   ): Promise<{ statusCode: number; json: any; encoding?: string; vary?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
@@ -134,6 +137,9 @@ export async function testService(
     seed?: boolean;
     config?: Partial<ServiceConfig>;
     modules?: Record<string, ModuleTable>;
+    /** The log: none unless given (a level, written to logStream). */
+    logger?: LoggerSetting;
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
@@ -146,7 +152,15 @@ export async function testService(
   if (opts.seed) seedDemoWorld(db, config);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules });
+  const app = buildApp({
+    config,
+    db,
+    logger: opts.logger ?? false,
+    logStream: opts.logStream,
+    now,
+    staticDir: null,
+    modules: opts.modules,
+  });
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
@@ -170,6 +184,7 @@ export async function testService(
       headers: {
         'content-type': o.contentType ?? 'application/x-www-form-urlencoded',
         ...(o.acceptEncoding ? { 'accept-encoding': o.acceptEncoding } : {}),
+        ...o.headers,
       },
       ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
     });
