@@ -328,7 +328,15 @@ describe('the scheduler', () => {
     await lend(owner, other, second);
     svc.db.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '《三体》%' BEGIN SELECT RAISE(ABORT, 'broken'); END");
     const errors: unknown[] = [];
-    const s = startScheduler({ db: svc.db, now: svc.now, holder: 'one', tickMs: 3_600_000, onError: (e) => errors.push(e) });
+    const committed: string[] = [];
+    const s = startScheduler({
+      db: svc.db,
+      now: svc.now,
+      holder: 'one',
+      tickMs: 3_600_000,
+      onError: (e) => errors.push(e),
+      onCommitted: (step) => committed.push(step.step),
+    });
     // Past the due date: the reminders lost their point and say nothing; the periods begin.
     svc.advance(31 * DAY_MS);
     svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
@@ -338,6 +346,8 @@ describe('the scheduler', () => {
     expect((await summary(svc, other)).money).toBe('3.00');
     svc.db.exec('DROP TRIGGER broken');
     expect(s.tick()).toBe(1);
+    // After each commit, and for committed steps only.
+    expect(committed.sort()).toEqual(['period:2', 'period:2', 'remind:-3:1', 'remind:-3:1']);
     expect((await summary(svc, borrower)).money).toBe('3.00');
     s.stop();
   });

@@ -20,6 +20,8 @@ export interface SchedulerOptions {
   leaseMs?: number;
   holder?: string;
   onError?: (err: unknown) => void;
+  /** Called after each step's transaction committed (its messages are then in the database). */
+  onCommitted?: (step: DueStep) => void;
 }
 
 export interface Scheduler {
@@ -39,6 +41,7 @@ export function runDueSteps(
   db: Database.Database,
   now: number,
   onError?: (err: unknown, step: DueStep) => void,
+  onCommitted?: (step: DueStep) => void,
 ): number {
   const one = db.transaction((s: DueStep) => runStep(db, s, now));
   let done = 0;
@@ -53,6 +56,8 @@ export function runDueSteps(
         if (one.immediate(s)) {
           done++;
           progressed = true;
+          // Effects outside the database (a push of the step's messages) go after its commit.
+          onCommitted?.(s);
         }
       } catch (err) {
         if (!onError || isBusy(err)) throw err;
@@ -77,10 +82,14 @@ export function startScheduler(o: SchedulerOptions): Scheduler {
     try {
       const t = wall();
       if (!takeLease(o.db, holder, t, t + leaseMs)) return 0;
-      return runDueSteps(o.db, o.now(), (err, step) =>
-        o.onError?.(
-          new Error(`${step.subject} ${step.step}: ${err instanceof Error ? err.message : String(err)}`),
-        ),
+      return runDueSteps(
+        o.db,
+        o.now(),
+        (err, step) =>
+          o.onError?.(
+            new Error(`${step.subject} ${step.step}: ${err instanceof Error ? err.message : String(err)}`),
+          ),
+        o.onCommitted,
       );
     } catch (err) {
       // Another process held the write lock too long: the next tick tries again.
