@@ -191,6 +191,11 @@ describe('the waitlist', () => {
     expect(await refused('Apibookinfo', 'AddBorrowcart', third, { id2: String(copy) })).toBe(
       '这本书正为排队的书友保留，请稍后再试',
     );
+    // The shelf's list shows it taken to everyone but the one it is held for.
+    const shelfState = async (u: TestUser) =>
+      (await svc.call('Apibookinfo', 'GetShopbook', { auth: u.auth, query: { p: 1 }, body: { sid: String(owner.id) } }))
+        .json.data[0].sharetype;
+    expect([await shelfState(third), await shelfState(other)]).toEqual(['2', '0']);
     expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
       held: 1,
       ahead: 0,

@@ -236,7 +236,7 @@ export const Apibookinfo: ModuleTable = {
     const data = copyDetails(db, ids).map((c) => {
       let state = '0';
       if (userId !== undefined && inBasket(db, userId, c.id)) state = '3';
-      else if (c.sharetype === 2 || isReserved(db, c.id)) state = '2';
+      else if (c.sharetype === 2 || isReserved(db, c.id) || heldForOther(db, c.id, userId ?? null)) state = '2';
       return {
         id: c.id,
         pic: coverUrl(config, c.bid),
