@@ -37,6 +37,7 @@ import { FORBIDDEN } from './protocol/types';
 import type { ModuleTable } from './protocol/types';
 import { inlineScriptHashes, securityHeaders, securityHeaderSet } from './security';
 import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
+import { testClockRoute } from './lifecycle/testClock';
 import { uploadRoutes } from './uploads';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -60,6 +61,8 @@ export interface BuildOptions {
   sweepEveryMs?: number;
   /** Time-outs and the per-address cap of connections; tests make them small. */
   connections?: ConnectionSettings;
+  /** Test-only move of the service's clock (TEST_CLOCK in demo mode): POST /demo/clock. */
+  moveClock?: (ms: number) => number;
 }
 
 const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
@@ -152,6 +155,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     browser.register(async (scope) => depositPage(scope, { ...deps, payments }));
     browser.register(async (scope) => uploadRoutes(scope, deps));
     if (demo) browser.register(async (scope) => demo.routes(scope, payments));
+    const moveClock = opts.moveClock;
+    if (demo && config.testClock && moveClock) browser.register(async (scope) => testClockRoute(scope, moveClock));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

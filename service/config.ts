@@ -49,6 +49,8 @@ export interface ServiceConfig {
   map: { tiles: string; tilesGcj: boolean; geocoder: string };
   /** The time budget of one client address's slow requests (tests make it small); a default when unset. */
   addressTime?: TimeBudgetSetting;
+  /** Test-only: the service's clock may be moved forward (POST /demo/clock); demo mode only. */
+  testClock: boolean;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -181,5 +183,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       tilesGcj: /^(1|true|on|yes)$/i.test((env.MAP_TILES_GCJ02 ?? '').trim()),
       geocoder: (env.MAP_GEOCODER ?? '').trim() || 'https://nominatim.openstreetmap.org/search',
     },
+    testClock: demo && /^(1|on|true|yes)$/i.test((env.TEST_CLOCK ?? '').trim()),
   };
 }

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import contract from '../contract/operations.json';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
+import { post } from './db/money';
 import { MODULES } from './modules/index';
 import { signFor } from './protocol/signature';
 import { formEncode, testService, type TestService } from './testing';
@@ -180,6 +181,26 @@ const SUMMARY = {
 type Who = 'visitor' | 'reader' | 'newcomer' | 'owner' | 'lender' | 'fresh' | 'basketOwner';
 /** Values the screens took from earlier replies. */
 const st: Record<string, any> = {};
+
+const LINE: Shape = { canqueue: 'num', queued: 'num', ahead: 'num', waiting: 'num', held: 'num', holduntil: 'text' };
+
+/** An order of the reader's that its owner has not delivered yet, placed on a free copy as ConfirmOrder would. */
+function undeliveredOrder(): number {
+  const reader = sessions.reader!.uid;
+  const copy = s.db
+    .prepare(
+      `SELECT c.id, c.owner_id FROM copies c WHERE c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+         AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (10, 11, 12)) LIMIT 1`,
+    )
+    .get(reader) as { id: number; owner_id: number };
+  const now = s.now();
+  return s.db.transaction(() => {
+    const order = Number(s.db.prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(reader, copy.owner_id, now).lastInsertRowid);
+    s.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, 100, ?)').run(reader, copy.owner_id, copy.id, order, now);
+    post(s.db, { userId: reader, account: 'balance', amountFen: -100, kind: 'fee', ref: `order:${order}`, now });
+    return order;
+  })();
+}
 const sessions: Partial<Record<Who, { token: string; uid: number }>> = {};
 
 interface Op {
@@ -526,6 +547,44 @@ const OPS: Op[] = [
     method: 'BorrowcartDelete',
     body: () => ({ bbid: String(st.withdrawn.id), biid: String(st.withdrawn.biid) }),
     data: 'any',
+  },
+
+  {
+    part: 'an order not yet delivered cancelled by the borrower',
+    as: 'reader',
+    m: 'Apicartborrow',
+    method: 'CancelOrder',
+    body: () => ({ bbid: String(undeliveredOrder()) }),
+    data: { refund: 'text' },
+  },
+
+  // The line for a copy on loan
+  {
+    part: 'line state',
+    as: 'newcomer',
+    m: 'Apibookinfo',
+    method: 'QueueGet',
+    body: () => ({ biid: String(st.ordered.book[0].biid) }),
+    data: LINE,
+    after: (j) => expect(j.data.canqueue).toBe(1),
+  },
+  {
+    part: 'line joined',
+    as: 'newcomer',
+    m: 'Apibookinfo',
+    method: 'QueueJoin',
+    body: () => ({ biid: String(st.ordered.book[0].biid) }),
+    data: LINE,
+    after: (j) => expect(j.data).toMatchObject({ queued: 1, ahead: 0 }),
+  },
+  {
+    part: 'line left',
+    as: 'newcomer',
+    m: 'Apibookinfo',
+    method: 'QueueLeave',
+    body: () => ({ biid: String(st.ordered.book[0].biid) }),
+    data: LINE,
+    after: (j) => expect(j.data).toMatchObject({ queued: 0 }),
   },
 
   // Bookshelf and adding a book

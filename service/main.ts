@@ -14,6 +14,8 @@ import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './con
 import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
+import { serviceClock } from './lifecycle/clock';
+import { startScheduler } from './lifecycle/scheduler';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
 import { loadWechatKeys } from './payments/wechatpay';
@@ -98,11 +100,29 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
+  const clock = serviceClock(config.dataDir, config.testClock);
+  // Every process runs the timer; the lease lets one of them work at a time.
+  const scheduler = startScheduler({
+    db,
+    now: clock.now,
+    tickMs: config.testClock ? 1000 : 15_000,
+    onError: (err) => console.error('scheduler:', err instanceof Error ? err.message : err),
+  });
+  const advance = clock.advance;
+  const moveClock = advance
+    ? (ms: number) => {
+        const t = advance(ms);
+        scheduler.tick();
+        return t;
+      }
+    : undefined;
   const sweeps = !cluster.isWorker || process.env[SWEEPER_ENV] === '1';
   const app = buildApp({
     config,
     db,
     logger: process.env.LOG_LEVEL ?? 'warn',
+    now: clock.now,
+    moveClock,
     ...(sweeps ? { sweepEveryMs: SWEEP_EVERY_MS } : {}),
   });
   // `npm run backup` asks this process, whose connection sees every write as it lands.
@@ -115,6 +135,7 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
     if (closing) return;
     closing = true;
     try {
+      scheduler.stop();
       await app.close();
     } finally {
       db.close();

@@ -25,6 +25,8 @@ export interface BorrowBasket {
   del(book: BasketBook, group: BasketGroup): Promise<void>;
   sure00(group: BasketGroup): Promise<void>;
   sure(group: BasketGroup): Promise<void>;
+  /** "取消订单": calls off an order the owner has not delivered yet. */
+  cancelOrder(group: BasketGroup): Promise<void>;
   open(group: BasketGroup): void;
   openmap(): void;
   /** The state text in a borrow group's header. */
@@ -167,6 +169,22 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
         if (!succeeded(reply)) return;
         await root.platform.dialogs.messageBox('您已成功收到书');
         root.jump('borrowin');
+      });
+    },
+
+    async cancelOrder(group) {
+      const button = await root.platform.dialogs.dialog({
+        title: '取消订单',
+        message: '确认取消这个订单？借阅费将退回您的余额',
+        center: true,
+        buttons: ['再想想', '取消订单'],
+      });
+      if (button !== 1) return;
+      await root.api.send('Apicartborrow/CancelOrder', { body: { bbid: group.bbid } }, (reply) => {
+        const refused = standardFailure(root, reply);
+        if (!refused && succeeded(reply)) root.alert('订单已取消，借阅费已退回余额');
+        // Either way the basket is shown as it now is (a refusal means it changed meanwhile).
+        if (refused || succeeded(reply)) this.choose();
       });
     },
 

@@ -386,6 +386,31 @@ describe('borrow basket', () => {
     expect(route(w)).toBe('borrowin');
   });
 
+  it('cancels an order not yet delivered after asking, then shows the basket anew; a refusal shows it as it now is', async () => {
+    const { w, vm } = await withBasket([group(11, [book(3)])]);
+    w.dialogs.answer('dialog', 0);
+    await vm.cancelOrder(vm.chooseList[0]);
+    expect(w.dialogs.shown[0].options).toMatchObject({ title: '取消订单', buttons: ['再想想', '取消订单'] });
+    expect(w.service.calls).toHaveLength(0);
+
+    w.service.on('Apicartborrow/CancelOrder', ok({ refund: '1.00' }));
+    w.dialogs.answer('dialog', 1);
+    await vm.cancelOrder(vm.chooseList[0]);
+    await w.flush();
+    expect(w.service.calls.map((c) => [c.op, c.body])).toEqual([
+      ['Apicartborrow/CancelOrder', [['bbid', '70']]],
+      ['Apicartborrow/Cartborrowlist', expect.anything()],
+    ]);
+    expect(w.toasts()).toEqual(['订单已取消，借阅费已退回余额']);
+
+    w.service.on('Apicartborrow/CancelOrder', refused(400, '书主已派送，不能取消订单，请确认收书'));
+    w.dialogs.answer('dialog', 1);
+    await vm.cancelOrder(vm.chooseList[0]);
+    await w.flush();
+    expect(w.toasts().at(-1)).toBe('书主已派送，不能取消订单，请确认收书');
+    expect(w.service.calls.at(-1)!.op).toBe('Apicartborrow/Cartborrowlist');
+  });
+
   it('a refused receipt toasts and stays', async () => {
     const { w, vm } = await withBasket([group(11, [book(3)])]);
     w.service.on('Apicartborrow/DoConfirm', refused(9, '订单不存在'));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type FakeReply, type TestWorldOptions, type WireCall } from '../testing';
 import { fakeTimersPerTest } from '../testing/timers';
 import { fail, ok } from '../testing/replies';
-import { badgeText, detailCtrl, lendButtons, nextCount } from './detail';
+import { badgeText, detailCtrl, lendButtons, lineView, nextCount } from './detail';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
 const BOOK = { bid: 7, biid: 70, uid: 3, sid: 30, title: '活着', summary: '一', shopaddress: '武昌' };
@@ -37,6 +37,7 @@ describe('entry', () => {
       ['Apibookinfo/GetShopbook', [['p', '1']], ['sid=30']],
       ['Apibookinfo/GetBookshop', [['p', '1']], ['bid=7', 'longitude=114.352204', 'latitude=30.58958']],
       ['Apistatistics/Subscript', [], []],
+      ['Apibookinfo/QueueGet', [], ['biid=70']],
     ]);
     expect([w.vm.page, w.vm.page02, w.vm.ready]).toEqual([2, 2, true]);
   });
@@ -330,5 +331,39 @@ describe('tabs, synopsis and moves', () => {
     w.vm.onLeave();
     vi.advanceTimersByTime(1000);
     expect(w.vm.pulse).toBe(true);
+  });
+});
+
+describe('the line for a copy on loan', () => {
+  it.each([
+    [null, { join: false, leave: false, place: '' }],
+    [{ canqueue: 0, queued: 0 }, { join: false, leave: false, place: '' }],
+    [{ canqueue: 1, queued: 0 }, { join: true, leave: false, place: '' }],
+    [{ canqueue: 0, queued: 1, ahead: 2, held: 0 }, { join: false, leave: true, place: '前面还有2人' }],
+    [{ canqueue: 0, queued: '1', ahead: 0, held: 1, holduntil: '3月1日 09:30' }, { join: false, leave: true, place: '为您保留到3月1日 09:30，请尽快加入书篮下单' }],
+  ])('%j shows %j', (line, shown) => {
+    expect(lineView(line)).toEqual(shown);
+  });
+
+  it('joins and leaves the line, and shows the line as it is when the copy changed meanwhile', async () => {
+    const w = open({
+      'Apibookinfo/GetBookinfo': ok([BOOK]),
+      'Apibookinfo/QueueGet': ok({ canqueue: 1, queued: 0, ahead: 0 }),
+      'Apibookinfo/QueueJoin': ok({ canqueue: 0, queued: 1, ahead: 1 }),
+    });
+    await w.flush();
+    expect(lineView(w.vm.line).join).toBe(true);
+    w.vm.queue(true);
+    await w.flush();
+    expect(body(w.service.last('Apibookinfo/QueueJoin'))).toEqual(['biid=70']);
+    expect(lineView(w.vm.line)).toEqual({ join: false, leave: true, place: '前面还有1人' });
+    expect(w.toasts()).toEqual(['已加入排队，轮到您时会通知您']);
+
+    w.service.on('Apibookinfo/QueueLeave', fail(400, '您不在这本书的排队中'));
+    w.service.on('Apibookinfo/QueueGet', ok({ canqueue: 0, queued: 0 }));
+    w.vm.queue(false);
+    await w.flush();
+    expect(w.toasts().at(-1)).toBe('您不在这本书的排队中');
+    expect(lineView(w.vm.line)).toEqual({ join: false, leave: false, place: '' });
   });
 });

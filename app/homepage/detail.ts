@@ -51,6 +51,23 @@ function isEmptyData(value: unknown): boolean {
   return value === '' || (Array.isArray(value) && value.length === 0);
 }
 
+function lineOf(reply: Reply): Row | null {
+  const data = at(reply, 'data');
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Row) : null;
+}
+
+/** What the detail shows of the copy's line: the button, and the place in it. */
+export function lineView(line: Row | null): { join: boolean; leave: boolean; place: string } {
+  if (!line) return { join: false, leave: false, place: '' };
+  if (looseIs(line.queued, 1)) {
+    const place = looseIs(line.held, 1)
+      ? `为您保留到${String(line.holduntil ?? '')}，请尽快加入书篮下单`
+      : `前面还有${Number(line.ahead) || 0}人`;
+    return { join: false, leave: true, place };
+  }
+  return { join: looseIs(line.canqueue, 1), leave: false, place: '' };
+}
+
 function objectRows(reply: Reply): Row[] {
   return rowsOf(reply).filter((r) => r !== null && typeof r === 'object');
 }
@@ -92,6 +109,8 @@ export function detailCtrl(root: Root, params: RouteParams) {
     pulse: false,
     /** Bumped when a page of the shelf's books was appended: re-arms the load-more triggers. */
     loaded: 0,
+    /** The copy's waiting line as the service tells it: canqueue, queued, ahead, held, holduntil. */
+    line: null as Row | null,
 
     load() {
       void root.api.send(
@@ -114,6 +133,7 @@ export function detailCtrl(root: Root, params: RouteParams) {
           vm.ulRight();
           vm.ready = true;
           vm.borrowNum();
+          vm.lineState();
         },
       );
     },
@@ -208,6 +228,28 @@ export function detailCtrl(root: Root, params: RouteParams) {
         const row = vm.val02[index];
         if (row) row.sharetype = '3';
         vm.added();
+      });
+    },
+
+    lineState() {
+      void root.api.send('Apibookinfo/QueueGet', { body: { biid: vm.biid } }, (reply) => {
+        if (succeeded(reply)) vm.line = lineOf(reply);
+      });
+    },
+
+    /** Joins the line for a copy on loan or ordered ("排队借阅"), or leaves it ("取消排队"). */
+    queue(join: boolean) {
+      if (!vm.ready) return;
+      const op = join ? 'Apibookinfo/QueueJoin' : 'Apibookinfo/QueueLeave';
+      void root.api.send(op, { body: { biid: vm.biid } }, (reply) => {
+        if (standardFailure(root, reply)) {
+          // The copy changed meanwhile: show it as it is now.
+          vm.lineState();
+          return;
+        }
+        if (!succeeded(reply)) return;
+        vm.line = lineOf(reply);
+        root.alert(join ? '已加入排队，轮到您时会通知您' : '已取消排队');
       });
     },
 

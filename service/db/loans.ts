@@ -69,6 +69,12 @@ export function unavailableReason(db: Database.Database, copyId: number, exceptE
     'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) AND id <> ?',
   ).get(copyId, exceptEntryId);
   if (reserved) return '这本书已被他人预订';
+  // Held for the first in its line: only they may order it until the hold ends.
+  const held = stmt(
+    db,
+    "SELECT 1 FROM waitlist WHERE copy_id = ? AND state = 'held' AND user_id IS NOT (SELECT borrower_id FROM cart_entries WHERE id = ?)",
+  ).get(copyId, exceptEntryId);
+  if (held) return '这本书正为排队的书友保留';
   return null;
 }
 
@@ -315,13 +321,16 @@ export function startLoan(
     now: number;
     end: number;
   },
-): void {
+): number {
   setEntryState(db, l.entryId, RECEIVED);
-  stmt(
-    db,
-    'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(l.entryId, l.copyId, l.borrowerId, l.ownerId, l.days, l.now, l.end);
+  const id = Number(
+    stmt(
+      db,
+      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(l.entryId, l.copyId, l.borrowerId, l.ownerId, l.days, l.now, l.end).lastInsertRowid,
+  );
   stmt(db, 'UPDATE copies SET sharetype = 2, lend_count = lend_count + 1 WHERE id = ?').run(l.copyId);
+  return id;
 }
 
 export interface LoanRow {
@@ -366,7 +375,7 @@ export function lentOut(
 ): Record<string, unknown>[] {
   return stmt(
     db,
-    `SELECT l.copy_id AS id, c.book_id AS bid, b.title, b.author, b.publisher, l.start_at, l.end_at,
+    `SELECT l.copy_id AS id, c.book_id AS bid, b.title, b.author, b.publisher, l.start_at, l.end_at, l.overdue,
        s.shopaddress, u.nickname
      FROM loans l JOIN copies c ON c.id = l.copy_id JOIN books b ON b.id = c.book_id
        JOIN users u ON u.id = l.borrower_id LEFT JOIN shelves s ON s.id = l.borrower_id
@@ -387,7 +396,7 @@ export function borrowed(
 ): Record<string, unknown>[] {
   return stmt(
     db,
-    `SELECT l.id, l.copy_id AS biid, c.book_id AS bid, b.title, b.author, l.start_at, l.end_at, s.shopname, s.shopaddress
+    `SELECT l.id, l.copy_id AS biid, c.book_id AS bid, b.title, b.author, l.start_at, l.end_at, l.overdue, s.shopname, s.shopaddress
      FROM loans l JOIN copies c ON c.id = l.copy_id JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id
      WHERE l.borrower_id = ? AND l.returned_at IS NULL ORDER BY l.start_at DESC, l.id DESC LIMIT ? OFFSET ?`,
   ).all(borrowerId, limit, offset) as Record<string, unknown>[];

@@ -3,6 +3,10 @@
 import type Database from 'better-sqlite3';
 import { stmt } from './stmt';
 
+/**
+ * Every message of the service is written here, inside the transaction of the step that sends
+ * it; gives the new message's id (for whatever reaches the phone once that transaction commits).
+ */
 export function tell(
   db: Database.Database,
   userId: number,
@@ -10,13 +14,15 @@ export function tell(
   content: string,
   now: number,
   pic = '',
-): void {
-  stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    title,
-    content,
-    pic,
-    now,
+): number {
+  return Number(
+    stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      title,
+      content,
+      pic,
+      now,
+    ).lastInsertRowid,
   );
 }
 

@@ -128,13 +128,15 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
 export function settleDebts(db: Database.Database, userId: number, now: number): void {
   const debts = stmt(
     db,
-    'SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
-  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
+    'SELECT id, creditor_id, open_fen, ref, kind, amount_fen, share_fen FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
+  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string; kind: string; amount_fen: number; share_fen: number }[];
   for (const d of debts) {
     const have = moneyOf(db, userId).balance_fen;
     if (have <= 0) return;
     const pay = Math.min(have, d.open_fen);
-    transfer(db, {
+    if (d.kind === 'fee') {
+      payFee(db, { payerId: userId, ownerId: d.creditor_id, payFen: pay, paidBefore: d.amount_fen - d.open_fen, feeFen: d.amount_fen, shareFen: d.share_fen, ref: d.ref, now });
+    } else transfer(db, {
       from: { userId, account: 'balance' },
       to: { userId: d.creditor_id, account: 'balance' },
       amountFen: pay,
@@ -157,6 +159,45 @@ export function addDebt(
     db,
     "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
   ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.now);
+}
+
+/** The owner's part of the first `paidFen` of a fee, so that installments add up to the split at receipt. */
+function ownerPart(paidFen: number, feeFen: number, shareFen: number): number {
+  return Math.round((paidFen * shareFen) / feeFen);
+}
+
+/** Pays part of a fee: the borrower's balance gives it, the owner's income and the platform share it. */
+function payFee(
+  db: Database.Database,
+  p: { payerId: number; ownerId: number; payFen: number; paidBefore: number; feeFen: number; shareFen: number; ref: string; note?: string; now: number },
+): void {
+  post(db, { userId: p.payerId, account: 'balance', amountFen: -p.payFen, kind: 'fee', ref: p.ref, note: p.note ?? '补交借阅费欠款', now: p.now });
+  const owner = ownerPart(p.paidBefore + p.payFen, p.feeFen, p.shareFen) - ownerPart(p.paidBefore, p.feeFen, p.shareFen);
+  if (owner > 0) post(db, { userId: p.ownerId, account: 'income', amountFen: owner, kind: 'lend_income', ref: p.ref, note: '借出收入', now: p.now });
+  if (p.payFen - owner > 0) platformPost(db, p.payFen - owner, 'lend_fee_share', p.ref, p.now);
+}
+
+/**
+ * Charges a period's fee from the borrower's balance, split between the owner's income and the
+ * platform as at receipt. What the balance cannot pay becomes a debt, paid off by the same split
+ * from the next money that reaches the balance. Gives the part left owing.
+ */
+export function chargeFee(
+  db: Database.Database,
+  c: { borrowerId: number; ownerId: number; feeFen: number; shareFen: number; ref: string; note: string; now: number },
+): number {
+  const pay = Math.min(c.feeFen, moneyOf(db, c.borrowerId).balance_fen);
+  if (pay > 0) {
+    payFee(db, { payerId: c.borrowerId, ownerId: c.ownerId, payFen: pay, paidBefore: 0, feeFen: c.feeFen, shareFen: c.shareFen, ref: c.ref, note: c.note, now: c.now });
+  }
+  const owed = c.feeFen - pay;
+  if (owed > 0) {
+    stmt(
+      db,
+      "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at, amount_fen, share_fen) VALUES (?, ?, ?, 'fee', ?, ?, ?, ?)",
+    ).run(c.borrowerId, c.ownerId, owed, c.ref, c.now, c.feeFen, c.shareFen);
+  }
+  return owed;
 }
 
 export function openDebtFen(db: Database.Database, userId: number): number {

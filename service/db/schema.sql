@@ -70,7 +70,7 @@ CREATE TABLE shelves (
   shoptime    TEXT NOT NULL DEFAULT '',
   lat         REAL,
   lng         REAL
-, offers_v INTEGER NOT NULL DEFAULT 0);
+, offers_v INTEGER NOT NULL DEFAULT 0, undelivered INTEGER NOT NULL DEFAULT 0);
 CREATE TRIGGER shelves_geo_au AFTER UPDATE OF lat, lng ON shelves BEGIN
   DELETE FROM copies_geo WHERE id IN (SELECT id FROM copies WHERE shelf_id = new.id);
   INSERT INTO copies_geo (id, min_lat, max_lat, min_lng, max_lng)
@@ -283,6 +283,7 @@ CREATE INDEX cart_borrower ON cart_entries(borrower_id, state);
 CREATE INDEX cart_owner ON cart_entries(owner_id, state);
 CREATE INDEX cart_copy ON cart_entries(copy_id, state);
 CREATE UNIQUE INDEX cart_copy_reserved ON cart_entries(copy_id) WHERE state IN (11, 12);
+CREATE INDEX cart_order ON cart_entries(order_id, state);
 CREATE TRIGGER cart_offers_ai AFTER INSERT ON cart_entries WHEN new.state IN (11, 12) BEGIN
   UPDATE shelves SET offers_v = offers_v + 1 WHERE id = (SELECT shelf_id FROM copies WHERE id = new.copy_id);
 END;
@@ -305,9 +306,10 @@ CREATE TABLE loans (
   start_at    INTEGER NOT NULL,
   end_at      INTEGER NOT NULL,             -- due
   returned_at INTEGER
-);
+, periods INTEGER NOT NULL DEFAULT 1, owner_share_fen INTEGER NOT NULL DEFAULT 80, overdue INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX loans_borrower ON loans(borrower_id, returned_at);
 CREATE INDEX loans_copy ON loans(copy_id);
+CREATE INDEX loans_owner ON loans(owner_id, returned_at);
 
 CREATE TABLE transfers (
   id         INTEGER PRIMARY KEY,
@@ -410,7 +412,7 @@ CREATE TABLE debts (
   ref          TEXT NOT NULL DEFAULT '',
   created_at   INTEGER NOT NULL,
   settled_at   INTEGER
-);
+, amount_fen INTEGER NOT NULL DEFAULT 0, share_fen INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX debts_debtor ON debts(debtor_id, settled_at);
 
 CREATE TABLE catalogue_version (
@@ -459,3 +461,31 @@ CREATE TABLE withdrawals (
   done_at      INTEGER
 );
 CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);
+
+CREATE TABLE waitlist (
+  id         INTEGER PRIMARY KEY,
+  copy_id    INTEGER NOT NULL REFERENCES copies(id),
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  state      TEXT NOT NULL DEFAULT 'waiting',
+  created_at INTEGER NOT NULL,
+  hold_until INTEGER,
+  ended_at   INTEGER
+);
+CREATE UNIQUE INDEX waitlist_live ON waitlist(copy_id, user_id) WHERE state IN ('waiting', 'held');
+CREATE UNIQUE INDEX waitlist_one_hold ON waitlist(copy_id) WHERE state = 'held';
+CREATE INDEX waitlist_copy ON waitlist(copy_id, state, id);
+
+CREATE TABLE due_steps (
+  subject TEXT NOT NULL,
+  step    TEXT NOT NULL,
+  due_at  INTEGER NOT NULL,
+  done_at INTEGER,
+  PRIMARY KEY (subject, step)
+) WITHOUT ROWID;
+CREATE INDEX due_steps_due ON due_steps(due_at) WHERE done_at IS NULL;
+
+CREATE TABLE scheduler_lease (
+  id         INTEGER PRIMARY KEY CHECK (id = 1),
+  holder     TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);

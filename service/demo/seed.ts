@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { FEE_PER_BOOK_FEN, OWNER_SHARE_FEN, post } from '../db/money';
+import { planLoan, planOrder } from '../lifecycle/steps';
 import { hashPassword } from '../protocol/crypto';
 import { seededRandom } from '../util';
 import { DEMO_BOOKS } from './books';
@@ -234,9 +235,14 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       `order:${doneOrder}`,
       now - 12 * DAY,
     );
-    db.prepare(
-      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, 30, ?, ?)',
-    ).run(doneEntry, lentCopy, reader, lender, now - 12 * DAY, now + 18 * DAY);
+    const loanId = Number(
+      db
+        .prepare(
+          'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, 30, ?, ?)',
+        )
+        .run(doneEntry, lentCopy, reader, lender, now - 12 * DAY, now + 18 * DAY).lastInsertRowid,
+    );
+    planLoan(db, loanId, now - 12 * DAY, OWNER_SHARE_FEN);
     db.prepare('UPDATE copies SET sharetype = 2, lend_count = lend_count + 1 WHERE id = ?').run(lentCopy);
 
     // The order waiting at 老周's: ordered yesterday, to be delivered by hand.
@@ -249,6 +255,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
     db.prepare(
       'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, ?, ?)',
     ).run(reader, owner, waiting, order, FEE_PER_BOOK_FEN, now - DAY - 3_600_000);
+    planOrder(db, order, now - DAY);
     post(db, {
       userId: reader,
       account: 'balance',

@@ -21,7 +21,9 @@ import {
   type ChannelRow,
 } from '../db/channels';
 import { addFavorite, isFavorite, removeFavorite, type FavoriteType } from '../db/favorites';
+import { heldForOther } from '../db/lifecycle';
 import { inBasket, inOpenBasket, isReserved, putInBasket } from '../db/loans';
+import { waitlistOps } from './baskets/waitlist';
 import { yuan } from '../db/money';
 import { nearbyCopies } from '../db/nearby';
 import { userExists } from '../db/users';
@@ -106,6 +108,8 @@ function typeOf(value: string | undefined): FavoriteType {
 export const IN_BASKET = '已在书篮中';
 
 export const Apibookinfo: ModuleTable = {
+  ...waitlistOps,
+
   recommendbook(ctx) {
     const { db, config } = ctx;
     const page = pageOf(ctx.query.p);
@@ -218,6 +222,7 @@ export const Apibookinfo: ModuleTable = {
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
     if (copy.sharetype !== 0 || isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
+    if (heldForOther(db, copy.id, userId)) throw new ServiceError(FORBIDDEN, '这本书正为排队的书友保留，请稍后再试');
     putInBasket(db, { borrowerId: userId, ownerId: copy.owner_id, copyId: copy.id, now: ctx.now() });
     return { data: '' };
   },
@@ -232,7 +237,7 @@ export const Apibookinfo: ModuleTable = {
     const data = copyDetails(db, ids).map((c) => {
       let state = '0';
       if (userId !== undefined && inBasket(db, userId, c.id)) state = '3';
-      else if (c.sharetype === 2 || isReserved(db, c.id)) state = '2';
+      else if (c.sharetype === 2 || isReserved(db, c.id) || heldForOther(db, c.id, userId ?? null)) state = '2';
       return {
         id: c.id,
         pic: coverUrl(config, c.bid),

@@ -37,6 +37,9 @@ import { coverUrl } from '../protocol/pictures';
 import { chinaTime } from '../protocol/time';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
 import { bookshelfReturn } from './bookshelf/return';
+import { undeliveredCount } from '../db/lifecycle';
+import { clearLine } from '../lifecycle/steps';
+import { dueText } from '../lifecycle/texts';
 
 const DAY = 86_400_000;
 const MAX_TAGS = 5;
@@ -56,6 +59,12 @@ interface OwnCopy {
   book_id: number;
   owner_id: number;
   sharetype: number;
+}
+
+/** A running loan's due date as its rows show it: `duetext` and, when it is overdue, `overdue` 1. */
+function dueFields(r: Record<string, unknown>, now: number) {
+  const due = dueText({ end_at: r.end_at as number, overdue: r.overdue as number }, now);
+  return { duetext: due.text, overdue: due.overdue ? 1 : 0 };
 }
 
 /** A live copy of the signed-in user, or a readable refusal. */
@@ -191,6 +200,7 @@ export const Apibookshelf: ModuleTable = {
 
   LendBookshelf(ctx) {
     const { db, config } = ctx;
+    const now = ctx.now();
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
     const total = lentOutCount(db, userId);
@@ -205,12 +215,14 @@ export const Apibookshelf: ModuleTable = {
       nickname: r.nickname,
       stime: chinaTime(r.start_at as number),
       etime: chinaTime(r.end_at as number),
+      ...dueFields(r, now),
     }));
     return { data, paginated: paging(page, pagesOf(total), total) };
   },
 
   BorrowBookshelf(ctx) {
     const { db, config } = ctx;
+    const now = ctx.now();
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
     const total = borrowedCount(db, userId);
@@ -223,6 +235,7 @@ export const Apibookshelf: ModuleTable = {
       author: r.author,
       stime: chinaTime(r.start_at as number),
       etime: chinaTime(r.end_at as number),
+      ...dueFields(r, now),
       shopname: r.shopname,
       shopaddress: r.shopaddress,
     }));
@@ -253,6 +266,7 @@ export const Apibookshelf: ModuleTable = {
     if (copy.sharetype !== 1) throw new ServiceError(FORBIDDEN, '请先取消共享，再删除这本书');
     // Baskets that still hold it lose it with the shelf.
     dropFromBaskets(db, copy.id);
+    clearLine(db, copy.id, ctx.now());
     forgetFavoriteCopy(db, copy.id);
     deleteCopy(db, copy.id, ctx.now());
     return { data: '' };
@@ -271,6 +285,7 @@ export const Apibookshelf: ModuleTable = {
     if (Number(wanted) !== copy.sharetype) {
       if (busy(db, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能更改共享状态');
       setShareType(db, copy.id, Number(wanted));
+      if (wanted === '1') clearLine(db, copy.id, ctx.now());
     }
     return { data: '' };
   },
@@ -327,6 +342,7 @@ export const Apibookshelf: ModuleTable = {
           shopcontact: s.phone,
           lat: s.lat,
           lng: s.lng,
+          undelivered: undeliveredCount(db, userId),
         },
       ],
     };

@@ -24,7 +24,10 @@ import {
   type BorrowBasketRow,
   type EntryRow,
 } from '../db/loans';
+import { orderParties } from '../db/loans';
 import { tell, titles } from '../db/messages';
+import { cancelUndelivered, offerCopy, planLoan, planOrder, servedFromLine } from '../lifecycle/steps';
+import { texts } from '../lifecycle/texts';
 import {
   DEPOSIT_FEN,
   FEE_PER_BOOK_FEN,
@@ -44,7 +47,7 @@ import { distanceKm, km } from '../geo';
 import { entryIds, oneId, positionOf } from '../protocol/params';
 import { coverUrl, faceUrl } from '../protocol/pictures';
 import { timeText } from '../protocol/time';
-import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
 import { contactFor } from './baskets/contact';
 
 function Cartborrowlist(ctx: Ctx) {
@@ -112,6 +115,8 @@ function BorrowcartDelete(ctx: Ctx) {
     // An ordered book may only go when the owner can no longer provide it; its fee comes back.
     if (bookTypeFor(db, entry) !== UNAVAILABLE) throw new ServiceError(BAD_INPUT, '已下单的图书不能删除');
     refund(db, entry, now);
+    setEntryState(db, entry.id, REMOVED);
+    offerCopy(db, entry.copy_id, now);
   } else if (entry.state !== IN_BASKET && entry.state !== WITHDRAWN) {
     throw new ServiceError(BAD_INPUT, '这本书已不在书篮中');
   }
@@ -160,6 +165,8 @@ function ConfirmOrder(ctx: Ctx) {
     entries.map((e) => e.id),
   );
   if (!placed) throw new ServiceError(BAD_INPUT, '这本书已被他人预订，请删除后再下单');
+  planOrder(db, orderId, now);
+  for (const e of entries) servedFromLine(db, e.copy_id, me, now);
   post(db, {
     userId: me,
     account: 'balance',
@@ -189,8 +196,10 @@ function DoConfirm(ctx: Ctx) {
   const end = now + LOAN_DAYS * 24 * 3600 * 1000;
   const byOwner = new Map<number, string[]>();
   for (const e of live) {
-    startLoan(db, { entryId: e.id, copyId: e.copy_id, borrowerId: me, ownerId: e.owner_id, days: LOAN_DAYS, now, end });
+    const loanId = startLoan(db, { entryId: e.id, copyId: e.copy_id, borrowerId: me, ownerId: e.owner_id, days: LOAN_DAYS, now, end });
     const ownerShare = Math.min(e.fee_fen, Math.round((e.fee_fen * OWNER_SHARE_FEN) / FEE_PER_BOOK_FEN));
+    // Later periods are split as this first one was.
+    planLoan(db, loanId, now, e.fee_fen > 0 ? Math.round((ownerShare * FEE_PER_BOOK_FEN) / e.fee_fen) : OWNER_SHARE_FEN);
     if (ownerShare > 0) {
       post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, note: '借出收入', now });
     }
@@ -210,7 +219,29 @@ function DoConfirm(ctx: Ctx) {
   return { data: { received: live.length, state: RECEIVED } };
 }
 
+/** The borrower calls off an order the owner has not delivered yet: the fees come back, the copies are free. */
+function CancelOrder(ctx: Ctx) {
+  const me = ctx.requireUser().id;
+  const { db } = ctx;
+  const orderId = oneId(ctx.body.bbid, '订单编号');
+  const order = orderParties(db, orderId);
+  if (!order) throw new ServiceError(NOT_FOUND, '没有这个订单，请刷新书篮');
+  if (order.borrower_id !== me) throw new ServiceError(FORBIDDEN, '只有借书人可以取消订单');
+  const now = ctx.now();
+  const done = cancelUndelivered(db, orderId, now);
+  if (!done) {
+    throw new ServiceError(
+      BAD_INPUT,
+      order.state === DELIVERED ? '书主已派送，不能取消订单，请确认收书' : '订单已变化，请刷新书篮',
+    );
+  }
+  refreshOrderState(db, orderId, now);
+  tell(db, done.ownerId, '订单已取消', texts.cancelledOwner(userName(db, me), done.titles), now);
+  return { data: { refund: yuan(done.feeFen) } };
+}
+
 export const Apicartborrow: ModuleTable = {
+  CancelOrder,
   Cartborrowlist,
   BorrowcartDelete,
   ConfirmOrder,

@@ -15,6 +15,7 @@ import {
   type SendBasketRow,
 } from '../db/loans';
 import { tell, titles } from '../db/messages';
+import { offerCopy, orderDelivered } from '../lifecycle/steps';
 import { addDebt, moneyOf, post, settleDebts, transfer, yuan } from '../db/money';
 import { displayName, userName } from '../db/users';
 import { entryIds, oneId } from '../protocol/params';
@@ -71,7 +72,10 @@ function Doreturn(ctx: Ctx) {
   const now = ctx.now();
   for (const e of waiting) markDelivered(db, e.id);
   const orders = new Set(waiting.map((e) => e.order_id!));
-  for (const id of orders) refreshOrderState(db, id, now);
+  for (const id of orders) {
+    refreshOrderState(db, id, now);
+    orderDelivered(db, id);
+  }
   for (const borrower of new Set(waiting.map((e) => e.borrower_id))) {
     const books = waiting.filter((e) => e.borrower_id === borrower).map((e) => copyInfo(db, e.copy_id));
     tell(db, borrower, '书已送达', `${userName(db, me)}已将${titles(books)}送达，请确认收书。`, now);
@@ -127,6 +131,7 @@ function CartsendDelete(ctx: Ctx) {
     }
   }
   if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
+  offerCopy(db, entry.copy_id, now);
   tell(
     db,
     entry.borrower_id,

@@ -25,6 +25,13 @@ describe('shelf settings', () => {
     expect(w.service.calls[0].rawBody).toBe('json=%7B%7D');
     expect([w.vm.stName, w.vm.address, w.vm.stTime, w.vm.stTel]).toEqual(['小林的书房', '东湖路1号', '09:30', '13800000001']);
     expect(saves(w)).toEqual([]);
+    expect(w.vm.undelivered).toBe(0);
+  });
+
+  it("shows the shelf's count of orders it let go undelivered", async () => {
+    const w = open({}, ok([{ ...SHELF, undelivered: 2 }]));
+    await w.flush();
+    expect(w.vm.undelivered).toBe(2);
   });
 
   it.each([

@@ -41,6 +41,8 @@ export interface SettingsVm {
   address: unknown;
   stTime: unknown;
   stTel: unknown;
+  /** Orders the owner let go undelivered for 72 hours (cancelled by the service). */
+  undelivered: unknown;
   input: { content: string };
   /** Whether the edit dialog may open: after the settings were read. */
   ready: boolean;
@@ -68,6 +70,7 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
     address: '',
     stTime: '',
     stTel: '',
+    undelivered: 0,
     input: { content: '' },
     ready: false,
     editor: { shown: false, caption: '', subtitle: '', kind: 'text' as FieldKind },
@@ -141,6 +144,7 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
     vm.address = at(reply, 'data', 0, 'shopaddress');
     vm.stTime = at(reply, 'data', 0, 'shoptime');
     vm.stTel = at(reply, 'data', 0, 'shopcontact');
+    vm.undelivered = at(reply, 'data', 0, 'undelivered') ?? 0;
     const city = session.get('cityname');
     if (city !== null && city !== '') {
       const poiaddress = session.get('poiaddress') ?? '';

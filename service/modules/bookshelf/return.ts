@@ -3,6 +3,7 @@
 import { copyInfo } from '../../db/catalogue';
 import { endLoan, loanById } from '../../db/loans';
 import { tell } from '../../db/messages';
+import { loanEnded, offerCopy } from '../../lifecycle/steps';
 import { userName } from '../../db/users';
 import { oneId } from '../../protocol/params';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
@@ -20,8 +21,11 @@ function Bookreturn(ctx: Ctx) {
   const now = ctx.now();
   // A copy the owner deleted meanwhile stays deleted; otherwise it is on the shelf again.
   endLoan(db, loan, now);
+  loanEnded(db, loan.id);
   const book = copyInfo(db, loan.copy_id);
   tell(db, loan.owner_id, '书已归还', `${userName(db, me)}已归还《${book.title}》。`, now);
+  // Told after the owner, so the first in line reads of the book once it is back.
+  offerCopy(db, loan.copy_id, now);
   return { data: '' };
 }
 

@@ -1,0 +1,20 @@
+// The scheduler as a process of its own, for the test that kills it at random moments: waits for
+// the lease, then runs the steps due day by day from FROM to TO (ms), and exits when all are done.
+
+import { openDb } from '../db/open';
+import { takeLease } from '../db/lifecycle';
+import { runDueSteps } from './scheduler';
+import { DAY_MS } from './texts';
+
+const [dir, fromText, toText] = process.argv.slice(2);
+const db = openDb(dir, { shared: true });
+const holder = `child:${process.pid}`;
+// A killed holder's lease runs out after a moment: the next one then takes over.
+while (!takeLease(db, holder, Date.now(), Date.now() + 300)) await new Promise((r) => setTimeout(r, 50));
+console.log('ready');
+for (let t = Number(fromText); t <= Number(toText); t += DAY_MS) {
+  takeLease(db, holder, Date.now(), Date.now() + 300);
+  runDueSteps(db, t);
+}
+db.close();
+console.log('done');
