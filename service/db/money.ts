@@ -1,6 +1,7 @@
 // Money: the amounts of the rules, their texts and error codes, and the ledger. Every change of a
 // user's money goes through post(): the balance column and its ledger row are written together, so a
-// balance always equals the sum of its ledger rows.
+// balance always equals the sum of its ledger rows, and every credit to a balance pays the user's
+// open debts first (settleDebts), so a user in debt never holds money to spend.
 
 import type Database from 'better-sqlite3';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
@@ -14,6 +15,7 @@ export type Kind =
   | 'lend_income'
   | 'income_to_balance'
   | 'compensation'
+  | 'debt_payment'
   | 'refund';
 
 const COLUMN: Record<Account, string> = { deposit: 'deposit_fen', balance: 'balance_fen', income: 'income_fen' };
@@ -61,23 +63,20 @@ export function moneyOf(db: Database.Database, userId: number): Money {
   return row;
 }
 
-/**
- * Adds `amountFen` (negative to take) to one account of a user with its ledger row. Taking more
- * than there is fails with `shortError` and changes nothing.
- */
-export function post(
-  db: Database.Database,
-  p: {
-    userId: number;
-    account: Account;
-    amountFen: number;
-    kind: Kind;
-    ref?: string;
-    note?: string;
-    now: number;
-    shortError?: ServiceError;
-  },
-): void {
+interface Posting {
+  userId: number;
+  account: Account;
+  amountFen: number;
+  kind: Kind;
+  ref?: string;
+  /** The book the money is for, shown on statements. */
+  title?: string;
+  note?: string;
+  now: number;
+  shortError?: ServiceError;
+}
+
+function postRow(db: Database.Database, p: Posting): void {
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen === 0) throw new Error(`bad ledger amount ${p.amountFen}`);
   const col = COLUMN[p.account];
   const changed = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`).run(
@@ -88,11 +87,21 @@ export function post(
   if (changed !== 1) throw p.shortError ?? new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
   stmt(
     db,
-    'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.note ?? '', p.now);
+    'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, title, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.title ?? '', p.note ?? '', p.now);
 }
 
-/** Moves money between two users' accounts (both rows or neither). */
+/**
+ * Adds `amountFen` (negative to take) to one account of a user with its ledger row. Taking more
+ * than there is fails with `shortError` and changes nothing. A credit to a balance settles the
+ * user's open debts from it at once; gives the fen of this credit that went to them.
+ */
+export function post(db: Database.Database, p: Posting): number {
+  postRow(db, p);
+  return p.account === 'balance' && p.amountFen > 0 ? settleDebts(db, p.userId, p.now) : 0;
+}
+
+/** Moves money between two users' accounts (both rows or neither); gives what the receiver's debts took of it. */
 export function transfer(
   db: Database.Database,
   p: {
@@ -101,13 +110,15 @@ export function transfer(
     amountFen: number;
     kind: Kind;
     ref?: string;
+    title?: string;
     note?: string;
     now: number;
     shortError?: ServiceError;
   },
-): void {
-  post(db, { ...p.from, amountFen: -p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now, shortError: p.shortError });
-  post(db, { ...p.to, amountFen: p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now });
+): number {
+  const { from, to, ...rest } = p;
+  post(db, { ...rest, ...from, amountFen: -p.amountFen });
+  return post(db, { ...rest, ...to, shortError: undefined });
 }
 
 export function platformPost(db: Database.Database, amountFen: number, kind: string, ref: string, now: number): void {
@@ -119,42 +130,79 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
   );
 }
 
-/**
- * Pays what the user can of open compensation debts from the balance, oldest first. Called
- * whenever money reaches a balance.
- */
-export function settleDebts(db: Database.Database, userId: number, now: number): void {
-  const debts = stmt(
-    db,
-    'SELECT id, creditor_id, open_fen, ref FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
-  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string }[];
-  for (const d of debts) {
-    const have = moneyOf(db, userId).balance_fen;
-    if (have <= 0) return;
-    const pay = Math.min(have, d.open_fen);
-    transfer(db, {
-      from: { userId, account: 'balance' },
-      to: { userId: d.creditor_id, account: 'balance' },
-      amountFen: pay,
-      kind: 'compensation',
-      ref: d.ref,
-      note: '补交赔偿',
-      now,
-    });
-    const left = d.open_fen - pay;
-    stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
-  }
+interface OpenDebt {
+  id: number;
+  creditor_id: number;
+  open_fen: number;
+  ref: string;
+  title: string;
 }
 
-/** What an owner could not pay of a compensation at once: paid off from the next money that comes in. */
+/**
+ * Pays what the user's balance can of their open debts, oldest first, and goes on with each
+ * creditor paid, whose own debts that money then settles (a queue, not recursion: debts may run in
+ * a circle). Gives the fen the user's own debts took. post() calls it on every credit to a balance.
+ */
+export function settleDebts(db: Database.Database, userId: number, now: number): number {
+  let paidByUser = 0;
+  const queue = [userId];
+  for (let turn = 0; queue.length > 0; turn++) {
+    const debtor = queue.shift()!;
+    const debts = stmt(
+      db,
+      'SELECT id, creditor_id, open_fen, ref, title FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
+    ).all(debtor) as OpenDebt[];
+    for (const d of debts) {
+      const have = moneyOf(db, debtor).balance_fen;
+      if (have <= 0) break;
+      const pay = Math.min(have, d.open_fen);
+      const note = d.title ? `《${d.title}》赔偿欠款` : '赔偿欠款';
+      postRow(db, { userId: debtor, account: 'balance', amountFen: -pay, kind: 'debt_payment', ref: d.ref, title: d.title, note, now });
+      postRow(db, { userId: d.creditor_id, account: 'balance', amountFen: pay, kind: 'debt_payment', ref: d.ref, title: d.title, note, now });
+      const left = d.open_fen - pay;
+      stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
+      if (turn === 0) paidByUser += pay;
+      queue.push(d.creditor_id);
+    }
+  }
+  return paidByUser;
+}
+
+/** What a user could not pay at once: a debt paid off from the next money that reaches the balance. */
 export function addDebt(
   db: Database.Database,
-  d: { debtorId: number; creditorId: number; openFen: number; ref: string; now: number },
+  d: { debtorId: number; creditorId: number; openFen: number; ref: string; title?: string; now: number },
 ): void {
   stmt(
     db,
-    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
-  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.now);
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at) VALUES (?, ?, ?, 'compensation', ?, ?, ?)",
+  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.title ?? '', d.now);
+}
+
+/**
+ * The one rule for money one user owes another: the debtor's balance pays what it holds now, the
+ * rest becomes a debt, settled from the debtor's next credits. Gives what was paid and what is owed.
+ */
+export function payOrOwe(
+  db: Database.Database,
+  p: { debtorId: number; creditorId: number; amountFen: number; kind: Kind; ref: string; title?: string; note?: string; now: number },
+): { paidFen: number; owedFen: number } {
+  const paidFen = Math.min(p.amountFen, moneyOf(db, p.debtorId).balance_fen);
+  if (paidFen > 0) {
+    transfer(db, {
+      from: { userId: p.debtorId, account: 'balance' },
+      to: { userId: p.creditorId, account: 'balance' },
+      amountFen: paidFen,
+      kind: p.kind,
+      ref: p.ref,
+      title: p.title,
+      note: p.note,
+      now: p.now,
+    });
+  }
+  const owedFen = p.amountFen - paidFen;
+  if (owedFen > 0) addDebt(db, { debtorId: p.debtorId, creditorId: p.creditorId, openFen: owedFen, ref: p.ref, title: p.title, now: p.now });
+  return { paidFen, owedFen };
 }
 
 export function openDebtFen(db: Database.Database, userId: number): number {
@@ -184,7 +232,6 @@ export function settlePayment(db: Database.Database, prepayid: string, now: numb
     post(db, { userId: pay.user_id, account: 'deposit', amountFen: pay.amount_fen, kind: 'deposit', ref: prepayid, note: '押金充值', now });
   } else {
     post(db, { userId: pay.user_id, account: 'balance', amountFen: pay.amount_fen, kind: 'recharge', ref: prepayid, note: pay.kind === 'deposit' ? '押金已缴，转入余额' : '余额充值', now });
-    settleDebts(db, pay.user_id, now);
   }
   return true;
 }

@@ -324,7 +324,7 @@ CREATE TABLE ledger (
   ref        TEXT NOT NULL DEFAULT '',
   note       TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
-);
+, title TEXT NOT NULL DEFAULT '');
 CREATE INDEX ledger_user ON ledger(user_id, account, id);
 
 CREATE TABLE payments (
@@ -406,7 +406,7 @@ CREATE TABLE debts (
   ref          TEXT NOT NULL DEFAULT '',
   created_at   INTEGER NOT NULL,
   settled_at   INTEGER
-);
+, title TEXT NOT NULL DEFAULT '');
 CREATE INDEX debts_debtor ON debts(debtor_id, settled_at);
 
 CREATE TABLE catalogue_version (

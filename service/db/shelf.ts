@@ -109,6 +109,10 @@ export function addCopy(db: Database.Database, bookId: number, userId: number, n
   );
 }
 
+/** Share states of a copy its owner withdrew from an order as lost or damaged: out of sharing until found. */
+export const LOST = 4;
+export const DAMAGED = 5;
+
 export function setShareType(db: Database.Database, copyId: number, sharetype: number): void {
   stmt(db, 'UPDATE copies SET sharetype = ? WHERE id = ?').run(sharetype, copyId);
 }

@@ -72,6 +72,7 @@ describe('register, log in, summary, log out', () => {
       money: '0.00',
       deposit: '0.00',
       income: '0.00',
+      debt: '0.00',
       shopname: stored.nickname + '的书房',
       shopaddress: '',
       id: uid,

@@ -152,7 +152,7 @@ describe('wallet operations', () => {
     const e = svc.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, created_at) VALUES (?, ?, ?, 0)').run(u.id, owner.id, copy).lastInsertRowid;
     expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(e) } })).json.status.succeed).toBe(1);
     const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
-    expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String) }]);
+    expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String), title: '边城' }]);
   });
 
   it('answers the whole consumption log in one reply, newest first', async () => {

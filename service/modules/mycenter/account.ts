@@ -1,6 +1,6 @@
 // The signed-in user's summary and logout.
 
-import { yuan } from '../../db/money';
+import { openDebtFen, yuan } from '../../db/money';
 import { revokeSession, userSummary } from '../../db/users';
 import { faceUrl } from '../../protocol/pictures';
 import { NEED_LOGIN, ServiceError, type ModuleTable } from '../../protocol/types';
@@ -17,6 +17,8 @@ export const mycenterAccount: ModuleTable = {
         money: yuan(row.balance_fen),
         deposit: yuan(row.deposit_fen),
         income: yuan(row.income_fen),
+        // What the user still owes for lost or damaged books, paid from the next money that comes in.
+        debt: yuan(openDebtFen(ctx.db, me.id)),
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,

@@ -1,7 +1,7 @@
 // The user's record, student details, income transfer, statements and favourites.
 
 import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves } from '../../db/favorites';
-import { moneyOf, post, settleDebts, yuan } from '../../db/money';
+import { moneyOf, post, yuan } from '../../db/money';
 import {
   profile,
   revokeOtherSessions,
@@ -15,7 +15,7 @@ import {
   type ProfileChanges,
   type StudentRow,
 } from '../../db/users';
-import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
+import { ledgerRows, paidRecharges, STATEMENT_ROWS, type LedgerRow } from '../../db/wallet';
 import { distanceKm, distanceLabel } from '../../geo';
 import { hashPassword, sha256hex } from '../../protocol/crypto';
 import { pageOf, storedText } from '../../protocol/params';
@@ -145,32 +145,47 @@ function Incometomoney(ctx: Ctx) {
   if (income <= 0) throw new ServiceError(BAD_INPUT, '暂无可转入的补贴');
   const now = ctx.now();
   post(db, { userId: me, account: 'income', amountFen: -income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  settleDebts(db, me, now);
+  const toDebts = post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
   const m = moneyOf(db, me);
-  return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen) } };
+  // debtpaid: what of the transfer went at once to the user's open debts.
+  return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen), debtpaid: yuan(toDebts) } };
 }
 
 function signed(fen: number): string {
   return (fen > 0 ? '+' : '') + yuan(fen);
 }
 
-/** The newest recharges in one reply; a deposit paid a second time went to the balance, a top-up. */
+/**
+ * The balance's statement in one reply, newest first: the paid payments (a deposit paid a second
+ * time went to the balance, a top-up) and the compensations and debt payments, paid or received.
+ */
 function RechargeList(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  return {
-    data: paidRecharges(ctx.db, me).map((r) => ({
+  const payments = paidRecharges(ctx.db, me).map((r) => ({
+    at: r.paid_at,
+    row: {
       total_fee: yuan(r.amount_fen),
       demo: r.to_deposit ? '押金充值' : '余额充值',
       pay_type: '微信支付',
       ftime: timeText(r.paid_at),
-    })),
-    paginated: paging(1, 1),
-  };
+    },
+  }));
+  const owed = ledgerRows(ctx.db, me, 'balance', OWED_KINDS, STATEMENT_ROWS, 0).map((r) => ({
+    at: r.created_at,
+    row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
+  }));
+  // Both lists come newest first; a stable sort keeps each one's own order within a moment.
+  const data = [...owed, ...payments]
+    .sort((a, b) => b.at - a.at)
+    .slice(0, STATEMENT_ROWS)
+    .map((x) => x.row);
+  return { data, paginated: paging(1, 1) };
 }
 
+/** Money one user paid another for a lost or damaged book, at once or later from a debt. */
+const OWED_KINDS = ['compensation', 'debt_payment'];
 /** The borrowing fees and what came back of them: the borrowing log, answered whole (LIMIT -1). */
-const BORROW_LOG_KINDS = ['fee', 'refund', 'compensation'];
+const BORROW_LOG_KINDS = ['fee', 'refund', ...OWED_KINDS];
 
 const KIND_TEXT: Record<string, string> = {
   lend_income: '借出收入',
@@ -180,19 +195,26 @@ const KIND_TEXT: Record<string, string> = {
   compensation: '图书赔偿',
 };
 
+/** What a row is, as its statement says it; a debt payment reads differently for its two sides. */
+function kindText(r: LedgerRow): string {
+  if (r.kind === 'debt_payment') return r.amount_fen < 0 ? '偿还欠款' : '欠款赔偿到账';
+  return KIND_TEXT[r.kind] ?? r.note;
+}
+
 /** The newest income entries in one reply. */
 function incomeList(ctx: Ctx) {
   return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income', null, STATEMENT_ROWS, 0));
 }
 
-/** Ledger rows as the statement screens read them (price, info, demo, ctime), all in one page. */
-function ledgerReply(rows: { amount_fen: number; kind: string; note: string; created_at: number }[]) {
+/** Ledger rows as the statement screens read them (price, info, demo, ctime, title), all in one page. */
+function ledgerReply(rows: LedgerRow[]) {
   return {
     data: rows.map((r) => ({
       price: signed(r.amount_fen),
-      info: KIND_TEXT[r.kind] ?? r.note,
+      info: kindText(r),
       demo: r.note,
       ctime: timeText(r.created_at),
+      title: r.title,
     })),
     paginated: paging(1, 1),
   };
