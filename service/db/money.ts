@@ -156,9 +156,8 @@ export function settleDebts(db: Database.Database, userId: number, now: number):
       const have = moneyOf(db, debtor).balance_fen;
       if (have <= 0) break;
       const pay = Math.min(have, d.open_fen);
-      const note = d.title ? `《${d.title}》赔偿欠款` : '赔偿欠款';
-      postRow(db, { userId: debtor, account: 'balance', amountFen: -pay, kind: 'debt_payment', ref: d.ref, title: d.title, note, now });
-      postRow(db, { userId: d.creditor_id, account: 'balance', amountFen: pay, kind: 'debt_payment', ref: d.ref, title: d.title, note, now });
+      postRow(db, { userId: debtor, account: 'balance', amountFen: -pay, kind: 'debt_payment', ref: d.ref, title: d.title, note: '赔偿欠款', now });
+      postRow(db, { userId: d.creditor_id, account: 'balance', amountFen: pay, kind: 'debt_payment', ref: d.ref, title: d.title, note: '赔偿欠款', now });
       const left = d.open_fen - pay;
       stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
       if (turn === 0) paidByUser += pay;

@@ -122,7 +122,7 @@ function BorrowcartDelete(ctx: Ctx) {
 function refund(db: Database.Database, e: EntryRow, now: number): void {
   if (e.fee_fen > 0) {
     const title = copyInfo(db, e.copy_id).title;
-    post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, title, note: `《${title}》借阅费退回`, now });
+    post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, title, note: '借阅费退回', now });
   }
 }
 
@@ -191,7 +191,7 @@ function DoConfirm(ctx: Ctx) {
     const ownerShare = Math.min(e.fee_fen, Math.round((e.fee_fen * OWNER_SHARE_FEN) / FEE_PER_BOOK_FEN));
     if (ownerShare > 0) {
       const title = copyInfo(db, e.copy_id).title;
-      post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, title, note: `《${title}》借出收入`, now });
+      post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, title, note: '借出收入', now });
     }
     if (e.fee_fen - ownerShare > 0) platformPost(db, e.fee_fen - ownerShare, 'lend_fee_share', `entry:${e.id}`, now);
     const list = byOwner.get(e.owner_id) ?? [];

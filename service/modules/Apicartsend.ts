@@ -103,7 +103,7 @@ function CartsendDelete(ctx: Ctx) {
       kind: 'refund',
       ref: `entry:${entry.id}`,
       title: book.title,
-      note: `《${book.title}》借阅费退回`,
+      note: '借阅费退回',
       now,
     });
   }
@@ -119,7 +119,7 @@ function CartsendDelete(ctx: Ctx) {
         kind: 'compensation',
         ref: `entry:${entry.id}`,
         title: book.title,
-        note: `《${book.title}》${reason}赔偿`,
+        note: `${reason}赔偿`,
         now,
       }).owedFen;
     }
