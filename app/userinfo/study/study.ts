@@ -103,12 +103,25 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a === undefined && b === null) || (a === null && b === undefined);
 }
 
-export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete';
+export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete' | 'lost' | 'damaged' | 'found';
 
-/** The buttons of an uploaded row, tested one by one: "待共享", "已共享", "借阅中", "删除". */
+/** Share states of a copy withdrawn from an order as lost or damaged: out of sharing until found. */
+export const LOST = 4;
+export const DAMAGED = 5;
+
+/**
+ * The buttons of an uploaded row, tested one by one: "待共享", "已共享", "借阅中", "删除"; a lost
+ * or damaged copy shows its state, "已找到" and "删除".
+ */
 export function uploadButtons(row: Row): RowButton[] {
   const own = sameValue(row.sid, row.uid);
   const out: RowButton[] = [];
+  if (looseIs(row.sharetype, LOST) || looseIs(row.sharetype, DAMAGED)) {
+    out.push(looseIs(row.sharetype, LOST) ? 'lost' : 'damaged');
+    if (own) out.push('found');
+    out.push('delete');
+    return out;
+  }
   if (looseIs(row.sharetype, 1) && own) out.push('waiting');
   if (looseIs(row.sharetype, 0) && own) out.push('shared');
   if (looseIs(row.sharetype, 2) || !own) out.push('lent');
@@ -192,6 +205,8 @@ export interface StudyVm {
   in(myclass?: string): void;
   transfer(myclass?: string): void;
   sharebk(index: number, id: unknown): void;
+  /** "已找到": a lost or damaged copy back on the shelf, not shared until the owner shares it. */
+  found(index: number, id: unknown): void;
   del(id: unknown, index: number): Promise<void>;
   huanshu(bbid: unknown, biid: unknown, index: number): void;
 
@@ -324,6 +339,15 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
         root.alert(errorDesc(reply));
         // The service kept the old state: the row shows it again (unless it was toggled since).
         if (row.sharetype === Number(next)) row.sharetype = before;
+      });
+    },
+
+    found(index: number, id: unknown) {
+      const row = vm.contentUpdate[index];
+      if (!row) return;
+      void root.api.send('Apibookshelf/ChangStatus', { body: { id2: id, sharetype: '1' } }, (reply) => {
+        if (failed(reply)) return root.alert(errorDesc(reply));
+        if (succeeded(reply)) row.sharetype = 1;
       });
     },
 
