@@ -62,9 +62,19 @@ export function untransform(latitude: number, longitude: number): { lat: number;
 /**
  * Per-run key of a place chosen on the location picker to stand in for the position: the home
  * screen sets it to "asked" before opening the picker; the picker, seeing it, puts the point in
- * `lat`/`lng`, sets it to "chosen" and goes back instead of saving a shelf address.
+ * its own keys (never the shelf's `lat`/`lng`), sets it to "chosen" and goes back instead of
+ * saving a shelf address.
  */
 export const PLACE_KEY = 'placeForPosition';
+export const PLACE_LAT = 'placeLat';
+export const PLACE_LNG = 'placeLng';
+
+/** The picker's point for the position, under the stand-in's own keys. */
+export function keepPlace(session: Store, lat: number, lng: number): void {
+  session.set(PLACE_LAT, String(lat));
+  session.set(PLACE_LNG, String(lng));
+  session.set(PLACE_KEY, 'chosen');
+}
 
 export function askPlaceForPosition(session: Store): void {
   session.set(PLACE_KEY, 'asked');
@@ -75,10 +85,6 @@ export function placeAsked(session: Store): boolean {
   return session.get(PLACE_KEY) === 'asked';
 }
 
-export function placeChosen(session: Store): void {
-  session.set(PLACE_KEY, 'chosen');
-}
-
 /**
  * Takes a chosen place (GCJ-02, as the picker gives it) as the run's position, like a fix would
  * set it, and clears the key either way. False when no usable place was chosen.
@@ -86,10 +92,12 @@ export function placeChosen(session: Store): void {
 export function takeChosenPlace(target: PositionFields, session: Store): boolean {
   const state = session.get(PLACE_KEY);
   if (state === null) return false;
+  const latitude = coordinateOf(session.get(PLACE_LAT));
+  const longitude = coordinateOf(session.get(PLACE_LNG));
   session.remove(PLACE_KEY);
+  session.remove(PLACE_LAT);
+  session.remove(PLACE_LNG);
   if (state !== 'chosen') return false;
-  const latitude = coordinateOf(session.get('lat'));
-  const longitude = coordinateOf(session.get('lng'));
   if (!usableLatLng(latitude, longitude)) return false;
   const raw = untransform(latitude, longitude);
   target.lat = raw.lat;

@@ -101,7 +101,7 @@ const SETTING_RULES: Record<string, { column: ShelfColumn; label: string; check:
   shopname: {
     label: '书房名称',
     column: 'shopname',
-    check: (v) => (v.length >= 1 && v.length <= 9 ? null : '输入字符在10个以内'),
+    check: (v) => (v.length === 0 ? '书房名称不能为空' : v.length <= 9 ? null : '输入字符在10个以内'),
   },
   shopaddress: {
     label: '取书地址',

@@ -27,6 +27,9 @@ export const SMS_MAX_TRIES = 5;
 export const SMS_PER_MINUTE = 20;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
+/** The one rule of a new password, at registration and at a change: 6 to 32 letters, digits or underscores. */
+export const PASSWORD_RULE = /^\w{6,32}$/;
+export const PASSWORD_RULE_TEXT = '密码为6到32位字母、数字或下划线';
 
 export const LOGIN_FAILED = 1101;
 /** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
@@ -39,7 +42,7 @@ export const SMS_UNAVAILABLE = 1105;
 
 type Purpose = 'login' | 'reg';
 
-const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
+export const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
 
 /**
  * A password sign-in, as the user's id: refused while the number has had too many wrong passwords
@@ -126,7 +129,7 @@ export const Apiuser: ModuleTable = {
     const vcode = text(ctx.body.vcode);
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
     if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
-    if (!/^\w+$/.test(password)) throw new ServiceError(BAD_INPUT, '密码只能由字母、数字和下划线组成');
+    if (!PASSWORD_RULE.test(password)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
     if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // Hashed first, off the main thread; the code is used and the account made in one short write.
     const passwordHash = await hashPasswordAsync(password);

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
-import { coordinateOf, placeAsked, placeChosen, usableLatLng } from '../../position';
+import { coordinateOf, keepPlace, placeAsked, usableLatLng } from '../../position';
 
 export interface PickerChoice {
   module?: unknown;
@@ -59,9 +59,7 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
         root.alert('这个地点没有坐标，请换一个地点');
         return;
       }
-      s.set('lat', String(lat));
-      s.set('lng', String(lng));
-      placeChosen(s);
+      keepPlace(s, lat, lng);
       root.back();
       return;
     }

@@ -4,6 +4,8 @@ import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves }
 import { moneyOf, post, yuan } from '../../db/money';
 import {
   profile,
+  recentLoginFailures,
+  recordLoginFailure,
   revokeOtherSessions,
   saveStudent,
   setFace,
@@ -11,13 +13,15 @@ import {
   setPasswordHash,
   student,
   updateProfile,
+  userByMobile,
   userPosition,
   type ProfileChanges,
   type StudentRow,
 } from '../../db/users';
 import { ledgerRows, paidRecharges, STATEMENT_ROWS, type LedgerRow } from '../../db/wallet';
 import { distanceKm, distanceLabel } from '../../geo';
-import { hashPassword, sha256hex } from '../../protocol/crypto';
+import { hashPassword, sha256hex, verifyPassword } from '../../protocol/crypto';
+import { LOCKED, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES, PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../Apiuser';
 import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
@@ -77,6 +81,23 @@ function saveAvatar(ctx: Ctx, me: number) {
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
+/**
+ * The old password of a change: checked like a sign-in's, so wrong ones count towards the same lock
+ * and a locked number cannot guess here either.
+ */
+function checkOldPassword(ctx: Ctx, me: number, value: unknown): void {
+  const { db } = ctx;
+  const mobile = profile(db, me).mobile;
+  const now = ctx.now();
+  const since = now - PASSWORD_LOCK_MS;
+  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) throw new ServiceError(TOO_MANY, LOCKED);
+  const old = typeof value === 'string' ? value : '';
+  if (!verifyPassword(old, userByMobile(db, mobile)?.password_hash ?? null)) {
+    recordLoginFailure(db, mobile, since, now);
+    throw new ServiceError(BAD_INPUT, '原密码不正确', true);
+  }
+}
+
 function SetUserinfo(ctx: Ctx) {
   const me = ctx.requireUser().id;
   if (ctx.query.action !== 'save') return { data: [readRecord(ctx, me)] };
@@ -84,7 +105,10 @@ function SetUserinfo(ctx: Ctx) {
 
   const b = ctx.body;
   const sets: ProfileChanges = {};
-  if (given(b, 'user')) sets.nickname = field(b.user, 20, '昵称');
+  if (given(b, 'user')) {
+    sets.nickname = field(b.user, 20, '昵称');
+    if (sets.nickname === '') throw new ServiceError(BAD_INPUT, '昵称不能为空');
+  }
   if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
   if (given(b, 'idcard')) {
     const id = field(b.idcard, 18, '身份证号').toUpperCase();
@@ -101,12 +125,15 @@ function SetUserinfo(ctx: Ctx) {
   let password: string | undefined;
   if (given(b, 'password')) {
     const p = typeof b.password === 'string' ? b.password : '';
-    if (!/^[A-Za-z0-9]{6,32}$/.test(p)) throw new ServiceError(BAD_INPUT, '请输入6到32位数字或字母');
+    if (!PASSWORD_RULE.test(p)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
     password = p;
-    // A phone left signed in is not enough to take the account over.
-    const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
-    if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
-      throw new ServiceError(FORBIDDEN, '为了账号安全，请重新登录后再修改密码');
+    if (given(b, 'oldpassword')) checkOldPassword(ctx, me, b.oldpassword);
+    else {
+      // A phone left signed in is not enough to take the account over.
+      const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
+      if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
+        throw new ServiceError(FORBIDDEN, '为了账号安全，请输入原密码，或重新登录后再修改密码');
+    }
   }
   if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
