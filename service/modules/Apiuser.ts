@@ -31,6 +31,14 @@ export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
 export const PASSWORD_RULE = /^\w{6,32}$/;
 export const PASSWORD_RULE_TEXT = '密码为6到32位字母、数字或下划线';
 
+/** A new password, at registration or a change, against the one rule; gives it or a readable refusal. */
+export function newPassword(value: unknown): string {
+  const password = typeof value === 'string' ? value : '';
+  if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
+  if (!PASSWORD_RULE.test(password)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
+  return password;
+}
+
 export const LOGIN_FAILED = 1101;
 /** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
 export const PASSWORD_MAX_FAILURES = 5;
@@ -127,9 +135,7 @@ export const Apiuser: ModuleTable = {
     const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
-    const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
-    if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
-    if (!PASSWORD_RULE.test(password)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
+    const password = newPassword(ctx.body.password);
     if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // Hashed first, off the main thread; the code is used and the account made in one short write.
     const passwordHash = await hashPasswordAsync(password);

@@ -107,7 +107,7 @@ describe('shelf settings', () => {
     picker.onLeave();
     settingsCtrl(w.root, {});
     await w.flush();
-    const sent = saves(w).flat().map(([k]) => k);
+    const sent = saves(w).flatMap((b) => (b ?? []).map(([k]) => k));
     expect(sent).not.toContain('shoplat');
     expect(sent).not.toContain('shoplng');
   });

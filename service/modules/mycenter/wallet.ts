@@ -21,7 +21,7 @@ import {
 import { ledgerRows, paidRecharges, STATEMENT_ROWS, type LedgerRow } from '../../db/wallet';
 import { distanceKm, distanceLabel } from '../../geo';
 import { hashPassword, sha256hex, verifyPassword } from '../../protocol/crypto';
-import { LOCKED, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES, PASSWORD_RULE, PASSWORD_RULE_TEXT } from '../Apiuser';
+import { LOCKED, newPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../Apiuser';
 import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
@@ -124,9 +124,7 @@ function SetUserinfo(ctx: Ctx) {
   if (given(b, 'wechat')) sets.wechat_pay = field(b.wechat, 64, '微信账号');
   let password: string | undefined;
   if (given(b, 'password')) {
-    const p = typeof b.password === 'string' ? b.password : '';
-    if (!PASSWORD_RULE.test(p)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
-    password = p;
+    password = newPassword(b.password);
     if (given(b, 'oldpassword')) checkOldPassword(ctx, me, b.oldpassword);
     else {
       // A phone left signed in is not enough to take the account over.
@@ -149,6 +147,13 @@ function SetUserinfo(ctx: Ctx) {
 const STUDENT_KEYS = { schoolarea: 'province', schoolname: 'school', schoolyear: 'year', schoolclass: 'class' } as const;
 const STUDENT_LABELS = { schoolarea: '所在地', schoolname: '所在学校', schoolyear: '入学年份', schoolclass: '班级' } as const;
 
+/** A year of entry: four digits from 1950 to next year (by the calendar in China). */
+function checkYear(year: string, now: number): void {
+  const last = new Date(now + 8 * 3600_000).getUTCFullYear() + 1;
+  if (!/^\d{4}$/.test(year) || Number(year) < 1950 || Number(year) > last)
+    throw new ServiceError(BAD_INPUT, `入学年份为1950到${last}年之间的4位数字`);
+}
+
 function Studentverification(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
@@ -156,6 +161,8 @@ function Studentverification(ctx: Ctx) {
     const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
     if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
     const values = keys.map((k): [keyof StudentRow, string] => [STUDENT_KEYS[k], field(ctx.body[k], 64, STUDENT_LABELS[k])]);
+    const year = values.find(([col]) => col === 'year');
+    if (year && year[1] !== '') checkYear(year[1], ctx.now());
     saveStudent(db, me, values);
     return { data: '' };
   }
