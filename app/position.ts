@@ -69,6 +69,35 @@ export const PLACE_KEY = 'placeForPosition';
 export const PLACE_LAT = 'placeLat';
 export const PLACE_LNG = 'placeLng';
 
+/** Per-run key of a point the map screen shows (a shelf's pickup place) instead of offering a choice. */
+export const MAP_VIEW_KEY = 'mapView';
+
+export interface PointToShow {
+  lat: number;
+  lng: number;
+  name: string;
+}
+
+export function showPointOnMap(session: Store, p: PointToShow): void {
+  session.set(MAP_VIEW_KEY, JSON.stringify(p));
+}
+
+/** The point the map was opened to show, once: the key goes either way. */
+export function takePointToShow(session: Store): PointToShow | null {
+  const raw = session.get(MAP_VIEW_KEY);
+  if (raw === null) return null;
+  session.remove(MAP_VIEW_KEY);
+  try {
+    const p = JSON.parse(raw) as Partial<PointToShow>;
+    const lat = coordinateOf(p.lat);
+    const lng = coordinateOf(p.lng);
+    if (!usableLatLng(lat, lng)) return null;
+    return { lat, lng, name: typeof p.name === 'string' ? p.name : '' };
+  } catch {
+    return null;
+  }
+}
+
 /** The picker's point for the position, under the stand-in's own keys. */
 export function keepPlace(session: Store, lat: number, lng: number): void {
   session.set(PLACE_LAT, String(lat));

@@ -3,6 +3,7 @@
 import { errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
 import { textForm } from '../common/text';
 import type { Root } from '../root';
+import { coordinateOf, showPointOnMap, usableLatLng } from '../position';
 import {
   badgeText,
   basketGroups,
@@ -26,7 +27,10 @@ export interface BorrowBasket {
   sure00(group: BasketGroup): Promise<void>;
   sure(group: BasketGroup): Promise<void>;
   open(group: BasketGroup): void;
-  openmap(): void;
+  /** "投诉": how to reach the platform. */
+  complain(): void;
+  /** "取书地点" and "[查看地图]": the map at the group's pickup point. */
+  openmap(group: BasketGroup): void;
   /** The state text in a borrow group's header. */
   chooseStateText(group: BasketGroup): string;
   /** Whether a book row of the borrow basket shows its delete button. */
@@ -174,8 +178,17 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
       group.opened = !group.opened;
     },
 
-    openmap() {
-      // The address block reacts to taps but opens nothing.
+    complain() {
+      const { aboutPhone, aboutEmail } = root.config;
+      void root.platform.dialogs.messageBox(`如需投诉，请联系平台：电话 ${aboutPhone}，邮箱 ${aboutEmail}`);
+    },
+
+    openmap(group: BasketGroup) {
+      const lat = coordinateOf(group.shoplat);
+      const lng = coordinateOf(group.shoplng);
+      if (!usableLatLng(lat, lng)) return root.alert('书主还没有在地图上标出取书地点');
+      showPointOnMap(root.platform.session, { lat, lng, name: group.shopaddname == null ? '' : String(group.shopaddname) });
+      root.jump('map');
     },
   };
 }

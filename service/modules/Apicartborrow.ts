@@ -81,6 +81,9 @@ function Cartborrowlist(ctx: Ctx) {
       shopaddname: s?.shopaddname ?? '',
       shopaddress: s?.shopaddress ?? '',
       shoptime: s?.shoptime ?? '',
+      // The pickup point, for "[查看地图]"; empty when the owner has not placed the shelf.
+      shoplat: s?.lat ?? '',
+      shoplng: s?.lng ?? '',
       otime: g.otime,
       book: g.rows.map((r) => ({
         id: r.entry_id,

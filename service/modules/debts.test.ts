@@ -25,8 +25,6 @@ const balanceStatement = async (u: TestUser) =>
   (await svc.call('Apimycenter', 'RechargeList', { auth: u.auth })).json.data.map(
     (r: Record<string, string>) => [r.total_fee, r.demo, r.title],
   );
-const openDebt = (debtor: TestUser) =>
-  (svc.db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(debtor.id) as { n: number }).n;
 
 /** `owner` has `title` ordered by `borrower`; gives the entry and copy. */
 async function ordered(owner: TestUser, borrower: TestUser, title: string, priceFen: number) {

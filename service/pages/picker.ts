@@ -46,6 +46,15 @@ function pickerHtml(directory: PlaceDirectory): string {
     if (!list.firstChild) { var none = document.createElement('li'); none.className = 'none'; none.textContent = '没有找到相关地点'; list.appendChild(none); }
   }
   input.addEventListener('input', show);
+  // Opened at a point (coord=lat,lng, as the app shows a pickup place): the nearest places first.
+  var coord = /^(-?\\d+(?:\\.\\d+)?),(-?\\d+(?:\\.\\d+)?)$/.exec(new URLSearchParams(location.search).get('coord') || '');
+  if (coord) {
+    var at = { lat: Number(coord[1]), lng: Number(coord[2]) };
+    var d = function (p) { var a = p.latlng.lat - at.lat, b = p.latlng.lng - at.lng; return a * a + b * b; };
+    places.sort(function (x, y) { return d(x) - d(y); });
+    document.getElementById('chosen').textContent = '取书地点：' + at.lat.toFixed(5) + ', ' + at.lng.toFixed(5) +
+      (places.length ? '（' + places[0].poiname + '附近）' : '');
+  }
   show();
 })();
 </script>`;

@@ -293,9 +293,22 @@ describe('adding a book', () => {
     expect([w.toasts(), w.vm.bookShown]).toEqual([['这不是有效的图书条码（ISBN）'], false]);
   });
 
-  it('a scanner error sends nothing', async () => {
+  it('no camera or no permission: says so and offers typing the ISBN, which then goes to Addbook', async () => {
     const w = open();
     w.scanner.results.push('fail');
+    w.dialogs.answer('prompt', ' 9787536692930 ');
+    w.service.on('Apibookshelf/Addbook', ok(BOOK));
+    await w.vm.scan();
+    expect(w.dialogs.shown.map((d) => [d.kind, d.options])).toEqual([
+      ['prompt', { title: '无法打开摄像头，请检查权限', value: '', placeholder: '请输入图书条码（ISBN）' }],
+    ]);
+    expect(w.service.callsOf('Apibookshelf/Addbook').map((c) => c.body)).toEqual([[['resultStr', 'EAN_13,9787536692930']]]);
+  });
+
+  it.each([null, '  '])('no camera and the typing cancelled (%j): nothing is sent', async (answer) => {
+    const w = open();
+    w.scanner.results.push('fail');
+    w.dialogs.answer('prompt', answer);
     await w.vm.scan();
     expect(w.service.callsOf('Apibookshelf/Addbook')).toEqual([]);
   });

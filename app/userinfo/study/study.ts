@@ -103,6 +103,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a === undefined && b === null) || (a === null && b === undefined);
 }
 
+export const NO_CAMERA = '无法打开摄像头，请检查权限';
+
 export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete' | 'lost' | 'damaged' | 'found';
 
 /** Share states of a copy withdrawn from an order as lost or damaged: out of sharing until found. */
@@ -374,7 +376,10 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
       try {
         result = await root.platform.scanner.scan();
       } catch {
-        return;
+        // No camera, or no permission for it: say so and let the owner type the code instead.
+        const typed = await root.platform.dialogs.prompt({ title: NO_CAMERA, value: '', placeholder: '请输入图书条码（ISBN）' });
+        if (typed === null || typed.trim() === '') return;
+        result = { format: 'EAN_13', text: typed.trim() };
       }
       const resultStr = textForm(result.format ?? '') + ',' + textForm(result.text ?? '');
       await root.api.send('Apibookshelf/Addbook', { body: { resultStr } }, (reply) => {
