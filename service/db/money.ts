@@ -174,8 +174,8 @@ export function addDebt(
 ): void {
   stmt(
     db,
-    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at) VALUES (?, ?, ?, 'compensation', ?, ?, ?)",
-  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.title ?? '', d.now);
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, amount_fen, kind, ref, title, created_at) VALUES (?, ?, ?, ?, 'compensation', ?, ?, ?)",
+  ).run(d.debtorId, d.creditorId, d.openFen, d.openFen, d.ref, d.title ?? '', d.now);
 }
 
 /**
@@ -202,6 +202,24 @@ export function payOrOwe(
   const owedFen = p.amountFen - paidFen;
   if (owedFen > 0) addDebt(db, { debtorId: p.debtorId, creditorId: p.creditorId, openFen: owedFen, ref: p.ref, title: p.title, now: p.now });
   return { paidFen, owedFen };
+}
+
+export interface DebtRow {
+  /** 'owes' for the debtor's side, 'owed' for the creditor's. */
+  side: 'owes' | 'owed';
+  amount_fen: number;
+  open_fen: number;
+  title: string;
+  created_at: number;
+}
+
+/** The newest debts a user owes or is owed, for the balance statement. */
+export function debtsOf(db: Database.Database, userId: number, limit: number): DebtRow[] {
+  return stmt(
+    db,
+    `SELECT CASE WHEN debtor_id = ? THEN 'owes' ELSE 'owed' END AS side, amount_fen, open_fen, title, created_at
+       FROM debts WHERE debtor_id = ? OR creditor_id = ? ORDER BY id DESC LIMIT ?`,
+  ).all(userId, userId, userId, limit) as DebtRow[];
 }
 
 export function openDebtFen(db: Database.Database, userId: number): number {

@@ -406,7 +406,7 @@ CREATE TABLE debts (
   ref          TEXT NOT NULL DEFAULT '',
   created_at   INTEGER NOT NULL,
   settled_at   INTEGER
-, title TEXT NOT NULL DEFAULT '');
+, title TEXT NOT NULL DEFAULT '', amount_fen INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX debts_debtor ON debts(debtor_id, settled_at);
 
 CREATE TABLE catalogue_version (

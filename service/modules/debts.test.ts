@@ -50,7 +50,12 @@ describe('a lost book the owner cannot pay for', () => {
     expect(await wallet(owner)).toEqual({ money: '0.00', income: '0.80', debt: '38.70' });
     expect(await wallet(borrower)).toMatchObject({ money: '6.00', debt: '0.00' });
     expect(await log(owner)).toEqual([['-5.00', '图书赔偿', '三体']]);
-    expect(await balanceStatement(owner)).toEqual([['-5.00', '图书赔偿', '三体']]);
+    // The debt has its own line on both sides, with what is left of it.
+    expect(await balanceStatement(owner)).toEqual([
+      ['-5.00', '图书赔偿', '三体'],
+      ['38.70', '赔偿欠款', '三体'],
+    ]);
+    expect((await balanceStatement(borrower))[1]).toEqual(['38.70', '应收赔偿', '三体']);
     expect(await log(borrower)).toEqual([
       ['+5.00', '图书赔偿', '三体'],
       ['+1.00', '借阅费退回', '三体'],
@@ -64,11 +69,15 @@ describe('a lost book the owner cannot pay for', () => {
     expect((await log(owner))[0]).toEqual(['-0.80', '偿还欠款', '三体']);
     expect((await log(borrower))[0]).toEqual(['+0.80', '欠款赔偿到账', '三体']);
     expect((await balanceStatement(borrower))[0]).toEqual(['+0.80', '欠款赔偿到账', '三体']);
+    const owes = (await svc.call('Apimycenter', 'RechargeList', { auth: owner.auth })).json.data.find((r: { demo: string }) => r.demo === '赔偿欠款');
+    expect(owes.pay_type).toBe('待还¥37.90');
 
     // A top-up larger than the rest pays it off and leaves the change.
     await pay(svc, owner, 5000, '余额充值');
     expect(await wallet(owner)).toEqual({ money: '12.10', income: '0.00', debt: '0.00' });
     expect(await wallet(borrower)).toMatchObject({ money: '44.70' });
+    const settled = (await svc.call('Apimycenter', 'RechargeList', { auth: borrower.auth })).json.data.find((r: { demo: string }) => r.demo === '应收赔偿');
+    expect(settled.pay_type).toBe('已收齐');
     expectLedgerBalanced(svc.db);
     expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db) + 500 + 80 + 10000 + 100);
   });

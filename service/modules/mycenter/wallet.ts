@@ -1,7 +1,7 @@
 // The user's record, student details, income transfer, statements and favourites.
 
 import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves } from '../../db/favorites';
-import { moneyOf, post, yuan } from '../../db/money';
+import { debtsOf, moneyOf, post, yuan } from '../../db/money';
 import {
   profile,
   recentLoginFailures,
@@ -208,8 +208,20 @@ function RechargeList(ctx: Ctx) {
     at: r.created_at,
     row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
   }));
-  // Both lists come newest first; a stable sort keeps each one's own order within a moment.
-  const data = [...owed, ...payments]
+  // A debt is no movement of money, so its line carries no sign: what it was and what is left.
+  const debts = debtsOf(ctx.db, me, STATEMENT_ROWS).map((d) => ({
+    at: d.created_at,
+    row: {
+      total_fee: yuan(d.amount_fen),
+      demo: d.side === 'owes' ? '赔偿欠款' : '应收赔偿',
+      pay_type:
+        d.open_fen === 0 ? (d.side === 'owes' ? '已还清' : '已收齐') : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
+      ftime: timeText(d.created_at),
+      title: d.title,
+    },
+  }));
+  // The lists come newest first; a stable sort keeps each one's own order within a moment.
+  const data = [...owed, ...debts, ...payments]
     .sort((a, b) => b.at - a.at)
     .slice(0, STATEMENT_ROWS)
     .map((x) => x.row);
