@@ -180,7 +180,7 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
 
     complain() {
       const { aboutPhone, aboutEmail } = root.config;
-      void root.platform.dialogs.messageBox(`如需投诉，请联系平台：电话 ${aboutPhone}，邮箱 ${aboutEmail}`);
+      void root.platform.dialogs.messageBox(`如需投诉，请联系平台\n电话：${aboutPhone}\n邮箱：${aboutEmail}`);
     },
 
     openmap(group: BasketGroup) {

@@ -443,7 +443,7 @@ describe('borrow basket', () => {
     const { w, vm } = await withBasket([group(11, [book(1)])]);
     vm.complain();
     expect(w.dialogs.open()).toEqual([
-      { kind: 'messageBox', options: { message: `如需投诉，请联系平台：电话 ${w.root.config.aboutPhone}，邮箱 ${w.root.config.aboutEmail}` } },
+      { kind: 'messageBox', options: { message: `如需投诉，请联系平台\n电话：${w.root.config.aboutPhone}\n邮箱：${w.root.config.aboutEmail}` } },
     ]);
   });
 });
