@@ -276,10 +276,11 @@ describe('student details, messages and favourites', () => {
     const u = svc.createUser();
     const save = (body: Record<string, string>) => svc.call('Apimycenter', 'Studentverification', { auth: u.auth, query: { action: 'save' }, body });
     expect((await save({ schoolarea: '北京-东城区' })).json.status.succeed).toBe(1);
-    expect((await save({ schoolyear: 'abc' })).json.status.succeed).toBe(1);
+    expect((await save({ schoolyear: '2016' })).json.status.succeed).toBe(1);
+    expect((await save({ schoolyear: 'abc' })).json.status.succeed).toBe(0);
     expect((await save({})).json.status.succeed).toBe(0);
     const r = await svc.call('Apimycenter', 'Studentverification', { auth: u.auth });
-    expect(r.json.data).toEqual([{ schoolarea: '北京-东城区', schoolname: '', schoolyear: 'abc', schoolclass: '' }]);
+    expect(r.json.data).toEqual([{ schoolarea: '北京-东城区', schoolname: '', schoolyear: '2016', schoolclass: '' }]);
   });
 
   it('lists own messages, newest first, and marks only own ones read', async () => {
