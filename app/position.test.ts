@@ -73,7 +73,7 @@ describe('a place chosen on the picker', () => {
   ])('state %s with lat %j, lng %j is taken: %s; the key goes either way', (state, lat, lng, taken) => {
     const w = testWorld({ session: { [PLACE_KEY]: state, [PLACE_LAT]: lat, [PLACE_LNG]: lng } });
     expect(takeChosenPlace(w.root, w.root.platform.session)).toBe(taken);
-    expect([w.session.has(PLACE_KEY), w.session.has(PLACE_LAT), w.session.has(PLACE_LNG)]).toEqual([false, false, false]);
+    expect(w.session.has(PLACE_KEY)).toBe(false);
     if (taken) {
       expect([w.root.latitude, w.root.longitude]).toEqual([30.5914, 114.3553]);
       const again = transform(w.root.lat!, w.root.long!);

@@ -124,8 +124,6 @@ export function takeChosenPlace(target: PositionFields, session: Store): boolean
   const latitude = coordinateOf(session.get(PLACE_LAT));
   const longitude = coordinateOf(session.get(PLACE_LNG));
   session.remove(PLACE_KEY);
-  session.remove(PLACE_LAT);
-  session.remove(PLACE_LNG);
   if (state !== 'chosen') return false;
   if (!usableLatLng(latitude, longitude)) return false;
   const raw = untransform(latitude, longitude);
