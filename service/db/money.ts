@@ -130,6 +130,9 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
   );
 }
 
+/** Debtors one credit pays on to, at most (a chain that long never happens between neighbours). */
+export const SETTLE_TURNS = 1000;
+
 interface OpenDebt {
   id: number;
   creditor_id: number;
@@ -146,7 +149,8 @@ interface OpenDebt {
 export function settleDebts(db: Database.Database, userId: number, now: number): number {
   let paidByUser = 0;
   const queue = [userId];
-  for (let turn = 0; queue.length > 0; turn++) {
+  // Debts in a longer circle pass money round it; past this many turns the rest waits for the next credit.
+  for (let turn = 0; queue.length > 0 && turn < SETTLE_TURNS; turn++) {
     const debtor = queue.shift()!;
     const debts = stmt(
       db,
@@ -167,15 +171,35 @@ export function settleDebts(db: Database.Database, userId: number, now: number):
   return paidByUser;
 }
 
-/** What a user could not pay at once: a debt paid off from the next money that reaches the balance. */
+/**
+ * What a user could not pay at once: a debt paid off from the next money that reaches the balance.
+ * What the creditor owes the debtor is set off against it first, so two users never owe each other
+ * (money would go back and forth between them a fen at a time).
+ */
 export function addDebt(
   db: Database.Database,
   d: { debtorId: number; creditorId: number; openFen: number; ref: string; title?: string; now: number },
 ): void {
+  let open = d.openFen;
+  const reverse = stmt(
+    db,
+    'SELECT id, open_fen FROM debts WHERE debtor_id = ? AND creditor_id = ? AND settled_at IS NULL ORDER BY id',
+  ).all(d.creditorId, d.debtorId) as { id: number; open_fen: number }[];
+  for (const r of reverse) {
+    if (open === 0) break;
+    const off = Math.min(open, r.open_fen);
+    open -= off;
+    stmt(db, 'UPDATE debts SET open_fen = open_fen - ?, settled_at = CASE WHEN open_fen - ? = 0 THEN ? END WHERE id = ?').run(
+      off,
+      off,
+      d.now,
+      r.id,
+    );
+  }
   stmt(
     db,
-    "INSERT INTO debts (debtor_id, creditor_id, open_fen, amount_fen, kind, ref, title, created_at) VALUES (?, ?, ?, ?, 'compensation', ?, ?, ?)",
-  ).run(d.debtorId, d.creditorId, d.openFen, d.openFen, d.ref, d.title ?? '', d.now);
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, amount_fen, kind, ref, title, created_at, settled_at) VALUES (?, ?, ?, ?, 'compensation', ?, ?, ?, ?)",
+  ).run(d.debtorId, d.creditorId, open, d.openFen, d.ref, d.title ?? '', d.now, open === 0 ? d.now : null);
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService, type TestUser } from '../testing';
+import { SETTLE_TURNS } from '../db/money';
 import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook } from '../testing/money';
 
 let svc: TestService;
@@ -143,7 +144,24 @@ describe('debts are settled on every credit to a balance', () => {
     expectLedgerBalanced(svc.db);
   });
 
-  it('a debt payment received pays on down a chain, and debts in a circle settle without looping', async () => {
+  it('two who lose each other\'s books owe only the difference', async () => {
+    const a = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const b = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const aLends = await ordered(a, b, '甲的书', 3000);
+    const bLends = await ordered(b, a, '乙的书', 2000);
+    await withdraw(a, aLends.entry, aLends.copy, '书已丢失');
+    expect([(await wallet(a)).debt, (await wallet(b)).debt]).toEqual(['30.00', '0.00']);
+    await withdraw(b, bLends.entry, bLends.copy, '书已丢失');
+    // A's fee back went to B; B paid the ¥2.00 it held, which went straight back; the ¥18.00 B could
+    // not pay is set off against A's debt instead of becoming a debt of B's.
+    expect([await wallet(a), await wallet(b)]).toEqual([
+      { money: '0.00', income: '0.00', debt: '9.00' },
+      { money: '2.00', income: '0.00', debt: '0.00' },
+    ]);
+    expectLedgerBalanced(svc.db);
+  });
+
+  it('a debt payment received pays on down a chain, and money round a circle of debts stops after a bounded number of turns', async () => {
     const [a, b, c] = [svc.createUser(), svc.createUser(), svc.createUser()];
     const owe = (from: TestUser, to: TestUser, fen: number) =>
       svc.db.prepare("INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at) VALUES (?, ?, ?, 'compensation', '', '某书', 0)").run(from.id, to.id, fen);
@@ -157,12 +175,15 @@ describe('debts are settled on every credit to a balance', () => {
       { money: '0.00', income: '0.00', debt: '9.00' },
       { money: '2.00', income: '0.00', debt: '0.00' },
     ]);
-    // Two who owe each other in full: one fen in keeps the money going round until one side is clear.
-    owe(a, b, 5000);
-    owe(b, a, 5000);
-    await pay(svc, c, 1, '余额充值');
-    svc.db.prepare("INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, 1, 'compensation', '', 0)").run(c.id, a.id);
-    await pay(svc, c, 1, '余额充值');
+    // A circle of large debts (as no two users can make through lost books, which are set off) and
+    // one fen in: the fen goes round a bounded number of turns, then waits for the next credit.
+    const [x, y, z] = [svc.createUser(), svc.createUser(), svc.createUser()];
+    owe(x, y, 1_000_000);
+    owe(y, z, 1_000_000);
+    owe(z, x, 1_000_000);
+    await pay(svc, x, 1, '余额充值');
+    const rows = svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = 'debt_payment' AND user_id IN (?, ?, ?)").pluck().get(x.id, y.id, z.id);
+    expect(rows).toBe(2 * SETTLE_TURNS);
     expectLedgerBalanced(svc.db);
     expect(svc.db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL AND open_fen = 0').pluck().get()).toBe(0);
   });
