@@ -114,6 +114,15 @@ describe('a lost book the owner cannot pay for', () => {
     expect((await svc.call('Apibookinfo', 'GetShopbook', { auth: other.auth, query: { p: '1' }, body: { sid: String(owner.id) } })).json.data).toHaveLength(1);
   });
 
+  it('a lost copy may be deleted from the shelf as it is', async () => {
+    const owner = svc.createUser({ balanceFen: 10000 });
+    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const { copy, entry } = await ordered(owner, borrower, '围城', 2000);
+    await withdraw(owner, entry, copy, '书已丢失');
+    const r = await svc.call('Apibookshelf', 'Bookdelete', { auth: owner.auth, body: { id: String(copy) } });
+    expect(r.json.status.succeed).toBe(1);
+  });
+
   it('a forgotten book stays shared', async () => {
     const owner = svc.createUser();
     const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
