@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transform } from './common/geo';
 import { webGeolocation } from './platform/web/device';
-import { PLACE_KEY, takeChosenPlace, untransform } from './position';
+import { PLACE_KEY, PLACE_LAT, PLACE_LNG, takeChosenPlace, untransform } from './position';
 import { testWorld } from './testing';
 import { fakeTimersPerTest } from './testing/timers';
 
@@ -71,7 +71,7 @@ describe('a place chosen on the picker', () => {
     ['chosen', 'abc', '114.3553', false],
     ['chosen', '95', '114.3553', false],
   ])('state %s with lat %j, lng %j is taken: %s; the key goes either way', (state, lat, lng, taken) => {
-    const w = testWorld({ session: { [PLACE_KEY]: state, lat, lng } });
+    const w = testWorld({ session: { [PLACE_KEY]: state, [PLACE_LAT]: lat, [PLACE_LNG]: lng } });
     expect(takeChosenPlace(w.root, w.root.platform.session)).toBe(taken);
     expect(w.session.has(PLACE_KEY)).toBe(false);
     if (taken) {
@@ -81,6 +81,11 @@ describe('a place chosen on the picker', () => {
     } else {
       expect(w.root.latitude).toBeUndefined();
     }
+  });
+
+  it('never takes the shelf picker\'s point as the position', () => {
+    const w = testWorld({ session: { [PLACE_KEY]: 'chosen', lat: '30.5914', lng: '114.3553' } });
+    expect(takeChosenPlace(w.root, w.root.platform.session)).toBe(false);
   });
 
   it('without the key leaves the position alone', () => {

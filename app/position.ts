@@ -62,9 +62,48 @@ export function untransform(latitude: number, longitude: number): { lat: number;
 /**
  * Per-run key of a place chosen on the location picker to stand in for the position: the home
  * screen sets it to "asked" before opening the picker; the picker, seeing it, puts the point in
- * `lat`/`lng`, sets it to "chosen" and goes back instead of saving a shelf address.
+ * its own keys (never the shelf's `lat`/`lng`), sets it to "chosen" and goes back instead of
+ * saving a shelf address.
  */
 export const PLACE_KEY = 'placeForPosition';
+export const PLACE_LAT = 'placeLat';
+export const PLACE_LNG = 'placeLng';
+
+/** Per-run key of a point the map screen shows (a shelf's pickup place) instead of offering a choice. */
+export const MAP_VIEW_KEY = 'mapView';
+
+export interface PointToShow {
+  lat: number;
+  lng: number;
+  name: string;
+}
+
+export function showPointOnMap(session: Store, p: PointToShow): void {
+  session.set(MAP_VIEW_KEY, JSON.stringify(p));
+}
+
+/** The point the map was opened to show, once: the key goes either way. */
+export function takePointToShow(session: Store): PointToShow | null {
+  const raw = session.get(MAP_VIEW_KEY);
+  if (raw === null) return null;
+  session.remove(MAP_VIEW_KEY);
+  try {
+    const p = JSON.parse(raw) as Partial<PointToShow>;
+    const lat = coordinateOf(p.lat);
+    const lng = coordinateOf(p.lng);
+    if (!usableLatLng(lat, lng)) return null;
+    return { lat, lng, name: typeof p.name === 'string' ? p.name : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** The picker's point for the position, under the stand-in's own keys. */
+export function keepPlace(session: Store, lat: number, lng: number): void {
+  session.set(PLACE_LAT, String(lat));
+  session.set(PLACE_LNG, String(lng));
+  session.set(PLACE_KEY, 'chosen');
+}
 
 export function askPlaceForPosition(session: Store): void {
   session.set(PLACE_KEY, 'asked');
@@ -75,10 +114,6 @@ export function placeAsked(session: Store): boolean {
   return session.get(PLACE_KEY) === 'asked';
 }
 
-export function placeChosen(session: Store): void {
-  session.set(PLACE_KEY, 'chosen');
-}
-
 /**
  * Takes a chosen place (GCJ-02, as the picker gives it) as the run's position, like a fix would
  * set it, and clears the key either way. False when no usable place was chosen.
@@ -86,10 +121,10 @@ export function placeChosen(session: Store): void {
 export function takeChosenPlace(target: PositionFields, session: Store): boolean {
   const state = session.get(PLACE_KEY);
   if (state === null) return false;
+  const latitude = coordinateOf(session.get(PLACE_LAT));
+  const longitude = coordinateOf(session.get(PLACE_LNG));
   session.remove(PLACE_KEY);
   if (state !== 'chosen') return false;
-  const latitude = coordinateOf(session.get('lat'));
-  const longitude = coordinateOf(session.get('lng'));
   if (!usableLatLng(latitude, longitude)) return false;
   const raw = untransform(latitude, longitude);
   target.lat = raw.lat;

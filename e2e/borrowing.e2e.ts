@@ -257,4 +257,81 @@ describe('borrowing journey', () => {
       await o.context.close();
     }
   });
+
+  it('a lost book: the owner short of money owes the rest, both statements name it, the copy leaves sharing until found', async () => {
+    const [reader, newcomer] = DEMO_USERS;
+    const o = await signedIn(newcomer.mobile, newcomer.password);
+    const b = await signedIn(reader.mobile, reader.password);
+    try {
+      // 新邻居 puts 三体 on the shelf and shares it; 书友小林 orders it.
+      const added = await call(o.sess, 'Apibookshelf', 'Addbook', { resultStr: 'EAN_13,9787536692930' });
+      assert.equal(added.status.succeed, 1, added.status.error_desc);
+      const copy = String((added.data as { id: number }).id);
+      const price = (added.data as { price: string }).price;
+      assert.equal((await call(o.sess, 'Apibookshelf', 'ChangStatus', { id2: copy, sharetype: '0' })).status.succeed, 1);
+      assert.equal((await call(b.sess, 'Apibookinfo', 'AddBorrowcart', { id2: copy })).status.succeed, 1);
+      const basket = (await call(b.sess, 'Apicartborrow', 'Cartborrowlist', { myclass: 'undefined' }, { p: '1' })).data as {
+        type: number;
+        book: { id: number; biid: number }[];
+      }[];
+      const entry = basket.flatMap((g) => (g.type === 10 ? g.book : [])).find((x) => String(x.biid) === copy)!;
+      const ordered = await call(b.sess, 'Apicartborrow', 'ConfirmOrder', { bbid: String(entry.id) });
+      assert.equal(ordered.status.succeed, 1, ordered.status.error_desc);
+      const ownerMoney = (await wallet(o.sess)).money;
+      const owed = ((Math.round(Number(price) * 100) - Math.round(Number(ownerMoney) * 100)) / 100).toFixed(2);
+      assert.ok(Number(owed) > 0, 'the owner cannot pay the whole price');
+
+      // The owner withdraws it as lost in the delivery basket.
+      await o.page.evaluate(() => (location.hash = '#/choose'));
+      await o.page.locator('[data-tab=send]').click();
+      const row = groupOf(o.page, 'send', reader.name).locator('[data-book]').filter({ hasText: '三体' });
+      await row.locator('[data-del]').click();
+      await o.page.getByText('请选择删除原因').waitFor();
+      await o.page.locator('.van-dialog').getByText('书已丢失').click();
+      await dismissMessage(o.page, '感谢你的支持，请及时充值' + price + '元赔偿');
+      await dialogButton(o.page, '确认').click();
+
+      // The phone goes on to the wallet, which shows the debt; the balance statement names the book.
+      await waitForRoute(o.page, 'wallet');
+      await o.page.getByText('待还欠款 ¥' + owed).waitFor();
+      await shot(o.page, 'borrowing-lost-wallet');
+      await o.page.locator('[data-test=debt]').click();
+      await waitForRoute(o.page, 'payList/1');
+      const rows = o.page.locator('[data-test=statement-row]');
+      await rows.filter({ hasText: '赔偿欠款' }).filter({ hasText: '《三体》待还¥' + owed }).waitFor();
+      if (ownerMoney !== '0.00') await rows.filter({ hasText: '图书赔偿' }).filter({ hasText: '《三体》' }).waitFor();
+      await shot(o.page, 'borrowing-lost-statement');
+
+      // A top-up goes to the debt first, on both sides' statements.
+      await o.page.goto(signed('Apipay', 'Weixinpays', o.sess, { cost: '500', type: 'recharge', returnpage: '/wallet' }));
+      await o.page.getByText('余额充值').first().waitFor();
+      await o.page.getByRole('button', { name: '确认支付' }).click();
+      await waitForRoute(o.page, 'wallet');
+      const left = (Math.round(Number(owed) * 100) - 500) / 100;
+      await o.page.getByText('待还欠款 ¥' + left.toFixed(2)).waitFor();
+      assert.equal((await wallet(o.sess)).money, '0.00');
+      await b.page.evaluate(() => (location.hash = '#/borrowlog'));
+      const log = b.page.locator('[data-test=entry]');
+      await log.filter({ hasText: '欠款赔偿到账' }).filter({ hasText: '《三体》' }).waitFor();
+      if (ownerMoney !== '0.00') await log.filter({ hasText: '图书赔偿' }).filter({ hasText: '《三体》' }).waitFor();
+      await log.filter({ hasText: '借阅费退回' }).filter({ hasText: '《三体》' }).waitFor();
+      await shot(b.page, 'borrowing-lost-borrowlog');
+
+      // The copy has left sharing: nobody can put it in a basket; the owner's shelf says why.
+      const again = await call(b.sess, 'Apibookinfo', 'AddBorrowcart', { id2: copy });
+      assert.equal(again.status.error_desc, '书主已将这本书下架');
+      await o.page.evaluate(() => (location.hash = '#/study'));
+      const shelfRow = o.page.locator('[data-test=row]').filter({ hasText: '三体' });
+      await shelfRow.getByText('已丢失').waitFor();
+      await shotLoaded(o.page, 'borrowing-lost-shelf');
+      await shelfRow.getByRole('button', { name: '已找到' }).click();
+      await shelfRow.getByRole('button', { name: /待共享/ }).waitFor();
+      await shelfRow.getByRole('button', { name: /待共享/ }).click();
+      await shelfRow.getByRole('button', { name: /已共享/ }).waitFor();
+      assert.equal((await call(b.sess, 'Apibookinfo', 'AddBorrowcart', { id2: copy })).status.succeed, 1);
+    } finally {
+      await b.context.close();
+      await o.context.close();
+    }
+  });
 });

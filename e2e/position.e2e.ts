@@ -36,13 +36,16 @@ describe('position journey', () => {
       assert.ok(labels.length > 0 && labels.every((l) => /^\d+(\.\d+)?(千米|米)$/.test(l)), labels.join(' '));
       await shot(page, 'position-picked');
 
-      // The chosen place is not the shelf's pickup address: nothing for the settings screen to save.
+      // The chosen place is not the shelf's pickup address: it has keys of its own, and nothing is
+      // there for the settings screen to save.
       const keys = await page.evaluate(() => ({
         cityname: sessionStorage.getItem('cityname'),
         lat: sessionStorage.getItem('lat'),
+        placeLat: sessionStorage.getItem('placeLat'),
       }));
       assert.equal(keys.cityname, null);
-      assert.ok(keys.lat !== null);
+      assert.equal(keys.lat, null);
+      assert.ok(keys.placeLat !== null);
 
       // Back on the home screen later in the run, the list loads at once from the chosen place.
       await page.goto('#/search');

@@ -115,11 +115,16 @@ describe('wallet journeys', () => {
       await page.getByRole('button', { name: '充值', exact: true }).click();
       await waitForRoute(page, 'pay');
       await shot(page, 'wallet-pay');
-      // An own amount that is no whole number is refused as the entry is left.
-      await page.locator('[data-test=own-amount]').fill('0.5');
-      await page.locator('[data-test=preset-20]').click();
-      await toast(page, '必须输入1及以上的整数');
-      assert.equal(await page.locator('[data-test=own-amount]').inputValue(), '');
+      // An own amount that is no whole number is refused as the entry is left; it is read as typed,
+      // so "1e2" is no ¥100.
+      for (const typed of ['1e2', '0.5']) {
+        await page.locator('[data-test=own-amount]').click();
+        await page.keyboard.type(typed);
+        assert.equal(await page.locator('[data-test=own-amount]').inputValue(), typed);
+        await page.locator('[data-test=preset-20]').click();
+        await toast(page, '必须输入1及以上的整数');
+        assert.equal(await page.locator('[data-test=own-amount]').inputValue(), '');
+      }
       await shot(page, 'wallet-pay-selected');
       await page.getByRole('button', { name: '确认充值' }).click();
       await payInWechat(page, '¥20.00');

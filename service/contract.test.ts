@@ -171,6 +171,7 @@ const SUMMARY = {
   money: 'numtext',
   deposit: 'numtext',
   income: 'numtext',
+  debt: 'numtext',
   shopname: 'text',
   shopaddress: 'text',
   id: 'id',
@@ -805,26 +806,35 @@ const OPS: Op[] = [
       wechat: 'text',
     }),
   },
-  {
-    part: 'profile saved',
+  ...(
+    [
+      ['user', '书友小林'],
+      ['name', '林小'],
+      ['idcard', ''],
+      ['sex', '1'],
+      ['alipay', 'lin@example.com'],
+      ['wechat', 'lin_wx'],
+    ] as const
+  ).map(([key, value]): Op => ({
+    part: `profile field ${key} saved`,
     as: 'reader',
     m: 'Apimycenter',
     method: 'SetUserinfo',
     query: () => ({ action: 'save' }),
-    body: () => ({ user: '书友小林', name: '林小', idcard: '', sex: '1' }),
+    body: () => ({ [key]: value }),
     data: 'any',
-  },
+  })),
   {
-    part: 'accounts saved',
-    as: 'reader',
+    part: 'password changed with the old password',
+    as: 'fresh',
     m: 'Apimycenter',
     method: 'SetUserinfo',
     query: () => ({ action: 'save' }),
-    body: () => ({ alipay: 'lin@example.com', wechat: 'lin_wx' }),
+    body: () => ({ password: 'abc_1234', oldpassword: 'abc123' }),
     data: 'any',
   },
   {
-    part: 'password changed',
+    part: 'password changed soon after signing in',
     as: 'fresh',
     m: 'Apimycenter',
     method: 'SetUserinfo',
@@ -843,7 +853,7 @@ const OPS: Op[] = [
     [
       ['schoolarea', '北京-东城区'],
       ['schoolname', '第一中学'],
-      ['schoolyear', 'abc'],
+      ['schoolyear', '2024'],
       ['schoolclass', '三班'],
     ] as const
   ).map(([key, value]): Op => ({

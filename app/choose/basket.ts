@@ -35,6 +35,9 @@ export interface BasketGroup {
   distancekm: string;
   shopaddname?: unknown;
   shopaddress?: unknown;
+  /** The pickup point (GCJ-02), empty when the shelf was never placed. */
+  shoplat?: unknown;
+  shoplng?: unknown;
   shoptime?: unknown;
   otime?: unknown;
   book: BasketBook[];

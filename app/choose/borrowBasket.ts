@@ -3,6 +3,7 @@
 import { errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
 import { textForm } from '../common/text';
 import type { Root } from '../root';
+import { coordinateOf, showPointOnMap, usableLatLng } from '../position';
 import {
   badgeText,
   basketGroups,
@@ -28,7 +29,10 @@ export interface BorrowBasket {
   /** "取消订单": calls off an order the owner has not delivered yet. */
   cancelOrder(group: BasketGroup): Promise<void>;
   open(group: BasketGroup): void;
-  openmap(): void;
+  /** "投诉": how to reach the platform. */
+  complain(): void;
+  /** "取书地点" and "[查看地图]": the map at the group's pickup point. */
+  openmap(group: BasketGroup): void;
   /** The state text in a borrow group's header. */
   chooseStateText(group: BasketGroup): string;
   /** Whether a book row of the borrow basket shows its delete button. */
@@ -192,8 +196,17 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
       group.opened = !group.opened;
     },
 
-    openmap() {
-      // The address block reacts to taps but opens nothing.
+    complain() {
+      const { aboutPhone, aboutEmail } = root.config;
+      void root.platform.dialogs.messageBox(`如需投诉，请联系平台\n电话：${aboutPhone}\n邮箱：${aboutEmail}`);
+    },
+
+    openmap(group: BasketGroup) {
+      const lat = coordinateOf(group.shoplat);
+      const lng = coordinateOf(group.shoplng);
+      if (!usableLatLng(lat, lng)) return root.alert('书主还没有在地图上标出取书地点');
+      showPointOnMap(root.platform.session, { lat, lng, name: group.shopaddname == null ? '' : String(group.shopaddname) });
+      root.jump('map');
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
 import { ok } from '../testing/replies';
+import { mapCtrl } from '../userinfo/study/map';
 import { chooseCtrl } from './choose';
 import { distanceLabel } from './basket';
 
@@ -444,6 +445,31 @@ describe('borrow basket', () => {
     expect(vm.chooseList.map((g) => g.opened)).toEqual([true, false]);
     vm.open(vm.chooseList[0]);
     expect(vm.chooseList[0].opened).toBe(false);
+  });
+
+  it('"取书地点" and "[查看地图]" open the map at the shelf\'s point, which shows it and takes no choice', async () => {
+    const { w, vm } = await withBasket([group(11, [book(1)], { shoplat: 30.5914, shoplng: '114.3553' }), group(11, [book(2)], { shoplat: '', shoplng: '' })]);
+    vm.openmap(vm.chooseList[1]);
+    expect([w.toasts(), route(w)]).toEqual([['书主还没有在地图上标出取书地点'], 'choose']);
+    vm.openmap(vm.chooseList[0]);
+    expect(route(w)).toBe('map');
+    const map = mapCtrl(w.root, {});
+    expect(map.src).toMatch(/&coord=30\.5914,114\.3553$/);
+    expect(map.title).toBe('取书地点：东门');
+    // A place tapped on the shown map changes nothing: no shelf keys, no move.
+    w.webView.post(new URL(w.root.config.mapPickerUrl, w.root.config.apiHttp).origin, { module: 'locationPicker', cityname: '武汉', poiaddress: 'x', poiname: 'x', latlng: { lat: 1, lng: 2 } });
+    expect([w.session.size, route(w)]).toEqual([0, 'map']);
+    map.onLeave();
+    // The next picker opened from the shelf settings offers a choice again.
+    expect(mapCtrl(w.root, {}).title).toBe('选择取书地点');
+  });
+
+  it('"投诉" tells how to reach the platform', async () => {
+    const { w, vm } = await withBasket([group(11, [book(1)])]);
+    vm.complain();
+    expect(w.dialogs.open()).toEqual([
+      { kind: 'messageBox', options: { message: `如需投诉，请联系平台\n电话：${w.root.config.aboutPhone}\n邮箱：${w.root.config.aboutEmail}` } },
+    ]);
   });
 });
 

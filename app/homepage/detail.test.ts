@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type FakeReply, type TestWorldOptions, type WireCall } from '../testing';
 import { fakeTimersPerTest } from '../testing/timers';
 import { fail, ok } from '../testing/replies';
-import { badgeText, detailCtrl, lendButtons, lineView, nextCount } from './detail';
+import { badgeText, detailCtrl, lendButtons, lineView, nextCount, withdrawnCopy } from './detail';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
 const BOOK = { bid: 7, biid: 70, uid: 3, sid: 30, title: '活着', summary: '一', shopaddress: '武昌' };
@@ -301,6 +301,16 @@ describe('the two lists', () => {
   ])('sharetype %j shows 借入/已借入/被借走 %j', (sharetype, shown) => {
     const b = lendButtons(sharetype);
     expect([b.borrow, b.borrowed, b.lent]).toEqual(shown);
+  });
+
+  it.each([
+    [4, true],
+    ['5', true],
+    [0, false],
+    [1, false],
+    [undefined, false],
+  ])('a book of sharetype %j is withdrawn (lost or damaged), its "借入" not offered: %s', (sharetype, withdrawn) => {
+    expect(withdrawnCopy(sharetype)).toBe(withdrawn);
   });
 });
 

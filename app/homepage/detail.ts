@@ -35,6 +35,11 @@ export function lendButtons(sharetype: unknown): { borrow: boolean; borrowed: bo
   return { borrow: true, borrowed: true, lent: true };
 }
 
+/** A copy its owner withdrew as lost (4) or damaged (5): the book's own "借入" is not offered. */
+export function withdrawnCopy(sharetype: unknown): boolean {
+  return looseIs(sharetype, 4) || looseIs(sharetype, 5);
+}
+
 /** The badge count after one more book: 1 from nothing, else one more than the count. */
 export function nextCount(count: unknown): number {
   if (count === undefined || count === null || count === '') return 1;

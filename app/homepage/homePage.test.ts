@@ -3,7 +3,7 @@ import { testWorld, type TestWorldOptions } from '../testing';
 import { fakeTimersPerTest } from '../testing/timers';
 import { centring, homePageCtrl, stripWidth } from './homePage';
 import { mapCtrl } from '../userinfo/study/map';
-import { PLACE_KEY } from '../position';
+import { PLACE_KEY, PLACE_LAT, PLACE_LNG } from '../position';
 
 const POS = { latitude: 30.58958, longitude: 114.352204 };
 const ok = (data: unknown, more = 1) => ({
@@ -114,8 +114,8 @@ describe('a refused position', () => {
     w.webView.post(PICKER, { ...CHOICE, latlng: { lat: '', lng: null } });
     expect([w.toasts().at(-1), w.nav.current().name]).toEqual(['这个地点没有坐标，请换一个地点', 'map']);
     w.webView.post(PICKER, CHOICE);
-    // The shelf's pickup address is not touched: only the point is kept.
-    expect(Object.fromEntries(w.session)).toEqual({ [PLACE_KEY]: 'chosen', lat: '30.5914', lng: '114.3553' });
+    // The shelf's pickup keys are not touched: only the point is kept, under its own keys.
+    expect(Object.fromEntries(w.session)).toEqual({ [PLACE_KEY]: 'chosen', [PLACE_LAT]: '30.5914', [PLACE_LNG]: '114.3553' });
     expect(w.nav.backs).toBe(1);
     picker.onLeave();
 

@@ -64,6 +64,7 @@ export function unavailableReason(db: Database.Database, copyId: number, exceptE
   if (!copy || copy.deleted_at !== null) return '这本书已下架';
   if (copy.sharetype === 1) return '书主暂不分享这本书';
   if (copy.sharetype === 2) return '这本书已借出';
+  if (copy.sharetype !== 0) return '书主已将这本书下架';
   const reserved = stmt(
     db,
     'SELECT 1 FROM cart_entries WHERE copy_id = ? AND state IN (11, 12) AND id <> ?',
@@ -86,7 +87,7 @@ export function bookTypeFor(
   if (e.state === WITHDRAWN) return UNAVAILABLE;
   if (e.state === ORDERED || e.state === DELIVERED) {
     const copy = copyShareState(db, e.copy_id);
-    return !copy || copy.deleted_at !== null || copy.sharetype === 1 ? UNAVAILABLE : 0;
+    return !copy || copy.deleted_at !== null || (copy.sharetype !== 0 && copy.sharetype !== 2) ? UNAVAILABLE : 0;
   }
   return unavailableReason(db, e.copy_id, e.id) === null ? 0 : UNAVAILABLE;
 }

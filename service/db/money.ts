@@ -1,6 +1,7 @@
 // Money: the amounts of the rules, their texts and error codes, and the ledger. Every change of a
 // user's money goes through post(): the balance column and its ledger row are written together, so a
-// balance always equals the sum of its ledger rows.
+// balance always equals the sum of its ledger rows, and every credit to a balance pays the user's
+// open debts first (settleDebts), so a user in debt never holds money to spend.
 
 import type Database from 'better-sqlite3';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
@@ -14,6 +15,7 @@ export type Kind =
   | 'lend_income'
   | 'income_to_balance'
   | 'compensation'
+  | 'debt_payment'
   | 'refund'
   | 'deposit_refund'
   | 'withdrawal';
@@ -63,23 +65,20 @@ export function moneyOf(db: Database.Database, userId: number): Money {
   return row;
 }
 
-/**
- * Adds `amountFen` (negative to take) to one account of a user with its ledger row. Taking more
- * than there is fails with `shortError` and changes nothing.
- */
-export function post(
-  db: Database.Database,
-  p: {
-    userId: number;
-    account: Account;
-    amountFen: number;
-    kind: Kind;
-    ref?: string;
-    note?: string;
-    now: number;
-    shortError?: ServiceError;
-  },
-): void {
+interface Posting {
+  userId: number;
+  account: Account;
+  amountFen: number;
+  kind: Kind;
+  ref?: string;
+  /** The book the money is for, shown on statements. */
+  title?: string;
+  note?: string;
+  now: number;
+  shortError?: ServiceError;
+}
+
+function postRow(db: Database.Database, p: Posting): void {
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen === 0) throw new Error(`bad ledger amount ${p.amountFen}`);
   const col = COLUMN[p.account];
   const changed = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0`).run(
@@ -90,11 +89,21 @@ export function post(
   if (changed !== 1) throw p.shortError ?? new ServiceError(SHORT_BALANCE, '余额不足，请先充值');
   stmt(
     db,
-    'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.note ?? '', p.now);
+    'INSERT INTO ledger (user_id, account, amount_fen, kind, ref, title, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(p.userId, p.account, p.amountFen, p.kind, p.ref ?? '', p.title ?? '', p.note ?? '', p.now);
 }
 
-/** Moves money between two users' accounts (both rows or neither). */
+/**
+ * Adds `amountFen` (negative to take) to one account of a user with its ledger row. Taking more
+ * than there is fails with `shortError` and changes nothing. A credit to a balance settles the
+ * user's open debts from it at once; gives the fen of this credit that went to them.
+ */
+export function post(db: Database.Database, p: Posting): number {
+  postRow(db, p);
+  return p.account === 'balance' && p.amountFen > 0 ? settleDebts(db, p.userId, p.now) : 0;
+}
+
+/** Moves money between two users' accounts (both rows or neither); gives what the receiver's debts took of it. */
 export function transfer(
   db: Database.Database,
   p: {
@@ -103,13 +112,15 @@ export function transfer(
     amountFen: number;
     kind: Kind;
     ref?: string;
+    title?: string;
     note?: string;
     now: number;
     shortError?: ServiceError;
   },
-): void {
-  post(db, { ...p.from, amountFen: -p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now, shortError: p.shortError });
-  post(db, { ...p.to, amountFen: p.amountFen, kind: p.kind, ref: p.ref, note: p.note, now: p.now });
+): number {
+  const { from, to, ...rest } = p;
+  post(db, { ...rest, ...from, amountFen: -p.amountFen });
+  return post(db, { ...rest, ...to, shortError: undefined });
 }
 
 export function platformPost(db: Database.Database, amountFen: number, kind: string, ref: string, now: number): void {
@@ -121,44 +132,130 @@ export function platformPost(db: Database.Database, amountFen: number, kind: str
   );
 }
 
-/**
- * Pays what the user can of open compensation debts from the balance, oldest first. Called
- * whenever money reaches a balance.
- */
-export function settleDebts(db: Database.Database, userId: number, now: number): void {
-  const debts = stmt(
-    db,
-    'SELECT id, creditor_id, open_fen, ref, kind, amount_fen, share_fen FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
-  ).all(userId) as { id: number; creditor_id: number; open_fen: number; ref: string; kind: string; amount_fen: number; share_fen: number }[];
-  for (const d of debts) {
-    const have = moneyOf(db, userId).balance_fen;
-    if (have <= 0) return;
-    const pay = Math.min(have, d.open_fen);
-    if (d.kind === 'fee') {
-      payFee(db, { payerId: userId, ownerId: d.creditor_id, payFen: pay, paidBefore: d.amount_fen - d.open_fen, feeFen: d.amount_fen, shareFen: d.share_fen, ref: d.ref, now });
-    } else transfer(db, {
-      from: { userId, account: 'balance' },
-      to: { userId: d.creditor_id, account: 'balance' },
-      amountFen: pay,
-      kind: 'compensation',
-      ref: d.ref,
-      note: '补交赔偿',
-      now,
-    });
-    const left = d.open_fen - pay;
-    stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
-  }
+/** Debtors one credit pays on to, at most (a chain that long never happens between neighbours). */
+export const SETTLE_TURNS = 1000;
+
+interface OpenDebt {
+  id: number;
+  creditor_id: number;
+  open_fen: number;
+  ref: string;
+  title: string;
+  kind: string;
+  amount_fen: number;
+  share_fen: number;
 }
 
-/** What an owner could not pay of a compensation at once: paid off from the next money that comes in. */
+/**
+ * Pays what the user's balance can of their open debts, oldest first, and goes on with each
+ * creditor paid, whose own debts that money then settles (a queue, not recursion: debts may run in
+ * a circle). Gives the fen the user's own debts took. post() calls it on every credit to a balance.
+ */
+export function settleDebts(db: Database.Database, userId: number, now: number): number {
+  let paidByUser = 0;
+  const queue = [userId];
+  // Debts in a longer circle pass money round it; past this many turns the rest waits for the next credit.
+  for (let turn = 0; queue.length > 0 && turn < SETTLE_TURNS; turn++) {
+    const debtor = queue.shift()!;
+    const debts = stmt(
+      db,
+      'SELECT id, creditor_id, open_fen, ref, title, kind, amount_fen, share_fen FROM debts WHERE debtor_id = ? AND settled_at IS NULL ORDER BY id',
+    ).all(debtor) as OpenDebt[];
+    for (const d of debts) {
+      const have = moneyOf(db, debtor).balance_fen;
+      if (have <= 0) break;
+      const pay = Math.min(have, d.open_fen);
+      if (d.kind === 'fee') {
+        // A loan fee owed goes to the owner's income and the platform as at receipt, not to a balance.
+        payFee(db, { payerId: debtor, ownerId: d.creditor_id, payFen: pay, paidBefore: d.amount_fen - d.open_fen, feeFen: d.amount_fen, shareFen: d.share_fen, ref: d.ref, title: d.title, now });
+      } else {
+        postRow(db, { userId: debtor, account: 'balance', amountFen: -pay, kind: 'debt_payment', ref: d.ref, title: d.title, note: '赔偿欠款', now });
+        postRow(db, { userId: d.creditor_id, account: 'balance', amountFen: pay, kind: 'debt_payment', ref: d.ref, title: d.title, note: '赔偿欠款', now });
+        queue.push(d.creditor_id);
+      }
+      const left = d.open_fen - pay;
+      stmt(db, 'UPDATE debts SET open_fen = ?, settled_at = ? WHERE id = ?').run(left, left === 0 ? now : null, d.id);
+      if (turn === 0) paidByUser += pay;
+    }
+  }
+  return paidByUser;
+}
+
+/**
+ * What a user could not pay at once: a debt paid off from the next money that reaches the balance.
+ * What the creditor owes the debtor is set off against it first, so two users never owe each other
+ * (money would go back and forth between them a fen at a time).
+ */
 export function addDebt(
   db: Database.Database,
-  d: { debtorId: number; creditorId: number; openFen: number; ref: string; now: number },
+  d: { debtorId: number; creditorId: number; openFen: number; ref: string; title?: string; now: number },
 ): void {
+  let open = d.openFen;
+  const reverse = stmt(
+    db,
+    'SELECT id, open_fen FROM debts WHERE debtor_id = ? AND creditor_id = ? AND settled_at IS NULL ORDER BY id',
+  ).all(d.creditorId, d.debtorId) as { id: number; open_fen: number }[];
+  for (const r of reverse) {
+    if (open === 0) break;
+    const off = Math.min(open, r.open_fen);
+    open -= off;
+    stmt(db, 'UPDATE debts SET open_fen = open_fen - ?, settled_at = CASE WHEN open_fen - ? = 0 THEN ? END WHERE id = ?').run(
+      off,
+      off,
+      d.now,
+      r.id,
+    );
+  }
   stmt(
     db,
-    "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at) VALUES (?, ?, ?, 'compensation', ?, ?)",
-  ).run(d.debtorId, d.creditorId, d.openFen, d.ref, d.now);
+    "INSERT INTO debts (debtor_id, creditor_id, open_fen, amount_fen, kind, ref, title, created_at, settled_at) VALUES (?, ?, ?, ?, 'compensation', ?, ?, ?, ?)",
+  ).run(d.debtorId, d.creditorId, open, d.openFen, d.ref, d.title ?? '', d.now, open === 0 ? d.now : null);
+}
+
+/**
+ * The one rule for money one user owes another: the debtor's balance pays what it holds now, the
+ * rest becomes a debt, settled from the debtor's next credits. Gives what was paid and what is owed.
+ */
+export function payOrOwe(
+  db: Database.Database,
+  p: { debtorId: number; creditorId: number; amountFen: number; kind: Kind; ref: string; title?: string; note?: string; now: number },
+): { paidFen: number; owedFen: number } {
+  const paidFen = Math.min(p.amountFen, moneyOf(db, p.debtorId).balance_fen);
+  if (paidFen > 0) {
+    transfer(db, {
+      from: { userId: p.debtorId, account: 'balance' },
+      to: { userId: p.creditorId, account: 'balance' },
+      amountFen: paidFen,
+      kind: p.kind,
+      ref: p.ref,
+      title: p.title,
+      note: p.note,
+      now: p.now,
+    });
+  }
+  const owedFen = p.amountFen - paidFen;
+  if (owedFen > 0) addDebt(db, { debtorId: p.debtorId, creditorId: p.creditorId, openFen: owedFen, ref: p.ref, title: p.title, now: p.now });
+  return { paidFen, owedFen };
+}
+
+export interface DebtRow {
+  /** 'owes' for the debtor's side, 'owed' for the creditor's. */
+  side: 'owes' | 'owed';
+  /** 'compensation' for a lost or damaged book, 'fee' for a loan period the balance could not pay. */
+  kind: string;
+  amount_fen: number;
+  open_fen: number;
+  title: string;
+  created_at: number;
+}
+
+/** The newest debts a user owes or is owed, for the balance statement. */
+export function debtsOf(db: Database.Database, userId: number, limit: number): DebtRow[] {
+  return stmt(
+    db,
+    `SELECT CASE WHEN debtor_id = ? THEN 'owes' ELSE 'owed' END AS side, kind, amount_fen, open_fen, title, created_at
+       FROM debts WHERE debtor_id = ? OR creditor_id = ? ORDER BY id DESC LIMIT ?`,
+  ).all(userId, userId, userId, limit) as DebtRow[];
 }
 
 /** The owner's part of the first `paidFen` of a fee, so that installments add up to the split at receipt. */
@@ -169,11 +266,11 @@ function ownerPart(paidFen: number, feeFen: number, shareFen: number): number {
 /** Pays part of a fee: the borrower's balance gives it, the owner's income and the platform share it. */
 function payFee(
   db: Database.Database,
-  p: { payerId: number; ownerId: number; payFen: number; paidBefore: number; feeFen: number; shareFen: number; ref: string; note?: string; now: number },
+  p: { payerId: number; ownerId: number; payFen: number; paidBefore: number; feeFen: number; shareFen: number; ref: string; title?: string; note?: string; now: number },
 ): void {
-  post(db, { userId: p.payerId, account: 'balance', amountFen: -p.payFen, kind: 'fee', ref: p.ref, note: p.note ?? '补交借阅费欠款', now: p.now });
+  post(db, { userId: p.payerId, account: 'balance', amountFen: -p.payFen, kind: 'fee', ref: p.ref, title: p.title, note: p.note ?? '补交借阅费欠款', now: p.now });
   const owner = ownerPart(p.paidBefore + p.payFen, p.feeFen, p.shareFen) - ownerPart(p.paidBefore, p.feeFen, p.shareFen);
-  if (owner > 0) post(db, { userId: p.ownerId, account: 'income', amountFen: owner, kind: 'lend_income', ref: p.ref, note: '借出收入', now: p.now });
+  if (owner > 0) post(db, { userId: p.ownerId, account: 'income', amountFen: owner, kind: 'lend_income', ref: p.ref, title: p.title, note: '借出收入', now: p.now });
   if (p.payFen - owner > 0) platformPost(db, p.payFen - owner, 'lend_fee_share', p.ref, p.now);
 }
 
@@ -184,18 +281,18 @@ function payFee(
  */
 export function chargeFee(
   db: Database.Database,
-  c: { borrowerId: number; ownerId: number; feeFen: number; shareFen: number; ref: string; note: string; now: number },
+  c: { borrowerId: number; ownerId: number; feeFen: number; shareFen: number; ref: string; title?: string; note: string; now: number },
 ): number {
   const pay = Math.min(c.feeFen, moneyOf(db, c.borrowerId).balance_fen);
   if (pay > 0) {
-    payFee(db, { payerId: c.borrowerId, ownerId: c.ownerId, payFen: pay, paidBefore: 0, feeFen: c.feeFen, shareFen: c.shareFen, ref: c.ref, note: c.note, now: c.now });
+    payFee(db, { payerId: c.borrowerId, ownerId: c.ownerId, payFen: pay, paidBefore: 0, feeFen: c.feeFen, shareFen: c.shareFen, ref: c.ref, title: c.title, note: c.note, now: c.now });
   }
   const owed = c.feeFen - pay;
   if (owed > 0) {
     stmt(
       db,
-      "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, created_at, amount_fen, share_fen) VALUES (?, ?, ?, 'fee', ?, ?, ?, ?)",
-    ).run(c.borrowerId, c.ownerId, owed, c.ref, c.now, c.feeFen, c.shareFen);
+      "INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at, amount_fen, share_fen) VALUES (?, ?, ?, 'fee', ?, ?, ?, ?, ?)",
+    ).run(c.borrowerId, c.ownerId, owed, c.ref, c.title ?? '', c.now, c.feeFen, c.shareFen);
   }
   return owed;
 }
@@ -227,7 +324,6 @@ export function settlePayment(db: Database.Database, prepayid: string, now: numb
     post(db, { userId: pay.user_id, account: 'deposit', amountFen: pay.amount_fen, kind: 'deposit', ref: prepayid, note: '押金充值', now });
   } else {
     post(db, { userId: pay.user_id, account: 'balance', amountFen: pay.amount_fen, kind: 'recharge', ref: prepayid, note: pay.kind === 'deposit' ? '押金已缴，转入余额' : '余额充值', now });
-    settleDebts(db, pay.user_id, now);
   }
   return true;
 }

@@ -328,7 +328,7 @@ CREATE TABLE ledger (
   ref        TEXT NOT NULL DEFAULT '',
   note       TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
-);
+, title TEXT NOT NULL DEFAULT '');
 CREATE INDEX ledger_user ON ledger(user_id, account, id);
 
 CREATE TABLE payments (
@@ -412,7 +412,7 @@ CREATE TABLE debts (
   ref          TEXT NOT NULL DEFAULT '',
   created_at   INTEGER NOT NULL,
   settled_at   INTEGER
-, amount_fen INTEGER NOT NULL DEFAULT 0, share_fen INTEGER NOT NULL DEFAULT 0);
+, title TEXT NOT NULL DEFAULT '', amount_fen INTEGER NOT NULL DEFAULT 0, share_fen INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX debts_debtor ON debts(debtor_id, settled_at);
 
 CREATE TABLE catalogue_version (

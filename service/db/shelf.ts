@@ -113,6 +113,9 @@ export function addCopy(db: Database.Database, bookId: number, userId: number, n
 export function copiesAddedSince(db: Database.Database, userId: number, since: number): number {
   return stmt(db, 'SELECT COUNT(*) FROM copies WHERE owner_id = ? AND created_at >= ?', 'pluck').get(userId, since) as number;
 }
+/** Share states of a copy its owner withdrew from an order as lost or damaged: out of sharing until found. */
+export const LOST = 4;
+export const DAMAGED = 5;
 
 export function setShareType(db: Database.Database, copyId: number, sharetype: number): void {
   stmt(db, 'UPDATE copies SET sharetype = ? WHERE id = ?').run(sharetype, copyId);

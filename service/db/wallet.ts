@@ -68,6 +68,8 @@ export interface LedgerRow {
   amount_fen: number;
   kind: string;
   note: string;
+  /** The book the money was for, or ''. */
+  title: string;
   created_at: number;
 }
 
@@ -85,7 +87,7 @@ export function ledgerRows(
 ): LedgerRow[] {
   return stmt(
     db,
-    `SELECT amount_fen, kind, note, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC LIMIT ? OFFSET ?`,
   ).all(userId, account, ...(kinds ?? []), limit, offset) as LedgerRow[];
 }
 

@@ -221,7 +221,8 @@ export const Apibookinfo: ModuleTable = {
     if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
-    if (copy.sharetype !== 0 || isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
+    if (copy.sharetype !== 0) throw new ServiceError(FORBIDDEN, '书主已将这本书下架');
+    if (isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
     if (heldForOther(db, copy.id, userId)) throw new ServiceError(FORBIDDEN, '这本书正为排队的书友保留，请稍后再试');
     putInBasket(db, { borrowerId: userId, ownerId: copy.owner_id, copyId: copy.id, now: ctx.now() });
     return { data: '' };

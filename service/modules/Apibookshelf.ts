@@ -18,7 +18,9 @@ import { yuan } from '../db/money';
 import {
   addCopy,
   copiesAddedSince,
+  DAMAGED,
   deleteCopy,
+  LOST,
   ensureShelf,
   setShareType,
   shelfAddress,
@@ -109,7 +111,7 @@ const SETTING_RULES: Record<string, { column: ShelfColumn; label: string; check:
   shopname: {
     label: '书房名称',
     column: 'shopname',
-    check: (v) => (v.length >= 1 && v.length <= 9 ? null : '输入字符在10个以内'),
+    check: (v) => (v.length === 0 ? '书房名称不能为空' : v.length <= 9 ? null : '输入字符在10个以内'),
   },
   shopaddress: {
     label: '取书地址',
@@ -263,7 +265,7 @@ export const Apibookshelf: ModuleTable = {
     const { id: userId } = ctx.requireUser();
     const copy = ownCopy(db, userId, idParam(ctx.body.id, '图书编号'));
     if (busy(db, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能删除');
-    if (copy.sharetype !== 1) throw new ServiceError(FORBIDDEN, '请先取消共享，再删除这本书');
+    if (copy.sharetype === 0) throw new ServiceError(FORBIDDEN, '请先取消共享，再删除这本书');
     // Baskets that still hold it lose it with the shelf.
     dropFromBaskets(db, copy.id);
     clearLine(db, copy.id, ctx.now());
@@ -283,6 +285,9 @@ export const Apibookshelf: ModuleTable = {
     }
     saveTags(db, copy.id, body.type);
     if (Number(wanted) !== copy.sharetype) {
+      // A copy withdrawn as lost or damaged is marked found (not shared) before it is shared again.
+      if (wanted === '0' && (copy.sharetype === LOST || copy.sharetype === DAMAGED))
+        throw new ServiceError(FORBIDDEN, '这本书已标记为丢失或损坏，请先点“已找到”');
       if (busy(db, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能更改共享状态');
       setShareType(db, copy.id, Number(wanted));
       if (wanted === '1') clearLine(db, copy.id, ctx.now());

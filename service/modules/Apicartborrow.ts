@@ -38,7 +38,6 @@ import {
   moneyOf,
   platformPost,
   post,
-  settleDebts,
   yuan,
 } from '../db/money';
 import { pickupPoint } from '../db/shelf';
@@ -85,6 +84,9 @@ function Cartborrowlist(ctx: Ctx) {
       shopaddname: s?.shopaddname ?? '',
       shopaddress: s?.shopaddress ?? '',
       shoptime: s?.shoptime ?? '',
+      // The pickup point, for "[查看地图]"; empty when the owner has not placed the shelf.
+      shoplat: s?.lat ?? '',
+      shoplng: s?.lng ?? '',
       otime: g.otime,
       book: g.rows.map((r) => ({
         id: r.entry_id,
@@ -127,8 +129,8 @@ function BorrowcartDelete(ctx: Ctx) {
 
 function refund(db: Database.Database, e: EntryRow, now: number): void {
   if (e.fee_fen > 0) {
-    post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, note: '借阅费退回', now });
-    settleDebts(db, e.borrower_id, now);
+    const title = copyInfo(db, e.copy_id).title;
+    post(db, { userId: e.borrower_id, account: 'balance', amountFen: e.fee_fen, kind: 'refund', ref: `entry:${e.id}`, title, note: '借阅费退回', now });
   }
 }
 
@@ -167,17 +169,18 @@ function ConfirmOrder(ctx: Ctx) {
   if (!placed) throw new ServiceError(BAD_INPUT, '这本书已被他人预订，请删除后再下单');
   planOrder(db, orderId, now);
   for (const e of entries) servedFromLine(db, e.copy_id, me, now);
+  const books = entries.map((e) => copyInfo(db, e.copy_id));
   post(db, {
     userId: me,
     account: 'balance',
     amountFen: -fee,
     kind: 'fee',
     ref: `order:${orderId}`,
+    title: books.map((b) => b.title).join('、'),
     note: `借阅费 ${entries.length} 本`,
     now,
     shortError: new ServiceError(SHORT_BALANCE, '余额不足，请先充值'),
   });
-  const books = entries.map((e) => copyInfo(db, e.copy_id));
   tell(db, owner, '新的借书订单', `${userName(db, me)}向您借阅${titles(books)}，请尽快派送。`, now);
   tell(db, me, '下单成功', `您已向${userName(db, owner)}借阅${titles(books)}，已支付借阅费${yuan(fee)}元。`, now);
   return { data: { bbid: orderId } };
@@ -201,7 +204,8 @@ function DoConfirm(ctx: Ctx) {
     // Later periods are split as this first one was.
     planLoan(db, loanId, now, e.fee_fen > 0 ? Math.round((ownerShare * FEE_PER_BOOK_FEN) / e.fee_fen) : OWNER_SHARE_FEN);
     if (ownerShare > 0) {
-      post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, note: '借出收入', now });
+      const title = copyInfo(db, e.copy_id).title;
+      post(db, { userId: e.owner_id, account: 'income', amountFen: ownerShare, kind: 'lend_income', ref: `entry:${e.id}`, title, note: '借出收入', now });
     }
     if (e.fee_fen - ownerShare > 0) platformPost(db, e.fee_fen - ownerShare, 'lend_fee_share', `entry:${e.id}`, now);
     const list = byOwner.get(e.owner_id) ?? [];

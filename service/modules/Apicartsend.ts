@@ -15,8 +15,9 @@ import {
   type SendBasketRow,
 } from '../db/loans';
 import { tell, titles } from '../db/messages';
-import { offerCopy, orderDelivered } from '../lifecycle/steps';
-import { addDebt, moneyOf, post, settleDebts, transfer, yuan } from '../db/money';
+import { clearLine, offerCopy, orderDelivered } from '../lifecycle/steps';
+import { payOrOwe, post, yuan } from '../db/money';
+import { LOST, DAMAGED, setShareType } from '../db/shelf';
 import { displayName, userName } from '../db/users';
 import { entryIds, oneId } from '../protocol/params';
 import { coverUrl, faceUrl } from '../protocol/pictures';
@@ -105,29 +106,28 @@ function CartsendDelete(ctx: Ctx) {
       amountFen: entry.fee_fen,
       kind: 'refund',
       ref: `entry:${entry.id}`,
-      note: `《${book.title}》借阅费退回`,
+      title: book.title,
+      note: '借阅费退回',
       now,
     });
-    settleDebts(db, entry.borrower_id, now);
   }
   let owed = 0;
-  if (COMPENSATED.has(reason) && book.price_fen > 0) {
-    // The owner pays what the balance holds now; the rest is a debt paid from the next top-up.
-    const pay = Math.min(book.price_fen, moneyOf(db, me).balance_fen);
-    if (pay > 0) {
-      transfer(db, {
-        from: { userId: me, account: 'balance' },
-        to: { userId: entry.borrower_id, account: 'balance' },
-        amountFen: pay,
+  if (COMPENSATED.has(reason)) {
+    // The copy is gone from sharing until its owner marks it found.
+    setShareType(db, entry.copy_id, reason === '书已丢失' ? LOST : DAMAGED);
+    // Nobody waits for a copy that is gone: its line is told and emptied, as when it is unshared.
+    clearLine(db, entry.copy_id, now);
+    if (book.price_fen > 0) {
+      owed = payOrOwe(db, {
+        debtorId: me,
+        creditorId: entry.borrower_id,
+        amountFen: book.price_fen,
         kind: 'compensation',
         ref: `entry:${entry.id}`,
-        note: `《${book.title}》${reason}赔偿`,
+        title: book.title,
+        note: `${reason}赔偿`,
         now,
-      });
-    }
-    owed = book.price_fen - pay;
-    if (owed > 0) {
-      addDebt(db, { debtorId: me, creditorId: entry.borrower_id, openFen: owed, ref: `entry:${entry.id}`, now });
+      }).owedFen;
     }
   }
   if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);

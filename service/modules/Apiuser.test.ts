@@ -73,6 +73,7 @@ describe('register, log in, summary, log out', () => {
       deposit: '0.00',
       income: '0.00',
       refunding: 0,
+      debt: '0.00',
       shopname: stored.nickname + '的书房',
       shopaddress: '',
       id: uid,
@@ -168,8 +169,9 @@ describe('register, log in, summary, log out', () => {
       [{ mobile: MOBILE, vcode, password: '1' }, '请输入至少6位数字或字母'],
       [{ mobile: MOBILE, vcode, password: 'abc12' }, '请输入至少6位数字或字母'],
       [{ mobile: MOBILE, vcode, password: '密码' }, '请输入至少6位数字或字母'],
-      [{ mobile: MOBILE, vcode, password: 'has space' }, '密码只能由字母、数字和下划线组成'],
-      [{ mobile: MOBILE, vcode, password: '六个汉字密码' }, '密码只能由字母、数字和下划线组成'],
+      [{ mobile: MOBILE, vcode, password: 'has space' }, '密码为6到32位字母、数字或下划线'],
+      [{ mobile: MOBILE, vcode, password: '六个汉字密码' }, '密码为6到32位字母、数字或下划线'],
+      [{ mobile: MOBILE, vcode, password: 'a'.repeat(33) }, '密码为6到32位字母、数字或下划线'],
       [{ mobile: '138123456789', vcode, password: 'okpass' }, '请输入正确的手机号'],
     ];
     for (const [body, desc] of cases) {

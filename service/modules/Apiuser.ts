@@ -43,6 +43,17 @@ export const SMS_PER_NUMBER_DAY = 10;
 export const KNOWN_USER_MS = 30 * 24 * 60 * 60 * 1000;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_TOO_SHORT = '请输入至少6位数字或字母';
+/** The one rule of a new password, at registration and at a change: 6 to 32 letters, digits or underscores. */
+export const PASSWORD_RULE = /^\w{6,32}$/;
+export const PASSWORD_RULE_TEXT = '密码为6到32位字母、数字或下划线';
+
+/** A new password, at registration or a change, against the one rule; gives it or a readable refusal. */
+export function newPassword(value: unknown): string {
+  const password = typeof value === 'string' ? value : '';
+  if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
+  if (!PASSWORD_RULE.test(password)) throw new ServiceError(BAD_INPUT, PASSWORD_RULE_TEXT);
+  return password;
+}
 
 export const LOGIN_FAILED = 1101;
 /** Wrong passwords of one number within PASSWORD_LOCK_MS before password sign-in is refused. */
@@ -57,7 +68,7 @@ const SMS_BUSY = '短信发送繁忙，请稍后再试';
 
 type Purpose = 'login' | 'reg';
 
-const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
+export const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
 const WRONG_PASSWORD = '手机号或密码错误';
 
 interface PasswordChecked {
@@ -179,9 +190,7 @@ export const Apiuser: ModuleTable = {
     const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
-    const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
-    if ([...password].length < PASSWORD_MIN) throw new ServiceError(BAD_INPUT, PASSWORD_TOO_SHORT);
-    if (!/^\w+$/.test(password)) throw new ServiceError(BAD_INPUT, '密码只能由字母、数字和下划线组成');
+    const password = newPassword(ctx.body.password);
     if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // Hashed first, off the main thread; the code is used and the account made in one short write.
     const passwordHash = await hashPasswordAsync(password);

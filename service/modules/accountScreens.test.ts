@@ -7,7 +7,8 @@ import { pay } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await testService();
+  // Password checks are slow by design; the per-address time budget is not what these tests are about.
+  svc = await testService({ config: { addressTime: { slowMs: 1000, perSecondMs: 1000, burstMs: 10_000 } } });
 });
 afterEach(async () => {
   await svc.close();
@@ -28,7 +29,7 @@ describe('the password change', () => {
     const old = await signIn(u.mobile, 'old123');
     svc.advance(15 * MINUTE + 1000);
     const refused = await change(old, 'new1234');
-    expect(refused.json.status).toMatchObject({ succeed: 0, error_desc: '为了账号安全，请重新登录后再修改密码' });
+    expect(refused.json.status).toMatchObject({ succeed: 0, error_desc: '为了账号安全，请输入原密码，或重新登录后再修改密码' });
     expect(refused.json.status.error_code).not.toBe(100);
     // The session itself stays good for everything else.
     expect((await svc.call('Apimycenter', 'UserinfoGet', { auth: old })).json.status.succeed).toBe(1);
@@ -41,12 +42,75 @@ describe('the password change', () => {
     expect((await signIn(u.mobile, 'new1234')).token).toEqual(expect.any(String));
   });
 
+  it('the old password lets a change through at any time; wrong ones count towards the sign-in lock', async () => {
+    const u = svc.createUser({ password: 'old_123' });
+    svc.advance(60 * MINUTE);
+    const withOld = (oldpassword: string, password = 'new_1234') =>
+      svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth, query: { action: 'save' }, body: { password, oldpassword } });
+    expect((await withOld('wrong_1')).json.status).toMatchObject({ succeed: 0, error_desc: '原密码不正确' });
+    // The same rule as registration: underscores are letters here too; 33 characters are too many.
+    expect((await withOld('old_123', 'a'.repeat(33))).json.status.error_desc).toBe('密码为6到32位字母、数字或下划线');
+    expect((await withOld('old_123', 'pass_word2')).json.status.succeed).toBe(1);
+    expect((await signIn(u.mobile, 'pass_word2')).token).toEqual(expect.any(String));
+    // (The sign-in cleared the count.)
+    for (let i = 0; i < 5; i++) await withOld('wrong_1');
+    // Five wrong ones: locked like a sign-in, the right one no longer checked.
+    expect((await withOld('pass_word2')).json.status.error_desc).toMatch(/^密码错误次数过多/);
+  });
+
   it('a refused change leaves the profile fields of the same save unwritten', async () => {
     const u = svc.createUser({ nickname: '老王' });
     svc.advance(20 * MINUTE);
     const r = await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth, query: { action: 'save' }, body: { user: '新名字', password: 'abc1234' } });
     expect(r.json.status.succeed).toBe(0);
     expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0].user).toBe('老王');
+  });
+});
+
+describe('profile and student saves', () => {
+  const save = (u: { auth: { token: string; uid: number } }, method: string, body: Record<string, string>) =>
+    svc.call('Apimycenter', method, { auth: u.auth, query: { action: 'save' }, body });
+
+  it('each field saves on its own: a bad identity number leaves the next nickname save alone', async () => {
+    const u = svc.createUser({ nickname: '老王' });
+    expect((await save(u, 'SetUserinfo', { idcard: '12345' })).json.status.error_desc).toBe('身份证号格式不正确');
+    expect((await save(u, 'SetUserinfo', { user: '老王2' })).json.status.succeed).toBe(1);
+    expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0]).toMatchObject({ user: '老王2', idcard: '' });
+  });
+
+  it.each(['', '   ', '\u200b'])('refuses the blank nickname %j and keeps the stored one', async (nickname) => {
+    const u = svc.createUser({ nickname: '老王' });
+    expect((await save(u, 'SetUserinfo', { user: nickname })).json.status.succeed).toBe(0);
+    expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0].user).toBe('老王');
+  });
+
+  it('refuses a shelf name of spaces with its own text', async () => {
+    const u = svc.createUser();
+    const r = await svc.call('Apibookshelf', 'SetBookshelf', { auth: u.auth, body: { shopname: '   ', action: 'save' } });
+    expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '书房名称不能为空' });
+  });
+
+  it.each([
+    ['2024', true],
+    ['1950', true],
+    ['1949', false],
+    ['1899', false],
+    ['20a', false],
+    ['20245', false],
+    ['２０２４', false],
+    ['', true],
+  ])('a year of entry %j is taken: %s', async (year, taken) => {
+    const u = svc.createUser();
+    const r = await save(u, 'Studentverification', { schoolyear: year });
+    expect(r.json.status.succeed).toBe(taken ? 1 : 0);
+    if (!taken) expect(r.json.status.error_desc).toMatch(/^入学年份为1950到\d{4}年之间的4位数字$/);
+  });
+
+  it('next year is the last year of entry, by the service clock in China', async () => {
+    const u = svc.createUser();
+    const next = new Date(svc.now() + 8 * 3600_000).getUTCFullYear() + 1;
+    expect((await save(u, 'Studentverification', { schoolyear: String(next) })).json.status.succeed).toBe(1);
+    expect((await save(u, 'Studentverification', { schoolyear: String(next + 1) })).json.status.succeed).toBe(0);
   });
 });
 

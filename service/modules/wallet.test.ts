@@ -171,7 +171,7 @@ describe('wallet operations', () => {
     const e = svc.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, created_at) VALUES (?, ?, ?, 0)').run(u.id, owner.id, copy).lastInsertRowid;
     expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(e) } })).json.status.succeed).toBe(1);
     const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
-    expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String) }]);
+    expect(log.json.data).toEqual([{ price: '-1.00', info: '借阅费', demo: '借阅费 1 本', ctime: expect.any(String), title: '边城' }]);
   });
 
   it('answers the whole consumption log in one reply, newest first', async () => {
@@ -295,10 +295,11 @@ describe('student details, messages and favourites', () => {
     const u = svc.createUser();
     const save = (body: Record<string, string>) => svc.call('Apimycenter', 'Studentverification', { auth: u.auth, query: { action: 'save' }, body });
     expect((await save({ schoolarea: '北京-东城区' })).json.status.succeed).toBe(1);
-    expect((await save({ schoolyear: 'abc' })).json.status.succeed).toBe(1);
+    expect((await save({ schoolyear: '2016' })).json.status.succeed).toBe(1);
+    expect((await save({ schoolyear: 'abc' })).json.status.succeed).toBe(0);
     expect((await save({})).json.status.succeed).toBe(0);
     const r = await svc.call('Apimycenter', 'Studentverification', { auth: u.auth });
-    expect(r.json.data).toEqual([{ schoolarea: '北京-东城区', schoolname: '', schoolyear: 'abc', schoolclass: '' }]);
+    expect(r.json.data).toEqual([{ schoolarea: '北京-东城区', schoolname: '', schoolyear: '2016', schoolclass: '' }]);
   });
 
   it('lists own messages, newest first, and marks only own ones read', async () => {

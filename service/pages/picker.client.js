@@ -63,7 +63,9 @@
   }
 
   // ---- the map and its pin
-  var start = mapOfGcj(cfg.center);
+  // Opened at a point (coord=lat,lng in GCJ-02, as the app shows a shelf's pickup place): the map and pin start there.
+  var coord = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(new URLSearchParams(location.search).get('coord') || '');
+  var start = mapOfGcj(coord ? { lat: Number(coord[1]), lng: Number(coord[2]) } : cfg.center);
   var map = L.map('map', { zoomControl: true, attributionControl: true }).setView([start.lat, start.lng], 16);
   map.attributionControl.setPrefix('Leaflet');
   var tiles = L.tileLayer(cfg.tiles, { maxZoom: 19, attribution: cfg.attribution });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testWorld } from '../../testing';
 import { fail, ok } from '../../testing/replies';
-import { borrowinCtrl, borrowlogCtrl } from './borrowin';
+import { borrowinCtrl, borrowlogCtrl, logNote } from './borrowin';
 
 const rows = [
   { id: 90, biid: 9, title: '三体', stime: '2017-08-24 18:28', shopaddress: '东湖路1号' },
@@ -78,5 +78,13 @@ describe('the borrowing log', () => {
     expect([call.op, call.extra, call.rawBody]).toEqual(['Apimycenter/consumerList', [], 'json=%7B%7D']);
     await w.service.resolve(0, reply);
     expect([vm.list.length, vm.hasMore, w.toasts(), w.nav.current().name]).toEqual([count, hasMore, [], 'borrowlog']);
+  });
+
+  it.each([
+    [{ ...entry, title: '围城' }, '《围城》借阅费 1 本'],
+    [{ ...entry, title: '' }, '借阅费 1 本'],
+    [entry, '借阅费 1 本'],
+  ])('an entry names its book when the service gives one: %j', (e, note) => {
+    expect(logNote(e)).toBe(note);
   });
 });

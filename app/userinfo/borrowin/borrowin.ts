@@ -2,6 +2,7 @@
 // `borrowlog`.
 
 import { reactive } from 'vue';
+import { withTitle } from '../../common/bookNote';
 import {
   appendRuleB,
   errorDesc,
@@ -92,6 +93,11 @@ export interface LogEntry {
   demo?: unknown;
   ctime?: unknown;
   [member: string]: unknown;
+}
+
+/** An entry's note, behind the title of the book it was for when the service names one. */
+export function logNote(e: LogEntry): unknown {
+  return withTitle(e.title, e.demo);
 }
 
 export interface BorrowlogVm {

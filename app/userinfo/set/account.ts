@@ -2,7 +2,8 @@
 // password change.
 
 import { reactive } from 'vue';
-import { at, errorDesc, failed, looseIs, succeeded } from '../../common/reply';
+import { PASSWORD_RULE, PASSWORD_RULE_TEXT, PASSWORD_SHORT } from '../../common/password';
+import { at, errorDesc, failed, looseIs, succeeded, succeededLoose } from '../../common/reply';
 import type { Root } from '../../root';
 import { holdSaves } from './heldSave';
 import type { RouteParams } from '../../screen';
@@ -12,10 +13,12 @@ export interface AccountVm {
   mobile: unknown;
   ali: unknown;
   wx: unknown;
-  psw: { psw01: string; psw02: string };
+  /** The dialog's entries: the old password (may stay empty within a while of signing in), the new one twice. */
+  psw: { psw00: string; psw01: string; psw02: string };
   popupShown: boolean;
   getset(): void;
-  saveset(): void;
+  /** Saves one payout account on its own; a refusal shows the service's text and puts the stored one back. */
+  saveset(field: PayoutField): void;
   showPopup(): void;
   /** "取消" of the password dialog. */
   hidePopup(): void;
@@ -25,16 +28,20 @@ export interface AccountVm {
   onLeave(): void;
 }
 
+export type PayoutField = 'ali' | 'wx';
+const BODY_KEY: Record<PayoutField, string> = { ali: 'alipay', wx: 'wechat' };
+
 export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
   root.closemodalandpopup();
-  const hold = holdSaves(() => vm.saveset());
+  const hold = holdSaves<PayoutField>((field) => vm.saveset(field));
+  const stored: Record<PayoutField, unknown> = { ali: undefined, wx: undefined };
   let release: (() => void) | undefined;
 
   const vm: AccountVm = reactive({
     mobile: undefined as unknown,
     ali: undefined as unknown,
     wx: undefined as unknown,
-    psw: { psw01: '', psw02: '' },
+    psw: { psw00: '', psw01: '', psw02: '' },
     popupShown: false,
 
     getset() {
@@ -43,26 +50,30 @@ export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
         if (!succeeded(reply)) return;
         vm.mobile = at(reply, 'data', 0, 'mobile');
         // What the user typed while the record was on its way stays.
-        const ali = at(reply, 'data', 0, 'alipay');
-        const wx = at(reply, 'data', 0, 'wechat');
+        const ali = (stored.ali = at(reply, 'data', 0, 'alipay'));
+        const wx = (stored.wx = at(reply, 'data', 0, 'wechat'));
         if (vm.ali === undefined || vm.ali === '') vm.ali = ali;
         if (vm.wx === undefined || vm.wx === '') vm.wx = wx;
         hold.loaded();
       });
     },
 
-    saveset() {
-      if (!hold.mayGo()) return;
-      const body: [string, unknown][] = [
-        ['alipay', vm.ali],
-        ['wechat', vm.wx],
-      ];
+    saveset(field: PayoutField) {
+      if (!hold.mayGo(field)) return;
+      const value = vm[field];
+      const body: [string, unknown][] = [[BODY_KEY[field], value]];
       void root.api.send('Apimycenter/SetUserinfo', { query: { action: 'save' }, body }, (reply) => {
-        if (looseIs(at(reply, 'status', 'succeed'), 0)) root.alert(errorDesc(reply));
+        if (looseIs(at(reply, 'status', 'succeed'), 0)) {
+          root.alert(errorDesc(reply));
+          if (vm[field] === value) vm[field] = stored[field];
+          return;
+        }
+        if (succeededLoose(reply)) stored[field] = value;
       });
     },
 
     showPopup() {
+      vm.psw.psw00 = '';
       vm.psw.psw01 = '';
       vm.psw.psw02 = '';
       if (vm.popupShown) return;
@@ -75,10 +86,11 @@ export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
       release = undefined;
     },
     confirmPassword() {
-      const { psw01, psw02 } = vm.psw;
+      const { psw00, psw01, psw02 } = vm.psw;
       let refusal = '';
       if (psw01 !== psw02) refusal = '两次密码输入不一致';
-      else if (!root.reg(psw01, /^[A-Za-z0-9]{6,}$/)) refusal = '请输入至少6位数字或字母';
+      else if ([...psw01].length < 6) refusal = PASSWORD_SHORT;
+      else if (!root.reg(psw01, PASSWORD_RULE)) refusal = PASSWORD_RULE_TEXT;
       if (refusal) {
         root.alert(refusal);
         vm.psw.psw01 = '';
@@ -86,7 +98,9 @@ export function accountCtrl(root: Root, _params: RouteParams = {}): AccountVm {
         return;
       }
       vm.hidePopup();
-      void root.api.send('Apimycenter/SetUserinfo', { query: { action: 'save' }, body: [['password', psw01]] }, (reply) => {
+      // Without the old password the service takes the change only soon after signing in.
+      const body: [string, unknown][] = psw00 === '' ? [['password', psw01]] : [['password', psw01], ['oldpassword', psw00]];
+      void root.api.send('Apimycenter/SetUserinfo', { query: { action: 'save' }, body }, (reply) => {
         if (looseIs(at(reply, 'status', 'succeed'), 0)) root.alert(errorDesc(reply));
       });
     },

@@ -1,24 +1,26 @@
 // Saves that wait for the record: a field left before the record is in is saved once it is, so
 // the entries still empty cannot blank what is stored.
 
-export interface SaveHold {
-  /** At the start of a save: false while the record is not in; the save then runs once it is. */
-  mayGo(): boolean;
-  /** The record is in: a save asked for meanwhile runs now. */
+export interface SaveHold<K> {
+  /** At the start of a save of `field`: false while the record is not in; that save then runs once it is. */
+  mayGo(field: K): boolean;
+  /** The record is in: the saves asked for meanwhile run now, each once. */
   loaded(): void;
 }
 
-export function holdSaves(save: () => void): SaveHold {
+export function holdSaves<K>(save: (field: K) => void): SaveHold<K> {
   let loaded = false;
-  let waiting = false;
+  const waiting = new Set<K>();
   return {
-    mayGo() {
-      waiting = !loaded;
+    mayGo(field) {
+      if (!loaded) waiting.add(field);
       return loaded;
     },
     loaded() {
       loaded = true;
-      if (waiting) save();
+      const fields = [...waiting];
+      waiting.clear();
+      for (const f of fields) save(f);
     },
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testWorld } from '../../testing';
 import { fakeTimersPerTest } from '../../testing/timers';
 import { fail, ok } from '../../testing/replies';
-import { stuCtrl } from './student';
+import { stuCtrl, yearProblem } from './student';
 
 const RECORD = { schoolarea: '湖北-武汉-洪山区', schoolname: '武汉大学', schoolyear: '2016', schoolclass: '3班' };
 
@@ -42,23 +42,47 @@ describe('student verification', () => {
     expect([w.vm.user.school, w.toasts(), w.nav.current().name]).toEqual([undefined, toasts, 'student']);
   });
 
-  it('each entry saves its one key as it is left; a year of "abc" goes as it is; a refusal shows its text', async () => {
+  it('each entry saves its one key as it is left; a refusal shows its text', async () => {
     const w = open();
     await w.flush();
-    w.vm.user.year = 'abc';
+    w.vm.user.year = '2020';
     w.vm.saveinfo('year');
     w.vm.saveinfo('school');
     w.vm.saveinfo('class');
     await w.flush();
     expect(saves(w)).toEqual([
-      [[['action', 'save']], [['schoolyear', 'abc']]],
+      [[['action', 'save']], [['schoolyear', '2020']]],
       [[['action', 'save']], [['schoolname', '武汉大学']]],
       [[['action', 'save']], [['schoolclass', '3班']]],
     ]);
     w.service.on('Apimycenter/Studentverification', fail(400, '班级不能超过64个字'));
+    w.vm.user.class = '很长的班级';
     w.vm.saveinfo('class');
     await w.flush();
     expect([w.toasts(), w.vm.user.class]).toEqual([['班级不能超过64个字'], '3班']);
+  });
+
+  it.each([
+    ['2016', 2026, null],
+    ['1950', 2026, null],
+    ['2027', 2026, null],
+    ['', 2026, null],
+    ['2028', 2026, '入学年份为1950到2027年之间的4位数字'],
+    ['1949', 2026, '入学年份为1950到2027年之间的4位数字'],
+    ['1899', 2026, '入学年份为1950到2027年之间的4位数字'],
+    ['20a', 2026, '入学年份为1950到2027年之间的4位数字'],
+    ['2016.0', 2026, '入学年份为1950到2027年之间的4位数字'],
+  ])('the year %j in %i: %j', (year, thisYear, problem) => {
+    expect(yearProblem(year, thisYear)).toBe(problem);
+  });
+
+  it('a refused year is not sent and shows the stored one again', async () => {
+    const w = open();
+    await w.flush();
+    w.vm.user.year = '20a';
+    w.vm.saveinfo('year');
+    await w.flush();
+    expect([saves(w), w.toasts().length, w.vm.user.year]).toEqual([[], 1, '2016']);
   });
 
   it('北京 then 东城区 ends the choice at once and saves 北京-东城区 as the one key schoolarea', async () => {

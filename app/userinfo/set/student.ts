@@ -19,6 +19,15 @@ const RECORD_KEY: Record<StudentField, string> = {
   class: 'schoolclass',
 };
 
+/** Why a year of entry is refused (four digits from 1950 to next year), or null; an empty one clears it. */
+export function yearProblem(year: unknown, thisYear: number): string | null {
+  const text = year === undefined || year === null ? '' : String(year).trim();
+  if (text === '') return null;
+  const last = thisYear + 1;
+  if (/^\d{4}$/.test(text) && Number(text) >= 1950 && Number(text) <= last) return null;
+  return `入学年份为1950到${last}年之间的4位数字`;
+}
+
 export interface RegionPicker {
   shown: boolean;
   /** The overlay's height: the window's. */
@@ -60,6 +69,9 @@ export function stuCtrl(root: Root, _params: RouteParams = {}): StuVm {
     vm.user.local = d === CRUMB_DISTRICT ? p + '-' + c : p + '-' + c + '-' + d;
     vm.saveinfo('local');
   };
+
+  // What the service holds, for putting a refused field back.
+  const stored: Record<StudentField, unknown> = { local: undefined, school: undefined, year: undefined, class: undefined };
 
   const vm: StuVm = reactive({
     user: { local: undefined, school: undefined, year: undefined, class: undefined } as Record<StudentField, unknown>,
@@ -112,9 +124,25 @@ export function stuCtrl(root: Root, _params: RouteParams = {}): StuVm {
     },
 
     saveinfo(field: StudentField) {
-      const body: [string, unknown][] = [[RECORD_KEY[field], vm.user[field]]];
+      const value = vm.user[field];
+      // A refused field shows what is stored again (unless it was changed since).
+      const putBack = () => {
+        if (vm.user[field] === value) vm.user[field] = stored[field];
+      };
+      if (field === 'year') {
+        const problem = yearProblem(value, new Date().getFullYear());
+        if (problem !== null) {
+          root.alert(problem);
+          return putBack();
+        }
+      }
+      const body: [string, unknown][] = [[RECORD_KEY[field], value]];
       void root.api.send('Apimycenter/Studentverification', { query: { action: 'save' }, body }, (reply) => {
-        if (failed(reply)) root.alert(errorDesc(reply));
+        if (failed(reply)) {
+          root.alert(errorDesc(reply));
+          return putBack();
+        }
+        if (succeeded(reply)) stored[field] = value;
       });
     },
 
@@ -129,7 +157,7 @@ export function stuCtrl(root: Root, _params: RouteParams = {}): StuVm {
   void root.api.send('Apimycenter/Studentverification', { body: {} }, (reply) => {
     if (failed(reply)) return root.alert(errorDesc(reply));
     if (!succeeded(reply)) return;
-    for (const f of Object.keys(RECORD_KEY) as StudentField[]) vm.user[f] = at(reply, 'data', 0, RECORD_KEY[f]);
+    for (const f of Object.keys(RECORD_KEY) as StudentField[]) vm.user[f] = stored[f] = at(reply, 'data', 0, RECORD_KEY[f]);
   });
 
   return vm;

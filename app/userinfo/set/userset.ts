@@ -32,17 +32,23 @@ export interface UsersetVm {
   /** The avatar row takes a picture once the record's reply has arrived. */
   pickerReady: boolean;
   getset(): void;
-  saveset(): void;
+  /** Saves one field on its own; a refusal shows the service's text and puts the stored value back. */
+  saveset(field: ProfileField): void;
   sexchoose(): Promise<void>;
   pickAvatar(): Promise<void>;
   back(): void;
 }
 
 const EDITABLE = ['nickname', 'realname', 'userid', 'sex'] as const;
+export type ProfileField = (typeof EDITABLE)[number];
+const BODY_KEY: Record<ProfileField, string> = { nickname: 'user', realname: 'name', userid: 'idcard', sex: 'sex' };
+export const BLANK_NICKNAME = '昵称不能为空';
 
 export function usersetCtrl(root: Root, _params: RouteParams = {}): UsersetVm {
   root.closemodalandpopup();
-  const hold = holdSaves(() => vm.saveset());
+  const hold = holdSaves<ProfileField>((field) => vm.saveset(field));
+  // What the service holds, for putting a refused field back.
+  const stored: Record<ProfileField, unknown> = { nickname: '', realname: '', userid: '', sex: '' };
 
   const vm: UsersetVm = reactive({
     user: { nickname: '', realname: '', userid: '', sex: '', face: '' } as ProfileFields,
@@ -63,23 +69,36 @@ export function usersetCtrl(root: Root, _params: RouteParams = {}): UsersetVm {
           face: rec('face'),
         };
         // What the user typed while the record was on its way stays.
-        for (const k of EDITABLE) if (vm.user[k] === '') vm.user[k] = fromRecord[k];
+        for (const k of EDITABLE) {
+          stored[k] = fromRecord[k];
+          if (vm.user[k] === '') vm.user[k] = fromRecord[k];
+        }
         vm.user.face = fromRecord.face;
         vm.showsex = sexText(vm.user.sex);
         hold.loaded();
       });
     },
 
-    saveset() {
-      if (!hold.mayGo()) return;
-      const body: [string, unknown][] = [
-        ['user', vm.user.nickname],
-        ['name', vm.user.realname],
-        ['idcard', vm.user.userid],
-        ['sex', vm.user.sex],
-      ];
+    saveset(field: ProfileField) {
+      if (!hold.mayGo(field)) return;
+      const value = vm.user[field];
+      const putBack = () => {
+        // Unless the user has changed it again meanwhile.
+        if (vm.user[field] !== value) return;
+        vm.user[field] = stored[field];
+        if (field === 'sex') vm.showsex = sexText(stored.sex);
+      };
+      if (field === 'nickname' && String(value ?? '').trim() === '') {
+        root.alert(BLANK_NICKNAME);
+        return putBack();
+      }
+      const body: [string, unknown][] = [[BODY_KEY[field], value]];
       void root.api.send('Apimycenter/SetUserinfo', { query: { action: 'save' }, body }, (reply) => {
-        if (looseIs(at(reply, 'status', 'succeed'), 0)) root.alert(errorDesc(reply));
+        if (looseIs(at(reply, 'status', 'succeed'), 0)) {
+          root.alert(errorDesc(reply));
+          return putBack();
+        }
+        if (succeededLoose(reply)) stored[field] = value;
       });
     },
 
@@ -97,9 +116,9 @@ export function usersetCtrl(root: Root, _params: RouteParams = {}): UsersetVm {
       });
       if (answer.button === 1) {
         vm.showsex = looseIs(vm.user.sex, 0) ? '男' : '女';
-        vm.saveset();
+        vm.saveset('sex');
       } else {
-        // A cancelled choice is dropped, so no later save sends it.
+        // A cancelled choice is dropped.
         vm.user.sex = before;
       }
     },

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
-import { coordinateOf, placeAsked, placeChosen, usableLatLng } from '../../position';
+import { coordinateOf, keepPlace, placeAsked, takePointToShow, usableLatLng } from '../../position';
 
 export interface PickerChoice {
   module?: unknown;
@@ -40,11 +40,19 @@ const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
   const { config, platform } = root;
-  const src = config.mapPickerUrl + '?search=1&type=1&key=' + config.txmap + '&referer=myapp';
+  // Opened to show a shelf's pickup place: the picker starts at that point and no choice is taken.
+  const shown = takePointToShow(platform.session);
+  const src =
+    config.mapPickerUrl +
+    '?search=1&type=1&key=' +
+    config.txmap +
+    '&referer=myapp' +
+    (shown ? `&coord=${shown.lat},${shown.lng}` : '');
   const pickerOrigin = originOf(config.mapPickerUrl, config.apiHttp);
   const forPosition = placeAsked(platform.session);
 
   const stop = platform.webView.onMessage((origin, data) => {
+    if (shown) return;
     if (pickerOrigin === null || origin !== pickerOrigin) return;
     if (data === null || typeof data !== 'object') return;
     const choice = data as PickerChoice;
@@ -59,9 +67,7 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
         root.alert('这个地点没有坐标，请换一个地点');
         return;
       }
-      s.set('lat', String(lat));
-      s.set('lng', String(lng));
-      placeChosen(s);
+      keepPlace(s, lat, lng);
       root.back();
       return;
     }
@@ -74,7 +80,7 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
   });
 
   return reactive({
-    title: forPosition ? '选择您所在的地点' : '选择取书地点',
+    title: shown ? '取书地点' + (shown.name ? '：' + shown.name : '') : forPosition ? '选择您所在的地点' : '选择取书地点',
     src,
     height: platform.device.windowHeight() - MAP_HEADER_HEIGHT,
     back() {

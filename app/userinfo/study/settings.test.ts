@@ -37,7 +37,9 @@ describe('shelf settings', () => {
   it.each([
     ['nine characters', NAME_CAPTION, '九个字的书房名称啊', null, ['shopname', '九个字的书房名称啊']],
     ['ten characters', NAME_CAPTION, '十个字的书房名称啊啊', '输入字符在10个以内', null],
-    ['an empty name', NAME_CAPTION, '', '输入字符在10个以内', null],
+    ['an empty name', NAME_CAPTION, '', '书房名称不能为空', null],
+    ['a name of spaces', NAME_CAPTION, '   ', '书房名称不能为空', null],
+    ['a name with spaces around it', NAME_CAPTION, ' 小林 ', null, ['shopname', '小林']],
     ['eleven digits', TEL_CAPTION, '13912345678', null, ['shopcontact', '13912345678']],
     ['ten digits', TEL_CAPTION, '1391234567', '请输入正确的手机号', null],
     ['twelve digits', TEL_CAPTION, '139123456789', '请输入正确的手机号', null],
@@ -59,7 +61,7 @@ describe('shelf settings', () => {
     if (saved) expect(saved[1]).toBe({ [NAME_CAPTION]: w.vm.stName, [TEL_CAPTION]: w.vm.stTel, [TIME_CAPTION]: w.vm.stTime }[caption]);
   });
 
-  it('"取消" and the back key close the dialog and change nothing; a refused save keeps the new value', async () => {
+  it('"取消" and the back key close the dialog and change nothing; a refused save shows the stored value again', async () => {
     const w = open();
     await w.flush();
     w.vm.popup(NAME_CAPTION, NAME_SUBTITLE, w.vm.stName, 'text');
@@ -76,7 +78,7 @@ describe('shelf settings', () => {
     w.vm.input.content = '新名字';
     w.vm.confirm();
     await w.flush();
-    expect([w.vm.stName, w.toasts(), w.nav.current().name]).toEqual(['新名字', ['请先登录'], 'login']);
+    expect([w.vm.stName, w.toasts(), w.nav.current().name]).toEqual(['小林的书房', ['请先登录'], 'login']);
   });
 
   it('before the read reply (or after a refused one) no row opens the dialog, and a chosen place is not saved', async () => {
@@ -88,16 +90,44 @@ describe('shelf settings', () => {
     expect([w.vm.editor.shown, w.toasts(), saves(w)]).toEqual([false, ['读取失败'], []]);
   });
 
-  it('a place chosen on the map is shown and saved on every entry: the address with its point, then its name', async () => {
-    for (let entry = 0; entry < 2; entry++) {
-      const w = open({ session: PICKED });
-      await w.flush();
-      expect(w.vm.address).toBe('武汉市珞瑜路18号');
-      expect(saves(w)).toEqual([
-        [['shopaddress', '武汉市珞瑜路18号'], ['action', 'save'], ['shoplng', '114.3553'], ['shoplat', '30.5914']],
-        [['shopaddname', '梧桐苑小区'], ['action', 'save']],
-      ]);
-    }
+  it('a place chosen on the map is shown and saved once: the address with its point, then its name', async () => {
+    const w = open({ session: PICKED });
+    await w.flush();
+    expect(w.vm.address).toBe('武汉市珞瑜路18号');
+    const picked = [
+      [['shopaddress', '武汉市珞瑜路18号'], ['action', 'save'], ['shoplng', '114.3553'], ['shoplat', '30.5914']],
+      [['shopaddname', '梧桐苑小区'], ['action', 'save']],
+    ];
+    expect(saves(w)).toEqual(picked);
+    // The next visit sends nothing again: the shelf stays where it was put.
+    settingsCtrl(w.root, {});
+    await w.flush();
+    expect([saves(w), w.session.size]).toEqual([picked, 0]);
+  });
+
+  it('a place picked on the home screen to stand in for the position never moves the shelf', async () => {
+    const w = testWorld({ route: { name: 'homePage' }, local: { t: 'tok', u: '7' }, session: { cityname: '武汉市', poiaddress: '东湖路1号', poiname: '东湖' }, config: { mapPickerUrl: 'https://maps.test/picker' } });
+    w.service.on('Apibookshelf/SetBookshelf', (c) => (c.body!.length === 0 ? ok([SHELF]) : ok('')));
+    w.session.set('placeForPosition', 'asked');
+    const picker = mapCtrl(w.root, {});
+    w.webView.post('https://maps.test', { module: 'locationPicker', cityname: '武汉市', poiaddress: '别处', poiname: '别处', latlng: { lat: 31.2, lng: 121.4 } });
+    picker.onLeave();
+    settingsCtrl(w.root, {});
+    await w.flush();
+    const sent = saves(w).flatMap((b) => (b ?? []).map(([k]) => k));
+    expect(sent).not.toContain('shoplat');
+    expect(sent).not.toContain('shoplng');
+  });
+
+  it('a refused name shows the stored one again', async () => {
+    const w = open();
+    w.service.on('Apibookshelf/SetBookshelf', (c) => (c.body!.length === 0 ? ok([SHELF]) : fail(400, '书房名称不能为空')));
+    await w.flush();
+    w.vm.popup(NAME_CAPTION, NAME_SUBTITLE, w.vm.stName, 'text');
+    w.vm.input.content = '新名字';
+    w.vm.confirm();
+    await w.flush();
+    expect([w.vm.stName, w.toasts()]).toEqual(['小林的书房', ['书房名称不能为空']]);
   });
 
   it('a choice with an empty city name saves nothing', async () => {

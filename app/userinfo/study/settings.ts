@@ -14,6 +14,7 @@ export const TIME_CAPTION = '最佳取书时间';
 export const TEL_CAPTION = '联系电话';
 export const NAME_SUBTITLE = '请输入10位以内字符';
 export const BAD_NAME = '输入字符在10个以内';
+export const BLANK_NAME = '书房名称不能为空';
 export const BAD_TEL = '请输入正确的手机号';
 
 /** The per-run keys the map screen writes. */
@@ -52,7 +53,8 @@ export interface SettingsVm {
   confirm(): void;
   /** "取消" of the edit dialog. */
   cancel(): void;
-  sendSet(key: string, value: unknown, extra?: BodyFields): void;
+  /** Saves one setting; `refused` runs when the service keeps the old value. */
+  sendSet(key: string, value: unknown, extra?: BodyFields, refused?: () => void): void;
   goMap(): void;
   goBack(): void;
   onLeave(): void;
@@ -86,22 +88,28 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
     confirm() {
       const text = vm.input.content;
       const caption = vm.editor.caption;
+      // Each value shows at once; a refusal puts the stored one back.
       if (caption === NAME_CAPTION) {
-        if (text.length < 1 || text.length > 9) return root.alert(BAD_NAME);
+        const name = text.trim();
+        if (name === '') return root.alert(BLANK_NAME);
+        if (name.length > 9) return root.alert(BAD_NAME);
         close();
-        vm.stName = text;
-        vm.sendSet('shopname', text);
+        const before = vm.stName;
+        vm.stName = name;
+        vm.sendSet('shopname', name, [], () => (vm.stName = before));
       } else if (caption === TEL_CAPTION) {
         if (!/^[0-9]{11}$/.test(text)) return root.alert(BAD_TEL);
         close();
+        const before = vm.stTel;
         vm.stTel = text;
-        vm.sendSet('shopcontact', text);
+        vm.sendSet('shopcontact', text, [], () => (vm.stTel = before));
       } else if (caption === TIME_CAPTION) {
         const time = timeText(text);
         if (time === null) return;
         close();
+        const before = vm.stTime;
         vm.stTime = time;
-        vm.sendSet('shoptime', time);
+        vm.sendSet('shoptime', time, [], () => (vm.stTime = before));
       }
     },
 
@@ -109,14 +117,14 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
       close();
     },
 
-    sendSet(key: string, value: unknown, extra: BodyFields = []) {
+    sendSet(key: string, value: unknown, extra: BodyFields = [], refused?: () => void) {
       const body: [string, unknown][] = [
         [key, value],
         ['action', 'save'],
         ...(Array.isArray(extra) ? extra : Object.entries(extra)),
       ];
       void root.api.send('Apibookshelf/SetBookshelf', { body }, (reply) => {
-        standardFailure(root, reply);
+        if (standardFailure(root, reply)) refused?.();
       });
     },
 
@@ -159,9 +167,12 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
               ['shoplat', lat],
             ]
           : [];
-      vm.sendSet('shopaddress', poiaddress, point);
+      const before = vm.address;
+      vm.sendSet('shopaddress', poiaddress, point, () => (vm.address = before));
       vm.sendSet('shopaddname', session.get('poiname') ?? '');
     }
+    // A pick is sent once: a later visit must not send it again (nor anything else left in the keys).
+    for (const k of MAP_KEYS) session.remove(k);
     vm.ready = true;
   });
 

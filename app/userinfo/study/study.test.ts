@@ -190,6 +190,9 @@ describe('the buttons of an uploaded row', () => {
     [{ sharetype: 0, sid: 8, uid: 7 }, ['lent']],
     [{ sharetype: 2, sid: 7, uid: 7 }, ['lent']],
     [{ sharetype: '2', sid: 7, uid: 7 }, ['lent']],
+    [{ sharetype: 4, sid: 7, uid: 7 }, ['lost', 'found', 'delete']],
+    [{ sharetype: '5', sid: 7, uid: 7 }, ['damaged', 'found', 'delete']],
+    [{ sharetype: 4, sid: 8, uid: 7 }, ['lost', 'delete']],
   ])('%j → %j', (r, buttons) => {
     expect(uploadButtons(r)).toEqual(buttons);
   });
@@ -216,6 +219,20 @@ describe('the buttons of an uploaded row', () => {
     expect(w.toasts()).toEqual(['这本书正在借阅中，不能更改共享状态']);
     expect(route(w).name).toBe('study');
     expect(uploadButtons(w.vm.contentUpdate[0])).toEqual(['shared']);
+  });
+
+  it('"已找到" on a lost copy sends sharetype "1" and, once accepted, offers sharing again', async () => {
+    const w = open({ 'Apibookshelf/Myuploadbook': page([row(5, { id: 5, sharetype: 4 })], 0) });
+    await w.flush();
+    w.vm.found(0, 5);
+    const call = w.service.pending().find((c) => c.method === 'ChangStatus')!;
+    expect(call.body).toEqual([
+      ['id2', '5'],
+      ['sharetype', '1'],
+    ]);
+    expect(uploadButtons(w.vm.contentUpdate[0])).toEqual(['lost', 'found', 'delete']);
+    await w.service.resolve(call, ok(''));
+    expect(uploadButtons(w.vm.contentUpdate[0])).toEqual(['waiting', 'delete']);
   });
 
   it('delete asks first, then hides the row and keeps the count; "取消" sends nothing', async () => {
@@ -276,9 +293,22 @@ describe('adding a book', () => {
     expect([w.toasts(), w.vm.bookShown]).toEqual([['这不是有效的图书条码（ISBN）'], false]);
   });
 
-  it('a scanner error sends nothing', async () => {
+  it('no camera or no permission: says so and offers typing the ISBN, which then goes to Addbook', async () => {
     const w = open();
     w.scanner.results.push('fail');
+    w.dialogs.answer('prompt', ' 9787536692930 ');
+    w.service.on('Apibookshelf/Addbook', ok(BOOK));
+    await w.vm.scan();
+    expect(w.dialogs.shown.map((d) => [d.kind, d.options])).toEqual([
+      ['prompt', { title: '无法打开摄像头，请检查权限', value: '', placeholder: '请输入图书条码（ISBN）' }],
+    ]);
+    expect(w.service.callsOf('Apibookshelf/Addbook').map((c) => c.body)).toEqual([[['resultStr', 'EAN_13,9787536692930']]]);
+  });
+
+  it.each([null, '  '])('no camera and the typing cancelled (%j): nothing is sent', async (answer) => {
+    const w = open();
+    w.scanner.results.push('fail');
+    w.dialogs.answer('prompt', answer);
     await w.vm.scan();
     expect(w.service.callsOf('Apibookshelf/Addbook')).toEqual([]);
   });

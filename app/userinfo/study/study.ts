@@ -103,12 +103,27 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a === undefined && b === null) || (a === null && b === undefined);
 }
 
-export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete';
+export const NO_CAMERA = '无法打开摄像头，请检查权限';
 
-/** The buttons of an uploaded row, tested one by one: "待共享", "已共享", "借阅中", "删除". */
+export type RowButton = 'waiting' | 'shared' | 'lent' | 'delete' | 'lost' | 'damaged' | 'found';
+
+/** Share states of a copy withdrawn from an order as lost or damaged: out of sharing until found. */
+export const LOST = 4;
+export const DAMAGED = 5;
+
+/**
+ * The buttons of an uploaded row, tested one by one: "待共享", "已共享", "借阅中", "删除"; a lost
+ * or damaged copy shows its state, "已找到" and "删除".
+ */
 export function uploadButtons(row: Row): RowButton[] {
   const own = sameValue(row.sid, row.uid);
   const out: RowButton[] = [];
+  if (looseIs(row.sharetype, LOST) || looseIs(row.sharetype, DAMAGED)) {
+    out.push(looseIs(row.sharetype, LOST) ? 'lost' : 'damaged');
+    if (own) out.push('found');
+    out.push('delete');
+    return out;
+  }
   if (looseIs(row.sharetype, 1) && own) out.push('waiting');
   if (looseIs(row.sharetype, 0) && own) out.push('shared');
   if (looseIs(row.sharetype, 2) || !own) out.push('lent');
@@ -192,6 +207,8 @@ export interface StudyVm {
   in(myclass?: string): void;
   transfer(myclass?: string): void;
   sharebk(index: number, id: unknown): void;
+  /** "已找到": a lost or damaged copy back on the shelf, not shared until the owner shares it. */
+  found(index: number, id: unknown): void;
   del(id: unknown, index: number): Promise<void>;
   huanshu(bbid: unknown, biid: unknown, index: number): void;
 
@@ -327,6 +344,15 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
       });
     },
 
+    found(index: number, id: unknown) {
+      const row = vm.contentUpdate[index];
+      if (!row) return;
+      void root.api.send('Apibookshelf/ChangStatus', { body: { id2: id, sharetype: '1' } }, (reply) => {
+        if (failed(reply)) return root.alert(errorDesc(reply));
+        if (succeeded(reply)) row.sharetype = 1;
+      });
+    },
+
     async del(id: unknown, index: number) {
       const gen = generation.update;
       const button = await root.platform.dialogs.dialog({ title: '确认删除', buttons: ['删除', '取消'] });
@@ -350,7 +376,10 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
       try {
         result = await root.platform.scanner.scan();
       } catch {
-        return;
+        // No camera, or no permission for it: say so and let the owner type the code instead.
+        const typed = await root.platform.dialogs.prompt({ title: NO_CAMERA, value: '', placeholder: '请输入图书条码（ISBN）' });
+        if (typed === null || typed.trim() === '') return;
+        result = { format: 'EAN_13', text: typed.trim() };
       }
       const resultStr = textForm(result.format ?? '') + ',' + textForm(result.text ?? '');
       await root.api.send('Apibookshelf/Addbook', { body: { resultStr } }, (reply) => {

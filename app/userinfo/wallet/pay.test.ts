@@ -115,6 +115,13 @@ describe('statements', () => {
     expect(statementLines('1', RECHARGE)).toEqual({ first: ['20.00', '余额充值'], second: ['微信支付', '2026-12-24 12:00'] });
     expect(statementLines('2', INCOME)).toEqual({ first: ['+0.80', '借出收入'], second: ['《活着》', '2026-12-24 12:05'] });
   });
+  it('puts the book a row was for before its note', () => {
+    expect(statementLines('2', { price: '+0.80', info: '借出收入', demo: '借出收入', title: '三体', ctime: 't' }).second).toEqual(['《三体》借出收入', 't']);
+    expect(statementLines('1', { total_fee: '-5.00', demo: '图书赔偿', pay_type: '书已丢失赔偿', title: '三体', ftime: 't' })).toEqual({
+      first: ['-5.00', '图书赔偿'],
+      second: ['《三体》书已丢失赔偿', 't'],
+    });
+  });
 
   it.each([
     ['1', 'Apimycenter/RechargeList'],

@@ -1,6 +1,7 @@
 // The statements: the recharges (id "1") or the income entries (id "2"), newest first.
 
 import { reactive } from 'vue';
+import { withTitle } from '../../common/bookNote';
 import { at, listEnded, looseIs, rowsOf, succeededLoose } from '../../common/reply';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
@@ -14,8 +15,8 @@ export interface StatementLines {
 }
 
 export function statementLines(id0: string, row: StatementRow): StatementLines {
-  if (id0 === '1') return { first: [row.total_fee, row.demo], second: [row.pay_type, row.ftime] };
-  return { first: [row.price, row.info], second: [row.demo, row.ctime] };
+  if (id0 === '1') return { first: [row.total_fee, row.demo], second: [withTitle(row.title, row.pay_type), row.ftime] };
+  return { first: [row.price, row.info], second: [withTitle(row.title, row.demo), row.ctime] };
 }
 
 export interface PayListVm {

@@ -163,6 +163,25 @@ describe('moves', () => {
   });
 });
 
+describe('the debt', () => {
+  it.each([
+    ['38.70', true],
+    ['0.00', false],
+    [undefined, false],
+  ])('debt %j shows under the balance: %s, and opens the balance statement', async (debt, shown) => {
+    const w = open('wallet', ok({ money: '0.00', deposit: '100.00', income: '0.80', debt }));
+    await w.flush();
+    expect([w.vm.debt, w.vm.hasDebt]).toEqual([debt, shown]);
+  });
+
+  it('"补贴说明" tells the rule of the lending income', async () => {
+    const w = open('income', figures('100.00'));
+    await w.flush();
+    w.vm.incomeRule();
+    expect(w.dialogs.open()).toEqual([{ kind: 'messageBox', options: { message: expect.stringContaining('其中¥0.80计入您的补贴') } }]);
+  });
+});
+
 describe('income to the balance', () => {
   it.each([
     ['off', fail(400, '该功能暂未开放'), '该功能暂未开放', 1],
@@ -180,6 +199,8 @@ describe('income to the balance', () => {
 
   it.each([
     ['success', ok({ money: '15.70', income: '0.00' }), ['转账成功'], 'wallet'],
+    ['success with nothing to debts', ok({ money: '15.70', income: '0.00', debtpaid: '0.00' }), ['转账成功'], 'wallet'],
+    ['success, partly to a debt', ok({ money: '0.00', income: '0.00', debtpaid: '0.80' }), ['已转入余额，其中¥0.80用于偿还欠款'], 'wallet'],
     ['success as text', { status: { succeed: '1' } }, ['转账成功'], 'wallet'],
     ['a refusal', fail(400, '暂无可转入的补贴'), ['暂无可转入的补贴'], 'income'],
     ['a refusal as text', { status: { succeed: '0', error_desc: '暂无可转入的补贴' } }, ['暂无可转入的补贴'], 'income'],

@@ -17,6 +17,9 @@ export interface WalletVm {
   remain: unknown;
   deposit: unknown;
   income: unknown;
+  /** What the user still owes for lost or damaged books (yuan text); shown under the balance when not zero. */
+  debt: unknown;
+  readonly hasDebt: boolean;
   tip: string;
   /** The panel container and the balance panel inside it, in px. */
   boxHeight: number;
@@ -26,6 +29,8 @@ export interface WalletVm {
   money(): void;
   recharge(): void;
   transfer(to: 'bank' | 'wallet'): void;
+  /** "补贴说明": how lending earns income. */
+  incomeRule(): void;
   moneyjudge(): void;
   openIncome(): void;
   openList(id: '1' | '2'): void;
@@ -37,6 +42,16 @@ export interface WalletVm {
 /** The deposit counts as unpaid when it reads as 0 (0, "0", "0.00", ""); a missing one does not. */
 export function depositUnpaid(deposit: unknown): boolean {
   return looseIs(deposit, 0);
+}
+
+/** What "补贴说明" tells. */
+export const INCOME_RULE =
+  '书友每借阅您的一本书，支付借阅费¥1.00（30天），其中¥0.80计入您的补贴，¥0.20为平台服务费。补贴可随时转入余额。';
+
+/** The text after a transfer of income: what of it went to open debts, when any did. */
+export function transferText(debtPaid: unknown): string {
+  const paid = Number(debtPaid);
+  return Number.isFinite(paid) && paid > 0 ? `已转入余额，其中¥${String(debtPaid)}用于偿还欠款` : '转账成功';
 }
 
 export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
@@ -76,6 +91,10 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
     remain: undefined,
     deposit: undefined,
     income: undefined,
+    debt: undefined,
+    get hasDebt() {
+      return vm.debt !== undefined && vm.debt !== null && vm.debt !== '' && !looseIs(vm.debt, 0);
+    },
     tip: '',
     boxHeight: height - 44,
     panelHeight: height - 102,
@@ -91,6 +110,7 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
         vm.remain = at(reply, 'data', 'money');
         vm.deposit = at(reply, 'data', 'deposit');
         vm.income = at(reply, 'data', 'income');
+        vm.debt = at(reply, 'data', 'debt');
         if (depositUnpaid(vm.deposit)) {
           vm.tip = TIP_UNPAID;
           vm.money = payDeposit;
@@ -123,9 +143,14 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
       void root.api.send('Apimycenter/Incometomoney', { body: {} }, (reply) => {
         if (looseIs(at(reply, 'status', 'succeed'), 0)) return root.alert(errorDesc(reply));
         if (!succeededLoose(reply)) return;
-        root.alert('转账成功');
+        const data = at(reply, 'data');
+        root.alert(transferText(typeof data === 'object' && data !== null ? at(data, 'debtpaid') : undefined));
         root.jump('wallet');
       });
+    },
+
+    incomeRule() {
+      void root.platform.dialogs.messageBox(INCOME_RULE);
     },
 
     openIncome() {

@@ -12,7 +12,6 @@ CREATE INDEX cart_order ON cart_entries(order_id, state);
 
 -- A fee debt pays its creditor's part (share_fen of amount_fen) into income and the rest to the
 -- platform, in proportion as it is paid off.
-ALTER TABLE debts ADD COLUMN amount_fen INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE debts ADD COLUMN share_fen INTEGER NOT NULL DEFAULT 0;
 
 -- Orders the owner let go stale (not delivered within 72 hours), shown on the shelf's settings.

@@ -1,6 +1,6 @@
 // The signed-in user's summary and logout.
 
-import { yuan } from '../../db/money';
+import { openDebtFen, yuan } from '../../db/money';
 import { revokeSession, userSummary } from '../../db/users';
 import { faceUrl } from '../../protocol/pictures';
 import { NEED_LOGIN, ServiceError, type ModuleTable } from '../../protocol/types';
@@ -19,6 +19,8 @@ export const mycenterAccount: ModuleTable = {
         income: yuan(row.income_fen),
         // 1 while a deposit refund waits for WeChat: the wallet shows "退款中".
         refunding: ctx.payments.refunding(me.id) ? 1 : 0,
+        // What the user still owes for lost or damaged books, paid from the next money that comes in.
+        debt: yuan(openDebtFen(ctx.db, me.id)),
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,

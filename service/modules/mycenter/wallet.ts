@@ -1,9 +1,11 @@
 // The user's record, student details, income transfer, statements and favourites.
 
 import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves } from '../../db/favorites';
-import { moneyOf, post, settleDebts, yuan } from '../../db/money';
+import { debtsOf, moneyOf, post, yuan } from '../../db/money';
 import {
   profile,
+  recentLoginFailures,
+  recordLoginFailure,
   revokeOtherSessions,
   saveStudent,
   setFace,
@@ -11,18 +13,20 @@ import {
   setPasswordHash,
   student,
   updateProfile,
+  userByMobile,
   userPosition,
   type ProfileChanges,
   type StudentRow,
 } from '../../db/users';
-import { ledgerRows, paidRecharges, STATEMENT_ROWS } from '../../db/wallet';
+import { ledgerRows, paidRecharges, STATEMENT_ROWS, type LedgerRow } from '../../db/wallet';
 import { distanceKm, distanceLabel } from '../../geo';
-import { hashPassword, sha256hex } from '../../protocol/crypto';
+import { hashPassword, sha256hex, verifyPassword } from '../../protocol/crypto';
+import { LOCKED, newPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../Apiuser';
 import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
-import { BAD_INPUT, FORBIDDEN, ServiceError, type Ctx, type ModuleTable } from '../../protocol/types';
+import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../../protocol/types';
 import { restoreUpload } from '../../db/pages';
 import { AVATAR_LIMIT, checkUploadLimit, pictureType, removeReplaced, storeUpload } from '../../uploads';
 
@@ -79,6 +83,23 @@ function saveAvatar(ctx: Ctx, me: number) {
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
+/**
+ * The old password of a change: checked like a sign-in's, so wrong ones count towards the same lock
+ * and a locked number cannot guess here either.
+ */
+function checkOldPassword(ctx: Ctx, me: number, value: unknown): void {
+  const { db } = ctx;
+  const mobile = profile(db, me).mobile;
+  const now = ctx.now();
+  const since = now - PASSWORD_LOCK_MS;
+  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) throw new ServiceError(TOO_MANY, LOCKED);
+  const old = typeof value === 'string' ? value : '';
+  if (!verifyPassword(old, userByMobile(db, mobile)?.password_hash ?? null)) {
+    recordLoginFailure(db, mobile, since, now);
+    throw new ServiceError(BAD_INPUT, '原密码不正确', true);
+  }
+}
+
 function SetUserinfo(ctx: Ctx) {
   const me = ctx.requireUser().id;
   if (ctx.query.action !== 'save') return { data: [readRecord(ctx, me)] };
@@ -86,7 +107,10 @@ function SetUserinfo(ctx: Ctx) {
 
   const b = ctx.body;
   const sets: ProfileChanges = {};
-  if (given(b, 'user')) sets.nickname = field(b.user, 20, '昵称');
+  if (given(b, 'user')) {
+    sets.nickname = field(b.user, 20, '昵称');
+    if (sets.nickname === '') throw new ServiceError(BAD_INPUT, '昵称不能为空');
+  }
   if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
   if (given(b, 'idcard')) {
     const id = field(b.idcard, 18, '身份证号').toUpperCase();
@@ -102,13 +126,14 @@ function SetUserinfo(ctx: Ctx) {
   if (given(b, 'wechat')) sets.wechat_pay = field(b.wechat, 64, '微信账号');
   let password: string | undefined;
   if (given(b, 'password')) {
-    const p = typeof b.password === 'string' ? b.password : '';
-    if (!/^[A-Za-z0-9]{6,32}$/.test(p)) throw new ServiceError(BAD_INPUT, '请输入6到32位数字或字母');
-    password = p;
-    // A phone left signed in is not enough to take the account over.
-    const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
-    if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
-      throw new ServiceError(FORBIDDEN, '为了账号安全，请重新登录后再修改密码');
+    password = newPassword(b.password);
+    if (given(b, 'oldpassword')) checkOldPassword(ctx, me, b.oldpassword);
+    else {
+      // A phone left signed in is not enough to take the account over.
+      const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
+      if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
+        throw new ServiceError(FORBIDDEN, '为了账号安全，请输入原密码，或重新登录后再修改密码');
+    }
   }
   if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
@@ -124,6 +149,13 @@ function SetUserinfo(ctx: Ctx) {
 const STUDENT_KEYS = { schoolarea: 'province', schoolname: 'school', schoolyear: 'year', schoolclass: 'class' } as const;
 const STUDENT_LABELS = { schoolarea: '所在地', schoolname: '所在学校', schoolyear: '入学年份', schoolclass: '班级' } as const;
 
+/** A year of entry: four digits from 1950 to next year (by the calendar in China). */
+function checkYear(year: string, now: number): void {
+  const last = new Date(now + 8 * 3600_000).getUTCFullYear() + 1;
+  if (!/^\d{4}$/.test(year) || Number(year) < 1950 || Number(year) > last)
+    throw new ServiceError(BAD_INPUT, `入学年份为1950到${last}年之间的4位数字`);
+}
+
 function Studentverification(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { db } = ctx;
@@ -131,6 +163,8 @@ function Studentverification(ctx: Ctx) {
     const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
     if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
     const values = keys.map((k): [keyof StudentRow, string] => [STUDENT_KEYS[k], field(ctx.body[k], 64, STUDENT_LABELS[k])]);
+    const year = values.find(([col]) => col === 'year');
+    if (year && year[1] !== '') checkYear(year[1], ctx.now());
     saveStudent(db, me, values);
     return { data: '' };
   }
@@ -147,32 +181,59 @@ function Incometomoney(ctx: Ctx) {
   if (income <= 0) throw new ServiceError(BAD_INPUT, '暂无可转入的补贴');
   const now = ctx.now();
   post(db, { userId: me, account: 'income', amountFen: -income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  settleDebts(db, me, now);
+  const toDebts = post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
   const m = moneyOf(db, me);
-  return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen) } };
+  // debtpaid: what of the transfer went at once to the user's open debts.
+  return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen), debtpaid: yuan(toDebts) } };
 }
 
 function signed(fen: number): string {
   return (fen > 0 ? '+' : '') + yuan(fen);
 }
 
-/** The newest recharges in one reply; a deposit paid a second time went to the balance, a top-up. */
+/**
+ * The balance's statement in one reply, newest first: the paid payments (a deposit paid a second
+ * time went to the balance, a top-up) and the compensations and debt payments, paid or received.
+ */
 function RechargeList(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  return {
-    data: paidRecharges(ctx.db, me).map((r) => ({
+  const payments = paidRecharges(ctx.db, me).map((r) => ({
+    at: r.paid_at,
+    row: {
       total_fee: yuan(r.amount_fen),
       demo: r.to_deposit ? '押金充值' : '余额充值',
       pay_type: '微信支付',
       ftime: timeText(r.paid_at),
-    })),
-    paginated: paging(1, 1),
-  };
+    },
+  }));
+  const owed = ledgerRows(ctx.db, me, 'balance', OWED_KINDS, STATEMENT_ROWS, 0).map((r) => ({
+    at: r.created_at,
+    row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
+  }));
+  // A debt is no movement of money, so its line carries no sign: what it was and what is left.
+  const debts = debtsOf(ctx.db, me, STATEMENT_ROWS).map((d) => ({
+    at: d.created_at,
+    row: {
+      total_fee: yuan(d.amount_fen),
+      demo: d.kind === 'fee' ? (d.side === 'owes' ? '借阅费欠款' : '应收借阅费') : d.side === 'owes' ? '赔偿欠款' : '应收赔偿',
+      pay_type:
+        d.open_fen === 0 ? (d.side === 'owes' ? '已还清' : '已收齐') : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
+      ftime: timeText(d.created_at),
+      title: d.title,
+    },
+  }));
+  // The lists come newest first; a stable sort keeps each one's own order within a moment.
+  const data = [...owed, ...debts, ...payments]
+    .sort((a, b) => b.at - a.at)
+    .slice(0, STATEMENT_ROWS)
+    .map((x) => x.row);
+  return { data, paginated: paging(1, 1) };
 }
 
+/** Money one user paid another for a lost or damaged book, at once or later from a debt. */
+const OWED_KINDS = ['compensation', 'debt_payment'];
 /** The borrowing fees and what came back of them: the borrowing log, answered whole (LIMIT -1). */
-const BORROW_LOG_KINDS = ['fee', 'refund', 'compensation'];
+const BORROW_LOG_KINDS = ['fee', 'refund', ...OWED_KINDS];
 
 const KIND_TEXT: Record<string, string> = {
   lend_income: '借出收入',
@@ -182,19 +243,26 @@ const KIND_TEXT: Record<string, string> = {
   compensation: '图书赔偿',
 };
 
+/** What a row is, as its statement says it; a debt payment reads differently for its two sides. */
+function kindText(r: LedgerRow): string {
+  if (r.kind === 'debt_payment') return r.amount_fen < 0 ? '偿还欠款' : '欠款赔偿到账';
+  return KIND_TEXT[r.kind] ?? r.note;
+}
+
 /** The newest income entries in one reply. */
 function incomeList(ctx: Ctx) {
   return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income', null, STATEMENT_ROWS, 0));
 }
 
-/** Ledger rows as the statement screens read them (price, info, demo, ctime), all in one page. */
-function ledgerReply(rows: { amount_fen: number; kind: string; note: string; created_at: number }[]) {
+/** Ledger rows as the statement screens read them (price, info, demo, ctime, title), all in one page. */
+function ledgerReply(rows: LedgerRow[]) {
   return {
     data: rows.map((r) => ({
       price: signed(r.amount_fen),
-      info: KIND_TEXT[r.kind] ?? r.note,
+      info: kindText(r),
       demo: r.note,
       ctime: timeText(r.created_at),
+      title: r.title,
     })),
     paginated: paging(1, 1),
   };
