@@ -112,13 +112,3 @@ export function rowsOf(reply: Reply): Record<string, unknown>[] {
   const d = at(reply, 'data');
   return Array.isArray(d) ? (d as Record<string, unknown>[]) : [];
 }
-
-/** The paging state of one load-more list; a screen with two lists keeps a second set (`page02`, …). */
-export interface PagedList {
-  /** the next page to request, from 1; advanced when its request is sent */
-  page: number;
-  /** whether the load-more trigger is present */
-  hasMore: boolean;
-  /** whether the row "加载中" shows at the end */
-  moreLi: boolean;
-}

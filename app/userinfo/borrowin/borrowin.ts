@@ -2,8 +2,8 @@
 // `borrowlog`.
 
 import { reactive } from 'vue';
+import { pagedList, refreshing } from '../../common/pagedList';
 import {
-  appendRuleB,
   errorDesc,
   failed,
   listEnded,
@@ -27,7 +27,12 @@ export interface BorrowinVm {
   loadDone: number;
   /** Indexes of returned rows, hidden until the screen is entered again. */
   hidden: number[];
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
   in(myclass?: string): void;
+  /** Pull to refresh: page 1 again, the rows kept until it arrives. */
+  refresh(): Promise<void>;
+  onForeground(): void;
   loadMore(n: number): void;
   huanshu(bbid: unknown, biid: unknown, index: number): void;
   openRow(row: Row): void;
@@ -44,21 +49,17 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     loadDone: 0,
     hidden: [],
 
+    refreshing: false,
+
     in() {
-      void root.api.send(
-        'Apibookshelf/BorrowBookshelf',
-        { query: { p: vm.page }, body: { myclass: undefined } },
-        (reply) => {
-          if (standardFailure(root, reply)) return;
-          if (!succeeded(reply)) return;
-          if (appendRuleB(reply)) {
-            vm.contentIn.push(...rowsOf(reply));
-            vm.loadDone++;
-          }
-          if (listEnded(reply)) vm.hasMore01 = false;
-        },
-      );
-      vm.page++;
+      void list.load();
+    },
+
+    refresh() {
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
 
     loadMore(n: number) {
@@ -66,9 +67,12 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     },
 
     huanshu(bbid: unknown, biid: unknown, index: number) {
+      const row = vm.contentIn[index];
       void root.api.send('Apibookshelf/Bookreturn', { body: { bbid, biid } }, (reply) => {
         if (failed(reply)) return root.alert(errorDesc(reply));
-        if (succeeded(reply)) vm.hidden.push(index);
+        if (!succeeded(reply)) return;
+        if (row !== undefined && vm.contentIn[index] === row) vm.hidden.push(index);
+        void list.refresh({ keepRows: true });
       });
     },
 
@@ -81,6 +85,18 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     back() {
       root.back();
     },
+  });
+  const list = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'contentIn', hasMore: 'hasMore01' },
+    rule: 'B',
+    strict: true,
+    endOnFailure: false,
+    request: (p, onReply) =>
+      root.api.send('Apibookshelf/BorrowBookshelf', { query: { p }, body: { myclass: undefined } }, onReply),
+    failure: (reply) => standardFailure(root, reply),
+    signal: () => void vm.loadDone++,
+    reset: () => void (vm.hidden = []),
   });
   vm.in();
   return vm;
