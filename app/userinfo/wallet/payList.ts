@@ -36,7 +36,6 @@ export interface PayListVm {
 export function payListCtrl(root: Root, params: RouteParams = {}): PayListVm {
   root.closemodalandpopup();
 
-  let list: PagedList | undefined;
   const vm: PayListVm = reactive({
     id0: params.id ?? '',
     val: [] as StatementRow[],
@@ -60,10 +59,9 @@ export function payListCtrl(root: Root, params: RouteParams = {}): PayListVm {
 
   const op =
     vm.id0 === '1' ? 'Apimycenter/RechargeList' : vm.id0 === '2' ? 'Apimycenter/incomeList' : null;
-  // Neither statement: an empty list without an end row.
-  if (op === null) return vm;
   const income = vm.id0 === '2';
-  list = pagedList({
+  // Neither statement: an empty list without an end row.
+  const list: PagedList | undefined = op === null ? undefined : pagedList({
     state: vm,
     fields: { page: 'page', rows: 'val', hasMore: 'hasMore', moreLi: 'moreLi' },
     rule: 'A',
@@ -76,6 +74,6 @@ export function payListCtrl(root: Root, params: RouteParams = {}): PayListVm {
       return income && looseIs(at(reply, 'status', 'succeed'), 0) && (code === null || code === undefined);
     },
   });
-  void list.load();
+  void list?.load();
   return vm;
 }
