@@ -16,7 +16,16 @@ interface State {
 
 /** A list whose requests wait until the test answers them, in any order. */
 function harness(opts: Partial<PagedListOptions<State>> = {}) {
-  const state: State = { page: 1, rows: [], hasMore: true, moreLi: false, end: true, empty: false, loaded: 0, refreshing: false };
+  const state: State = {
+    page: 1,
+    rows: [],
+    hasMore: true,
+    moreLi: false,
+    end: true,
+    empty: false,
+    loaded: 0,
+    refreshing: false,
+  };
   const sent: { page: number; answer(reply: Reply | null): Promise<void> }[] = [];
   const failures: Reply[] = [];
   const list = pagedList<State>({
@@ -41,7 +50,13 @@ function harness(opts: Partial<PagedListOptions<State>> = {}) {
   return { state, sent, failures, list };
 }
 
-const page = (rows: unknown[], more: number, succeed: unknown = 1, total: unknown = 1, count: unknown = 1) => ({
+const page = (
+  rows: unknown[],
+  more: number,
+  succeed: unknown = 1,
+  total: unknown = 1,
+  count: unknown = 1,
+) => ({
   status: { succeed },
   data: rows,
   paginated: { total, count, more },
@@ -56,7 +71,14 @@ describe('a paged list', () => {
     expect([h.sent.map((s) => s.page), h.state.page, h.state.moreLi]).toEqual([[1, 2], 3, true]);
     await h.sent[1].answer(page(['b'], 1));
     await h.sent[0].answer(page(['a'], 0));
-    expect(h.state).toMatchObject({ rows: ['b', 'a'], moreLi: false, loaded: 2, hasMore: false, end: false, empty: false });
+    expect(h.state).toMatchObject({
+      rows: ['b', 'a'],
+      moreLi: false,
+      loaded: 2,
+      hasMore: false,
+      end: false,
+      empty: false,
+    });
   });
 
   it.each([

@@ -1,7 +1,16 @@
 // The load-more list every list screen uses: page counter, append rule, end and empty flags, the
 // load-complete signal, refresh, and dropping the rows of replies that a refresh made stale.
 
-import { appendRuleA, appendRuleB, failed, listEnded, rowsOf, succeeded, succeededLoose, type Reply } from './reply';
+import {
+  appendRuleA,
+  appendRuleB,
+  failed,
+  listEnded,
+  rowsOf,
+  succeeded,
+  succeededLoose,
+  type Reply,
+} from './reply';
 
 type KeysOf<S, V> = { [K in keyof S]-?: S[K] extends V ? K : never }[keyof S];
 
@@ -86,7 +95,11 @@ export function pagedList<S extends object>(opts: PagedListOptions<S>): PagedLis
   };
   const ok = (reply: Reply) => (opts.strict ? succeeded(reply) : succeededLoose(reply));
   const holds = (reply: Reply) =>
-    opts.rule === 'A' ? (opts.strict ? succeeded(reply) : appendRuleA(reply)) : ok(reply) && appendRuleB(reply);
+    opts.rule === 'A'
+      ? opts.strict
+        ? succeeded(reply)
+        : appendRuleA(reply)
+      : ok(reply) && appendRuleB(reply);
   const ended = opts.ended ?? listEnded;
   const reopen = opts.reopen ?? 'keep';
   const endOnFailure = opts.endOnFailure ?? true;
@@ -157,7 +170,10 @@ export function pagedList<S extends object>(opts: PagedListOptions<S>): PagedLis
 }
 
 /** Runs a screen's refresh with its pull-to-refresh indicator showing until every load settled. */
-export async function refreshing(state: { refreshing: boolean }, ...loads: Promise<unknown>[]): Promise<void> {
+export async function refreshing(
+  state: { refreshing: boolean },
+  ...loads: Promise<unknown>[]
+): Promise<void> {
   state.refreshing = true;
   try {
     await Promise.allSettled(loads);

@@ -116,6 +116,9 @@ export interface TestWorld {
   };
   /** presses the hardware back button */
   pressBack(): void;
+  /** the app comes back to the foreground */
+  foreground(): void;
+  foregroundSubscribers(): number;
   /** reports the back button ready (when built with backReady: false) */
   backReady(): void;
   /** runs pending microtasks/handlers until quiet */
@@ -395,6 +398,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     fitted: [] as { file: File; longestSide: number }[],
   };
   const pickWaiting: ((f: File | null) => void)[] = [];
+  const foregroundHandlers = new Set<() => void>();
   let readyCallbacks: (() => void)[] = [];
   let pressHandler: (() => void) | undefined;
 
@@ -499,6 +503,10 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       windowWidth: () => opts.windowWidth ?? 375,
       windowHeight: () => opts.windowHeight ?? 667,
       fetchPictures: (addresses: string[]) => void device.fetched.push(...addresses),
+      onForeground(handler: () => void) {
+        foregroundHandlers.add(handler);
+        return () => void foregroundHandlers.delete(handler);
+      },
     },
     back: {
       onReady(ready) {
@@ -580,6 +588,11 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     pressBack() {
       pressHandler?.();
     },
+    foreground() {
+      bump();
+      for (const h of [...foregroundHandlers]) h();
+    },
+    foregroundSubscribers: () => foregroundHandlers.size,
     backReady() {
       const waiting = readyCallbacks;
       readyCallbacks = [];
