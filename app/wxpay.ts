@@ -5,6 +5,7 @@ import type { AppConfig } from './config';
 import type { Api } from './common/api';
 import type { Wechat, WechatPayOrder } from './platform/ports';
 import type { RouteName } from './routeNames';
+import { shownText as text } from './common/text';
 
 export type PayKind = '押金充值' | '余额充值';
 
@@ -22,8 +23,6 @@ interface PayDeps {
   alert(text: string): void;
   jump(route: RouteName): void;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createWxpay(deps: () => PayDeps): Wxpay {
   let underWay = false;

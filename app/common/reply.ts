@@ -1,5 +1,7 @@
 // Reading the reply envelope.
 
+import { shownText } from './text';
+
 export type Reply = Record<string, unknown>;
 
 /** Thrown by `at` when a handler reads through a missing or null object; the request runner swallows it. */
@@ -56,8 +58,7 @@ export function errorCodeIs(reply: Reply, code: number): boolean {
 }
 
 export function errorDesc(reply: Reply): string {
-  const d = at(reply, 'status', 'error_desc');
-  return d === undefined || d === null ? '' : String(d);
+  return shownText(at(reply, 'status', 'error_desc'));
 }
 
 export interface FailureUi {

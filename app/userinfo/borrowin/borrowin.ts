@@ -14,10 +14,9 @@ import {
 } from '../../common/reply';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { shownText as idText } from '../../common/text';
 
 export type Row = Record<string, unknown>;
-
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface BorrowinVm {
   contentIn: Row[];

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { pagedList, refreshing } from '../../common/pagedList';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { shownText as idText } from '../../common/text';
 
 export type FavRow = Record<string, unknown>;
 /** As the service numbers them: 2 a favoured book, 1 a followed shelf. */
@@ -34,8 +35,6 @@ export interface FavorateVm {
   openShelf(row: FavRow): void;
   goUserInfo(): void;
 }
-
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function favorateCtrl(root: Root, _params: RouteParams = {}): FavorateVm {
   root.closemodalandpopup();

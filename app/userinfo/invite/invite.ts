@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { at, ReplyStop, type Reply } from '../../common/reply';
 import { pagedList, refreshing } from '../../common/pagedList';
+import { shownText } from '../../common/text';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 import { registerShareMenu, shareTargets, type ShareTargets } from './share';
@@ -158,7 +159,7 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
     },
 
     openBook(book: ShelfBook) {
-      root.jump('detail', book.id === undefined || book.id === null ? '' : String(book.id));
+      root.jump('detail', shownText(book.id));
     },
 
     back() {

@@ -12,7 +12,7 @@ import {
   standardFailure,
   succeeded,
 } from '../../common/reply';
-import { textForm } from '../../common/text';
+import { textForm, shownText as idText } from '../../common/text';
 import { pagedList, refreshing, type PagedList } from '../../common/pagedList';
 import type { OpKey } from '../../common/ops';
 import type { Root } from '../../root';
@@ -221,8 +221,6 @@ export interface StudyVm {
   openTransfer(row: Row): void;
   onLeave(): void;
 }
-
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
   root.closemodalandpopup();
