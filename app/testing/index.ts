@@ -20,6 +20,7 @@ import type {
   WechatPayOrder,
 } from '../platform/ports';
 import type { HttpReply, UploadFile } from '../common/api';
+import { bodyProblem, operation } from '../../contract/operations';
 
 export interface WireCall {
   /** 'Apibookinfo/recommendbook' (m + '/' + method) */
@@ -44,6 +45,11 @@ export type FakeReply = Record<string, unknown> | 'transport-error' | 'not-json'
 
 export interface FakeService {
   calls: WireCall[];
+  /**
+   * Calls refused because the contract has no such operation, query key or body form: each is lost
+   * as in transport, and the next `flush` or `resolve` fails the test with the reason.
+   */
+  refused: string[];
   /** standing answer for every call of this op (function may inspect the call); calls with no answer stay pending */
   on(op: string, reply: FakeReply | ((call: WireCall) => FakeReply | undefined)): void;
   pending(): WireCall[];
@@ -257,9 +263,31 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   const pendingCalls: PendingCall[] = [];
   const standing = new Map<string, FakeReply | ((call: WireCall) => FakeReply | undefined)>();
 
+  const refused: string[] = [];
+
+  /** Why the contract does not allow this call, or undefined. */
+  function contractProblem(call: WireCall): string | undefined {
+    const op = operation(call.module, call.method);
+    if (!op) return `${call.op} is not in the contract`;
+    const keys = call.extra.map(([k]) => k);
+    let at = 0;
+    for (const k of keys) {
+      at = op.query.indexOf(k, at);
+      if (at < 0) return `${call.op}: query keys ${JSON.stringify(keys)} are not in the order of ${JSON.stringify(op.query)}`;
+      at++;
+    }
+    if (call.kind === 'multipart') return op.upload ? undefined : `${call.op} takes no upload`;
+    return bodyProblem(op, call.kind === 'empty' ? null : (call.body ?? []));
+  }
+
   function answer(call: WireCall): Promise<HttpReply> {
     calls.push(call);
     bump();
+    const problem = contractProblem(call);
+    if (problem !== undefined) {
+      refused.push(problem);
+      return Promise.reject(new Error(problem));
+    }
     return new Promise<HttpReply>((resolve, reject) => {
       const settle = (reply: FakeReply) => {
         bump();
@@ -281,6 +309,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
 
   const service: FakeService = {
     calls,
+    refused,
     on(op, reply) {
       standing.set(op, reply);
     },
@@ -554,8 +583,9 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       const before = activity;
       serveQueues();
       await microtasks(TICKS_PER_ROUND);
-      if (activity === before) return;
+      if (activity === before) break;
     }
+    if (refused.length > 0) throw new Error('calls outside the contract:\n' + refused.join('\n'));
   }
 
   const config: AppConfig = { ...makeConfig({}, TEST_ORIGIN), ...(opts.config ?? {}) };
