@@ -3,15 +3,7 @@
 
 import { reactive } from 'vue';
 import { pagedList, refreshing } from '../../common/pagedList';
-import {
-  errorDesc,
-  failed,
-  listEnded,
-  rowsOf,
-  standardFailure,
-  succeeded,
-  succeededLoose,
-} from '../../common/reply';
+import { errorDesc, failed, standardFailure, succeeded } from '../../common/reply';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 import { shownText as idText } from '../../common/text';
@@ -112,6 +104,8 @@ export interface LogEntry {
 export interface BorrowlogVm {
   list: LogEntry[];
   hasMore: boolean;
+  /** The log's page counter (one page: the service sends it whole). */
+  page: number;
   back(): void;
 }
 
@@ -120,14 +114,18 @@ export function borrowlogCtrl(root: Root, _params: RouteParams = {}): BorrowlogV
   const vm: BorrowlogVm = reactive({
     list: [],
     hasMore: true,
+    page: 1,
     back() {
       root.back();
     },
   });
-  // The service answers the whole log in this one reply.
-  void root.api.send('Apimycenter/consumerList', { body: {} }, (reply) => {
-    if (succeededLoose(reply)) vm.list.push(...(rowsOf(reply) as LogEntry[]));
-    if (listEnded(reply)) vm.hasMore = false;
+  const log = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'list', hasMore: 'hasMore' },
+    rule: 'A',
+    // The service answers the whole log in this one reply.
+    request: (_page, onReply) => root.api.send('Apimycenter/consumerList', { body: {} }, onReply),
   });
+  void log.load();
   return vm;
 }
