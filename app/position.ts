@@ -146,3 +146,29 @@ export function usableLatLng(latitude: number, longitude: number): boolean {
     Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
   );
 }
+
+/** How often a screen that waits for the first fix looks again. */
+export const POSITION_POLL_MS = 100;
+
+/**
+ * Waits for the first fix on the root, as a screen that shows distances must: resolves true once
+ * `latitude` is set, or at once when the platform refused the position (waiting would never end);
+ * `cancel` (the screen was left) resolves it false.
+ */
+export function whenPositioned(root: PositionFields): { ready: Promise<boolean>; cancel(): void } {
+  const known = () => (root.latitude !== undefined && root.latitude !== null) || root.positionRefused === true;
+  if (known()) return { ready: Promise.resolve(true), cancel() {} };
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let settle: (positioned: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => {
+    settle = (positioned) => {
+      clearInterval(timer);
+      timer = undefined;
+      resolve(positioned);
+    };
+    timer = setInterval(() => {
+      if (known()) settle(true);
+    }, POSITION_POLL_MS);
+  });
+  return { ready, cancel: () => settle(false) };
+}

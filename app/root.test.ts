@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { deviceKind } from './root';
-import { testWorld } from './testing';
+import { TEST_ORIGIN, testWorld } from './testing';
 import { fakeTimersPerTest } from './testing/timers';
 import { standardFailure } from './common/reply';
 
@@ -239,7 +239,7 @@ describe('fakes', () => {
     const seen: unknown[] = [];
     void w.root.api.send(
       'Apisearch/Searchbook',
-      { query: { keyword: 'a&b 书', page: 2 }, body: { keyword: 'say "hi"', n: 3 } },
+      { query: { keyword: 'a&b 书', page: 2 }, body: { $longitude: 114.3, $latitude: undefined } },
       (r) => void seen.push(r.data),
     );
     await w.flush();
@@ -261,8 +261,8 @@ describe('fakes', () => {
       ['page', '2'],
     ]);
     expect(call.body).toEqual([
-      ['keyword', 'say "hi"'],
-      ['n', '3'],
+      ['$longitude', '114.3'],
+      ['$latitude', 'undefined'],
     ]);
     expect(w.service.pending()).toEqual([call]);
     await w.service.resolve(0, { status: { succeed: 1 }, data: 'ok' });
@@ -273,19 +273,43 @@ describe('fakes', () => {
   it('standing answers, transport errors and non-JSON replies', async () => {
     const w = testWorld();
     const seen: unknown[] = [];
-    w.service.on('Apidiscovery/mainmenu', (c) =>
-      c.body!.length ? { status: { succeed: 1 }, data: 'x' } : 'not-json',
+    w.service.on('Apibookshelf/ChangStatus', (c) =>
+      c.body!.length === 4 ? { status: { succeed: 1 }, data: 'x' } : 'not-json',
     );
     w.service.on('Apimessage/Mymessage', 'transport-error');
-    void w.root.api.send('Apidiscovery/mainmenu', { body: { a: 1 } }, (r) => void seen.push(r.data));
-    void w.root.api.send('Apidiscovery/mainmenu', {}, (r) => void seen.push(r.data));
+    const share = { id2: 1, sharetype: '0' };
+    void w.root.api.send('Apibookshelf/ChangStatus', { body: { ...share, bid: 2, type: '' } }, (r) => void seen.push(r.data));
+    void w.root.api.send('Apibookshelf/ChangStatus', { body: share }, (r) => void seen.push(r.data));
     void w.root.api.send('Apimessage/Mymessage', { query: { p: 1 } }, (r) => void seen.push(r.data));
     void w.root.api.send('Api/Mybookshelf', { query: { p: 1, id: '9' } }, (r) => void seen.push(r.data));
     await w.flush();
     expect(seen).toEqual(['x']);
-    expect(w.service.callsOf('Apidiscovery/mainmenu')).toHaveLength(2);
+    expect(w.service.callsOf('Apibookshelf/ChangStatus')).toHaveLength(2);
     expect(w.service.last()!.body).toBeNull();
     expect(w.service.pending().map((c) => c.op)).toEqual(['Api/Mybookshelf']);
+  });
+
+  it.each([
+    ['a body form the operation does not have', 'Apidiscovery/mainmenu', { body: { a: 1 } }, /body keys \["a"\]/],
+    ['keys out of order', 'Apibookshelf/Bookreturn', { body: [['biid', 1], ['bbid', 2]] }, /body keys \["biid","bbid"\]/],
+    ['a value not of its kind', 'Apibookshelf/Bookdelete', { body: { id: 'abc' } }, /id = "abc" is not id/],
+  ] as const)('refuse a call with %s, and fail the test on the next flush', async (_what, op, opts, reason) => {
+    const w = testWorld();
+    let handled = false;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- deliberately outside the contract
+    void w.root.api.send(op as any, opts as any, () => void (handled = true));
+    await expect(w.flush()).rejects.toThrow(reason);
+    expect([handled, w.service.pending(), w.service.refused.length]).toEqual([false, [], 1]);
+  });
+
+  it.each([
+    ['an operation it does not list', 'm=Apinone&method=Nothing', /Apinone\/Nothing is not in the contract/],
+    ['query keys out of its order', 'm=Apisearch&method=Searchbook&page=1&keyword=x', /query keys \["page","keyword"\]/],
+  ])('refuse what went over the wire with %s', async (_what, address, reason) => {
+    const w = testWorld();
+    const url = TEST_ORIGIN + '/api?a=index&' + address.replace(/&/, '&sign=s&timestamp=1&');
+    await expect(w.root.platform.http.postForm(url, 'json=%7B%7D')).rejects.toThrow(reason);
+    await expect(w.flush()).rejects.toThrow(reason);
   });
 
   it('the standard failure toasts and opens login', async () => {

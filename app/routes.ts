@@ -6,6 +6,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } 
 import { ROUTE_NAMES, ROUTE_PATHS, type RouteName } from './routeNames';
 import type { ScreenDef, ScreenLoader, ScreenTable } from './screen';
 import type { Navigator } from './platform/ports';
+import { shownText } from './common/text';
 import { homepageScreens } from './homepage/screens';
 import { findScreens } from './find/screens';
 import { chooseScreens } from './choose/screens';
@@ -79,7 +80,7 @@ export function createAppRouter(): Router {
 function textParams(params: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(params))
-    out[k] = Array.isArray(v) ? v.join('/') : v == null ? '' : String(v);
+    out[k] = Array.isArray(v) ? v.join('/') : shownText(v);
   return out;
 }
 

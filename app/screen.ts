@@ -8,6 +8,8 @@ import type { RouteName } from './routeNames';
 export interface ScreenVm {
   /** Clears the screen's timers when it is left. */
   onLeave?(): void;
+  /** The app came back to the foreground while the screen was shown: a list screen reloads. */
+  onForeground?(): void;
 }
 
 export type RouteParams = Record<string, string>;

@@ -5,5 +5,6 @@
 import 'vant/es/button/style/index.mjs';
 import 'vant/es/icon/style/index.mjs';
 import 'vant/es/popup/style/index.mjs';
+import 'vant/es/pull-refresh/style/index.mjs';
 import 'vant/es/tabbar/style/index.mjs';
 import 'vant/es/tabbar-item/style/index.mjs';

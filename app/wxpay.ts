@@ -5,6 +5,7 @@ import type { AppConfig } from './config';
 import type { Api } from './common/api';
 import type { Wechat, WechatPayOrder } from './platform/ports';
 import type { RouteName } from './routeNames';
+import { shownText as text } from './common/text';
 
 export type PayKind = '押金充值' | '余额充值';
 
@@ -26,8 +27,6 @@ interface PayDeps {
 
 /** The payment page's kinds of payment. */
 const PAGE_TYPE: Record<PayKind, string> = { 押金充值: 'deposit', 余额充值: 'recharge' };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createWxpay(deps: () => PayDeps): Wxpay {
   let underWay = false;

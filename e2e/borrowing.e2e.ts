@@ -3,50 +3,32 @@
 // newcomer confirms receipt. Money is checked through the wallet figures of both users.
 
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO_USERS, loginByUi, shot, storedSession, useWorld, waitForRoute } from './harness';
-
-/** The development key that the demo service starts with. */
-const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
+import {
+  backToForeground,
+  callService,
+  DEMO_USERS,
+  loginByUi,
+  pullDown,
+  shot,
+  signedAddress,
+  storedSession,
+  useWorld,
+  waitForRoute,
+  type Envelope,
+  type Sess,
+} from './harness';
 
 const world = useWorld();
 
-interface Sess {
-  t: string;
-  u: string;
-}
-
-type Envelope = { status: { succeed: number; error_code: number; error_desc: string }; data: unknown };
-
-/** A signed address of the service, as the app builds it. */
-function signed(m: string, method: string, sess: Sess | null, extra: Record<string, string> = {}): string {
-  const time = String(Date.now());
-  const sign = createHash('md5')
-    .update((method + time + SIGN_KEY).toLowerCase())
-    .digest('hex');
-  let url = `${world.server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
-  if (sess) url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
-  for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
-  return url;
-}
-
-async function call(
+const call = (
   sess: Sess | null,
   m: string,
   method: string,
   body: Record<string, string> = {},
   extra: Record<string, string> = {},
-): Promise<Envelope> {
-  const res = await fetch(signed(m, method, sess, extra), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'json=' + encodeURIComponent(JSON.stringify(body)),
-  });
-  assert.equal(res.status, 200);
-  return (await res.json()) as Envelope;
-}
+): Promise<Envelope> => callService(world.server.url, sess, m, method, body, extra);
 
 async function wallet(sess: Sess): Promise<{ money: string; deposit: string; income: string }> {
   const r = await call(sess, 'Apimycenter', 'UserinfoGet');
@@ -170,7 +152,7 @@ describe('borrowing journey', () => {
       await dialogButton(b.page, '确认').click();
       await dismissMessage(b.page, '余额不足，请先充值');
       await waitForRoute(b.page, 'wallet');
-      await b.page.goto(signed('Apipay', 'Weixinpays', b.sess, { cost: '500', type: 'recharge', returnpage: '/choose' }));
+      await b.page.goto(signedAddress(world.server.url, 'Apipay', 'Weixinpays', b.sess, { cost: '500', type: 'recharge', returnpage: '/choose' }));
       await payOnPage(b.page, '余额充值');
 
       // Ordered: the app reloads on the basket, which now shows the order.
@@ -178,6 +160,9 @@ describe('borrowing journey', () => {
       await dialogButton(b.page, '确认').click();
       await group.getByText('已下单').waitFor();
       await group.getByText('下单时间：').waitFor();
+      // The reload's basket waits for the position: its distance is a real one, not "0m".
+      assert.match((await group.locator('.addr-km').textContent()) ?? '', /^\d+(\.\d+)?(m|km)$/);
+      assert.notEqual((await group.locator('.addr-km').textContent())?.trim(), '0m');
 
       // 老周 sees the order in his delivery basket and marks it delivered, without a dialog.
       await o.page.evaluate(() => (location.hash = '#/choose'));
@@ -190,15 +175,25 @@ describe('borrowing journey', () => {
       await delivery.getByText('已派送，对方未确认收货').waitFor();
       assert.equal(await delivery.getByRole('button', { name: '派送完成' }).count(), 0);
 
-      // The borrower's tap on the selected tab reloads the basket with the delivery.
-      await b.page.locator('[data-tab=choose]').click();
+      // The borrower's basket still shows the order; pulling it down brings the delivery.
+      await group.getByText('已下单').waitFor();
+      const reloaded = b.page.waitForResponse(/method=Cartborrowlist/);
+      await pullDown(b.page);
+      await b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor();
+      await reloaded;
       await group.getByText('对方已送达，请确认收书').waitFor();
+      await b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor({ state: 'detached' });
       await shotLoaded(b.page, 'borrowing-delivered');
       await group.getByRole('button', { name: '确认收货' }).click();
       await b.page.getByText('请确认书籍是否完好').waitFor();
       await dialogButton(b.page, '确认').click();
       await dismissMessage(b.page, '您已成功收到书');
       await waitForRoute(b.page, 'borrowin');
+
+      // 老周 comes back to the app: his delivery basket reloads by itself, without the received books.
+      await groupOf(o.page, 'send', '新邻居').waitFor();
+      await backToForeground(o.page);
+      await groupOf(o.page, 'send', '新邻居').waitFor({ state: 'detached' });
 
       // ¥1 per book from the top-up; 老周 earns his share of both.
       const borrowerAfter = await wallet(b.sess);
@@ -303,7 +298,7 @@ describe('borrowing journey', () => {
       await shot(o.page, 'borrowing-lost-statement');
 
       // A top-up goes to the debt first, on both sides' statements.
-      await o.page.goto(signed('Apipay', 'Weixinpays', o.sess, { cost: '500', type: 'recharge', returnpage: '/wallet' }));
+      await o.page.goto(signedAddress(world.server.url, 'Apipay', 'Weixinpays', o.sess, { cost: '500', type: 'recharge', returnpage: '/wallet' }));
       await o.page.getByText('余额充值').first().waitFor();
       await o.page.getByRole('button', { name: '确认支付' }).click();
       await waitForRoute(o.page, 'wallet');

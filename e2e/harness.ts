@@ -1,6 +1,7 @@
 // End-to-end harness: the real service on a free port with a fresh data folder, and Debian's Chromium
 // dressed as an Android phone. One server and one browser per test file.
 
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -247,4 +248,89 @@ export async function loginByUi(page: Page, mobile: string, password: string): P
 /** The session keys the app keeps in localStorage (null while signed out). */
 export function storedSession(page: Page): Promise<{ t: string | null; u: string | null }> {
   return page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));
+}
+
+/** The development key that the demo service starts with. */
+export const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
+
+/** A signed-in user's session keys. */
+export interface Sess {
+  t: string;
+  u: string;
+}
+
+export type Envelope = {
+  status: { succeed: number; error_code: number; error_desc: string };
+  data: unknown;
+  paginated?: Record<string, unknown>;
+};
+
+/** A signed address of the service at `base`, as the app builds it, with the extra query keys in order. */
+export function signedAddress(
+  base: string,
+  m: string,
+  method: string,
+  sess: Sess | null,
+  extra: Record<string, string> = {},
+): string {
+  const time = String(Date.now());
+  const sign = createHash('md5')
+    .update((method + time + SIGN_KEY).toLowerCase())
+    .digest('hex');
+  let url = `${base}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
+  if (sess) url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
+  for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
+  return url;
+}
+
+/** One operation posted to the service at `base` as the app posts it; the reply envelope. */
+export async function callService(
+  base: string,
+  sess: Sess | null,
+  m: string,
+  method: string,
+  body: Record<string, string> = {},
+  extra: Record<string, string> = {},
+): Promise<Envelope> {
+  const res = await fetch(signedAddress(base, m, method, sess, extra), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'json=' + encodeURIComponent(JSON.stringify(body)),
+  });
+  if (res.status !== 200) throw new Error(`${m}/${method} answered HTTP ${res.status}`);
+  return (await res.json()) as Envelope;
+}
+
+/**
+ * Pulls the page down from the top with a finger, as far as `distance` px, and lets go: the pull
+ * to refresh of a list screen. Starts at `from` (a point on the list, default its upper middle);
+ * with `letGo` false the finger stays down.
+ */
+export async function pullDown(
+  page: Page,
+  from = { x: 187, y: 200 },
+  distance = 180,
+  letGo = true,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (y: number) => [{ x: from.x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
+    for (let d = 10; d <= distance; d += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + d) });
+    }
+    if (letGo) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Tells the page it was hidden and is shown again, as on coming back from another app. */
+export async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
 }

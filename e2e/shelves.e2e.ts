@@ -5,7 +5,6 @@
 // link and is invited to create a shelf.
 
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBarcodeY4m } from './barcodeVideo';
 import {
+  callService,
   DEMO_USERS,
   fakeCameraArgs,
   latestSmsCode,
@@ -23,11 +23,11 @@ import {
   storedSession,
   useWorld,
   waitForRoute,
+  type Sess,
 } from './harness';
 
 /** 三体, in the demo catalogue under this ISBN. */
 const ISBN = '9787536692930';
-const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
 
 let filmDir: string | undefined;
 const world = useWorld({
@@ -55,19 +55,8 @@ function near(eastKm: number, northKm: number) {
 const JIEDAOKOU = { name: '街道口', address: '武汉市武珞路628号', at: near(-1.1, 0.1) };
 const ZHONGNAN = { name: '中南花园', address: '武汉市中南路17号', at: near(-0.4, -0.7) };
 
-async function call(sess: { t: string; u: string }, m: string, method: string, body: Record<string, string> = {}) {
-  const time = String(Date.now());
-  const sign = createHash('md5').update((method + time + SIGN_KEY).toLowerCase()).digest('hex');
-  const url =
-    `${world.server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}` +
-    `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'json=' + encodeURIComponent(JSON.stringify(body)),
-  });
-  return (await res.json()) as { status: { succeed: number; error_desc: string }; data: unknown };
-}
+const call = (sess: Sess, m: string, method: string, body: Record<string, string> = {}) =>
+  callService(world.server.url, sess, m, method, body);
 
 async function shotLoaded(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));

@@ -3,32 +3,28 @@
 // password and student details are changed; messages and favourites are read.
 
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS, latestSmsCode, loginByUi, shot, storedSession, useWorld, waitForRoute } from './harness';
+import {
+  callService,
+  DEMO_USERS,
+  latestSmsCode,
+  loginByUi,
+  shot,
+  storedSession,
+  useWorld,
+  waitForRoute,
+  type Sess,
+} from './harness';
 
-/** The development key that the demo service starts with. */
-const SIGN_KEY = process.env.SIGN_KEY ?? 'qlry2017k';
 
 const world = useWorld();
 
 /** The fourth demo neighbour, who earned ¥0.80 lending a book. */
 const LENDER = { mobile: '13800000004', password: 'demo123' };
 
-async function call(sess: { t: string; u: string }, m: string, method: string, body: Record<string, string>, extra: Record<string, string> = {}) {
-  const time = String(Date.now());
-  const sign = createHash('md5').update((method + time + SIGN_KEY).toLowerCase()).digest('hex');
-  let url = `${world.server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
-  url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
-  for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'json=' + encodeURIComponent(JSON.stringify(body)),
-  });
-  return (await res.json()) as { status: { succeed: number; error_desc: string }; data: unknown };
-}
+const call = (sess: Sess, m: string, method: string, body: Record<string, string>, extra: Record<string, string> = {}) =>
+  callService(world.server.url, sess, m, method, body, extra);
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 const dialogButton = (page: Page, text: string) => page.locator('.q-dialog-button', { hasText: text });

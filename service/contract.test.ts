@@ -1,9 +1,20 @@
 // Every operation as the app's screens send it, on the demo world: query and body keys as the
-// operations contract (contract/operations.json, which the app's tests read too) lists them, values
-// as texts, the right user; the reply carries each field a screen reads, in the form it reads.
+// operations contract (contract/operations.ts, from which the app's requests derive) lists them,
+// values as texts of their kinds, the right user; the reply carries each field that the contract
+// says a screen reads, in the form it reads.
 
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import contract from '../contract/operations.json';
+import {
+  bodyProblem,
+  checkShape,
+  formKeys,
+  operation,
+  OPERATIONS,
+  replyOf,
+  type Operation,
+  type Shape,
+} from '../contract/operations';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
 import { post } from './db/money';
 import { MODULES } from './modules/index';
@@ -12,44 +23,16 @@ import { formEncode, testService, type TestService } from './testing';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-// ------------------------------------------------------------------ shapes
-
-type Shape =
-  | 'id' // a positive whole number, or its text
-  | 'num' // a number
-  | 'numtext' // a number or a numeric text (loose comparisons)
-  | 'text'
-  | 'text?' // a text or null (a read time, a lending still running)
-  | 'num?'
-  | 'url' // a full address under the service, that answers
-  | 'jsonlist' // a text holding a JSON list
-  | 'any'
-  | { list: Shape; min?: number } // every element
-  | { first: Shape } // a list whose first element the screen reads
-  | { [key: string]: Shape };
-
-const list = (of: Shape, min = 1): Shape => ({ list: of, min });
-const first = (of: Shape): Shape => ({ first: of });
-
 let s: TestService;
 const urls = new Set<string>();
 
 // ------------------------------------------------------------------ the contract
 
-interface ContractOp {
-  m: string;
-  method: string;
-  query: string[];
-  post: 'form' | 'empty' | 'page';
-  bodies: string[][];
-  upload?: string;
-}
+const CONTRACT: readonly Operation[] = OPERATIONS;
 
-const CONTRACT = contract.operations as ContractOp[];
-
-function contractOf(m: string, method: string): ContractOp {
-  const op = CONTRACT.find((o) => o.m === m && o.method === method);
-  if (!op) throw new Error(`${m}/${method} is not in contract/operations.json`);
+function contractOf(m: string, method: string): Operation {
+  const op = operation(m, method);
+  if (!op) throw new Error(`${m}/${method} is not in contract/operations.ts`);
   return op;
 }
 
@@ -57,133 +40,36 @@ function contractOf(m: string, method: string): ContractOp {
 const sent = new Map<string, Set<string>>();
 
 /** Checks a request against the contract and notes it. */
-function expectInContract(m: string, method: string, queryKeys: string[], bodyKeys: string[] | null): void {
+function expectInContract(
+  m: string,
+  method: string,
+  queryKeys: string[],
+  body: Record<string, string> | null,
+): void {
   const op = contractOf(m, method);
   // The extra keys are appended in the contract's order; some requests send only the first ones.
   expect(queryKeys, `${m}/${method} query keys`).toEqual(op.query.slice(0, queryKeys.length));
-  if (bodyKeys === null) expect(['empty', 'page'], `${m}/${method} without a body`).toContain(op.post);
-  else expect(op.bodies, `${m}/${method} body keys`).toContainEqual(bodyKeys);
+  expect(bodyProblem(op, body === null ? null : Object.entries(body))).toBeUndefined();
   const key = `${m}/${method}`;
   if (!sent.has(key)) sent.set(key, new Set());
-  sent.get(key)!.add(bodyKeys === null ? 'no body' : JSON.stringify(bodyKeys));
+  sent.get(key)!.add(body === null ? 'no body' : JSON.stringify(Object.keys(body)));
 }
 
+/** Checks a reply value against a shape of the contract; every full address it meets is noted. */
 function check(value: unknown, shape: Shape, path: string, out: string[]): void {
-  const bad = (what: string) => out.push(`${path}: ${what}, got ${JSON.stringify(value)}`);
-  if (typeof shape === 'string') {
-    switch (shape) {
-      case 'any':
-        if (value === undefined) bad('missing');
-        return;
-      case 'id':
-        if (!/^[1-9]\d*$/.test(typeof value === 'number' || typeof value === 'string' ? String(value) : ''))
-          bad('not an id');
-        return;
-      case 'num':
-        if (typeof value !== 'number' || !Number.isFinite(value)) bad('not a number');
-        return;
-      case 'num?':
-        if (value !== null && (typeof value !== 'number' || !Number.isFinite(value)))
-          bad('not a number or null');
-        return;
-      case 'numtext':
-        if (
-          !(typeof value === 'number' && Number.isFinite(value)) &&
-          !(typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
-        )
-          bad('not numeric');
-        return;
-      case 'text':
-        if (typeof value !== 'string') bad('not a text');
-        return;
-      case 'text?':
-        if (value !== null && typeof value !== 'string') bad('not a text or null');
-        return;
-      case 'url':
-        if (typeof value !== 'string' || !value.startsWith(s.config.publicUrl + '/'))
-          bad('not a full address');
-        else urls.add(value);
-        return;
-      case 'jsonlist':
-        try {
-          if (!Array.isArray(JSON.parse(value as string))) bad('not a JSON list');
-        } catch {
-          bad('not a JSON list');
-        }
-        return;
-    }
-  }
-  if (
-    'list' in shape &&
-    typeof shape.list !== 'undefined' &&
-    Object.keys(shape).every((k) => k === 'list' || k === 'min')
-  ) {
-    const l = shape as { list: Shape; min?: number };
-    if (!Array.isArray(value)) return void bad('not a list');
-    if (value.length < (l.min ?? 1)) return void bad(`fewer than ${l.min ?? 1} elements`);
-    value.forEach((v, i) => check(v, l.list, `${path}[${i}]`, out));
-    return;
-  }
-  if ('first' in shape && Object.keys(shape).length === 1) {
-    if (!Array.isArray(value) || value.length === 0) return void bad('not a list with a first element');
-    check(value[0], (shape as { first: Shape }).first, `${path}[0]`, out);
-    return;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return void bad('not an object');
-  for (const [k, sub] of Object.entries(shape as Record<string, Shape>))
-    check((value as Record<string, unknown>)[k], sub, `${path}.${k}`, out);
+  checkShape(value, shape, path, out, (text) => {
+    if (!text.startsWith(s.config.publicUrl + '/')) return false;
+    urls.add(text);
+    return true;
+  });
 }
-
-// ------------------------------------------------------------------ rows the screens read
-
-const BOOK_ROW = {
-  id: 'id',
-  pic: 'url',
-  title: 'text',
-  subtitle: 'text',
-  price: 'numtext',
-  sharecount: 'numtext',
-} as const;
-const NEARBY_ROW = { ...BOOK_ROW, shopaddname: 'text', shopaddress: 'text', distance: 'num' } as const;
-const BASKET_BOOK = {
-  id: 'id',
-  biid: 'id',
-  pic: 'url',
-  title: 'text',
-  price: 'numtext',
-  type: 'numtext',
-} as const;
-const COUNTERS = {
-  bookshelf: {
-    level1: 'numtext',
-    level2: {
-      cartborrow: 'numtext',
-      cartborrow_new: 'numtext',
-      cartsend: 'numtext',
-      cartsend_new: 'numtext',
-    },
-  },
-  mycenter: { level1: { bookreturn: 'numtext' } },
-} as const;
-const SUMMARY = {
-  face: 'url',
-  user: 'text',
-  money: 'numtext',
-  deposit: 'numtext',
-  income: 'numtext',
-  debt: 'numtext',
-  shopname: 'text',
-  shopaddress: 'text',
-  id: 'id',
-} as const;
 
 // ------------------------------------------------------------------ the table
 
 type Who = 'visitor' | 'reader' | 'newcomer' | 'owner' | 'lender' | 'fresh' | 'basketOwner';
 /** Values the screens took from earlier replies. */
 const st: Record<string, any> = {};
-
-const LINE: Shape = { canqueue: 'num', queued: 'num', ahead: 'num', waiting: 'num', held: 'num', holduntil: 'text' };
+const sessions: Partial<Record<Who, { token: string; uid: number }>> = {};
 
 /** An order of the reader's that its owner has not delivered yet, placed on a free copy as ConfirmOrder would. */
 function undeliveredOrder(): number {
@@ -202,7 +88,6 @@ function undeliveredOrder(): number {
     return order;
   })();
 }
-const sessions: Partial<Record<Who, { token: string; uid: number }>> = {};
 
 interface Op {
   part: string;
@@ -212,7 +97,6 @@ interface Op {
   query?: () => Record<string, string>;
   /** The body as the app builds it; null: a POST without a body. */
   body?: () => Record<string, string> | null;
-  data: Shape;
   /** Append rule of the list: A (succeed), B (also total ≤ count); every page is walked to more 0. */
   paging?: 'A' | 'B';
   amount?: boolean;
@@ -230,7 +114,6 @@ const OPS: Op[] = [
     m: 'Apiuser',
     method: 'UserregsmsGet',
     body: () => ({ mobile: FRESH, action: 'reg' }),
-    data: 'any',
   },
   {
     part: 'register',
@@ -238,7 +121,6 @@ const OPS: Op[] = [
     m: 'Apiuser',
     method: 'Userregister',
     body: () => ({ mobile: FRESH, vcode: smsCode(FRESH), password: 'abc123' }),
-    data: 'any',
   },
   {
     part: 'login after registration',
@@ -246,7 +128,6 @@ const OPS: Op[] = [
     m: 'Apiuser',
     method: 'Userlogin',
     body: () => ({ mobile: FRESH, password: 'abc123', ...pos() }),
-    data: { token: 'text', uid: 'id' },
     after: (j) => (sessions.fresh = { token: j.data.token, uid: j.data.uid }),
   },
   {
@@ -255,7 +136,6 @@ const OPS: Op[] = [
     m: 'Apiuser',
     method: 'UserregsmsGet',
     body: () => ({ mobile: DEMO_ACCOUNTS.reader.mobile, action: 'login' }),
-    data: 'any',
   },
   {
     part: 'code login',
@@ -268,7 +148,6 @@ const OPS: Op[] = [
       ...pos(),
       cfrom: 'wechat',
     }),
-    data: { token: 'text', uid: 'id' },
     after: (j) => (sessions.reader = { token: j.data.token, uid: j.data.uid }),
   },
 
@@ -279,7 +158,6 @@ const OPS: Op[] = [
     m: 'Apibookinfo',
     method: 'myclass',
     query: () => ({ action: 'all' }),
-    data: list({ name: 'text' }, 2),
     after: (j) => (st.channels = j.data),
   },
   {
@@ -287,7 +165,6 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apibookinfo',
     method: 'myclass',
-    data: list({ name: 'text' }),
     after: (j) => (st.bar = j.data),
   },
   {
@@ -297,7 +174,6 @@ const OPS: Op[] = [
     method: 'myclass',
     query: () => ({ action: 'save' }),
     body: () => ({ setclass: JSON.stringify(st.bar).replace(/"/g, "'") }),
-    data: 'any',
   },
   {
     part: 'nearby books',
@@ -306,11 +182,10 @@ const OPS: Op[] = [
     method: 'recommendbook',
     query: () => ({ p: '1' }),
     body: () => ({ myclass: st.bar[0].name, ...pos() }),
-    data: list(NEARBY_ROW),
     paging: 'A',
     after: (j) => (st.nearby = j.data[0]),
   },
-  { part: 'counters', as: 'reader', m: 'Apistatistics', method: 'Subscript', data: COUNTERS },
+  { part: 'counters', as: 'reader', m: 'Apistatistics', method: 'Subscript' },
 
   // Book detail
   {
@@ -319,28 +194,6 @@ const OPS: Op[] = [
     m: 'Apibookinfo',
     method: 'GetBookinfo',
     body: () => ({ id: String(st.nearby.id), ...pos() }),
-    data: first({
-      bid: 'id',
-      biid: 'id',
-      uid: 'id',
-      sid: 'id',
-      title: 'text',
-      pic: 'url',
-      author: 'text',
-      publisher: 'text',
-      summary: 'text',
-      shopname: 'text',
-      shopaddress: 'text',
-      face: 'url',
-      price: 'numtext',
-      pubdate: 'text',
-      page: 'numtext',
-      isbn: 'text',
-      authorabout: 'text',
-      directory: 'text',
-      tag: 'jsonlist',
-      distance: 'num',
-    }),
     after: (j) => (st.book = j.data[0]),
   },
   ...(['2', '1'] as const).map((type): Op => ({
@@ -350,10 +203,6 @@ const OPS: Op[] = [
     method: 'FavborstatusGet',
     query: () => ({ type }),
     body: () => ({ bid: String(st.book.bid), biid: String(st.book.biid), buid: String(st.book.sid) }),
-    data:
-      type === '2'
-        ? { borrow_status: 'numtext', favorites_status: 'numtext' }
-        : { favorites_status: 'numtext' },
   })),
   {
     part: "the shelf's other books",
@@ -362,7 +211,6 @@ const OPS: Op[] = [
     method: 'GetShopbook',
     query: () => ({ p: '1' }),
     body: () => ({ sid: String(st.book.sid) }),
-    data: list({ ...BOOK_ROW, sharetype: 'numtext' }),
     paging: 'B',
   },
   {
@@ -372,10 +220,6 @@ const OPS: Op[] = [
     method: 'GetBookshop',
     query: () => ({ p: '1' }),
     body: () => ({ bid: String(st.book.bid), ...pos() }),
-    data: list(
-      { id: 'id', face: 'url', shopname: 'text', bcount: 'numtext', shopaddress: 'text', distance: 'num' },
-      0,
-    ),
     paging: 'B',
   },
   ...(['2', '1'] as const).map((type): Op => ({
@@ -390,7 +234,6 @@ const OPS: Op[] = [
       bid: String(st.book.bid),
       sid: String(st.book.sid),
     }),
-    data: 'any',
   })),
   {
     part: 'into the basket',
@@ -399,7 +242,6 @@ const OPS: Op[] = [
     method: 'AddBorrowcart',
     body: () => ({ id2: String(st.book.biid) }),
     // The detail screen counts the book in only when data is empty.
-    data: 'any',
     after: (j) => expect(j.data === '' || (Array.isArray(j.data) && j.data.length === 0)).toBe(true),
   },
 
@@ -409,7 +251,6 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apisearch',
     method: 'Recentsearch',
-    data: { search_hot: list({ keyword: 'text' }), search_rec: list({ keyword: 'text' }) },
   },
   {
     part: 'search',
@@ -418,16 +259,14 @@ const OPS: Op[] = [
     method: 'Searchbook',
     query: () => ({ keyword: '三体', page: '1' }),
     body: () => ({ $longitude: pos().longitude, $latitude: pos().latitude }),
-    data: list({ ...BOOK_ROW, shopaddress: 'text', distance: 'text' }),
     paging: 'A',
   },
-  { part: 'clear recent words', as: 'reader', m: 'Apisearch', method: 'Delsearch', data: 'any' },
+  { part: 'clear recent words', as: 'reader', m: 'Apisearch', method: 'Delsearch' },
   {
     part: 'discover menu',
     as: 'visitor',
     m: 'Apidiscovery',
     method: 'mainmenu',
-    data: list({ name: 'text', icon: 'any', text: 'text', pic: 'any', url: 'any' }),
   },
 
   // Baskets
@@ -438,19 +277,6 @@ const OPS: Op[] = [
     method: 'Cartborrowlist',
     query: () => ({ p: 'undefined' }),
     body: () => ({ myclass: 'undefined', ...pos() }),
-    data: list({
-      id: 'id',
-      bbid: 'text',
-      face: 'url',
-      shopname: 'text',
-      type: 'numtext',
-      distance: 'numtext',
-      shopaddname: 'text',
-      shopaddress: 'text',
-      shoptime: 'text',
-      otime: 'text',
-      book: list(BASKET_BOOK),
-    }),
     after: (j) => {
       st.ordered = j.data.find((g: any) => Number(g.type) === 11);
       st.waiting = j.data.find((g: any) => Number(g.type) === 10 && g.id !== st.book.uid);
@@ -462,7 +288,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'DosmsBorrow',
     body: () => ({ id2: String(st.ordered.id), bbid: String(st.ordered.bbid) }),
-    data: { telephone: 'text', telwords: list('text') },
   },
   {
     part: 'call the owner',
@@ -470,7 +295,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'DophoneBorrow',
     body: () => ({ id2: String(st.ordered.id), bbid: String(st.ordered.bbid) }),
-    data: first('text'),
   },
   {
     part: 'delivery basket',
@@ -479,14 +303,6 @@ const OPS: Op[] = [
     method: 'Cartsendlist',
     query: () => ({ p: 'undefined' }),
     body: () => ({ myclass: 'undefined', longitude: 'undefined', latitude: 'undefined' }),
-    data: list({
-      id: 'id',
-      bbid: 'id',
-      face: 'url',
-      name: 'text',
-      type: 'numtext',
-      book: list({ id: 'id', biid: 'id', pic: 'url', title: 'text', author: 'text', price: 'numtext' }),
-    }),
     after: (j) => (st.toDeliver = j.data[0]),
   },
   {
@@ -495,7 +311,6 @@ const OPS: Op[] = [
     m: 'Apicartsend',
     method: 'DosmsSend',
     body: () => ({ id2: String(st.toDeliver.id), bbid: String(st.toDeliver.bbid) }),
-    data: { telephone: 'text', telwords: list('text') },
   },
   {
     part: 'call the borrower',
@@ -503,7 +318,6 @@ const OPS: Op[] = [
     m: 'Apicartsend',
     method: 'DophoneSend',
     body: () => ({ id2: String(st.toDeliver.id), bbid: String(st.toDeliver.bbid) }),
-    data: first('text'),
   },
   {
     part: 'delivered',
@@ -511,7 +325,6 @@ const OPS: Op[] = [
     m: 'Apicartsend',
     method: 'Doreturn',
     body: () => ({ bbid: st.toDeliver.book.map((b: any) => b.id).join(',') }),
-    data: 'any',
   },
   {
     part: 'receipt confirmed',
@@ -519,7 +332,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'DoConfirm',
     body: () => ({ bbid: st.ordered.book.map((b: any) => b.id).join(',') }),
-    data: 'any',
   },
   {
     part: 'order placed',
@@ -527,7 +339,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'ConfirmOrder',
     body: () => ({ bbid: st.waiting.book.map((b: any) => b.id).join(',') }),
-    data: 'any',
     after: () => {
       st.basketOwner = st.waiting.id;
       st.withdrawn = st.waiting.book[0];
@@ -539,7 +350,6 @@ const OPS: Op[] = [
     m: 'Apicartsend',
     method: 'CartsendDelete',
     body: () => ({ bbid: String(st.withdrawn.id), biid: String(st.withdrawn.biid), demo: '书忘带了' }),
-    data: 'any',
   },
   {
     part: 'the withdrawn book deleted from the basket',
@@ -547,7 +357,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'BorrowcartDelete',
     body: () => ({ bbid: String(st.withdrawn.id), biid: String(st.withdrawn.biid) }),
-    data: 'any',
   },
 
   {
@@ -556,7 +365,6 @@ const OPS: Op[] = [
     m: 'Apicartborrow',
     method: 'CancelOrder',
     body: () => ({ bbid: String(undeliveredOrder()) }),
-    data: { refund: 'text' },
   },
 
   // The line for a copy on loan
@@ -566,7 +374,6 @@ const OPS: Op[] = [
     m: 'Apibookinfo',
     method: 'QueueGet',
     body: () => ({ biid: String(st.ordered.book[0].biid) }),
-    data: LINE,
     after: (j) => expect(j.data.canqueue).toBe(1),
   },
   {
@@ -575,7 +382,6 @@ const OPS: Op[] = [
     m: 'Apibookinfo',
     method: 'QueueJoin',
     body: () => ({ biid: String(st.ordered.book[0].biid) }),
-    data: LINE,
     after: (j) => expect(j.data).toMatchObject({ queued: 1, ahead: 0 }),
   },
   {
@@ -584,12 +390,11 @@ const OPS: Op[] = [
     m: 'Apibookinfo',
     method: 'QueueLeave',
     body: () => ({ biid: String(st.ordered.book[0].biid) }),
-    data: LINE,
     after: (j) => expect(j.data).toMatchObject({ queued: 0 }),
   },
 
   // Bookshelf and adding a book
-  { part: 'shelf header', as: 'reader', m: 'Apimycenter', method: 'UserinfoGet', data: SUMMARY },
+  { part: 'shelf header', as: 'reader', m: 'Apimycenter', method: 'UserinfoGet' },
   {
     part: 'uploaded list',
     as: 'reader',
@@ -597,16 +402,6 @@ const OPS: Op[] = [
     method: 'Myuploadbook',
     query: () => ({ p: '1' }),
     body: () => ({ myclass: 'undefined' }),
-    data: list({
-      id: 'id',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      publisher: 'text',
-      sharetype: 'numtext',
-      sid: 'id',
-      uid: 'id',
-    }),
     paging: 'B',
     amount: true,
     after: (j) => (st.shared = j.data.find((r: any) => Number(r.sharetype) === 0)),
@@ -618,15 +413,6 @@ const OPS: Op[] = [
     method: 'LendBookshelf',
     query: () => ({ p: '1' }),
     body: () => ({ myclass: 'undefined' }),
-    data: list({
-      id: 'id',
-      bid: 'id',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      publisher: 'text',
-      shopaddress: 'text',
-    }),
     paging: 'B',
     after: (j) => (st.lent = j.data[0]),
   },
@@ -637,7 +423,6 @@ const OPS: Op[] = [
     method: 'BorrowBookshelf',
     query: () => ({ p: '1' }),
     body: () => ({ myclass: 'undefined' }),
-    data: list({ id: 'id', biid: 'id', pic: 'url', title: 'text', stime: 'text', shopaddress: 'text' }),
     paging: 'B',
     after: (j) => (st.borrowed = j.data[0]),
   },
@@ -648,7 +433,6 @@ const OPS: Op[] = [
     method: 'Tempstorage',
     query: () => ({ p: '1' }),
     body: () => ({ myclass: 'undefined' }),
-    data: list({ id: 'id', pic: 'url', title: 'text', type: 'numtext' }),
     paging: 'B',
   },
   {
@@ -657,7 +441,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'ChangStatus',
     body: () => ({ id2: String(st.shared.id), sharetype: '1' }),
-    data: 'any',
   },
   {
     part: 'deleted',
@@ -665,7 +448,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'Bookdelete',
     body: () => ({ id: String(st.shared.id) }),
-    data: 'any',
   },
   {
     part: 'returned',
@@ -673,7 +455,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'Bookreturn',
     body: () => ({ bbid: String(st.borrowed.id), biid: String(st.borrowed.biid) }),
-    data: 'any',
   },
   {
     part: 'a book scanned',
@@ -681,16 +462,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'Addbook',
     body: () => ({ resultStr: 'EAN_13,' + st.book.isbn }),
-    data: {
-      id: 'id',
-      bid: 'id',
-      type: 'text?',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      price: 'numtext',
-      publisher: 'text',
-    },
     after: (j) => (st.added = j.data),
   },
   {
@@ -707,7 +478,6 @@ const OPS: Op[] = [
         .map((c: any) => c.name)
         .join(','),
     }),
-    data: 'any',
   },
 
   // Shelf settings
@@ -716,7 +486,6 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apibookshelf',
     method: 'SetBookshelf',
-    data: first({ shopname: 'text', shopaddress: 'text', shoptime: 'text', shopcontact: 'text' }),
   },
   ...(
     [
@@ -732,7 +501,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'SetBookshelf',
     body: () => ({ [key]: value, action: 'save' }),
-    data: 'any',
   })),
   {
     part: 'shelf address saved with the position picked on the map',
@@ -745,7 +513,6 @@ const OPS: Op[] = [
       shoplng: '114.3601',
       shoplat: '30.5902',
     }),
-    data: 'any',
   },
 
   // Book history
@@ -755,7 +522,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'Bookdetail',
     body: () => ({ bid: String(st.lent.bid) }),
-    data: { pic: 'url', title: 'text', author: 'text', publisher: 'text', shopaddress: 'text' },
   },
   {
     part: 'history: the lendings',
@@ -763,7 +529,6 @@ const OPS: Op[] = [
     m: 'Apibookshelf',
     method: 'Borrowrecord',
     body: () => ({ biid: String(st.lent.id) }),
-    data: list({ stime: 'text', times: 'num?', shopaddress: 'text' }),
   },
 
   // Borrowed-in log, public shelf
@@ -772,7 +537,6 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apimycenter',
     method: 'consumerList',
-    data: list({ price: 'numtext', info: 'text', demo: 'text', ctime: 'text' }),
     paging: 'A',
   },
   {
@@ -782,10 +546,6 @@ const OPS: Op[] = [
     method: 'Mybookshelf',
     query: () => ({ p: '1', id: String(st.book.uid) }),
     body: () => null,
-    data: {
-      user_info: { face: 'url', shopname: 'text', shopaddress: 'text' },
-      book: list({ ...BOOK_ROW }),
-    },
     paging: 'A',
   },
 
@@ -795,16 +555,6 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apimycenter',
     method: 'SetUserinfo',
-    data: first({
-      user: 'text',
-      name: 'text',
-      idcard: 'text',
-      sex: 'numtext',
-      face: 'url',
-      mobile: 'text',
-      alipay: 'text',
-      wechat: 'text',
-    }),
   },
   ...(
     [
@@ -822,7 +572,6 @@ const OPS: Op[] = [
     method: 'SetUserinfo',
     query: () => ({ action: 'save' }),
     body: () => ({ [key]: value }),
-    data: 'any',
   })),
   {
     part: 'password changed with the old password',
@@ -831,7 +580,6 @@ const OPS: Op[] = [
     method: 'SetUserinfo',
     query: () => ({ action: 'save' }),
     body: () => ({ password: 'abc_1234', oldpassword: 'abc123' }),
-    data: 'any',
   },
   {
     part: 'password changed soon after signing in',
@@ -840,14 +588,12 @@ const OPS: Op[] = [
     method: 'SetUserinfo',
     query: () => ({ action: 'save' }),
     body: () => ({ password: 'abc1234' }),
-    data: 'any',
   },
   {
     part: 'student details',
     as: 'reader',
     m: 'Apimycenter',
     method: 'Studentverification',
-    data: first({ schoolarea: 'text', schoolname: 'text', schoolyear: 'text', schoolclass: 'text' }),
   },
   ...(
     [
@@ -863,7 +609,6 @@ const OPS: Op[] = [
     method: 'Studentverification',
     query: () => ({ action: 'save' }),
     body: () => ({ [key]: value }),
-    data: 'any',
   })),
 
   // Wallet, statements
@@ -873,7 +618,6 @@ const OPS: Op[] = [
     m: 'Apiwxapppay',
     method: 'Appwxpay',
     body: () => ({ cost: '10000', type: '押金充值' }),
-    data: { prepayid: 'text', noncestr: 'text', timestamp: 'text', sign: 'text' },
   },
   {
     part: 'top-up order',
@@ -881,16 +625,14 @@ const OPS: Op[] = [
     m: 'Apiwxapppay',
     method: 'Appwxpay',
     body: () => ({ cost: '5000', type: '余额充值' }),
-    data: { prepayid: 'text', noncestr: 'text', timestamp: 'text', sign: 'text' },
   },
-  { part: 'wallet figures', as: 'lender', m: 'Apimycenter', method: 'UserinfoGet', data: SUMMARY },
-  { part: 'income to balance', as: 'lender', m: 'Apimycenter', method: 'Incometomoney', data: 'any' },
+  { part: 'wallet figures', as: 'lender', m: 'Apimycenter', method: 'UserinfoGet' },
+  { part: 'income to balance', as: 'lender', m: 'Apimycenter', method: 'Incometomoney' },
   {
     part: 'recharge statement',
     as: 'reader',
     m: 'Apimycenter',
     method: 'RechargeList',
-    data: list({ total_fee: 'numtext', demo: 'text', pay_type: 'text', ftime: 'text' }),
     paging: 'A',
   },
   {
@@ -898,7 +640,6 @@ const OPS: Op[] = [
     as: 'lender',
     m: 'Apimycenter',
     method: 'incomeList',
-    data: list({ price: 'numtext', info: 'text', demo: 'text', ctime: 'text' }),
     paging: 'A',
   },
 
@@ -909,7 +650,6 @@ const OPS: Op[] = [
     m: 'Apimessage',
     method: 'Mymessage',
     query: () => ({ p: '1' }),
-    data: list({ id: 'id', ctime: 'text', pic: 'url', title: 'text', text: 'text', rtime: 'text?' }),
     paging: 'B',
     after: (j) => (st.unread = j.data.find((r: any) => r.rtime === null)),
   },
@@ -919,7 +659,6 @@ const OPS: Op[] = [
     m: 'Apimessage',
     method: 'Viewmessage',
     body: () => ({ mid: String(st.unread.id) }),
-    data: 'any',
   },
   {
     part: 'favourite books',
@@ -928,14 +667,6 @@ const OPS: Op[] = [
     method: 'MyfavoritesGet',
     query: () => ({ p: '1' }),
     body: () => ({ type: '2' }),
-    data: list({
-      biid: 'id',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      publisher: 'text',
-      shopaddress: 'text',
-    }),
     paging: 'B',
   },
   {
@@ -945,14 +676,13 @@ const OPS: Op[] = [
     method: 'MyfavoritesGet',
     query: () => ({ p: '1' }),
     body: () => ({ type: '1' }),
-    data: list({ uid: 'id', face: 'url', shopname: 'text', distance: 'text', shopaddress: 'text' }),
     paging: 'B',
   },
 
   // Personal centre
-  { part: 'personal centre', as: 'fresh', m: 'Apimycenter', method: 'UserinfoGet', data: SUMMARY },
-  { part: 'personal centre counters', as: 'reader', m: 'Apistatistics', method: 'Subscript', data: COUNTERS },
-  { part: 'logout', as: 'fresh', m: 'Apimycenter', method: 'Userlogout', data: 'any' },
+  { part: 'personal centre', as: 'fresh', m: 'Apimycenter', method: 'UserinfoGet' },
+  { part: 'personal centre counters', as: 'reader', m: 'Apistatistics', method: 'Subscript' },
+  { part: 'logout', as: 'fresh', m: 'Apimycenter', method: 'Userlogout' },
 ];
 
 // ------------------------------------------------------------------ running it
@@ -967,7 +697,7 @@ function smsCode(mobile: string): string {
 /** The password login of the login screen. */
 async function login(mobile: string): Promise<{ token: string; uid: number }> {
   const body = { mobile, password: DEMO_PASSWORD, ...pos(), cfrom: 'wechat' };
-  expectInContract('Apiuser', 'Userlogin', [], Object.keys(body));
+  expectInContract('Apiuser', 'Userlogin', [], body);
   const r = await s.call('Apiuser', 'Userlogin', { body });
   expect(r.json.status.succeed).toBe(1);
   return { token: r.json.data.token, uid: r.json.data.uid };
@@ -984,7 +714,7 @@ async function send(op: Op, p?: string) {
   const query = { ...(op.query?.() ?? {}) };
   if (p !== undefined) query[op.method === 'Searchbook' ? 'page' : 'p'] = p;
   const body = op.body ? op.body() : {};
-  expectInContract(op.m, op.method, Object.keys(query), body === null ? null : Object.keys(body));
+  expectInContract(op.m, op.method, Object.keys(query), body);
   return s.call(op.m, op.method, {
     auth: auth(op.as),
     query,
@@ -1009,6 +739,11 @@ afterAll(async () => {
 });
 
 describe('the operations contract', () => {
+  it('is shared: it imports nothing, of the app or of the service', () => {
+    const text = readFileSync(new URL('../contract/operations.ts', import.meta.url), 'utf8');
+    expect(text).not.toMatch(/^\s*import\s/m);
+  });
+
   it('lists each operation once, and the service handles exactly the posted ones', () => {
     const keys = CONTRACT.map((o) => `${o.m}/${o.method}`);
     expect(new Set(keys).size).toBe(keys.length);
@@ -1032,7 +767,8 @@ describe('every operation answers what its screen reads', () => {
     expect(r.statusCode).toBe(200);
     expect(r.json.status).toMatchObject({ succeed: 1 });
     const problems: string[] = [];
-    check(r.json.data, op.data, 'data', problems);
+    const body = op.body ? op.body() : {};
+    check(r.json.data, replyOf(contractOf(op.m, op.method), body && Object.keys(body)), 'data', problems);
     if (op.amount) check(r.json.paginated?.amount, 'num', 'paginated.amount', problems);
     expect(problems).toEqual([]);
     if (op.paging) {
@@ -1111,7 +847,7 @@ describe('every operation answers what its screen reads', () => {
     const a = sessions.newcomer!;
     const ts = s.now();
     const values: Record<string, string> = { cost: '10000', type: 'deposit', returnpage: '/choose' };
-    const keys = contractOf('Apipay', 'Weixinpays').query;
+    const keys = [...contractOf('Apipay', 'Weixinpays').query];
     expectInContract('Apipay', 'Weixinpays', keys, null);
     const url =
       `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, s.config.signKey)}&timestamp=${ts}` +
@@ -1119,7 +855,10 @@ describe('every operation answers what its screen reads', () => {
       keys.map((k) => `&${k}=${formEncode(values[k])}`).join('');
     const signed = await s.app.inject({ method: 'GET', url });
     expect(signed.statusCode).toBe(303);
-    const r = await s.app.inject({ method: 'GET', url: String(signed.headers.location).slice(s.config.publicUrl.length) });
+    const r = await s.app.inject({
+      method: 'GET',
+      url: String(signed.headers.location).slice(s.config.publicUrl.length),
+    });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('¥100.00');
   });
@@ -1128,24 +867,25 @@ describe('every operation answers what its screen reads', () => {
     const u = s.createUser();
     const order = await s.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
     await s.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: order.json.data.prepayid } });
-    expectInContract('Apiwxapppay', 'Payquery', [], ['prepayid']);
-    const query = await s.call('Apiwxapppay', 'Payquery', { auth: u.auth, body: { prepayid: order.json.data.prepayid } });
+    const prepayid = { prepayid: String(order.json.data.prepayid) };
+    expectInContract('Apiwxapppay', 'Payquery', [], prepayid);
+    const query = await s.call('Apiwxapppay', 'Payquery', { auth: u.auth, body: prepayid });
     expect(query.json).toMatchObject({ status: { succeed: 1 }, data: { state: 'paid' } });
-    expectInContract('Apiwxapppay', 'Depositrefund', [], []);
+    expectInContract('Apiwxapppay', 'Depositrefund', [], {});
     const refund = await s.call('Apiwxapppay', 'Depositrefund', { auth: u.auth, body: {} });
     expect(refund.json.status).toMatchObject({ succeed: 1 });
     const problems: string[] = [];
     check(refund.json.data, { state: 'text', message: 'text' }, 'data', problems);
     expect(problems).toEqual([]);
     // Off unless the operator turns it on: the reason is the toast.
-    expectInContract('Apiwxapppay', 'Withdraw', [], []);
+    expectInContract('Apiwxapppay', 'Withdraw', [], {});
     const withdraw = await s.call('Apiwxapppay', 'Withdraw', { auth: u.auth, body: {} });
     expect(withdraw.json.status).toMatchObject({ succeed: 0, error_desc: '该功能暂未开放' });
   });
 
   it('sends every operation of the contract in every form of its body', () => {
     const missing = CONTRACT.flatMap((o) => {
-      const forms = o.post === 'form' ? o.bodies.map((b) => JSON.stringify(b)) : ['no body'];
+      const forms = o.post === 'form' ? o.bodies.map((b) => JSON.stringify(formKeys(b))) : ['no body'];
       const got = sent.get(`${o.m}/${o.method}`) ?? new Set();
       return forms.filter((f) => !got.has(f)).map((f) => `${o.m}/${o.method} ${f}`);
     });

@@ -3,7 +3,7 @@
 import { errorCodeIs, errorDesc, failed, standardFailure, succeeded } from '../common/reply';
 import { textForm } from '../common/text';
 import type { Root } from '../root';
-import { coordinateOf, showPointOnMap, usableLatLng } from '../position';
+import { coordinateOf, showPointOnMap, usableLatLng, whenPositioned } from '../position';
 import {
   badgeText,
   basketGroups,
@@ -22,7 +22,10 @@ export const UNAVAILABLE = 50;
 export const DEPOSIT_FEN = '10000';
 
 export interface BorrowBasket {
-  choose(): void;
+  /** Loads the basket once the position is known; `keepRows` leaves the groups shown until then. */
+  choose(keepRows?: boolean): Promise<void>;
+  /** The screen was left: a load still waiting for the position is dropped. */
+  stopWaiting(): void;
   del(book: BasketBook, group: BasketGroup): Promise<void>;
   sure00(group: BasketGroup): Promise<void>;
   sure(group: BasketGroup): Promise<void>;
@@ -67,6 +70,8 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
     return { longitude: local.get('log') ?? undefined, latitude: local.get('lat') ?? undefined };
   };
 
+  let waiting: ReturnType<typeof whenPositioned> | undefined;
+
   const emptied = () => {
     vm.count = '';
     vm.redpoint01 = false;
@@ -81,11 +86,20 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
     hasShoptime: (group) => group.shoptime !== undefined && group.shoptime !== null && group.shoptime !== '',
     openBook: (book) => root.jump('detail', textForm(book.biid)),
 
-    choose() {
-      vm.chooseList = [];
+    async choose(keepRows = false) {
+      if (!keepRows) vm.chooseList = [];
+      // Right after a reload (an order) the position comes a moment later: a distance worked out
+      // without it would read "0m".
+      waiting?.cancel();
+      const local = root.platform.local;
+      const stored = local.get('log') !== null && local.get('lat') !== null;
+      if (!stored) {
+        waiting = whenPositioned(root);
+        if (!(await waiting.ready)) return;
+      }
       const { longitude, latitude } = position();
       // The service answers the whole basket on page 1.
-      void root.api.send(
+      await root.api.send(
         'Apicartborrow/Cartborrowlist',
         { query: { p: 1 }, body: { myclass: undefined, longitude, latitude } },
         (reply) => {
@@ -99,6 +113,11 @@ export function borrowBasket(root: Root, vm: ChooseState): BorrowBasket {
           if (total === 0) emptied();
         },
       );
+    },
+
+    stopWaiting() {
+      waiting?.cancel();
+      waiting = undefined;
     },
 
     async del(book, group) {

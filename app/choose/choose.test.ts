@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../testing';
 import { ok } from '../testing/replies';
 import { mapCtrl } from '../userinfo/study/map';
@@ -37,7 +37,8 @@ const group = (type: number | string, books: unknown[], extra: Record<string, un
 
 /** A world on the basket route whose counters open the borrow basket unless told otherwise. */
 function open(opts: TestWorldOptions & { borrow?: unknown[]; send?: unknown[]; level2?: Record<string, unknown> } = {}) {
-  const w = testWorld({ route: { name: 'choose' }, ...opts });
+  // A fix on the root unless told otherwise: without one the borrow basket waits for it.
+  const w = testWorld({ route: { name: 'choose' }, position: { latitude: 30.5, longitude: 114.3 }, ...opts });
   w.service.on('Apistatistics/Subscript', counters(opts.level2 ?? { cartborrow_new: 1, cartsend_new: 0 }));
   if (opts.borrow) w.service.on('Apicartborrow/Cartborrowlist', ok(opts.borrow));
   if (opts.send) w.service.on('Apicartsend/Cartsendlist', ok(opts.send));
@@ -69,7 +70,7 @@ describe('entering the basket screen', () => {
   });
 
   it('a reply without counters leaves both dots off and loads the borrow basket', async () => {
-    const w = testWorld({ route: { name: 'choose' } });
+    const w = testWorld({ route: { name: 'choose' }, position: { latitude: 30.5, longitude: 114.3 } });
     w.service.on('Apistatistics/Subscript', { status: { succeed: 0 }, data: null });
     w.service.on('Apicartborrow/Cartborrowlist', ok([]));
     const vm = chooseCtrl(w.root, {});
@@ -126,7 +127,6 @@ describe('basket loads', () => {
   it.each([
     ['borrow basket, fix on the root', 'choose', { latitude: 30.58958, longitude: 114.352204 }, {}, '114.352204', '30.58958'],
     ['borrow basket, stored fallback', 'choose', null, { log: '114.3', lat: '30.5' }, '114.3', '30.5'],
-    ['borrow basket, nothing stored', 'choose', null, {}, 'undefined', 'undefined'],
     ['delivery basket, fix on the root', 'send', { latitude: 30.5, longitude: 114.25 }, {}, '114.25', '30.5'],
     ['delivery basket, no stored fallback', 'send', null, { log: '114.3', lat: '30.5' }, 'undefined', 'undefined'],
   ])('%s', async (_name, tab, position, local, lon, lat) => {
@@ -141,6 +141,52 @@ describe('basket loads', () => {
       ['longitude', lon],
       ['latitude', lat],
     ]);
+  });
+
+  it('with neither a fix nor a stored place the borrow basket waits for the position, so no "0m" shows', async () => {
+    vi.useFakeTimers();
+    try {
+      const { w, vm } = open({ position: null, level2: { cartborrow_new: 0, cartsend_new: 0 }, borrow: [group(10, [book(1)])] });
+      await w.flush();
+      expect(ops(w)).toEqual(['Apistatistics/Subscript']);
+      w.root.latitude = 30.58958;
+      w.root.longitude = 114.352204;
+      vi.advanceTimersByTime(100);
+      await w.flush();
+      expect(w.service.last('Apicartborrow/Cartborrowlist')!.body!.slice(1)).toEqual([
+        ['longitude', '114.352204'],
+        ['latitude', '30.58958'],
+      ]);
+      expect(vm.chooseList).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refused position does not keep the borrow basket waiting; leaving the screen ends the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const a = open({ position: null, level2: { cartborrow_new: 0, cartsend_new: 0 }, borrow: [] });
+      await a.w.flush();
+      a.w.root.positionRefused = true;
+      vi.advanceTimersByTime(100);
+      await a.w.flush();
+      expect(a.w.service.last('Apicartborrow/Cartborrowlist')!.body!.slice(1)).toEqual([
+        ['longitude', 'undefined'],
+        ['latitude', 'undefined'],
+      ]);
+      const b = open({ position: null, level2: { cartborrow_new: 0, cartsend_new: 0 }, borrow: [] });
+      await b.w.flush();
+      b.vm.onLeave();
+      b.w.root.latitude = 30.5;
+      b.w.root.longitude = 114.3;
+      vi.advanceTimersByTime(1000);
+      await b.w.flush();
+      expect(ops(b.w)).toEqual(['Apistatistics/Subscript']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -684,3 +730,30 @@ describe('contact', () => {
   });
 });
 
+
+describe('pulling to refresh', () => {
+  it('shows the delivery the other party marked: the groups stay until the reply, the dots come again', async () => {
+    const { w, vm } = open({ borrow: [group(11, [book(1)])] });
+    await w.flush();
+    expect(vm.chooseStateText(vm.chooseList[0])).toBe('已下单');
+    w.service.on('Apicartborrow/Cartborrowlist', () => undefined);
+    w.service.on('Apistatistics/Subscript', counters({ cartborrow_new: 1, cartsend_new: 1 }));
+    const done = vm.refresh();
+    await w.flush();
+    expect([vm.refreshing, vm.chooseList.length, vm.tab]).toEqual([true, 1, 'choose']);
+    await w.service.resolve(w.service.pending()[0], ok([group(12, [book(1)])]));
+    await done;
+    expect([vm.refreshing, vm.chooseStateText(vm.chooseList[0]), vm.redpoint02]).toEqual([false, '对方已送达，请确认收书', true]);
+  });
+
+  it('refreshes the delivery basket when it is shown, also on coming back to the foreground', async () => {
+    const { w, vm } = open({ level2: { cartborrow_new: 0, cartsend_new: 1 }, send: [group(11, [book(2)])] });
+    await w.flush();
+    expect(vm.tab).toBe('send');
+    const before = w.service.callsOf('Apicartsend/Cartsendlist').length;
+    vm.onForeground();
+    await w.flush();
+    expect(w.service.callsOf('Apicartsend/Cartsendlist')).toHaveLength(before + 1);
+    expect([vm.tab, vm.sendList.length, vm.refreshing]).toEqual(['send', 1, false]);
+  });
+});

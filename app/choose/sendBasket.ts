@@ -20,7 +20,8 @@ export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const
 export const WITHDRAWN = '本书已删';
 
 export interface SendBasket {
-  send(): void;
+  /** Loads the delivery basket; `keepRows` leaves the groups shown until the reply. */
+  send(keepRows?: boolean): Promise<void>;
   sent(group: BasketGroup): Promise<void>;
   popup(group: BasketGroup, book: BasketBook): Promise<void>;
   showAlert(book: BasketBook): Promise<void>;
@@ -38,11 +39,13 @@ export function sendBasket(root: Root, vm: ChooseState): SendBasket {
   const showAlert = (book: BasketBook) =>
     root.platform.dialogs.messageBox('感谢你的支持，请及时充值' + textForm(book.price) + '元赔偿');
 
-  const send = () => {
-    vm.sendList = [];
-    vm.count = '';
+  const send = (keepRows = false) => {
+    if (!keepRows) {
+      vm.sendList = [];
+      vm.count = '';
+    }
     // No stored fallback here: before the first fix both coordinates go as "undefined".
-    void root.api.send(
+    return root.api.send(
       'Apicartsend/Cartsendlist',
       { query: { p: 1 }, body: { myclass: undefined, longitude: root.longitude, latitude: root.latitude } },
       (reply) => {
@@ -81,7 +84,7 @@ export function sendBasket(root: Root, vm: ChooseState): SendBasket {
       // Withdrawn books still count until the basket is loaded again.
       await root.api.send('Apicartsend/Doreturn', { body: { bbid: entryIds(group) } }, (reply) => {
         if (standardFailure(root, reply)) return;
-        if (succeeded(reply)) send();
+        if (succeeded(reply)) void send(true);
       });
     },
 

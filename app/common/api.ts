@@ -1,7 +1,7 @@
 // Building signed requests and running their reply handlers.
 
 import { md5 } from './md5';
-import { OPS, type OpKey } from './ops';
+import { OPS, type BodyKey, type BodyOf, type OpKey, type QueryKey } from './ops';
 import { formBody, formEncode, textForm, type BodyFields } from './text';
 import { ReplyStop, type Reply } from './reply';
 import type { Session } from './session';
@@ -42,7 +42,7 @@ export function opAddress(
   settings: ApiSettings,
   session: Session,
   op: OpKey,
-  query: Record<string, unknown> = {},
+  query: Readonly<Record<string, unknown>> = {},
   now = Date.now(),
 ): string {
   const entry = OPS[op];
@@ -70,11 +70,14 @@ export interface HttpTransport {
   postMultipart(url: string, file: UploadFile): Promise<HttpReply>;
 }
 
-export interface SendOptions {
+export interface SendOptions<K extends OpKey = OpKey> {
   /** Extra query keys; only those the operation's table entry names are appended, in its order. */
-  query?: Record<string, unknown>;
-  /** Body fields in order; every value is sent as a JSON string of its text form. */
-  body?: BodyFields;
+  query?: { [P in QueryKey<K>]?: unknown };
+  /**
+   * Body fields in order, one of the operation's body forms; every value is sent as a JSON string
+   * of its text form. A list of pairs keeps any order.
+   */
+  body?: BodyOf<K> | readonly (readonly [BodyKey<K>, unknown])[];
   /** For the avatar upload. */
   file?: UploadFile;
 }
@@ -99,7 +102,7 @@ export class Api {
     private readonly http: HttpTransport,
   ) {}
 
-  address(op: OpKey, query?: Record<string, unknown>): string {
+  address<K extends OpKey>(op: K, query?: { [P in QueryKey<K>]?: unknown }): string {
     return opAddress(this.settings, this.session, op, query);
   }
 
@@ -108,14 +111,14 @@ export class Api {
    * or any other body is ignored. A handler that reads through a missing object stops quietly.
    * The promise settles after the handler has run (tests await it; screens need not).
    */
-  async send(op: OpKey, opts: SendOptions = {}, onReply?: ReplyHandler): Promise<void> {
+  async send<K extends OpKey>(op: K, opts: SendOptions<K> = {}, onReply?: ReplyHandler): Promise<void> {
     const url = this.address(op, opts.query);
     const post = (OPS[op] as { post?: string }).post ?? 'form';
     let res: HttpReply | undefined;
     try {
       if (post === 'empty') res = await this.http.postEmpty(url);
       else if (post === 'multipart' || opts.file) res = await this.http.postMultipart(url, opts.file!);
-      else res = await this.http.postForm(url, formBody(opts.body));
+      else res = await this.http.postForm(url, formBody(opts.body as BodyFields | undefined));
     } catch {
       return;
     }

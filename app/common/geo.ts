@@ -1,5 +1,7 @@
 // WGS-84 → GCJ-02 conversion and the distance labels of list rows.
 
+import { shownText } from './text';
+
 const PI = 3.14159265358979324;
 const A = 6378245.0;
 const EE = 0.00669342162296594323;
@@ -61,7 +63,7 @@ export function formatDistance(value: unknown): unknown {
  */
 export function distancekm(label: unknown): string {
   const text = typeof label === 'string' && label.endsWith('米') ? label : formatDistance(label);
-  const s = text === undefined || text === null ? '' : String(text);
+  const s = shownText(text);
   if (s.endsWith('千米')) return s.slice(0, -2) + 'km';
   if (s.endsWith('米')) return s.slice(0, -1) + 'm';
   return s;

@@ -1,5 +1,7 @@
 // Reading the reply envelope.
 
+import { shownText } from './text';
+
 export type Reply = Record<string, unknown>;
 
 /** Thrown by `at` when a handler reads through a missing or null object; the request runner swallows it. */
@@ -56,8 +58,7 @@ export function errorCodeIs(reply: Reply, code: number): boolean {
 }
 
 export function errorDesc(reply: Reply): string {
-  const d = at(reply, 'status', 'error_desc');
-  return d === undefined || d === null ? '' : String(d);
+  return shownText(at(reply, 'status', 'error_desc'));
 }
 
 export interface FailureUi {
@@ -111,14 +112,4 @@ export function counterZero(value: unknown): boolean {
 export function rowsOf(reply: Reply): Record<string, unknown>[] {
   const d = at(reply, 'data');
   return Array.isArray(d) ? (d as Record<string, unknown>[]) : [];
-}
-
-/** The paging state of one load-more list; a screen with two lists keeps a second set (`page02`, …). */
-export interface PagedList {
-  /** the next page to request, from 1; advanced when its request is sent */
-  page: number;
-  /** whether the load-more trigger is present */
-  hasMore: boolean;
-  /** whether the row "加载中" shows at the end */
-  moreLi: boolean;
 }

@@ -12,6 +12,11 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
+/** A value as a screen shows it or a route carries it: missing and null as the empty text. */
+export function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 const UNRESERVED = /[A-Za-z0-9*\-._]/;
 const utf8 = new TextEncoder();
 

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { at } from '../common/reply';
+import { shownText } from '../common/text';
 
 export interface MenuEntry {
   name?: unknown;
@@ -29,9 +30,7 @@ export function hasPic(entry: MenuEntry): boolean {
 }
 
 /** A value from the service as the text a screen shows: nothing for a missing value. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { shownText as shown };
 
 /**
  * The address to embed, resolved against the service's address. Only web pages are embedded: a

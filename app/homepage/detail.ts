@@ -4,13 +4,12 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
+import { pagedList } from '../common/pagedList';
 import {
-  appendRuleB,
   at,
   counterZero,
   errorDesc,
   failed,
-  listEnded,
   looseIs,
   rowsOf,
   standardFailure,
@@ -163,43 +162,19 @@ export function detailCtrl(root: Root, params: RouteParams) {
     },
 
     ulLeft() {
-      const page = vm.page;
-      vm.page++;
-      void root.api.send('Apibookinfo/GetShopbook', { query: { p: page }, body: { sid: vm.sid } }, (reply) => {
-        if (appendRuleB(reply)) {
-          vm.val02.push(...objectRows(reply));
-          vm.moreLi = false;
-          vm.loaded++;
-        }
-        if (listEnded(reply)) vm.hasMore = false;
-      });
+      void shelfBooks.load();
     },
 
     loadMore() {
-      vm.moreLi = true;
-      vm.ulLeft();
+      void shelfBooks.more();
     },
 
     ulRight() {
-      const page = vm.page02;
-      vm.page02++;
-      void root.api.send(
-        'Apibookinfo/GetBookshop',
-        { query: { p: page }, body: { bid: vm.bid, longitude: root.longitude, latitude: root.latitude } },
-        (reply) => {
-          if (appendRuleB(reply)) {
-            vm.moreLi02 = false;
-            vm.val03.push(...labelledRows(reply));
-          }
-          const data = at(reply, 'data');
-          if (Array.isArray(data) && data.length === 0) vm.hasMore02 = false;
-        },
-      );
+      void otherShelves.load();
     },
 
     loadMore02() {
-      vm.moreLi02 = true;
-      vm.ulRight();
+      void otherShelves.more();
     },
 
     borrowNum() {
@@ -310,6 +285,32 @@ export function detailCtrl(root: Root, params: RouteParams) {
     onLeave() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+    },
+  });
+
+  const shelfBooks = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'val02', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'B',
+    request: (p, onReply) => root.api.send('Apibookinfo/GetShopbook', { query: { p }, body: { sid: vm.sid } }, onReply),
+    rows: objectRows,
+    signal: () => void vm.loaded++,
+  });
+  // This list ends on a page that brings no rows, and sends no load-complete signal.
+  const otherShelves = pagedList({
+    state: vm,
+    fields: { page: 'page02', rows: 'val03', hasMore: 'hasMore02', moreLi: 'moreLi02' },
+    rule: 'B',
+    request: (p, onReply) =>
+      root.api.send(
+        'Apibookinfo/GetBookshop',
+        { query: { p }, body: { bid: vm.bid, longitude: root.longitude, latitude: root.latitude } },
+        onReply,
+      ),
+    rows: labelledRows,
+    ended(reply) {
+      const data = at(reply, 'data');
+      return Array.isArray(data) && data.length === 0;
     },
   });
 

@@ -287,13 +287,15 @@ describe('a tap on a channel', () => {
     w.vm.moreLi = true;
     w.service.on('Apibookinfo/recommendbook', () => undefined);
     w.vm.handleClick('经济', { type: 'click' }, 6);
-    expect([w.vm.showtips, w.vm.isActive, w.vm.liLength, w.vm.hasMore, w.vm.page, w.vm.val.length]).toEqual([
+    // Page 1 has left, so the counter says 2; the "加载中" of the list before goes with it.
+    expect([w.vm.showtips, w.vm.isActive, w.vm.liLength, w.vm.hasMore, w.vm.page, w.vm.val.length, w.vm.moreLi]).toEqual([
       false,
       6,
       10,
       false,
-      1,
+      2,
       0,
+      false,
     ]);
     expect(w.vm.marginLeft).toBeCloseTo(266.1);
     expect(w.vm.scroll.duration).toBe(200);
@@ -306,7 +308,7 @@ describe('a tap on a channel', () => {
     ]);
     await w.service.resolve(call, ok([row(7, 0.25), row(8, 12.349)], 0));
     expect(w.vm.val.map((r) => r.distance)).toEqual(['250米', '12.34千米']);
-    expect([w.vm.hasMore, w.vm.page, w.vm.moreLi, w.vm.firstOpenHp]).toEqual([false, 2, true, true]);
+    expect([w.vm.hasMore, w.vm.page, w.vm.moreLi, w.vm.firstOpenHp]).toEqual([false, 2, false, true]);
   });
 
   it('takes a failed reply for the list, and drops the reply of a channel tapped over', async () => {
@@ -321,17 +323,19 @@ describe('a tap on a channel', () => {
     expect([w.vm.val, w.vm.hasMore]).toEqual([[], true]);
   });
 
-  it('keeps a page of the channel before out of the new list but re-arms the trigger', async () => {
+  it('keeps a page of the channel before out of the new list; the tap itself re-arms the trigger', async () => {
     const w = await listing(['推荐', '文学']);
     w.service.on('Apibookinfo/recommendbook', () => undefined);
+    const before = w.vm.loaded;
     w.vm.loadMore();
     w.vm.handleClick('文学', undefined, 1);
+    expect([w.vm.moreLi, w.vm.loaded]).toEqual([false, before + 1]);
     const [page2, tap] = w.service.pending();
     await w.service.resolve(tap, ok([row(20, 1)]));
     const signal = w.vm.loaded;
     await w.service.resolve(page2, ok([row(2, 1)], 0));
     expect(w.vm.val.map((r) => r.id)).toEqual([20]);
-    expect([w.vm.moreLi, w.vm.hasMore, w.vm.loaded]).toEqual([false, true, signal + 1]);
+    expect([w.vm.moreLi, w.vm.hasMore, w.vm.loaded]).toEqual([false, true, signal]);
   });
 });
 

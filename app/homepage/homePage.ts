@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
-import { at, counterZero, failed, listEnded, succeededLoose, type Reply } from '../common/reply';
+import { at, counterZero, failed, type Reply } from '../common/reply';
+import { pagedList, refreshing } from '../common/pagedList';
 import { firstCovers, labelledRows, type Row } from './rows';
 import { askPlaceForPosition, takeChosenPlace } from '../position';
 
@@ -49,8 +50,8 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
   takeChosenPlace(root, root.platform.session);
   const windowWidth = () => root.platform.device.windowWidth();
 
-  // Replies of a channel that has since been replaced by another tap are dropped.
-  let generation = 0;
+  // The channel of the latest request; load-more sends the highlighted one's name.
+  let channel: string | undefined;
   let clickable = false;
   let poll: ReturnType<typeof setInterval> | undefined;
   let release: (() => void) | undefined;
@@ -81,34 +82,13 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
       return vm.showtips && root.positionRefused === true && root.latitude === undefined;
     },
 
+    /** The pull-to-refresh indicator shows. */
+    refreshing: false,
+
     send(name?: string) {
       vm.showtips = false;
-      const mine = generation;
-      const page = vm.page;
-      vm.page++;
-      void root.api.send(
-        'Apibookinfo/recommendbook',
-        { query: { p: page }, body: { myclass: name, longitude: root.longitude, latitude: root.latitude } },
-        (reply) => {
-          if (mine !== generation) {
-            // The channel changed meanwhile: keep its rows out, but let the list load again.
-            vm.moreLi = false;
-            vm.firstOpenHp = true;
-            vm.loaded++;
-            return;
-          }
-          if (succeededLoose(reply)) {
-            vm.moreLi = false;
-            const rows = labelledRows(reply);
-            if (vm.val.length === 0) root.platform.device.fetchPictures(firstCovers(rows));
-            vm.val.push(...rows);
-            vm.loaded++;
-          }
-          vm.hasMore = true;
-          vm.firstOpenHp = true;
-          if (listEnded(reply)) vm.hasMore = false;
-        },
-      );
+      channel = name;
+      void list.load();
     },
 
     loadMore() {
@@ -125,21 +105,19 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
       vm.marginLeft = target.left;
       vm.scroll = { left: target.left, duration: target.duration, seq: vm.scroll.seq + 1 };
       vm.hasMore = false;
-      vm.page = 1;
-      vm.val = [];
-      const mine = ++generation;
-      void root.api.send(
-        'Apibookinfo/recommendbook',
-        { query: { p: 1 }, body: { myclass: name, longitude: root.longitude, latitude: root.latitude } },
-        (reply) => {
-          if (mine !== generation) return;
-          const rows = labelledRows(reply);
-          root.platform.device.fetchPictures(firstCovers(rows));
-          vm.val = rows;
-          vm.hasMore = !listEnded(reply);
-          vm.page = 2;
-        },
-      );
+      // Replies for the channel shown before are dropped.
+      channel = name;
+      void list.refresh();
+    },
+
+    /** Pull to refresh: the channel shown from page 1, and the red dot; nothing before the position. */
+    refresh() {
+      if (!clickable) return Promise.resolve();
+      vm.point();
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
 
     nav() {
@@ -224,6 +202,26 @@ export function homePageCtrl(root: Root, _params: RouteParams) {
       release?.();
       release = undefined;
     },
+  });
+
+  const list = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'val', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'A',
+    reopen: 'always',
+    request: (p, onReply) =>
+      root.api.send(
+        'Apibookinfo/recommendbook',
+        { query: { p }, body: { myclass: channel, longitude: root.longitude, latitude: root.latitude } },
+        onReply,
+      ),
+    rows: labelledRows,
+    appended(rows) {
+      // The first page's covers are asked for ahead of the layout.
+      if (rows.length === vm.val.length) root.platform.device.fetchPictures(firstCovers(rows as Row[]));
+    },
+    replied: () => void (vm.firstOpenHp = true),
+    signal: () => void vm.loaded++,
   });
 
   poll = setInterval(() => {

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
-import { at, listEnded, rowsOf, succeededLoose } from '../common/reply';
+import { at, rowsOf } from '../common/reply';
+import { pagedList } from '../common/pagedList';
 import { textForm } from '../common/text';
 import type { Row } from './rows';
 
@@ -20,9 +21,6 @@ function keywords(value: unknown): Keyword[] | undefined | null {
 
 export function searchCtrl(root: Root, _params: RouteParams) {
   root.closemodalandpopup();
-  // Only the latest search may fill the results.
-  let generation = 0;
-
   const vm = reactive({
     inputCont: '',
     page: 1,
@@ -35,6 +33,8 @@ export function searchCtrl(root: Root, _params: RouteParams) {
     val: undefined as Row[] | undefined,
     /** Bumped when results were appended. */
     loaded: 0,
+    /** The list's own counter: the results are one page, `page` stays 1. */
+    asked: 1,
 
     log() {
       void root.api.send('Apisearch/Recentsearch', {}, (reply) => {
@@ -47,24 +47,8 @@ export function searchCtrl(root: Root, _params: RouteParams) {
     search(word?: unknown) {
       vm.push = true;
       if (word !== undefined && word !== null && textForm(word) !== '') vm.inputCont = textForm(word);
-      vm.val = [];
-      const mine = ++generation;
-      void root.api.send(
-        'Apisearch/Searchbook',
-        {
-          query: { keyword: vm.inputCont, page: vm.page },
-          body: { $longitude: root.longitude, $latitude: root.latitude },
-        },
-        (reply) => {
-          if (mine !== generation) return;
-          if (succeededLoose(reply)) {
-            vm.moreLi = false;
-            vm.val = [...(vm.val ?? []), ...rowsOf(reply).filter((r) => r !== null && typeof r === 'object')];
-            vm.loaded++;
-          }
-          if (listEnded(reply)) vm.hasMore = false;
-        },
-      );
+      // Only the latest search may fill the results.
+      void results.refresh();
     },
 
     hideAll() {
@@ -78,6 +62,23 @@ export function searchCtrl(root: Root, _params: RouteParams) {
     openRow(row: Row) {
       root.jump('detail', String(row.id ?? ''));
     },
+  });
+
+  const results = pagedList({
+    state: vm,
+    fields: { page: 'asked', rows: 'val', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'A',
+    request: (_asked, onReply) =>
+      root.api.send(
+        'Apisearch/Searchbook',
+        {
+          query: { keyword: vm.inputCont, page: vm.page },
+          body: { $longitude: root.longitude, $latitude: root.latitude },
+        },
+        onReply,
+      ),
+    rows: (reply) => rowsOf(reply).filter((r) => r !== null && typeof r === 'object'),
+    signal: () => void vm.loaded++,
   });
 
   vm.log();

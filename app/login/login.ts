@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue';
 import { at, errorCodeIs, errorDesc, failed, succeeded, type Reply } from '../common/reply';
+import type { BodyOf } from '../common/ops';
 import type { Root } from '../root';
 import type { RouteParams } from '../screen';
 import { agreementSections, AGREEMENT_TITLE, type AgreementSection } from './agreement';
@@ -107,7 +108,7 @@ export function loginCtrl(root: Root, _params: RouteParams = {}): LoginVm {
     root.session.save(at(reply, 'data', 'token'), at(reply, 'data', 'uid'));
   }
 
-  function sendLogin(body: Record<string, unknown>, then: () => void): void {
+  function sendLogin(body: BodyOf<'Apiuser/Userlogin'>, then: () => void): void {
     void root.api.send('Apiuser/Userlogin', { body }, (reply) => {
       if (failed(reply)) return onFailure(reply);
       if (!succeeded(reply)) return;

@@ -124,6 +124,11 @@ export interface Device {
    * the first screenful then leave while the screen is still being drawn.
    */
   fetchPictures(addresses: string[]): void;
+  /**
+   * Subscribes to the app coming back to the foreground (the phone unlocked, the user back from
+   * another app or tab); the returned function ends the subscription.
+   */
+  onForeground(handler: () => void): () => void;
 }
 
 export interface BackButtonPort {

@@ -20,6 +20,7 @@ import type {
   WechatPayOrder,
 } from '../platform/ports';
 import type { HttpReply, UploadFile } from '../common/api';
+import { bodyProblem, operation } from '../../contract/operations';
 
 export interface WireCall {
   /** 'Apibookinfo/recommendbook' (m + '/' + method) */
@@ -44,6 +45,11 @@ export type FakeReply = Record<string, unknown> | 'transport-error' | 'not-json'
 
 export interface FakeService {
   calls: WireCall[];
+  /**
+   * Calls refused because the contract has no such operation, query key or body form: each is lost
+   * as in transport, and the next `flush` or `resolve` fails the test with the reason.
+   */
+  refused: string[];
   /** standing answer for every call of this op (function may inspect the call); calls with no answer stay pending */
   on(op: string, reply: FakeReply | ((call: WireCall) => FakeReply | undefined)): void;
   pending(): WireCall[];
@@ -116,6 +122,9 @@ export interface TestWorld {
   };
   /** presses the hardware back button */
   pressBack(): void;
+  /** the app comes back to the foreground */
+  foreground(): void;
+  foregroundSubscribers(): number;
   /** reports the back button ready (when built with backReady: false) */
   backReady(): void;
   /** runs pending microtasks/handlers until quiet */
@@ -254,9 +263,31 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   const pendingCalls: PendingCall[] = [];
   const standing = new Map<string, FakeReply | ((call: WireCall) => FakeReply | undefined)>();
 
+  const refused: string[] = [];
+
+  /** Why the contract does not allow this call, or undefined. */
+  function contractProblem(call: WireCall): string | undefined {
+    const op = operation(call.module, call.method);
+    if (!op) return `${call.op} is not in the contract`;
+    const keys = call.extra.map(([k]) => k);
+    let at = 0;
+    for (const k of keys) {
+      at = op.query.indexOf(k, at);
+      if (at < 0) return `${call.op}: query keys ${JSON.stringify(keys)} are not in the order of ${JSON.stringify(op.query)}`;
+      at++;
+    }
+    if (call.kind === 'multipart') return op.upload ? undefined : `${call.op} takes no upload`;
+    return bodyProblem(op, call.kind === 'empty' ? null : (call.body ?? []));
+  }
+
   function answer(call: WireCall): Promise<HttpReply> {
     calls.push(call);
     bump();
+    const problem = contractProblem(call);
+    if (problem !== undefined) {
+      refused.push(problem);
+      return Promise.reject(new Error(problem));
+    }
     return new Promise<HttpReply>((resolve, reject) => {
       const settle = (reply: FakeReply) => {
         bump();
@@ -278,6 +309,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
 
   const service: FakeService = {
     calls,
+    refused,
     on(op, reply) {
       standing.set(op, reply);
     },
@@ -395,6 +427,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     fitted: [] as { file: File; longestSide: number }[],
   };
   const pickWaiting: ((f: File | null) => void)[] = [];
+  const foregroundHandlers = new Set<() => void>();
   let readyCallbacks: (() => void)[] = [];
   let pressHandler: (() => void) | undefined;
 
@@ -499,6 +532,10 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       windowWidth: () => opts.windowWidth ?? 375,
       windowHeight: () => opts.windowHeight ?? 667,
       fetchPictures: (addresses: string[]) => void device.fetched.push(...addresses),
+      onForeground(handler: () => void) {
+        foregroundHandlers.add(handler);
+        return () => void foregroundHandlers.delete(handler);
+      },
     },
     back: {
       onReady(ready) {
@@ -546,8 +583,9 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       const before = activity;
       serveQueues();
       await microtasks(TICKS_PER_ROUND);
-      if (activity === before) return;
+      if (activity === before) break;
     }
+    if (refused.length > 0) throw new Error('calls outside the contract:\n' + refused.join('\n'));
   }
 
   const config: AppConfig = { ...makeConfig({}, TEST_ORIGIN), ...(opts.config ?? {}) };
@@ -580,6 +618,11 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     pressBack() {
       pressHandler?.();
     },
+    foreground() {
+      bump();
+      for (const h of [...foregroundHandlers]) h();
+    },
+    foregroundSubscribers: () => foregroundHandlers.size,
     backReady() {
       const waiting = readyCallbacks;
       readyCallbacks = [];

@@ -33,7 +33,7 @@ export function entriesByIds(db: Database.Database, ids: number[]): EntryRow[] {
   const byId = stmt(db, 'SELECT * FROM cart_entries WHERE id = ?');
   return ids.map((id) => {
     const row = byId.get(id) as EntryRow | undefined;
-    if (!row) throw new ServiceError(NOT_FOUND, '书篮中没有这本书，请刷新书篮');
+    if (!row) throw new ServiceError(NOT_FOUND, '书篮中没有这本书，请下拉刷新书篮');
     return row;
   });
 }
@@ -407,6 +407,8 @@ export interface LendingRecord {
   start_at: number;
   returned_at: number | null;
   nickname: string;
+  /** the pickup place: the owner's shelf, where the borrower came for the book */
+  shopaddname: string | null;
   shopaddress: string | null;
 }
 
@@ -414,8 +416,8 @@ export interface LendingRecord {
 export function lendingRecords(db: Database.Database, copyId: number): LendingRecord[] {
   return stmt(
     db,
-    `SELECT l.start_at, l.returned_at, u.nickname, s.shopaddress
-     FROM loans l JOIN users u ON u.id = l.borrower_id LEFT JOIN shelves s ON s.id = l.borrower_id
+    `SELECT l.start_at, l.returned_at, u.nickname, s.shopaddname, s.shopaddress
+     FROM loans l JOIN users u ON u.id = l.borrower_id LEFT JOIN shelves s ON s.id = l.owner_id
      WHERE l.copy_id = ? ORDER BY l.start_at DESC, l.id DESC`,
   ).all(copyId) as LendingRecord[];
 }

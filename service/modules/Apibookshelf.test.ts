@@ -328,9 +328,11 @@ describe('SetBookshelf outside demo mode', () => {
 });
 
 describe('book history', () => {
-  it('Bookdetail gives the book with the user’s address; Borrowrecord the copy’s lendings, owner only', async () => {
+  it('Bookdetail gives the book with the user’s address; Borrowrecord the copy’s lendings with their pickup place, owner only', async () => {
     const owner = s.createUser();
     const reader = s.createUser();
+    s.db.prepare("UPDATE shelves SET shopaddname = '东门', shopaddress = '东湖路1号' WHERE id = ?").run(owner.id);
+    // The borrower's own shelf is not where the book was picked up.
     s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
     const book = addBook(s.db, { title: '历史之书' });
     const copy = addCopy(s.db, book, owner.id);
@@ -342,8 +344,8 @@ describe('book history', () => {
     expect(
       rec.data.map((x: { times: number | null; shopaddress: string }) => [x.times, x.shopaddress]),
     ).toEqual([
-      [null, '读者家'],
-      [12, '读者家'],
+      [null, '东门 东湖路1号'],
+      [12, '东门 东湖路1号'],
     ]);
     expect(rec.data[0].stime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((await shelf('Borrowrecord', reader.auth, { biid: String(copy) })).json.status.error_desc).toBe(

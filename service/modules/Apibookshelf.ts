@@ -385,7 +385,8 @@ export const Apibookshelf: ModuleTable = {
         stime: chinaTime(r.start_at, true),
         times: r.returned_at === null ? null : Math.max(1, Math.ceil((r.returned_at - r.start_at) / DAY)),
         nickname: r.nickname,
-        shopaddress: r.shopaddress ?? '',
+        // The pickup place: the place name, then its address.
+        shopaddress: [r.shopaddname, r.shopaddress].filter((t) => t !== null && t !== '').join(' '),
       })),
     };
   },

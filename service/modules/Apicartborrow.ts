@@ -110,7 +110,7 @@ function BorrowcartDelete(ctx: Ctx) {
   const [entry] = entriesByIds(db, [oneId(ctx.body.bbid, '图书编号')]);
   requireBorrower([entry], me);
   if (ctx.body.biid !== undefined && ctx.body.biid !== '' && oneId(ctx.body.biid, '图书编号') !== entry.copy_id) {
-    throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新书篮');
+    throw new ServiceError(BAD_INPUT, '图书编号有误，请下拉刷新书篮');
   }
   const now = ctx.now();
   if (entry.state === ORDERED || entry.state === DELIVERED) {
@@ -193,7 +193,7 @@ function DoConfirm(ctx: Ctx) {
   requireBorrower(entries, me);
   const live = entries.filter((e) => e.state === ORDERED || e.state === DELIVERED);
   if (entries.some((e) => e.state !== ORDERED && e.state !== DELIVERED && e.state !== WITHDRAWN) || live.length === 0) {
-    throw new ServiceError(BAD_INPUT, '没有待收货的图书，请刷新书篮');
+    throw new ServiceError(BAD_INPUT, '没有待收货的图书，请下拉刷新书篮');
   }
   const now = ctx.now();
   const end = now + LOAN_DAYS * 24 * 3600 * 1000;

@@ -4,7 +4,7 @@ import { loadConfig } from '../config';
 import { openDb } from '../db/open';
 import { redactUrl } from '../log';
 import { logCollector, testService, type TestService } from '../testing';
-import contract from '../../contract/operations.json';
+import { OPERATIONS } from '../../contract/operations';
 import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
 import { ServiceError, type ModuleTable } from './types';
@@ -182,9 +182,9 @@ describe('envelope and bodies', () => {
     const u = svc.createUser({ mobile: '13812340000', password: 'right_1' });
     // A 12,000-deep array, as a hostile body sends it: no stack overflow, no handler, no hash.
     const deep = '['.repeat(12_000) + ']'.repeat(12_000);
-    const forms = contract.operations.filter((op) => op.post === 'form');
+    const forms = OPERATIONS.filter((op) => op.post === 'form');
     for (const op of forms) {
-      const key = op.bodies.flat()[0] ?? 'x';
+      const key = op.bodies.flatMap((b) => Object.keys(b.keys))[0] ?? 'x';
       const body = `{"mobile":"13812340000","password":"right_1",${JSON.stringify(key)}:${deep}}`;
       for (const value of [body, `{"${key}":{"a":1}}`]) {
         const res = await svc.call(op.m, op.method, { auth: u.auth, body: value });

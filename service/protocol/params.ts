@@ -73,7 +73,7 @@ export function entryIds(value: unknown): number[] {
   if (parts.length > 200) throw new ServiceError(BAD_INPUT, '一次选择的图书太多');
   const ids: number[] = [];
   for (const p of parts) {
-    if (!/^\d{1,15}$/.test(p)) throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新书篮');
+    if (!/^\d{1,15}$/.test(p)) throw new ServiceError(BAD_INPUT, '图书编号有误，请下拉刷新书篮');
     const n = Number(p);
     if (!ids.includes(n)) ids.push(n);
   }

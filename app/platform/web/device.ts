@@ -87,6 +87,13 @@ export function webDevice(startAddress: string): Device {
         picture.src = address;
       }
     },
+    onForeground(handler) {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') handler();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
   };
 }
 

@@ -3,22 +3,13 @@
 
 import { reactive } from 'vue';
 import { withTitle } from '../../common/bookNote';
-import {
-  appendRuleB,
-  errorDesc,
-  failed,
-  listEnded,
-  rowsOf,
-  standardFailure,
-  succeeded,
-  succeededLoose,
-} from '../../common/reply';
+import { pagedList, refreshing } from '../../common/pagedList';
+import { errorDesc, failed, standardFailure, succeeded } from '../../common/reply';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { shownText as idText } from '../../common/text';
 
 export type Row = Record<string, unknown>;
-
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface BorrowinVm {
   contentIn: Row[];
@@ -28,7 +19,12 @@ export interface BorrowinVm {
   loadDone: number;
   /** Indexes of returned rows, hidden until the screen is entered again. */
   hidden: number[];
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
   in(myclass?: string): void;
+  /** Pull to refresh: page 1 again, the rows kept until it arrives. */
+  refresh(): Promise<void>;
+  onForeground(): void;
   loadMore(n: number): void;
   huanshu(bbid: unknown, biid: unknown, index: number): void;
   openRow(row: Row): void;
@@ -45,21 +41,17 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     loadDone: 0,
     hidden: [],
 
+    refreshing: false,
+
     in() {
-      void root.api.send(
-        'Apibookshelf/BorrowBookshelf',
-        { query: { p: vm.page }, body: { myclass: undefined } },
-        (reply) => {
-          if (standardFailure(root, reply)) return;
-          if (!succeeded(reply)) return;
-          if (appendRuleB(reply)) {
-            vm.contentIn.push(...rowsOf(reply));
-            vm.loadDone++;
-          }
-          if (listEnded(reply)) vm.hasMore01 = false;
-        },
-      );
-      vm.page++;
+      void list.load();
+    },
+
+    refresh() {
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
 
     loadMore(n: number) {
@@ -67,9 +59,12 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     },
 
     huanshu(bbid: unknown, biid: unknown, index: number) {
+      const row = vm.contentIn[index];
       void root.api.send('Apibookshelf/Bookreturn', { body: { bbid, biid } }, (reply) => {
         if (failed(reply)) return root.alert(errorDesc(reply));
-        if (succeeded(reply)) vm.hidden.push(index);
+        if (!succeeded(reply)) return;
+        if (row !== undefined && vm.contentIn[index] === row) vm.hidden.push(index);
+        void list.refresh({ keepRows: true });
       });
     },
 
@@ -82,6 +77,18 @@ export function borrowinCtrl(root: Root, _params: RouteParams = {}): BorrowinVm 
     back() {
       root.back();
     },
+  });
+  const list = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'contentIn', hasMore: 'hasMore01' },
+    rule: 'B',
+    strict: true,
+    endOnFailure: false,
+    request: (p, onReply) =>
+      root.api.send('Apibookshelf/BorrowBookshelf', { query: { p }, body: { myclass: undefined } }, onReply),
+    failure: (reply) => standardFailure(root, reply),
+    signal: () => void vm.loadDone++,
+    reset: () => void (vm.hidden = []),
   });
   vm.in();
   return vm;
@@ -103,6 +110,8 @@ export function logNote(e: LogEntry): unknown {
 export interface BorrowlogVm {
   list: LogEntry[];
   hasMore: boolean;
+  /** The log's page counter (one page: the service sends it whole). */
+  page: number;
   back(): void;
 }
 
@@ -111,14 +120,18 @@ export function borrowlogCtrl(root: Root, _params: RouteParams = {}): BorrowlogV
   const vm: BorrowlogVm = reactive({
     list: [],
     hasMore: true,
+    page: 1,
     back() {
       root.back();
     },
   });
-  // The service answers the whole log in this one reply.
-  void root.api.send('Apimycenter/consumerList', { body: {} }, (reply) => {
-    if (succeededLoose(reply)) vm.list.push(...(rowsOf(reply) as LogEntry[]));
-    if (listEnded(reply)) vm.hasMore = false;
+  const log = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'list', hasMore: 'hasMore' },
+    rule: 'A',
+    // The service answers the whole log in this one reply.
+    request: (_page, onReply) => root.api.send('Apimycenter/consumerList', { body: {} }, onReply),
   });
+  void log.load();
   return vm;
 }

@@ -1,9 +1,10 @@
 // Favourites: the books the user favoured and the shelves the user follows, on two tabs.
 
 import { reactive } from 'vue';
-import { appendRuleB, listEnded, rowsOf } from '../../common/reply';
+import { pagedList, refreshing } from '../../common/pagedList';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { shownText as idText } from '../../common/text';
 
 export type FavRow = Record<string, unknown>;
 /** As the service numbers them: 2 a favoured book, 1 a followed shelf. */
@@ -21,6 +22,11 @@ export interface FavorateVm {
   tab: 1 | 2;
   /** Moves on each completed load, which re-arms the load-more triggers. */
   loaded: number;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
+  /** Pull to refresh: the tab shown, from page 1. */
+  refresh(): Promise<void>;
+  onForeground(): void;
   scbook(type: FavType): void;
   scuser(type: FavType): void;
   loadMore(list: 1 | 2): void;
@@ -29,8 +35,6 @@ export interface FavorateVm {
   openShelf(row: FavRow): void;
   goUserInfo(): void;
 }
-
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function favorateCtrl(root: Root, _params: RouteParams = {}): FavorateVm {
   root.closemodalandpopup();
@@ -46,25 +50,22 @@ export function favorateCtrl(root: Root, _params: RouteParams = {}): FavorateVm 
     tab: 1 as 1 | 2,
     loaded: 0,
 
+    refreshing: false,
+
     scbook(type: FavType) {
-      const page = vm.page01++;
-      void root.api.send('Apimycenter/MyfavoritesGet', { query: { p: page }, body: [['type', type]] }, (reply) => {
-        if (appendRuleB(reply)) {
-          vm.val01.push(...rowsOf(reply));
-          vm.loaded++;
-        }
-        if (listEnded(reply)) vm.hasMore01 = false;
-      });
+      bookType = type;
+      void books.load();
     },
     scuser(type: FavType) {
-      const page = vm.page02++;
-      void root.api.send('Apimycenter/MyfavoritesGet', { query: { p: page }, body: [['type', type]] }, (reply) => {
-        if (appendRuleB(reply)) {
-          vm.val02.push(...rowsOf(reply));
-          vm.loaded++;
-        }
-        if (listEnded(reply)) vm.hasMore02 = false;
-      });
+      shelfType = type;
+      void shelves.load();
+    },
+    refresh() {
+      const list = vm.tab === 1 ? books : shelves;
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
     loadMore(list: 1 | 2) {
       if (list === 1) vm.scbook(2);
@@ -84,6 +85,20 @@ export function favorateCtrl(root: Root, _params: RouteParams = {}): FavorateVm 
       root.jump('userInfo');
     },
   });
+
+  let bookType: FavType = 2;
+  let shelfType: FavType = 1;
+  const favourites = (page: 'page01' | 'page02', rows: 'val01' | 'val02', hasMore: 'hasMore01' | 'hasMore02', type: () => FavType) =>
+    pagedList({
+      state: vm,
+      fields: { page, rows, hasMore },
+      rule: 'B',
+      request: (p, onReply) =>
+        root.api.send('Apimycenter/MyfavoritesGet', { query: { p }, body: [['type', type()]] }, onReply),
+      signal: () => void vm.loaded++,
+    });
+  const books = favourites('page01', 'val01', 'hasMore01', () => bookType);
+  const shelves = favourites('page02', 'val02', 'hasMore02', () => shelfType);
 
   vm.scbook(2);
   vm.scuser(1);

@@ -2,7 +2,9 @@
 // create a shelf and the share dialog.
 
 import { reactive } from 'vue';
-import { at, listEnded, ReplyStop, succeededLoose, type Reply } from '../../common/reply';
+import { at, ReplyStop, type Reply } from '../../common/reply';
+import { pagedList, refreshing } from '../../common/pagedList';
+import { shownText } from '../../common/text';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 import { registerShareMenu, shareTargets, type ShareTargets } from './share';
@@ -56,6 +58,10 @@ export interface InviteVm extends ShareTargets {
   signedIn(): boolean;
   ulLeft(): void;
   loadMore(): void;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
+  refresh(): Promise<void>;
+  onForeground(): void;
   toLogin(): void;
   shareto(): void;
   /** A tap on the share dialog's background (outside the dialog). */
@@ -96,6 +102,7 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
     loadDone: 0,
     shareShown: false,
     shareBox: null,
+    refreshing: false,
 
     get owner(): OwnerInfo {
       return ownerOf(vm.data02) ?? {};
@@ -106,24 +113,18 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
     },
 
     ulLeft() {
-      const id = vm.id;
-      void root.api.send('Api/Mybookshelf', { query: { p: vm.page, id } }, (reply) => {
-        vm.data02 = reply;
-        if (succeededLoose(reply)) {
-          vm.moreLi = false;
-          const rows = at(reply, 'data', 'book');
-          if (Array.isArray(rows)) vm.val02.push(...(rows as ShelfBook[]));
-          registerShareMenu(root, at(reply, 'data', 'user_info', 'shopname'), at(reply, 'data', 'user_info', 'face'), id);
-          vm.loadDone++;
-        }
-        if (listEnded(reply)) vm.hasMore = false;
-      });
-      vm.page++;
+      void list.load();
     },
 
     loadMore() {
-      vm.moreLi = true;
-      vm.ulLeft();
+      void list.more();
+    },
+
+    refresh() {
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
 
     toLogin() {
@@ -158,7 +159,7 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
     },
 
     openBook(book: ShelfBook) {
-      root.jump('detail', book.id === undefined || book.id === null ? '' : String(book.id));
+      root.jump('detail', shownText(book.id));
     },
 
     back() {
@@ -176,6 +177,25 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
     ),
   } as unknown as InviteVm) as InviteVm;
 
+  // The owner block follows every reply, whatever its status: it is taken before the list's steps.
+  const list = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'val02', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'A',
+    request: (p, onReply) =>
+      root.api.send('Api/Mybookshelf', { query: { p, id: vm.id } }, (reply) => {
+        vm.data02 = reply;
+        onReply(reply);
+      }),
+    rows(reply) {
+      const rows = at(reply, 'data', 'book');
+      return Array.isArray(rows) ? (rows as ShelfBook[]) : [];
+    },
+    appended(_rows, reply) {
+      registerShareMenu(root, at(reply, 'data', 'user_info', 'shopname'), at(reply, 'data', 'user_info', 'face'), vm.id);
+    },
+    signal: () => void vm.loadDone++,
+  });
   vm.ulLeft();
   return vm;
 }

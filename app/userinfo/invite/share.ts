@@ -2,6 +2,7 @@
 // public shelf page and the bookshelf screen.
 
 import type { Root } from '../../root';
+import { shownText } from '../../common/text';
 import type { ShareMenuEntry } from '../../platform/ports';
 
 export const APP_NAME = 'Quillory';
@@ -15,13 +16,11 @@ export const NO_WECHAT = '您没有安装微信';
 export const NO_QQ = '您没有安装QQ';
 
 /** A value from the service as the text it shows: nothing for a missing value. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { shownText as shown };
 
 /** The address of a user's public shelf page on the web front-end. */
 export function shareLink(webBase: string, userId: unknown): string {
-  return webBase + '#/invite/' + shown(userId);
+  return webBase + '#/invite/' + shownText(userId);
 }
 
 /** The link without its scheme (name, colon and the two slashes): host, path and fragment. */
@@ -31,9 +30,9 @@ export function withoutScheme(link: string): string {
 
 /** The five entries of the WeChat web share menu for a shelf. */
 export function shareMenuEntries(webBase: string, shopname: unknown, face: unknown, userId: unknown): ShareMenuEntry[] {
-  const title = shown(shopname);
+  const title = shownText(shopname);
   const link = withoutScheme(shareLink(webBase, userId));
-  const imgUrl = shown(face);
+  const imgUrl = shownText(face);
   const entry = (kind: ShareMenuEntry['kind'], t: string, desc: string): ShareMenuEntry => ({
     kind,
     title: t,
@@ -89,7 +88,7 @@ export function shareTargets(root: Root, userId: () => unknown, avatar: () => un
       await wechat.shareWebpage({
         title: APP_NAME,
         description: WECHAT_DESC,
-        thumb: shown(face),
+        thumb: shownText(face),
         mediaTagName: APP_NAME,
         messageExt: '',
         messageAction: '',
@@ -118,10 +117,10 @@ export function shareTargets(root: Root, userId: () => unknown, avatar: () => un
         url: link(),
         title: APP_NAME,
         description: QQ_DESC,
-        image: scene === QQ_ZONE ? shown(face) : '',
+        image: scene === QQ_ZONE ? shownText(face) : '',
       });
     } catch (e) {
-      if (scene === QQ_ZONE) await root.platform.dialogs.messageBox(e instanceof Error ? e.message : shown(e));
+      if (scene === QQ_ZONE) await root.platform.dialogs.messageBox(e instanceof Error ? e.message : shownText(e));
     }
   }
 

@@ -1,7 +1,8 @@
 // The messages screen: the service's messages for the user, marked read when tapped.
 
 import { reactive } from 'vue';
-import { appendRuleB, listEnded, rowsOf, standardFailure, succeeded } from '../../common/reply';
+import { standardFailure } from '../../common/reply';
+import { pagedList, refreshing } from '../../common/pagedList';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 
@@ -18,7 +19,12 @@ export interface NewsVm {
   hasMore: boolean;
   moreLi: boolean;
   unread(row: MessageRow): boolean;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
   getnews(): void;
+  /** Pull to refresh: page 1 again; the read marks come as the service has them. */
+  refresh(): Promise<void>;
+  onForeground(): void;
   savetime(index: number): void;
   back(): void;
 }
@@ -32,13 +38,16 @@ export function newsCtrl(root: Root, _params: RouteParams = {}): NewsVm {
     moreLi: false,
     unread,
 
+    refreshing: false,
+
     getnews() {
-      const page = vm.page++;
-      void root.api.send('Apimessage/Mymessage', { query: { p: page }, body: {} }, (reply) => {
-        if (standardFailure(root, reply)) return;
-        if (succeeded(reply) && appendRuleB(reply)) vm.val.push(...rowsOf(reply));
-        if (listEnded(reply)) vm.hasMore = false;
-      });
+      void list.load();
+    },
+    refresh() {
+      return refreshing(vm, list.refresh({ keepRows: true }));
+    },
+    onForeground() {
+      void vm.refresh();
     },
 
     savetime(index: number) {
@@ -55,6 +64,14 @@ export function newsCtrl(root: Root, _params: RouteParams = {}): NewsVm {
     },
   });
 
+  const list = pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'val', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'B',
+    strict: true,
+    request: (p, onReply) => root.api.send('Apimessage/Mymessage', { query: { p }, body: {} }, onReply),
+    failure: (reply) => standardFailure(root, reply),
+  });
   vm.getnews();
   return vm;
 }

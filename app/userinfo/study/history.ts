@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue';
 import { rowsOf, standardFailure, succeeded, at } from '../../common/reply';
+import { shownText } from '../../common/text';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 
@@ -16,7 +17,7 @@ export interface LendingRecord {
 
 /** A lending record as shown: the start cut to its date, a running lending's period "借阅中". */
 export function shownRecord(r: Record<string, unknown>): LendingRecord {
-  const stime = r.stime === undefined || r.stime === null ? '' : String(r.stime).slice(0, 10);
+  const stime = shownText(r.stime).slice(0, 10);
   return { ...r, stime, times: r.times === undefined || r.times === null ? RUNNING : r.times };
 }
 

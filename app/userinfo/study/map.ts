@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 import { coordinateOf, keepPlace, placeAsked, takePointToShow, usableLatLng } from '../../position';
+import { shownText as textOf } from '../../common/text';
 
 export interface PickerChoice {
   module?: unknown;
@@ -35,8 +36,6 @@ function originOf(address: string, base: string): string | null {
     return null;
   }
 }
-
-const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
   const { config, platform } = root;

@@ -6,6 +6,7 @@ import { at, standardFailure, succeeded } from '../../common/reply';
 import type { BodyFields } from '../../common/text';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
+import { shownText as textOf } from '../../common/text';
 
 export type FieldKind = 'text' | 'time';
 
@@ -59,8 +60,6 @@ export interface SettingsVm {
   goBack(): void;
   onLeave(): void;
 }
-
-const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm {
   root.closemodalandpopup();

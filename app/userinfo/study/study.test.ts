@@ -235,28 +235,34 @@ describe('the buttons of an uploaded row', () => {
     expect(uploadButtons(w.vm.contentUpdate[0])).toEqual(['waiting', 'delete']);
   });
 
-  it('delete asks first, then hides the row and keeps the count; "取消" sends nothing', async () => {
-    const w = open({ 'Apibookshelf/Myuploadbook': page([row(1), row(2)], 0, { amount: 2 }) });
+  it('delete asks first, hides the row at once, then reloads the list and its count; "取消" sends nothing', async () => {
+    const w = open({ 'Apibookshelf/Myuploadbook': page([row(1), row(2), row(3)], 0, { amount: 3 }) });
     await w.flush();
+    expect(w.vm.tabLabel('update')).toBe('我上传的(3)');
     w.dialogs.answer('dialog', 1);
     await w.vm.del(2, 1);
     expect(w.service.callsOf('Apibookshelf/Bookdelete')).toEqual([]);
     expect(w.dialogs.shown[0].options).toEqual({ title: '确认删除', buttons: ['删除', '取消'] });
     w.service.on('Apibookshelf/Bookdelete', ok(''));
+    w.service.on('Apibookshelf/Myuploadbook', () => undefined);
     w.dialogs.answer('dialog', 0);
     await w.vm.del(2, 1);
     expect(w.service.last('Apibookshelf/Bookdelete')!.body).toEqual([['id', '2']]);
-    expect([w.vm.isHidden('update', 1), w.vm.isHidden('update', 0), w.vm.contentUpdate.length]).toEqual([true, false, 2]);
-    expect(w.vm.tabLabel('update')).toBe('我上传的(2)');
-    w.vm.handleClick(2);
-    expect(w.vm.isHidden('update', 1)).toBe(false);
+    // Hidden while the reload is on its way; the other rows stay on screen meanwhile.
+    expect([w.vm.isHidden('update', 1), w.vm.isHidden('update', 0), w.vm.contentUpdate.length]).toEqual([true, false, 3]);
+    const reload = w.service.pending().find((c) => c.method === 'Myuploadbook')!;
+    expect(reload.extra).toEqual([['p', '1']]);
+    await w.service.resolve(reload, page([row(1), row(3)], 0, { amount: 2 }));
+    expect(w.vm.contentUpdate.map((r) => r.id)).toEqual([1, 3]);
+    expect([w.vm.isHidden('update', 1), w.vm.tabLabel('update')]).toEqual([false, '我上传的(2)']);
   });
 
-  it('return hides the to-return row on success; a refusal only toasts', async () => {
+  it('return hides the to-return row on success and reloads the list; a refusal only toasts', async () => {
     const w = open({ 'Apibookshelf/BorrowBookshelf': page([{ id: 90, biid: 9 }, { id: 91, biid: 10 }], 0) });
     await w.flush();
     w.vm.handleClick(3);
     await w.flush();
+    w.service.on('Apibookshelf/BorrowBookshelf', () => undefined);
     w.service.on('Apibookshelf/Bookreturn', (c) => (c.body![0][1] === '90' ? ok('') : fail(100, '还书失败')));
     w.vm.huanshu(90, 9, 0);
     w.vm.huanshu(91, 10, 1);
@@ -267,6 +273,25 @@ describe('the buttons of an uploaded row', () => {
     ]);
     expect([w.vm.isHidden('in', 0), w.vm.isHidden('in', 1)]).toEqual([true, false]);
     expect([w.toasts(), route(w).name]).toEqual([['还书失败'], 'study']);
+    const reloads = w.service.pending().filter((c) => c.method === 'BorrowBookshelf');
+    expect(reloads.map((c) => c.extra)).toEqual([[['p', '1']]]);
+    await w.service.resolve(reloads[0], page([{ id: 91, biid: 10 }], 0));
+    expect([w.vm.contentIn.map((r) => r.id), w.vm.isHidden('in', 0)]).toEqual([[91], false]);
+  });
+
+  it('a refusal that comes after a reload still toasts and opens login, though its rows are dropped', async () => {
+    const w = open();
+    const first = w.service.pending().find((c) => c.method === 'Myuploadbook')!;
+    w.vm.handleClick(2);
+    await w.service.resolve(first, fail(100, '请先登录'));
+    expect(w.toasts()).toEqual(['请先登录']);
+    expect(route(w).name).toBe('login');
+  });
+
+  it('every uploaded row opens its history, by book and entry', () => {
+    const w = open();
+    w.vm.openHistory({ id: 11, bid: 5 });
+    expect(route(w)).toMatchObject({ name: 'history', params: { id: '5', id02: '11' } });
   });
 });
 
@@ -361,6 +386,24 @@ describe('adding a book', () => {
     expect(w.vm.bookShown).toBe(true);
     w.vm.closeBook();
     expect(w.vm.bookShown).toBe(false);
+  });
+
+  it('× leaves the book on the shelf and shows it: the uploaded list and its count load again', async () => {
+    const w = await scanned();
+    w.vm.handleClick(1);
+    await w.flush();
+    w.service.on('Apibookshelf/Myuploadbook', page([row(70)], 0, { amount: 1 }));
+    const before = w.service.callsOf('Apibookshelf/Myuploadbook').length;
+    w.vm.closeBook();
+    await w.flush();
+    expect(w.vm.bookShown).toBe(false);
+    expect(w.service.callsOf('Apibookshelf/Myuploadbook')).toHaveLength(before + 1);
+    expect([w.vm.current, w.vm.contentUpdate.map((r) => r.id), w.vm.tabLabel('update')]).toEqual([
+      'update',
+      [70],
+      '我上传的(1)',
+    ]);
+    expect(w.service.callsOf('Apibookshelf/ChangStatus')).toEqual([]);
   });
 
   it('a book with tags of its own is kept unshared without choosing, with an empty type', async () => {

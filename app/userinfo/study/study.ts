@@ -3,19 +3,17 @@
 
 import { reactive } from 'vue';
 import {
-  appendRuleB,
   at,
   errorCodeIs,
   errorDesc,
   failed,
-  listEnded,
   looseIs,
   rowsOf,
   standardFailure,
   succeeded,
-  type Reply,
 } from '../../common/reply';
-import { textForm } from '../../common/text';
+import { textForm, shownText as idText } from '../../common/text';
+import { pagedList, refreshing, type PagedList } from '../../common/pagedList';
 import type { OpKey } from '../../common/ops';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
@@ -206,6 +204,12 @@ export interface StudyVm {
   out(myclass?: string): void;
   in(myclass?: string): void;
   transfer(myclass?: string): void;
+  /** Pull to refresh: the header and the list shown, from page 1. */
+  refresh(): Promise<void>;
+  /** Back in the foreground: as a pull to refresh. */
+  onForeground(): void;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
   sharebk(index: number, id: unknown): void;
   /** "已找到": a lost or damaged copy back on the shelf, not shared until the owner shares it. */
   found(index: number, id: unknown): void;
@@ -217,7 +221,7 @@ export interface StudyVm {
   addactive(index: number): void;
   suretag(): void;
   share(state: 0 | 1): void;
-  /** The scanned-book dialog's close control: sends nothing, the book stays as it was added. */
+  /** The scanned-book dialog's close control: sends nothing; the book stays as added and the uploaded list shows it. */
   closeBook(): void;
   closeTags(): void;
 
@@ -228,20 +232,25 @@ export interface StudyVm {
   goSettings(): void;
   openUpload(row: Row): void;
   openOut(row: Row): void;
+  /** An uploaded row's "借阅历史": its history, also after the book came back. */
+  openHistory(row: Row): void;
   openIn(row: Row): void;
   openTransfer(row: Row): void;
   onLeave(): void;
 }
 
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
   root.closemodalandpopup();
 
-  // A reload of a list drops the replies to its earlier requests, so no page shows up twice.
-  const generation: Record<ListName, number> = { update: 0, out: 0, in: 0, transfer: 0 };
   let releaseBook: (() => void) | undefined;
   let releaseTags: (() => void) | undefined;
+  // A scanned book was added and its dialog is still open.
+  let added = false;
+  const hideBook = () => {
+    vm.bookShown = false;
+    releaseBook?.();
+    releaseBook = undefined;
+  };
 
   const vm = reactive({
     face: '',
@@ -280,31 +289,34 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     addr: [],
     bookShown: false,
     tagShown: false,
+    refreshing: false,
   } as unknown as StudyVm) as StudyVm;
 
-  function load(name: ListName): void {
-    const f = LISTS[name];
-    const gen = generation[name];
-    void root.api.send(f.op, { query: { p: vm[f.page] }, body: { myclass: undefined } }, (reply: Reply) => {
-      if (gen !== generation[name]) return;
-      if (succeeded(reply)) {
-        if (appendRuleB(reply)) {
-          vm[f.rows].push(...rowsOf(reply));
-          vm.loadDone[name]++;
-        }
-        if (name === 'update') vm.length01 = at(reply, 'paginated', 'amount');
-        if (listEnded(reply)) {
-          vm[f.hasMore] = false;
-          vm[f.end] = false;
-        } else vm[f.hasMore] = true;
-        vm[f.empty] = vm[f.rows].length === 0;
-      } else if (failed(reply)) {
-        standardFailure(root, reply);
-        if (f.emptyOnRefusal) vm[f.empty] = vm[f.rows].length === 0;
-      }
-    });
-    vm[f.page]++;
-  }
+  const lists = Object.fromEntries(
+    TAB_ORDER.map((name) => {
+      const f = LISTS[name];
+      const list = pagedList({
+        state: vm,
+        fields: { page: f.page, rows: f.rows, hasMore: f.hasMore, end: f.end, empty: f.empty },
+        rule: 'B',
+        strict: true,
+        reopen: 'success',
+        endOnFailure: false,
+        emptyOnFailure: f.emptyOnRefusal,
+        request: (p, onReply) => root.api.send(f.op, { query: { p }, body: { myclass: undefined } }, onReply),
+        failure: (reply) => standardFailure(root, reply),
+        replied(reply) {
+          if (name === 'update') vm.length01 = at(reply, 'paginated', 'amount');
+        },
+        signal: () => void vm.loadDone[name]++,
+        reset: () => void (vm.hidden[name] = []),
+      });
+      return [name, list];
+    }),
+  ) as Record<ListName, PagedList>;
+
+  /** Loads the list again after a change, keeping its rows on screen until page 1 replaces them. */
+  const reloadList = (name: ListName) => lists[name].refresh({ keepRows: true });
 
   const bookType = () => vm.bookdata.type;
 
@@ -313,22 +325,23 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
       const name = byNumber('click', n);
       if (!name) return;
       for (const l of TAB_ORDER) vm[LISTS[l].hasMore] = false;
-      const f = LISTS[name];
-      generation[name]++;
-      vm[f.rows] = [];
-      vm.hidden[name] = [];
-      vm[f.page] = 1;
       vm.current = name;
-      load(name);
+      void lists[name].refresh();
     },
     loadMore(n: number) {
       const name = byNumber('more', n);
-      if (name) load(name);
+      if (name) void lists[name].load();
     },
-    update: () => load('update'),
-    out: () => load('out'),
-    in: () => load('in'),
-    transfer: () => load('transfer'),
+    update: () => void lists.update.load(),
+    out: () => void lists.out.load(),
+    in: () => void lists.in.load(),
+    transfer: () => void lists.transfer.load(),
+    refresh() {
+      return refreshing(vm, header(), reloadList(vm.current));
+    },
+    onForeground() {
+      void vm.refresh();
+    },
 
     sharebk(index: number, id: unknown) {
       const row = vm.contentUpdate[index];
@@ -354,20 +367,25 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     },
 
     async del(id: unknown, index: number) {
-      const gen = generation.update;
+      const row = vm.contentUpdate[index];
       const button = await root.platform.dialogs.dialog({ title: '确认删除', buttons: ['删除', '取消'] });
       if (button !== 0) return;
       await root.api.send('Apibookshelf/Bookdelete', { body: { id } }, (reply) => {
         if (standardFailure(root, reply)) return;
-        if (succeeded(reply) && gen === generation.update) vm.hidden.update.push(index);
+        if (!succeeded(reply)) return;
+        // Hidden at once; the reload then brings the list and its count as the service has them.
+        if (row !== undefined && vm.contentUpdate[index] === row) vm.hidden.update.push(index);
+        void reloadList('update');
       });
     },
 
     huanshu(bbid: unknown, biid: unknown, index: number) {
-      const gen = generation.in;
+      const row = vm.contentIn[index];
       void root.api.send('Apibookshelf/Bookreturn', { body: { bbid, biid } }, (reply) => {
         if (failed(reply)) return root.alert(errorDesc(reply));
-        if (succeeded(reply) && gen === generation.in) vm.hidden.in.push(index);
+        if (!succeeded(reply)) return;
+        if (row !== undefined && vm.contentIn[index] === row) vm.hidden.in.push(index);
+        void reloadList('in');
       });
     },
 
@@ -390,6 +408,8 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
         vm.bookShown = true;
         releaseBook?.();
         releaseBook = root.openOverlay(() => vm.closeBook());
+        // The book is on the shelf from here on, whatever the dialog's outcome.
+        added = true;
       });
     },
 
@@ -428,21 +448,25 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
             // A toast would vanish in the reload: the box waits for the user.
             await root.platform.dialogs.messageBox(errorDesc(reply));
             if (errorCodeIs(reply, 100)) {
-              vm.closeBook();
+              hideBook();
               root.jump('login');
               return;
             }
           }
-          vm.closeBook();
+          hideBook();
           root.reload();
         },
       );
     },
 
     closeBook() {
-      vm.bookShown = false;
-      releaseBook?.();
-      releaseBook = undefined;
+      const shown = vm.bookShown;
+      hideBook();
+      if (!shown || !added) return;
+      // Closed without a choice: the book stays on the shelf as added, and the list shows it.
+      added = false;
+      vm.current = 'update';
+      void reloadList('update');
     },
 
     closeTags() {
@@ -463,24 +487,28 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     goSettings: () => root.getLocal(),
     openUpload: (row: Row) => root.jump('detail', idText(row.id)),
     openOut: (row: Row) => root.jump('history', idText(row.bid), idText(row.id)),
+    openHistory: (row: Row) => root.jump('history', idText(row.bid), idText(row.id)),
     // The row's `id` is the borrowing; the book's detail is that of the borrowed shelf entry.
     openIn: (row: Row) => root.jump('detail', idText(row.biid)),
     openTransfer: (row: Row) => root.jump('detail', idText(row.id)),
     onLeave() {
       vm.closeTags();
-      vm.closeBook();
+      hideBook();
     },
   });
 
-  void root.api.send('Apimycenter/UserinfoGet', { body: {} }, (reply) => {
-    if (standardFailure(root, reply)) return;
-    if (!succeeded(reply)) return;
-    vm.face = at(reply, 'data', 'face');
-    vm.shopname = at(reply, 'data', 'shopname');
-    vm.shopaddress = at(reply, 'data', 'shopaddress');
-    vm.id = at(reply, 'data', 'id');
-    registerShareMenu(root, vm.shopname, vm.face, vm.id);
-  });
+  function header(): Promise<void> {
+    return root.api.send('Apimycenter/UserinfoGet', { body: {} }, (reply) => {
+      if (standardFailure(root, reply)) return;
+      if (!succeeded(reply)) return;
+      vm.face = at(reply, 'data', 'face');
+      vm.shopname = at(reply, 'data', 'shopname');
+      vm.shopaddress = at(reply, 'data', 'shopaddress');
+      vm.id = at(reply, 'data', 'id');
+      registerShareMenu(root, vm.shopname, vm.face, vm.id);
+    });
+  }
+  void header();
 
   void root.api.send('Apibookinfo/myclass', { query: { action: 'all' }, body: {} }, (reply) => {
     vm.allList = rowsOf(reply)

@@ -129,7 +129,8 @@ describe('statements', () => {
   ])('id %s asks %s with an empty body and no page', async (id, op) => {
     const w = openList(id);
     expect(w.service.calls.map((c) => [c.op, c.extra, c.body])).toEqual([[op, [], []]]);
-    expect(w.vm.page).toBe(1);
+    // The counter advances as the request leaves, as every list's does.
+    expect(w.vm.page).toBe(2);
   });
 
   it('another id sends nothing and shows an empty list without an end row', () => {

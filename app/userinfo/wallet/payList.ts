@@ -2,7 +2,8 @@
 
 import { reactive } from 'vue';
 import { withTitle } from '../../common/bookNote';
-import { at, listEnded, looseIs, rowsOf, succeededLoose } from '../../common/reply';
+import { at, listEnded, looseIs, succeededLoose } from '../../common/reply';
+import { pagedList, refreshing, type PagedList } from '../../common/pagedList';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 
@@ -25,6 +26,10 @@ export interface PayListVm {
   hasMore: boolean;
   moreLi: boolean;
   page: number;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
+  refresh(): Promise<void>;
+  onForeground(): void;
   lines(row: StatementRow): StatementLines;
   back(): void;
 }
@@ -38,6 +43,13 @@ export function payListCtrl(root: Root, params: RouteParams = {}): PayListVm {
     hasMore: true,
     moreLi: false,
     page: 1,
+    refreshing: false,
+    refresh() {
+      return refreshing(vm, list?.refresh({ keepRows: true }) ?? Promise.resolve());
+    },
+    onForeground() {
+      void vm.refresh();
+    },
     lines(row: StatementRow) {
       return statementLines(vm.id0, row);
     },
@@ -48,21 +60,21 @@ export function payListCtrl(root: Root, params: RouteParams = {}): PayListVm {
 
   const op =
     vm.id0 === '1' ? 'Apimycenter/RechargeList' : vm.id0 === '2' ? 'Apimycenter/incomeList' : null;
-  if (op === null) {
-    // Neither statement: an empty list without an end row.
-    return vm;
-  }
-  void root.api.send(op, { body: {} }, (reply) => {
-    vm.page++;
-    if (succeededLoose(reply)) {
-      vm.val.push(...rowsOf(reply));
-      if (listEnded(reply)) vm.hasMore = false;
-      return;
-    }
-    // An income statement the service has nothing for ends at once.
-    const code = at(reply, 'status', 'error_code');
-    if (vm.id0 === '2' && looseIs(at(reply, 'status', 'succeed'), 0) && (code === null || code === undefined))
-      vm.hasMore = false;
+  const income = vm.id0 === '2';
+  // Neither statement: an empty list without an end row.
+  const list: PagedList | undefined = op === null ? undefined : pagedList({
+    state: vm,
+    fields: { page: 'page', rows: 'val', hasMore: 'hasMore', moreLi: 'moreLi' },
+    rule: 'A',
+    // The service answers the whole statement at once.
+    request: (_page, onReply) => root.api.send(op, { body: {} }, onReply),
+    ended(reply) {
+      if (succeededLoose(reply)) return listEnded(reply);
+      // An income statement the service has nothing for ends at once.
+      const code = at(reply, 'status', 'error_code');
+      return income && looseIs(at(reply, 'status', 'succeed'), 0) && (code === null || code === undefined);
+    },
   });
+  void list?.load();
   return vm;
 }
