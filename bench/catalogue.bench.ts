@@ -49,6 +49,7 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     user: { id: userId },
     requireUser: () => ({ id: userId }),
     write: (fn) => fn(),
+    afterCommit: (fn) => fn(),
     ...NO_PORTS,
     now: Date.now,
   };

@@ -17,7 +17,8 @@ import { depositPage } from './pages/deposit';
 import { infoPages } from './pages/info';
 import { pickerPage } from './pages/picker';
 import { picturePages } from './pages/pictures';
-import { NO_PORTS } from './ports';
+import { configuredFinder } from './books/index';
+import { NO_PORTS, type Ports } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
@@ -50,7 +51,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
   const demo = config.demo ? demoMode(db, config, now) : null;
-  const ports = demo?.ports ?? NO_PORTS;
+  const ports: Ports = {
+    ...(demo?.ports ?? NO_PORTS),
+    books: configuredFinder(config, demo?.localBooks ?? null),
+  };
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault

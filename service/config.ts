@@ -20,6 +20,36 @@ export interface ServiceConfig {
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
+  /** The book sources in order of preference (BOOK_SOURCES). */
+  bookSources: BookSourceName[];
+  /** The time all sources together get for one ISBN, in ms. */
+  bookLookupMs: number;
+  openLibraryUrl: string;
+  openLibraryCoversUrl: string;
+  googleBooksUrl: string;
+  /** '' for none: the volumes API then answers a few requests a day per address. */
+  googleBooksKey: string;
+}
+
+export const BOOK_SOURCE_NAMES = ['local', 'openlibrary', 'googlebooks'] as const;
+export type BookSourceName = (typeof BOOK_SOURCE_NAMES)[number];
+
+/**
+ * BOOK_SOURCES: names separated by commas or spaces, in order of preference; unset, all three;
+ * empty, no source outside. The local one (the demo catalogue) is always asked first. Unknown names
+ * give null, so that a typing error is refused at start rather than lookups quietly missing.
+ */
+export function bookSourcesSetting(text: string | undefined): BookSourceName[] | null {
+  if (text === undefined) return ['local', 'openlibrary', 'googlebooks'];
+  const names = text.split(/[\s,]+/).filter(Boolean).map((n) => n.toLowerCase());
+  if (!names.every((n) => (BOOK_SOURCE_NAMES as readonly string[]).includes(n))) return null;
+  const picked = ['local', ...names.filter((n) => n !== 'local')] as BookSourceName[];
+  return [...new Set(picked)];
+}
+
+function addressSetting(text: string | undefined, fallback: string): string {
+  const s = (text ?? '').trim();
+  return (/^https?:\/\/\S+$/i.test(s) ? s : fallback).replace(/\/+$/, '');
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
@@ -81,5 +111,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
     frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
+    bookSources: bookSourcesSetting(env.BOOK_SOURCES) ?? [],
+    bookLookupMs: countSetting(env.BOOK_LOOKUP_MS, 3000),
+    openLibraryUrl: addressSetting(env.OPENLIBRARY_URL, 'https://openlibrary.org'),
+    openLibraryCoversUrl: addressSetting(env.OPENLIBRARY_COVERS_URL, 'https://covers.openlibrary.org'),
+    googleBooksUrl: addressSetting(env.GOOGLEBOOKS_URL, 'https://www.googleapis.com'),
+    googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
   };
 }

@@ -8,7 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { buildApp } from './app';
-import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import { BOOK_SOURCE_NAMES, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
@@ -40,6 +40,10 @@ function checkSettings(config: ServiceConfig): void {
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
+    process.exit(1);
+  }
+  if (bookSourcesSetting(process.env.BOOK_SOURCES) === null) {
+    console.error(`BOOK_SOURCES names sources of ${BOOK_SOURCE_NAMES.join(', ')}, not "${process.env.BOOK_SOURCES}"`);
     process.exit(1);
   }
   if (config.workers > 1 && config.dataDir === ':memory:') {

@@ -1,4 +1,4 @@
-// What handlers reach beyond the database: an SMS gateway and a place directory. app.ts chooses
+// What handlers reach beyond the database: an SMS gateway, a place directory and the book sources. app.ts chooses
 // them by the demo setting, as the app chooses its platform adapters; handlers find them on the
 // context and never import an implementation.
 
@@ -27,9 +27,16 @@ export interface Ports {
   /** null: no gateway, so no code can be sent */
   sms: SmsGateway | null;
   places: PlaceDirectory;
+  /** The book sources asked for an ISBN the catalogue lacks (BOOK_SOURCES). */
+  books: BookFinder;
 }
+
+import { bookFinder, type BookFinder } from './books/finder';
+
+/** No source: every ISBN the catalogue lacks is entered by its owner. */
+export const NO_BOOK_SOURCES: BookFinder = bookFinder({ sources: [], budgetMs: 0 });
 
 export const NO_PLACES: PlaceDirectory = { all: () => [], byName: () => undefined };
 
 /** Outside demo mode: no SMS gateway and no known places yet. */
-export const NO_PORTS: Ports = { sms: null, places: NO_PLACES };
+export const NO_PORTS: Ports = { sms: null, places: NO_PLACES, books: NO_BOOK_SOURCES };

@@ -126,7 +126,7 @@ CREATE TABLE books (
   directory   TEXT NOT NULL DEFAULT '',
   tag         TEXT NOT NULL DEFAULT '[]',   -- JSON text: [{"title": ...}, ...]
   color       TEXT NOT NULL DEFAULT '#5b8def'
-);
+, source TEXT NOT NULL DEFAULT 'seed', found_at INTEGER, entered_by INTEGER REFERENCES users(id), cover TEXT NOT NULL DEFAULT '', cover_from TEXT NOT NULL DEFAULT '');
 CREATE INDEX books_isbn10 ON books(isbn10);
 CREATE TRIGGER books_ai AFTER INSERT ON books BEGIN
   INSERT INTO books_fts(rowid, title, subtitle, author) VALUES (new.id, new.title, new.subtitle, new.author);
@@ -142,6 +142,9 @@ CREATE TRIGGER books_rows_au AFTER UPDATE OF title, subtitle, price_fen ON books
   UPDATE catalogue_version SET rows_v = rows_v + 1;
 END;
 CREATE TRIGGER books_rows_ad AFTER DELETE ON books BEGIN
+  UPDATE catalogue_version SET rows_v = rows_v + 1;
+END;
+CREATE TRIGGER books_cover_au AFTER UPDATE OF cover ON books BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
 END;
 
@@ -425,3 +428,8 @@ CREATE TABLE seen_writes (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX seen_writes_expiry ON seen_writes(expires_at);
+
+CREATE TABLE book_misses (
+  isbn  TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);

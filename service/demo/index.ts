@@ -4,22 +4,46 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
+import type { BookRecord } from '../books/source';
 import type { Ports } from '../ports';
+import { DEMO_BOOKS } from './books';
 import { paymentSettling } from './payments';
 import { demoPlaceDirectory } from './places';
 import { outboxGateway, outboxPage } from './sms';
 
 export interface DemoMode {
-  ports: Ports;
+  ports: Omit<Ports, 'books'>;
+  /** The demo catalogue as the local book source. */
+  localBooks: ReadonlyMap<string, BookRecord>;
   routes(app: FastifyInstance): Promise<void>;
 }
 
 export function demoMode(db: Database.Database, config: ServiceConfig, now: () => number): DemoMode {
   return {
     ports: { sms: outboxGateway(db), places: demoPlaceDirectory(config.demoCenter) },
+    localBooks: demoBookRecords(),
     async routes(app) {
       await outboxPage(app, { db });
       await paymentSettling(app, { db, config, now });
     },
   };
+}
+
+function demoBookRecords(): ReadonlyMap<string, BookRecord> {
+  return new Map(
+    DEMO_BOOKS.map((b) => [
+      b.isbn,
+      {
+        title: b.title,
+        subtitle: b.subtitle,
+        author: b.author,
+        publisher: b.publisher,
+        pubdate: b.pubdate,
+        pages: b.pages,
+        price: b.priceFen,
+        summary: b.summary,
+        coverUrl: '',
+      },
+    ]),
+  );
 }

@@ -35,6 +35,7 @@ import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
 import { chinaTime } from '../protocol/time';
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { Addbook, Coverupload, Enterbook } from './bookshelf/addBook';
 import { bookshelfReturn } from './bookshelf/return';
 
 const DAY = 86_400_000;
@@ -263,38 +264,9 @@ export const Apibookshelf: ModuleTable = {
     return { data: '' };
   },
 
-  Addbook(ctx) {
-    const { db, config } = ctx;
-    const { id: userId } = ctx.requireUser();
-    const raw = ctx.body.resultStr;
-    if (typeof raw !== 'string') throw new ServiceError(BAD_INPUT, '没有扫描到条码');
-    const comma = raw.indexOf(',');
-    const code = (comma < 0 ? raw : raw.slice(comma + 1)).trim();
-    if (code === '') throw new ServiceError(BAD_INPUT, '没有扫描到条码');
-    const isbn = normalizeIsbn(code);
-    if (!isbn) throw new ServiceError(BAD_INPUT, '这不是有效的图书条码（ISBN）');
-    const book = bookByIsbn(db, isbn);
-    if (!book) throw new ServiceError(NOT_FOUND, `书库里还没有这本书（ISBN ${isbn}）`);
-    ensureShelf(db, userId);
-    // New books wait on the shelf unshared until the owner decides.
-    const copyId = addCopy(db, book.id, userId, ctx.now());
-    tagLikeBook(db, copyId, book.id);
-    return {
-      data: {
-        id: copyId,
-        bid: book.id,
-        type: copyChannelNames(db, copyId),
-        pic: coverUrl(config, book.id),
-        title: book.title,
-        subtitle: book.subtitle,
-        author: book.author,
-        price: yuan(book.price_fen),
-        publisher: book.publisher,
-        isbn,
-        sharetype: 1,
-      },
-    };
-  },
+  Addbook,
+  Enterbook,
+  Coverupload,
 
   SetBookshelf(ctx) {
     const { db } = ctx;

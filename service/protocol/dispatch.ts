@@ -16,8 +16,8 @@ import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
-import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
-import type { Ctx, Handler, ModuleTable, Result, UploadedFile } from './types';
+import { BEFORE_TRANSACTION, NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
+import type { Ctx, Handler, ModuleTable, Result, TwoStepHandler, UploadedFile } from './types';
 import type { VerifiedRequest } from './verify';
 
 export interface Operations {
@@ -69,7 +69,8 @@ export function dispatcher(ops: Operations): Run {
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
   const transaction = db.transaction(
-    (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
+    (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
+      ctx.effects = [];
       ctx.user = request.user();
       const mark = writeMark(ctx);
       try {
@@ -92,25 +93,29 @@ export function dispatcher(ops: Operations): Run {
   // database, a write after the first read fails at once when another process wrote in between
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
   // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
-  function runInTransaction(handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError {
+  function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
+    let outcome: Result | ServiceError;
     try {
-      return transaction(handler, ctx, request);
+      outcome = transaction(handler, ctx, request);
     } catch (err) {
       forgetCatalogue(db);
       if (!isBusy(err)) throw err;
+      try {
+        outcome = transaction.immediate(handler, ctx, request);
+      } catch (again) {
+        forgetCatalogue(db);
+        throw again;
+      }
     }
-    try {
-      return transaction.immediate(handler, ctx, request);
-    } catch (err) {
-      forgetCatalogue(db);
-      throw err;
-    }
+    ctx.committed();
+    return outcome;
   }
 
   // The write transaction of an async handler. A request is checked for being a repeat with its
   // first write only: the later ones belong to the same request.
   const checked = new WeakSet<Ctx>();
-  const writeTransaction = db.transaction(<T>(ctx: Ctx, fn: () => T): { value: T } | { kept: ServiceError } => {
+  const writeTransaction = db.transaction(<T>(ctx: RequestCtx, fn: () => T): { value: T } | { kept: ServiceError } => {
+    ctx.effects = [];
     const mark = writeMark(ctx);
     const check = () => {
       if (checked.has(ctx)) return;
@@ -130,7 +135,7 @@ export function dispatcher(ops: Operations): Run {
     }
   });
 
-  function writeAlone<T>(ctx: Ctx, fn: () => T): T {
+  function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
     let out: { value: T } | { kept: ServiceError };
     try {
       out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
@@ -138,6 +143,7 @@ export function dispatcher(ops: Operations): Run {
       forgetCatalogue(db);
       throw err;
     }
+    ctx.committed();
     if ('kept' in out) throw out.kept;
     return out.value;
   }
@@ -156,8 +162,11 @@ export function dispatcher(ops: Operations): Run {
     readonly config = config;
     readonly sms = ports.sms;
     readonly places = ports.places;
+    readonly books = ports.books;
     readonly now = now;
     user: Ctx['user'] = null;
+    /** What runs once the current transaction has committed. */
+    effects: (() => void)[] = [];
 
     constructor(
       readonly query: Record<string, string>,
@@ -173,6 +182,24 @@ export function dispatcher(ops: Operations): Run {
     write<T>(fn: () => T): T {
       return writeAlone(this, fn);
     }
+
+    afterCommit(fn: () => void): void {
+      this.effects.push(fn);
+    }
+
+    /** Runs the effects of the transaction that just committed; one that fails spoils no other. */
+    committed(): void {
+      if (this.effects.length === 0) return;
+      const effects = this.effects;
+      this.effects = [];
+      for (const fn of effects) {
+        try {
+          fn();
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
   }
 
   async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
@@ -180,9 +207,24 @@ export function dispatcher(ops: Operations): Run {
     return answer(reply, (await handler(ctx)) ?? NO_RESULT);
   }
 
+  // The step before the transaction reads the session on its own (it may refuse before calling
+  // out); the transaction reads it again, as every operation does.
+  async function answerInTwoSteps(
+    reply: FastifyReply,
+    before: TwoStepHandler[typeof BEFORE_TRANSACTION],
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ) {
+    ctx.user = request.user();
+    const run = await before(ctx);
+    return answer(reply, runInTransaction(run, ctx, request));
+  }
+
   return (reply, handler, request, body, file) => {
     const ctx = new RequestCtx(request.query, body, file);
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
+    const before = (handler as Partial<TwoStepHandler>)[BEFORE_TRANSACTION];
+    if (before) return answerInTwoSteps(reply, before, ctx, request);
     return answer(reply, runInTransaction(handler, ctx, request));
   };
 }

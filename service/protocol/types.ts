@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import type { BookFinder } from '../books/finder';
 import type { PlaceDirectory, SmsGateway } from '../ports';
 
 /**
@@ -97,7 +98,36 @@ export interface Ctx {
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;
+  /** The book sources, asked for an ISBN the catalogue lacks (in a step before the transaction). */
+  books: BookFinder;
+  /**
+   * Runs `fn` once the writes it goes with have committed (a file written, a fetch started), so
+   * that a transaction run again, or rolled back, never does it twice or for nothing.
+   */
+  afterCommit(fn: () => void): void;
 }
 
 export type Handler = (ctx: Ctx) => Result | Promise<Result>;
 export type ModuleTable = Record<string, Handler>;
+
+/** Where the dispatcher finds the step that a handler takes before its transaction. */
+export const BEFORE_TRANSACTION = Symbol('before the transaction');
+
+export type TwoStepHandler = Handler & { [BEFORE_TRANSACTION]: (ctx: Ctx) => Promise<(ctx: Ctx) => Result> };
+
+/**
+ * A handler in two steps: `before` runs outside any transaction (calls to the outside: a slow one
+ * never holds the write lock), with the signed-in user known; what it found goes to `run`, which
+ * runs inside the operation's one transaction as any synchronous handler does. `run` sees the
+ * database as it is then, so it checks again what `before` read.
+ */
+export function beforeTransaction<P>(before: (ctx: Ctx) => Promise<P>, run: (ctx: Ctx, found: P) => Result): Handler {
+  const handler = (() => {
+    throw new Error('a two-step handler runs through the dispatcher');
+  }) as unknown as TwoStepHandler;
+  handler[BEFORE_TRANSACTION] = async (ctx) => {
+    const found = await before(ctx);
+    return (c) => run(c, found);
+  };
+  return handler;
+}
