@@ -1,8 +1,8 @@
 // The user's own shelf: its four lists, adding and removing books, share state, settings, history.
 
 import type Database from 'better-sqlite3';
-import { bookById, bookByIsbn, copyOwner, copyRow } from '../db/catalogue';
-import { allChannels, channelFilter, copyChannelNames, setCopyChannels, tagLikeBook } from '../db/channels';
+import { bookById, copyOwner, copyRow } from '../db/catalogue';
+import { allChannels, channelFilter, copyChannelNames, setCopyChannels } from '../db/channels';
 import { forgetFavoriteCopy } from '../db/favorites';
 import {
   borrowed,
@@ -16,7 +16,6 @@ import {
 } from '../db/loans';
 import { yuan } from '../db/money';
 import {
-  addCopy,
   deleteCopy,
   ensureShelf,
   setShareType,
@@ -29,7 +28,6 @@ import {
   uploadedCount,
   type ShelfColumn,
 } from '../db/shelf';
-import { normalizeIsbn } from '../isbn';
 import { cleanText, idParam, pageOf, positionOf, storedText } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
