@@ -42,6 +42,7 @@ export function bookFinder(opts: { sources: readonly BookSource[]; budgetMs: num
     const definitive = skipped === 0 && outcomes.every((o) => o !== undefined && o.kind !== 'fault');
     const winner = found.find((f) => usable(f.record));
     if (!winner) return { record: null, definitive };
+    // Found: there is no miss to remember.
     const record = { ...winner.record };
     for (const f of found) {
       if (f === winner) continue;
@@ -49,7 +50,7 @@ export function bookFinder(opts: { sources: readonly BookSource[]; budgetMs: num
         if (record[k] === '' || record[k] === 0) (record as Record<string, unknown>)[k] = f.record[k];
       }
     }
-    return { record: { ...record, source: winner.name }, definitive };
+    return { record: { ...record, source: winner.name }, definitive: false };
   }
 
   return {
