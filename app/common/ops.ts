@@ -51,6 +51,8 @@ export const OPS = {
   'Apibookshelf/Bookreturn': { m: 'Apibookshelf', method: 'Bookreturn', query: [] },
   'Apibookshelf/ChangStatus': { m: 'Apibookshelf', method: 'ChangStatus', query: [] },
   'Apibookshelf/Addbook': { m: 'Apibookshelf', method: 'Addbook', query: [] },
+  'Apibookshelf/Enterbook': { m: 'Apibookshelf', method: 'Enterbook', query: [] },
+  'Apibookshelf/Coverupload': { m: 'Apibookshelf', method: 'Coverupload', query: [] },
   'Apibookshelf/SetBookshelf': { m: 'Apibookshelf', method: 'SetBookshelf', query: [] },
   'Apibookshelf/Bookdetail': { m: 'Apibookshelf', method: 'Bookdetail', query: [] },
   'Apibookshelf/Borrowrecord': { m: 'Apibookshelf', method: 'Borrowrecord', query: [] },
