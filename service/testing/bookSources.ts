@@ -101,7 +101,8 @@ function googleVolumes(base: string, isbn: string, b: FakeBook): unknown {
   };
 }
 
-export async function startFakeSources(): Promise<FakeSources> {
+/** `port`: 0 for any free one. */
+export async function startFakeSources(port = 0): Promise<FakeSources> {
   const openLibrary = new Map<string, Answer>();
   const google = new Map<string, Answer>();
   const coverAnswers = new Map<string, Answer>();
@@ -165,7 +166,7 @@ export async function startFakeSources(): Promise<FakeSources> {
   const server = createServer((req, res) => {
     route(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: base,
