@@ -45,9 +45,12 @@ export function usable(r: BookRecord): boolean {
   return r.title !== '' && r.author !== '';
 }
 
-/** Nothing left to fill from another source for what the shelf dialog shows. */
+/**
+ * Nothing left to fill from another source of what the scanned-book dialog shows (cover, title,
+ * author, price, publisher): a lookup waits for the later sources only while its winner lacks some.
+ */
 export function complete(r: BookRecord): boolean {
-  return usable(r) && r.publisher !== '' && r.coverUrl !== '';
+  return usable(r) && r.publisher !== '' && r.price > 0 && r.coverUrl !== '';
 }
 
 const LIMITS: Record<keyof BookRecord, number> = {

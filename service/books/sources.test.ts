@@ -130,7 +130,7 @@ function scripted(name: string, ms: number, out: Partial<BookRecord> | null | 'f
   return s;
 }
 
-const whole = { title: 'T', author: 'A', publisher: 'P', coverUrl: 'http://x/c.jpg' };
+const whole = { title: 'T', author: 'A', publisher: 'P', price: 2500, coverUrl: 'http://x/c.jpg' };
 
 describe('the finder', () => {
   it.each([
@@ -139,6 +139,8 @@ describe('the finder', () => {
     ['a later source cannot win before the earlier one spoke', [[200, { ...whole, title: 'first' }], [10, whole]], 1000, 'a', { title: 'first' }, 350, false],
     ['the earlier source knows nothing: the next wins', [[50, null], [10, whole]], 1000, 'b', { title: 'T' }, 150, false],
     ['fields the winner lacks come from the next', [[10, { title: 'T', author: 'A' }], [40, { title: 'X', author: 'Y', publisher: 'P2', price: 3900, coverUrl: 'http://x/2.jpg' }]], 1000, 'a', { title: 'T', author: 'A', publisher: 'P2', price: 3900, coverUrl: 'http://x/2.jpg' }, 150, false],
+    ['a winner without a price waits for the next to fill it', [[10, { ...whole, price: 0 }], [120, { title: 'X', author: 'Y', price: 3900 }]], 1000, 'a', { title: 'T', price: 3900 }, 250, false],
+    ['…but not beyond the budget', [[10, { ...whole, price: 0 }], [2000, { title: 'X', author: 'Y', price: 3900 }]], 300, 'a', { title: 'T', price: 0 }, 450, false],
     ['a title alone is not a book', [[10, { title: 'T' }], [10, null]], 1000, null, null, 150, true],
     ['a title alone still fills the winner', [[10, { title: 'T', publisher: 'P' }], [30, { title: 'U', author: 'A' }]], 1000, 'b', { title: 'U', author: 'A', publisher: 'P' }, 150, false],
     ['nobody knows it: a miss', [[10, null], [20, null]], 1000, null, null, 150, true],

@@ -107,7 +107,9 @@ export async function startFakeSources(port = 0): Promise<FakeSources> {
   const google = new Map<string, Answer>();
   const coverAnswers = new Map<string, Answer>();
   const hits: string[] = [];
-  const books = new Map<string, FakeBook>();
+  // Each source serves the covers of its own records.
+  const olBooks = new Map<string, FakeBook>();
+  const gbBooks = new Map<string, FakeBook>();
   let base = '';
 
   async function answer(res: ServerResponse, a: Answer, found: (b: FakeBook) => unknown, none: unknown): Promise<void> {
@@ -142,13 +144,13 @@ export async function startFakeSources(port = 0): Promise<FakeSources> {
     if (url.pathname === '/api/books') {
       const isbn = (url.searchParams.get('bibkeys') ?? '').replace(/^ISBN:/, '');
       const a = openLibrary.get(isbn) ?? { none: true };
-      if ('book' in a) books.set(isbn, a.book);
+      if ('book' in a) olBooks.set(isbn, a.book);
       return answer(res, a, (b) => openLibraryRecord(base, isbn, b), {});
     }
     if (url.pathname === '/books/v1/volumes') {
       const isbn = (url.searchParams.get('q') ?? '').replace(/^isbn:/, '');
       const a = google.get(isbn) ?? { none: true };
-      if ('book' in a) books.set(isbn, a.book);
+      if ('book' in a) gbBooks.set(isbn, a.book);
       return answer(res, a, (b) => googleVolumes(base, isbn, b), { kind: 'books#volumes', totalItems: 0 });
     }
     const cover = /^\/(?:b\/isbn\/(\d{13})-L|gb\/(\d{13}))\.jpg$/.exec(url.pathname);
@@ -156,7 +158,7 @@ export async function startFakeSources(port = 0): Promise<FakeSources> {
       const isbn = cover[1] ?? cover[2];
       const special = coverAnswers.get(isbn);
       if (special) return answer(res, special, () => ({}), {});
-      const bytes = books.get(isbn)?.cover;
+      const bytes = (cover[1] ? olBooks : gbBooks).get(isbn)?.cover;
       if (!bytes) return send(res, 404, 'text/html', '<html><body>Not Found</body></html>');
       return send(res, 200, 'image/jpeg', bytes);
     }
