@@ -11,7 +11,7 @@ import { isbn13CheckDigit } from '../service/isbn';
 import { MODULES } from '../service/modules/index';
 import { coverUrl } from '../service/protocol/pictures';
 import { ServiceError, type Ctx, type ModuleTable } from '../service/protocol/types';
-import { startFakeSources } from '../service/testing/bookSources';
+import { startFakeSources, TINY_JPEG } from '../service/testing/bookSources';
 import { testService, type TestUser } from '../service/testing';
 import { percentile } from './lib/load';
 
@@ -91,7 +91,8 @@ console.log(`  step before + transaction: p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`);
 console.log(`    target p99 within 1 ms of before: ${ms(b.p99 - a.p99)} — ${verdict(b.p99 - a.p99 <= 1)}`);
 
 // 2. ISBNs no catalogue holds, each answered at once by both stand-in sources (Open Library with
-// title, author and publisher; Google Books with its price too), no covers.
+// title, author and publisher; Google Books with its price too): first without covers (the target),
+// then with one each, which the reply waits for.
 const fake = await startFakeSources();
 const svc = await testService({
   seed: true,
@@ -128,6 +129,23 @@ for (let i = 0; i < isbns.length; i++) {
   unknown.push(performance.now() - t);
   if (r.json.status.succeed !== 1) throw new Error('Addbook refused: ' + JSON.stringify(r.json.status));
 }
+// The same with a cover to each book: the reply waits for it (up to 1.5 s), so that the dialog shows it.
+const withCover: number[] = [];
+const covered = Array.from({ length: 200 }, (_, i) => {
+  const twelve = '978712' + String(100000 + i);
+  return twelve + isbn13CheckDigit(twelve);
+});
+for (const isbn of covered) {
+  const book = { title: '书' + isbn.slice(-4), authors: ['作者'], publisher: '出版社', cover: TINY_JPEG };
+  fake.openLibrary.set(isbn, { book });
+  fake.google.set(isbn, { book: { ...book, priceCny: 39 } });
+}
+for (const isbn of covered) {
+  const t = performance.now();
+  const r = await svc.call('Apibookshelf', 'Addbook', { auth: owner.auth, body: { resultStr: 'EAN_13,' + isbn } });
+  withCover.push(performance.now() - t);
+  if (r.json.status.succeed !== 1) throw new Error('Addbook refused: ' + JSON.stringify(r.json.status));
+}
 await svc.close();
 await fake.close();
 const rt = stats(trips);
@@ -137,3 +155,5 @@ console.log(`  one source round trip:    p50 ${ms(rt.p50)}  p99 ${ms(rt.p99)}`);
 console.log(`  Addbook:                  p50 ${ms(u.p50)}  p99 ${ms(u.p99)}`);
 console.log(`    target p50 ≤ round trip + 5 ms: ${ms(u.p50 - rt.p50)} over — ${verdict(u.p50 - rt.p50 <= 5)}`);
 console.log(`    target p99 ≤ round trip + 5 ms: ${ms(u.p99 - rt.p99)} over — ${verdict(u.p99 - rt.p99 <= 5)}`);
+const c = stats(withCover);
+console.log(`  with a cover fetched and stored before the reply (${covered.length} calls): p50 ${ms(c.p50)}  p99 ${ms(c.p99)}`);

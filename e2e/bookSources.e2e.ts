@@ -83,6 +83,7 @@ describe('a book a source knows', () => {
 
       const user = DEMO_USERS[1];
       await loginByUi(page, user.mobile, user.password);
+      await waitForRoute(page, 'homePage');
       await page.goto('#/study');
       await waitForRoute(page, 'study');
       await page.getByRole('button', { name: '扫码上书' }).click();
@@ -95,6 +96,9 @@ describe('a book a source knows', () => {
       await book.getByText('出版社：人民文学出版社').waitFor();
       const pic = (await book.locator('.book-dialog-pic').getAttribute('src'))!;
       assert.ok(pic.startsWith(world.server.url + '/covers/'), 'the cover is ours: ' + pic);
+      // The reply waited for the cover: the dialog shows the picture, not the drawn one.
+      await page.waitForFunction(() => (document.querySelector('.book-dialog-pic') as HTMLImageElement | null)?.naturalWidth === 400);
+      await look(page, 'source-dialog');
 
       // The picture is fetched once, in the background, and then served from here.
       let served: Response | undefined;

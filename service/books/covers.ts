@@ -74,18 +74,19 @@ export async function fetchCover(url: string, signal: AbortSignal): Promise<{ da
   return type ? { data, ext: type.ext } : null;
 }
 
-const fetching = new Set<number>();
+const fetching = new Map<number, Promise<void>>();
 
 /**
- * Fetches a book's cover in the background, once per process at a time. The outcome is settled in
- * the catalogue (a stored picture, or none to be had); a fault leaves it for the next copy's add.
+ * Fetches a book's cover in the background, once per process at a time; the promise settles when
+ * it is done, whatever came of it. The outcome is settled in the catalogue (a stored picture, or
+ * none to be had); a fault leaves it for the next copy's add.
  */
-export function fetchCoverLater(db: Database.Database, config: ServiceConfig, bookId: number, url: string): void {
-  if (fetching.has(bookId)) return;
-  fetching.add(bookId);
+export function fetchCoverLater(db: Database.Database, config: ServiceConfig, bookId: number, url: string): Promise<void> {
+  const running = fetching.get(bookId);
+  if (running) return running;
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), Math.max(config.bookLookupMs, 3000));
-  fetchCover(url, ctrl.signal)
+  const done = fetchCover(url, ctrl.signal)
     .then((found) => {
       const cover = found ? storeCoverFile(config, found.data, found.ext) : '';
       settleCover(db, bookId, cover);
@@ -97,4 +98,6 @@ export function fetchCoverLater(db: Database.Database, config: ServiceConfig, bo
       clearTimeout(timer);
       fetching.delete(bookId);
     });
+  fetching.set(bookId, done);
+  return done;
 }

@@ -216,8 +216,10 @@ export function dispatcher(ops: Operations): Run {
     request: VerifiedRequest,
   ) {
     ctx.user = request.user();
-    const run = await before(ctx);
-    return answer(reply, runInTransaction(run, ctx, request));
+    const { run, settle } = await before(ctx);
+    const outcome = runInTransaction(run, ctx, request);
+    if (settle && !(outcome instanceof ServiceError)) await settle(ctx).catch((err) => console.error(err));
+    return answer(reply, outcome);
   }
 
   return (reply, handler, request, body, file) => {

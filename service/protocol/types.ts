@@ -113,21 +113,32 @@ export type ModuleTable = Record<string, Handler>;
 /** Where the dispatcher finds the step that a handler takes before its transaction. */
 export const BEFORE_TRANSACTION = Symbol('before the transaction');
 
-export type TwoStepHandler = Handler & { [BEFORE_TRANSACTION]: (ctx: Ctx) => Promise<(ctx: Ctx) => Result> };
+export interface TwoSteps {
+  run: (ctx: Ctx) => Result;
+  settle?: (ctx: Ctx) => Promise<void>;
+}
+
+export type TwoStepHandler = Handler & { [BEFORE_TRANSACTION]: (ctx: Ctx) => Promise<TwoSteps> };
 
 /**
  * A handler in two steps: `before` runs outside any transaction (calls to the outside: a slow one
  * never holds the write lock), with the signed-in user known; what it found goes to `run`, which
  * runs inside the operation's one transaction as any synchronous handler does. `run` sees the
- * database as it is then, so it checks again what `before` read.
+ * database as it is then, so it checks again what `before` read. `settle`, when given, is awaited
+ * after a successful commit and before the reply (an effect the reply should wait for, bounded by
+ * its own time); it must not throw.
  */
-export function beforeTransaction<P>(before: (ctx: Ctx) => Promise<P>, run: (ctx: Ctx, found: P) => Result): Handler {
+export function beforeTransaction<P>(
+  before: (ctx: Ctx) => Promise<P>,
+  run: (ctx: Ctx, found: P) => Result,
+  settle?: (ctx: Ctx) => Promise<void>,
+): Handler {
   const handler = (() => {
     throw new Error('a two-step handler runs through the dispatcher');
   }) as unknown as TwoStepHandler;
   handler[BEFORE_TRANSACTION] = async (ctx) => {
     const found = await before(ctx);
-    return (c) => run(c, found);
+    return { run: (c) => run(c, found), settle };
   };
   return handler;
 }

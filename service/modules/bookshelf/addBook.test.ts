@@ -58,7 +58,8 @@ describe('a book a source knows', () => {
     expect(bookRow()).toMatchObject({ source: 'openlibrary', pages: 1606, entered_by: null });
     expect(bookRow()!.found_at).toBeGreaterThanOrEqual(t);
 
-    await until(() => bookRow()!.cover !== '');
+    // The reply waited for the cover, so the scanned-book dialog shows it.
+    expect(bookRow()!.cover).toMatch(/^covers\/[0-9a-f]{32}\.jpg$/);
     const cover = await s.app.inject({ method: 'GET', url: `/covers/${r.json.data.bid}.svg` });
     expect(cover.headers['content-type']).toBe('image/jpeg');
     expect(cover.rawPayload.equals(TINY_JPEG)).toBe(true);
@@ -80,6 +81,16 @@ describe('a book a source knows', () => {
     expect(bookRow()!.cover).toBe('');
     const cover = await s.app.inject({ method: 'GET', url: `/covers/${r.json.data.bid}.svg` });
     expect(cover.headers['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+
+  it('a slow cover holds the reply no longer than its wait, and arrives later', async () => {
+    fake.openLibrary.set(ISBN, { book: BOOK });
+    fake.coverAnswers.set(ISBN, { delayMs: 700, then: { raw: TINY_JPEG.toString('latin1'), type: 'image/jpeg' } });
+    const t = Date.now();
+    expect((await scan(s.createUser())).json.status.succeed).toBe(1);
+    expect(Date.now() - t).toBeLessThan(650);
+    expect(bookRow()!.cover).toBe('');
+    await until(() => bookRow()!.cover_from === '');
   });
 
   it('a cover bigger than 2 MB is not kept', async () => {

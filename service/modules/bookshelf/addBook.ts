@@ -47,6 +47,14 @@ export const MISS_MS = 86_400_000;
 
 const COVER_PHOTOS_PER_HOUR = 20;
 
+/**
+ * How long a reply waits for the cover that its book's first copy started fetching, so that the
+ * scanned-book dialog shows it; a slower cover arrives later, in the lists.
+ */
+export const COVER_WAIT_MS = 1500;
+
+const coverFetches = new WeakMap<Ctx, Promise<void>>();
+
 function scannedIsbn(raw: unknown): string {
   if (typeof raw !== 'string') throw new ServiceError(BAD_INPUT, '没有扫描到条码');
   const comma = raw.indexOf(',');
@@ -93,7 +101,7 @@ function shelve(ctx: Ctx, book: CatalogueBook, isbn: string, userId: number): Re
   tagLikeBook(db, copyId, book.id);
   if (book.cover === '' && book.cover_from !== '') {
     const { id, cover_from } = book;
-    ctx.afterCommit(() => fetchCoverLater(db, config, id, cover_from));
+    ctx.afterCommit(() => coverFetches.set(ctx, fetchCoverLater(db, config, id, cover_from)));
   }
   return bookReply(ctx, book, copyId, isbn, userId);
 }
@@ -125,6 +133,13 @@ export const Addbook: Handler = beforeTransaction(
       book = catalogueBookById(db, addFoundBook(db, isbn, found, ctx.now()))!;
     }
     return shelve(ctx, book, isbn, userId);
+  },
+  async (ctx) => {
+    const fetching = coverFetches.get(ctx);
+    if (!fetching) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([fetching, new Promise((r) => (timer = setTimeout(r, Math.min(COVER_WAIT_MS, ctx.config.bookLookupMs))))]);
+    clearTimeout(timer);
   },
 );
 
