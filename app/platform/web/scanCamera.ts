@@ -6,7 +6,7 @@
 import { isbnOf } from '../../common/isbn';
 import type { ScanResult } from '../ports';
 
-interface DetectedCode {
+export interface DetectedCode {
   format: string;
   rawValue: string;
 }
@@ -54,6 +54,30 @@ async function zxingDetector(): Promise<Detector> {
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
   });
   return new BarcodeDetector({ formats: FORMATS as never[] }) as unknown as Detector;
+}
+
+export type ReadOutcome = { take: DetectedCode } | 'not-a-book' | 'again';
+
+/**
+ * What the frames read so far make of a scan: a book's code is taken once two reads in a row
+ * found it alike; a frame that shows only other codes is "not a book" and starts the count again;
+ * a frame without any code changes nothing (a hand moving the phone).
+ */
+export function bookCodeReader(): (codes: DetectedCode[]) => ReadOutcome {
+  let candidate: string | null = null;
+  return (codes) => {
+    const read = codes.filter((c) => c.rawValue !== '');
+    const book = read.find((c) => isbnOf(c.rawValue) !== null);
+    if (book) {
+      const isbn = isbnOf(book.rawValue);
+      if (isbn === candidate) return { take: book };
+      candidate = isbn;
+      return 'again';
+    }
+    if (read.length === 0) return 'again';
+    candidate = null;
+    return 'not-a-book';
+  };
 }
 
 /** The format name as scanners on phones spell it: "EAN_13". */
@@ -115,8 +139,7 @@ export async function scanWithCamera(): Promise<ScanResult> {
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let warnTimer: ReturnType<typeof setTimeout> | undefined;
-    /** The book's code of the read before, which the next read must match. */
-    let candidate: string | null = null;
+    const judge = bookCodeReader();
     const finish = (outcome: () => void) => {
       if (done) return;
       done = true;
@@ -137,15 +160,11 @@ export async function scanWithCamera(): Promise<ScanResult> {
       if (done) return;
       try {
         if (video.readyState >= 2) {
-          const codes = (await detector.detect(video)).filter((c) => c.rawValue !== '');
-          const book = codes.find((c) => isbnOf(c.rawValue) !== null);
-          if (book) {
-            const isbn = isbnOf(book.rawValue);
-            if (isbn === candidate) return finish(() => resolve({ format: formatName(book.format), text: book.rawValue }));
-            candidate = isbn;
-          } else if (codes.length > 0) {
-            candidate = null;
-            notABook();
+          const outcome = judge(await detector.detect(video));
+          if (outcome === 'not-a-book') notABook();
+          else if (outcome !== 'again') {
+            const { format, rawValue } = outcome.take;
+            return finish(() => resolve({ format: formatName(format), text: rawValue }));
           }
         }
       } catch (e) {
