@@ -144,9 +144,6 @@ END;
 CREATE TRIGGER books_rows_ad AFTER DELETE ON books BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
 END;
-CREATE TRIGGER books_cover_au AFTER UPDATE OF cover ON books BEGIN
-  UPDATE catalogue_version SET rows_v = rows_v + 1;
-END;
 
 CREATE VIRTUAL TABLE books_fts USING fts5(title, subtitle, author, content='books', content_rowid='id', tokenize='trigram');
 

@@ -11,8 +11,3 @@ CREATE TABLE book_misses (
   isbn  TEXT PRIMARY KEY,
   until INTEGER NOT NULL
 );
-
--- A stored cover changes what list rows show.
-CREATE TRIGGER books_cover_au AFTER UPDATE OF cover ON books BEGIN
-  UPDATE catalogue_version SET rows_v = rows_v + 1;
-END;
