@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookSourcesSetting, demoWarning, loadConfig } from './config';
+import { badBookAddresses, bookSourcesSetting, demoWarning, loadConfig } from './config';
 
 describe('demo mode', () => {
   it('comes on by itself only on a loopback address; elsewhere only when said', () => {
@@ -49,5 +49,7 @@ describe('book sources', () => {
       'https://covers.openlibrary.org',
       800,
     ]);
+    // …and main refuses to start on one that is no address.
+    expect(badBookAddresses({ GOOGLEBOOKS_URL: 'ftp://x', OPENLIBRARY_URL: 'http://mirror.test' })).toEqual(['GOOGLEBOOKS_URL']);
   });
 });

@@ -47,6 +47,13 @@ export function bookSourcesSetting(text: string | undefined): BookSourceName[] |
   return [...new Set(picked)];
 }
 
+export const BOOK_ADDRESS_SETTINGS = ['OPENLIBRARY_URL', 'OPENLIBRARY_COVERS_URL', 'GOOGLEBOOKS_URL'] as const;
+
+/** The book source address settings that are set but are no http(s) address (refused at start). */
+export function badBookAddresses(env: NodeJS.ProcessEnv): string[] {
+  return BOOK_ADDRESS_SETTINGS.filter((k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()));
+}
+
 function addressSetting(text: string | undefined, fallback: string): string {
   const s = (text ?? '').trim();
   return (/^https?:\/\/\S+$/i.test(s) ? s : fallback).replace(/\/+$/, '');

@@ -8,7 +8,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { buildApp } from './app';
-import { BOOK_SOURCE_NAMES, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import { BOOK_SOURCE_NAMES, badBookAddresses, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
@@ -44,6 +44,11 @@ function checkSettings(config: ServiceConfig): void {
   }
   if (bookSourcesSetting(process.env.BOOK_SOURCES) === null) {
     console.error(`BOOK_SOURCES names sources of ${BOOK_SOURCE_NAMES.join(', ')}, not "${process.env.BOOK_SOURCES}"`);
+    process.exit(1);
+  }
+  const badAddresses = badBookAddresses(process.env);
+  if (badAddresses.length > 0) {
+    console.error(`${badAddresses.join(', ')} must be an http(s) address`);
     process.exit(1);
   }
   if (config.workers > 1 && config.dataDir === ':memory:') {
