@@ -70,7 +70,7 @@ export function dispatcher(ops: Operations): Run {
   // the handler share its snapshot, and all the handler's writes commit together.
   const transaction = db.transaction(
     (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
-      ctx.effects = [];
+      ctx.effects = null;
       ctx.user = request.user();
       const mark = writeMark(ctx);
       try {
@@ -115,7 +115,7 @@ export function dispatcher(ops: Operations): Run {
   // first write only: the later ones belong to the same request.
   const checked = new WeakSet<Ctx>();
   const writeTransaction = db.transaction(<T>(ctx: RequestCtx, fn: () => T): { value: T } | { kept: ServiceError } => {
-    ctx.effects = [];
+    ctx.effects = null;
     const mark = writeMark(ctx);
     const check = () => {
       if (checked.has(ctx)) return;
@@ -165,8 +165,8 @@ export function dispatcher(ops: Operations): Run {
     readonly books = ports.books;
     readonly now = now;
     user: Ctx['user'] = null;
-    /** What runs once the current transaction has committed. */
-    effects: (() => void)[] = [];
+    /** What runs once the current transaction has committed; null for nothing (made only when used). */
+    effects: (() => void)[] | null = null;
 
     constructor(
       readonly query: Record<string, string>,
@@ -184,14 +184,14 @@ export function dispatcher(ops: Operations): Run {
     }
 
     afterCommit(fn: () => void): void {
-      this.effects.push(fn);
+      (this.effects ??= []).push(fn);
     }
 
     /** Runs the effects of the transaction that just committed; one that fails spoils no other. */
     committed(): void {
-      if (this.effects.length === 0) return;
       const effects = this.effects;
-      this.effects = [];
+      if (effects === null) return;
+      this.effects = null;
       for (const fn of effects) {
         try {
           fn();
