@@ -119,8 +119,15 @@ export const Addbook: Handler = beforeTransaction(
     const now = ctx.now();
     if (catalogueBook(db, isbn) || missUntil(db, isbn) > now) return { isbn, found: null };
     const { record, definitive } = await ctx.books.find(isbn);
-    // What the sources said is kept whatever becomes of this request: a cache, not its write.
-    if (!record && definitive && ctx.books.sources.length > 0) rememberMiss(db, isbn, now + MISS_MS);
+    // What the sources said is kept whatever becomes of this request: a cache, not its write; one
+    // that cannot be written now (the database busy) is only asked again next time.
+    if (!record && definitive && ctx.books.sources.length > 0) {
+      try {
+        rememberMiss(db, isbn, now + MISS_MS);
+      } catch {
+        // nothing lost but a lookup saved
+      }
+    }
     return { isbn, found: record };
   },
   (ctx, { isbn, found }) => {
