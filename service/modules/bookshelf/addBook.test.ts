@@ -73,6 +73,16 @@ describe('a book a source knows', () => {
     expect(fake.hits.filter((h) => h.startsWith('/b/isbn/'))).toHaveLength(1);
   });
 
+  it('the demo catalogue, as the local source, is asked first and answers alone', async () => {
+    fake.openLibrary.set('9787536692930', { delayMs: 2000, then: { book: BOOK } });
+    const t = Date.now();
+    const r = await scan(s.createUser(), '9787536692930');
+    expect(r.json.data).toMatchObject({ title: '三体', author: '刘慈欣' });
+    expect(bookRow('9787536692930')).toMatchObject({ source: 'local' });
+    // Complete but for a cover: the others are waited for, within the budget only.
+    expect(Date.now() - t).toBeLessThan(700);
+  });
+
   it('a cover that is not a picture is not kept: the drawn one stays', async () => {
     fake.google.set(ISBN, { book: BOOK });
     fake.coverAnswers.set(ISBN, { raw: '<html>not a picture</html>', type: 'image/jpeg' });

@@ -3,6 +3,9 @@
 // cover photo; the first owner's corrections while no one else holds a copy.
 
 import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fetchCoverLater } from '../../books/covers';
 import type { BookRecord } from '../../books/source';
 import { emptyRecord } from '../../books/source';
@@ -21,7 +24,7 @@ import {
 } from '../../db/bookSources';
 import { copyChannelNames, tagLikeBook } from '../../db/channels';
 import { yuan } from '../../db/money';
-import { uploadsSince } from '../../db/pages';
+import { addUpload, uploadsSince } from '../../db/pages';
 import { addCopy, ensureShelf } from '../../db/shelf';
 import { normalizeIsbn } from '../../isbn';
 import { idParam, storedText } from '../../protocol/params';
@@ -37,7 +40,7 @@ import {
   type Handler,
   type Result,
 } from '../../protocol/types';
-import { AVATAR_LIMIT, pictureType, storeUpload } from '../../uploads';
+import { AVATAR_LIMIT, pictureType, uploadsDir } from '../../uploads';
 
 /** No source knows the ISBN (or none could be reached): the app offers the form to enter it. */
 export const UNKNOWN_BOOK = 4040;
@@ -222,6 +225,15 @@ export function Coverupload(ctx: Ctx): Result {
   const now = ctx.now();
   if (uploadsSince(ctx.db, userId, now - 3_600_000) >= COVER_PHOTOS_PER_HOUR)
     throw new ServiceError(TOO_MANY, '图片上传太频繁，请一小时后再试');
-  const name = storeUpload(ctx.db, ctx.config, userId, file.data, type, now);
-  return { data: { cover: `/uploads/${name}`, pic: `${ctx.config.publicUrl}/uploads/${name}` } };
+  const name = randomBytes(16).toString('hex') + '.' + type.ext;
+  addUpload(ctx.db, userId, name, type.mime, now);
+  // The file after the row committed: a transaction run again never leaves a second one behind.
+  const { config } = ctx;
+  const data = file.data;
+  ctx.afterCommit(() => {
+    const dir = uploadsDir(config);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), data, { flag: 'wx' });
+  });
+  return { data: { cover: `/uploads/${name}`, pic: `${config.publicUrl}/uploads/${name}` } };
 }
