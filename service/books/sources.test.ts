@@ -147,8 +147,8 @@ describe('the finder', () => {
     ['a fault is no miss', [[10, null], [20, 'fault']], 1000, null, null, 150, false],
     ['a slow source is left behind at the budget', [[2000, whole], [20, { title: 'T', author: 'A' }]], 300, 'b', { title: 'T', author: 'A' }, 450, false],
     ['all too slow: nothing, and no miss', [[2000, whole], [2000, whole]], 200, null, null, 350, false],
-  ] as const)('%s', async (_case, spec, budget, winner, fields, atMost, definitive) => {
-    const list = spec.map(([ms, out], i) => scripted('ab'[i], ms, out as never));
+  ] as const)('%s', async (_case, plan, budget, winner, fields, atMost, definitive) => {
+    const list = plan.map(([ms, out], i) => scripted('ab'[i], ms, out as never));
     const finder = bookFinder({ sources: list, budgetMs: budget });
     const t = Date.now();
     const found = await finder.find(ISBN);
