@@ -101,6 +101,19 @@ const PREPAID = { prepayid: 'text', noncestr: 'text', timestamp: 'text', sign: '
 const STATEMENT = list({ price: 'numtext', info: 'text', demo: 'text', ctime: 'text' });
 const SHELF_LIST = { myclass: 'text' } as const;
 const POSITION = { longitude: 'coord', latitude: 'coord' } as const;
+/** A book put on the shelf by its barcode or by hand: the scanned-book dialog's fields. */
+const SCANNED_BOOK = {
+  id: 'id',
+  bid: 'id',
+  type: 'text?',
+  pic: 'url',
+  title: 'text',
+  author: 'text',
+  price: 'numtext',
+  publisher: 'text',
+  isbn: 'text',
+  editable: 'num',
+} as const;
 const LINE = { canqueue: 'num', queued: 'num', ahead: 'num', waiting: 'num', held: 'num', holduntil: 'text' } as const;
 
 // ------------------------------------------------------------------ the operations, in table order
@@ -466,16 +479,27 @@ export const OPERATIONS = [
     query: [],
     post: 'form',
     bodies: [{ keys: { resultStr: 'text' } }],
-    reply: {
-      id: 'id',
-      bid: 'id',
-      type: 'text?',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      price: 'numtext',
-      publisher: 'text',
-    },
+    reply: SCANNED_BOOK,
+  },
+  {
+    m: 'Apibookshelf',
+    method: 'Enterbook',
+    query: [],
+    post: 'form',
+    bodies: [
+      { keys: { isbn: 'text', title: 'text', author: 'text', publisher: 'text', price: 'text', cover: 'text' } },
+      { keys: { isbn: 'text', title: 'text', author: 'text', publisher: 'text', price: 'text', cover: 'text', bid: 'id' } },
+    ],
+    reply: SCANNED_BOOK,
+  },
+  {
+    m: 'Apibookshelf',
+    method: 'Coverupload',
+    query: [],
+    post: 'form',
+    bodies: [{ keys: {} }],
+    reply: { cover: 'text', pic: 'url' },
+    upload: 'myfile',
   },
   {
     m: 'Apibookshelf',

@@ -25,22 +25,34 @@ export function ean13Modules(code: string): string {
 
 /** Writes a Y4M film of `frames` identical frames showing the barcode, black on white. */
 export function writeBarcodeY4m(file: string, code: string, opts: { width?: number; height?: number; frames?: number } = {}): void {
+  writeBarcodesY4m(file, [{ code, frames: opts.frames ?? 5 }], opts);
+}
+
+/** Writes a Y4M film of several barcodes in turn, each for its number of frames (10 a second). */
+export function writeBarcodesY4m(
+  file: string,
+  scenes: { code: string; frames: number }[],
+  opts: { width?: number; height?: number } = {},
+): void {
   const width = opts.width ?? 640;
   const height = opts.height ?? 480;
-  const frames = opts.frames ?? 5;
-  const modules = ean13Modules(code);
-  const unit = Math.floor((width * 0.8) / modules.length);
-  const left = Math.floor((width - unit * modules.length) / 2);
-  const top = Math.floor(height * 0.25);
-  const bottom = Math.floor(height * 0.75);
-  const y = Buffer.alloc(width * height, 235);
-  for (let row = top; row < bottom; row++) {
-    for (let m = 0; m < modules.length; m++) {
-      if (modules[m] === '1') y.fill(16, row * width + left + m * unit, row * width + left + (m + 1) * unit);
+  const frames: Buffer[] = [];
+  for (const { code, frames: n } of scenes) {
+    const modules = ean13Modules(code);
+    const unit = Math.floor((width * 0.8) / modules.length);
+    const left = Math.floor((width - unit * modules.length) / 2);
+    const top = Math.floor(height * 0.25);
+    const bottom = Math.floor(height * 0.75);
+    const y = Buffer.alloc(width * height, 235);
+    for (let row = top; row < bottom; row++) {
+      for (let m = 0; m < modules.length; m++) {
+        if (modules[m] === '1') y.fill(16, row * width + left + m * unit, row * width + left + (m + 1) * unit);
+      }
     }
+    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+    const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+    for (let i = 0; i < n; i++) frames.push(frame);
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array(frames).fill(frame)]));
+  writeFileSync(file, Buffer.concat([header, ...frames]));
 }

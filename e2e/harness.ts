@@ -71,6 +71,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
         // Two service processes, as a deployment on several cores runs: a journey's requests
         // land on either, so nothing may hang on one process's memory.
         WORKERS: '2',
+        // No journey reaches the internet: one that asks book sources names its local fakes.
+        BOOK_SOURCES: '',
         ...opts.env,
       },
       readyText: 'Quillory is running at',

@@ -29,6 +29,7 @@ import type { PaymentGateway, PaymentService } from './payments/gateway';
 import { noticeRoute } from './payments/notice';
 import { paymentService } from './payments/service';
 import { loadWechatKeys, wechatGateway } from './payments/wechatpay';
+import { configuredFinder } from './books/index';
 import { NO_PORTS, type Ports } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
@@ -116,7 +117,12 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
   if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
   const payments = paymentService({ db, config, now, gateway, warn: (m) => app.log.warn(m) });
-  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), ...(sms ? { sms } : {}), payments };
+  const ports: Ports = {
+    ...(demo?.ports ?? NO_PORTS),
+    ...(sms ? { sms } : {}),
+    books: configuredFinder(config, demo?.localBooks ?? null),
+    payments,
+  };
   PAYMENTS.set(app, payments);
   if (opts.sweepEveryMs && gateway) {
     const timer = setInterval(() => void payments.sweep().catch((err) => app.log.error(err)), opts.sweepEveryMs);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoWarning, loadConfig } from './config';
+import { badBookAddresses, bookSourcesSetting, demoWarning, loadConfig } from './config';
 
 describe('demo mode', () => {
   it('comes on by itself only on a loopback address; elsewhere only when said', () => {
@@ -27,5 +27,29 @@ describe('demo mode', () => {
     expect(demoWarning(loadConfig({ HOST: '0.0.0.0', DEMO: '1' }))).toMatch(/^WARNING: demo mode on 0\.0\.0\.0/);
     expect(demoWarning(loadConfig({}))).toBeNull();
     expect(demoWarning(loadConfig({ HOST: '0.0.0.0' }))).toBeNull();
+  });
+});
+
+describe('book sources', () => {
+  it.each([
+    [undefined, ['local', 'openlibrary', 'googlebooks']],
+    ['', ['local']],
+    ['googlebooks, openlibrary', ['local', 'googlebooks', 'openlibrary']],
+    ['OpenLibrary local', ['local', 'openlibrary']],
+    ['openlibrary,douban', null],
+  ])('BOOK_SOURCES=%j → %j', (text, sources) => {
+    expect(bookSourcesSetting(text)).toEqual(sources);
+  });
+
+  it('every source address is a setting, and the budget too', () => {
+    const c = loadConfig({ OPENLIBRARY_URL: 'http://127.0.0.1:9/', GOOGLEBOOKS_URL: 'ftp://x', BOOK_LOOKUP_MS: '800' });
+    expect([c.openLibraryUrl, c.googleBooksUrl, c.openLibraryCoversUrl, c.bookLookupMs]).toEqual([
+      'http://127.0.0.1:9',
+      'https://www.googleapis.com',
+      'https://covers.openlibrary.org',
+      800,
+    ]);
+    // …and main refuses to start on one that is no address.
+    expect(badBookAddresses({ GOOGLEBOOKS_URL: 'ftp://x', OPENLIBRARY_URL: 'http://mirror.test' })).toEqual(['GOOGLEBOOKS_URL']);
   });
 });

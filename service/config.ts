@@ -51,6 +51,15 @@ export interface ServiceConfig {
   addressTime?: TimeBudgetSetting;
   /** Test-only: the service's clock may be moved forward (POST /demo/clock); demo mode only. */
   testClock: boolean;
+  /** The book sources in order of preference (BOOK_SOURCES). */
+  bookSources: BookSourceName[];
+  /** The time all sources together get for one ISBN, in ms. */
+  bookLookupMs: number;
+  openLibraryUrl: string;
+  openLibraryCoversUrl: string;
+  googleBooksUrl: string;
+  /** '' for none: the volumes API then answers a few requests a day per address. */
+  googleBooksKey: string;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -83,6 +92,34 @@ function wechatPaySetting(env: NodeJS.ProcessEnv): WechatPaySettings | null {
     platformKeyId: (env.WECHAT_PLATFORM_KEY_ID ?? '').trim(),
     apiBase: (env.WECHAT_API_BASE ?? 'https://api.mch.weixin.qq.com').trim().replace(/\/+$/, ''),
   };
+}
+
+export const BOOK_SOURCE_NAMES = ['local', 'openlibrary', 'googlebooks'] as const;
+export type BookSourceName = (typeof BOOK_SOURCE_NAMES)[number];
+
+/**
+ * BOOK_SOURCES: names separated by commas or spaces, in order of preference; unset, all three;
+ * empty, no source outside. The local one (the demo catalogue) is always asked first. Unknown names
+ * give null, so that a typing error is refused at start rather than lookups quietly missing.
+ */
+export function bookSourcesSetting(text: string | undefined): BookSourceName[] | null {
+  if (text === undefined) return ['local', 'openlibrary', 'googlebooks'];
+  const names = text.split(/[\s,]+/).filter(Boolean).map((n) => n.toLowerCase());
+  if (!names.every((n) => (BOOK_SOURCE_NAMES as readonly string[]).includes(n))) return null;
+  const picked = ['local', ...names.filter((n) => n !== 'local')] as BookSourceName[];
+  return [...new Set(picked)];
+}
+
+export const BOOK_ADDRESS_SETTINGS = ['OPENLIBRARY_URL', 'OPENLIBRARY_COVERS_URL', 'GOOGLEBOOKS_URL'] as const;
+
+/** The book source address settings that are set but are no http(s) address (refused at start). */
+export function badBookAddresses(env: NodeJS.ProcessEnv): string[] {
+  return BOOK_ADDRESS_SETTINGS.filter((k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()));
+}
+
+function addressSetting(text: string | undefined, fallback: string): string {
+  const s = (text ?? '').trim();
+  return (/^https?:\/\/\S+$/i.test(s) ? s : fallback).replace(/\/+$/, '');
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
@@ -184,5 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       geocoder: (env.MAP_GEOCODER ?? '').trim() || 'https://nominatim.openstreetmap.org/search',
     },
     testClock: demo && /^(1|on|true|yes)$/i.test((env.TEST_CLOCK ?? '').trim()),
+    bookSources: bookSourcesSetting(env.BOOK_SOURCES) ?? [],
+    bookLookupMs: countSetting(env.BOOK_LOOKUP_MS, 3000),
+    openLibraryUrl: addressSetting(env.OPENLIBRARY_URL, 'https://openlibrary.org'),
+    openLibraryCoversUrl: addressSetting(env.OPENLIBRARY_COVERS_URL, 'https://covers.openlibrary.org'),
+    googleBooksUrl: addressSetting(env.GOOGLEBOOKS_URL, 'https://www.googleapis.com'),
+    googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
   };
 }

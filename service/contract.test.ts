@@ -843,6 +843,42 @@ describe('every operation answers what its screen reads', () => {
     expect(await read()).toEqual(before);
   });
 
+  it('a book entered by hand: its cover photo as multipart myfile, then the form, then its correction', async () => {
+    const jpeg = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+    const a = sessions.reader!;
+    const ts = s.now();
+    const boundary = '----contract' + ts;
+    expectInContract('Apibookshelf', 'Coverupload', [], {});
+    const up = await s.app.inject({
+      method: 'POST',
+      url:
+        `/api?a=index&m=Apibookshelf&method=Coverupload&sign=${signFor('Coverupload', ts, s.config.signKey)}` +
+        `&timestamp=${ts}&token=${formEncode(a.token)}&uid=${a.uid}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${contractOf('Apibookshelf', 'Coverupload').upload}"; filename="cover.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    expect(up.json().status.succeed).toBe(1);
+    const problems: string[] = [];
+    check(up.json().data, { cover: 'text', pic: 'url' }, 'Coverupload', problems);
+    const shape: Shape = { id: 'id', bid: 'id', type: 'text?', pic: 'url', title: 'text', author: 'text', price: 'numtext', publisher: 'text' };
+    const form = { isbn: '9780306406157', title: '手写的书', author: '某人', publisher: '某出版社', price: '12.5', cover: up.json().data.cover };
+    const entered = await s.call('Apibookshelf', 'Enterbook', { auth: a, body: form });
+    expectInContract('Apibookshelf', 'Enterbook', [], form);
+    check(entered.json.data, shape, 'Enterbook', problems);
+    const fixed = { ...form, title: '改过的书名', bid: String(entered.json.data.bid) };
+    const corrected = await s.call('Apibookshelf', 'Enterbook', { auth: a, body: fixed });
+    expectInContract('Apibookshelf', 'Enterbook', [], fixed);
+    check(corrected.json.data, shape, 'Enterbook correction', problems);
+    expect(problems).toEqual([]);
+    expect(corrected.json.data).toMatchObject({ title: '改过的书名', price: '12.50', id: entered.json.data.id });
+  });
+
   it('the deposit payment page opens at the address the basket builds', async () => {
     const a = sessions.newcomer!;
     const ts = s.now();

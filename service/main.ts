@@ -10,7 +10,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { backupTo, controlServer } from './backup';
 import { buildApp } from './app';
-import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import { BOOK_SOURCE_NAMES, badBookAddresses, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
@@ -71,6 +71,15 @@ function checkSettings(config: ServiceConfig): void {
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
+    process.exit(1);
+  }
+  if (bookSourcesSetting(process.env.BOOK_SOURCES) === null) {
+    console.error(`BOOK_SOURCES names sources of ${BOOK_SOURCE_NAMES.join(', ')}, not "${process.env.BOOK_SOURCES}"`);
+    process.exit(1);
+  }
+  const badAddresses = badBookAddresses(process.env);
+  if (badAddresses.length > 0) {
+    console.error(`${badAddresses.join(', ')} must be an http(s) address`);
     process.exit(1);
   }
   if (config.workers > 1 && config.dataDir === ':memory:') {

@@ -1,6 +1,7 @@
-// What handlers reach beyond the database: an SMS gateway, a place directory and the payments.
-// app.ts chooses them by the settings (demo mode, SMS_PROVIDER, WECHAT_*), as the app chooses its
-// platform adapters; handlers find them on the context and never import an implementation.
+// What handlers reach beyond the database: an SMS gateway, a place directory, the payments and the
+// book sources. app.ts chooses them by the settings (demo mode, SMS_PROVIDER, WECHAT_*,
+// BOOK_SOURCES), as the app chooses its platform adapters; handlers find them on the context and
+// never import an implementation.
 
 import type { PaymentService } from './payments/gateway';
 
@@ -31,9 +32,16 @@ export interface Ports {
   places: PlaceDirectory;
   /** Orders, settling, refunds and withdrawals over the chosen payment port (service/payments/). */
   payments: PaymentService;
+  /** The book sources asked for an ISBN the catalogue lacks (BOOK_SOURCES). */
+  books: BookFinder;
 }
+
+import { bookFinder, type BookFinder } from './books/finder';
+
+/** No source: every ISBN the catalogue lacks is entered by its owner. */
+export const NO_BOOK_SOURCES: BookFinder = bookFinder({ sources: [], budgetMs: 0 });
 
 export const NO_PLACES: PlaceDirectory = { all: () => [], byName: () => undefined };
 
 /** Outside demo mode: no SMS gateway and no known places yet. */
-export const NO_PORTS: Omit<Ports, 'payments'> = { sms: null, places: NO_PLACES };
+export const NO_PORTS: Omit<Ports, 'payments'> = { sms: null, places: NO_PLACES, books: NO_BOOK_SOURCES };

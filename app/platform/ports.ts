@@ -25,6 +25,8 @@ export interface Geolocation {
 export interface ScanResult {
   format: string;
   text: string;
+  /** The user chose to type the ISBN instead ("手动输入ISBN"); format and text are empty. */
+  manual?: boolean;
 }
 
 export interface Scanner {

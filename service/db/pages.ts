@@ -14,9 +14,9 @@ export function discoverMenu(db: Database.Database): MenuRow[] {
 export function coverOf(
   db: Database.Database,
   bookId: number,
-): { title: string; author: string; color: string } | undefined {
-  return stmt(db, 'SELECT title, author, color FROM books WHERE id = ?').get(bookId) as
-    { title: string; author: string; color: string } | undefined;
+): { title: string; author: string; color: string; cover: string; cover_from: string } | undefined {
+  return stmt(db, 'SELECT title, author, color, cover, cover_from FROM books WHERE id = ?').get(bookId) as
+    { title: string; author: string; color: string; cover: string; cover_from: string } | undefined;
 }
 
 /** The name a drawn avatar takes its initial from, or undefined for no such user. */

@@ -127,7 +127,7 @@ CREATE TABLE books (
   directory   TEXT NOT NULL DEFAULT '',
   tag         TEXT NOT NULL DEFAULT '[]',   -- JSON text: [{"title": ...}, ...]
   color       TEXT NOT NULL DEFAULT '#5b8def'
-);
+, source TEXT NOT NULL DEFAULT 'seed', found_at INTEGER, entered_by INTEGER REFERENCES users(id), cover TEXT NOT NULL DEFAULT '', cover_from TEXT NOT NULL DEFAULT '');
 CREATE INDEX books_isbn10 ON books(isbn10);
 CREATE TRIGGER books_ai AFTER INSERT ON books BEGIN
   INSERT INTO books_fts(rowid, title, subtitle, author) VALUES (new.id, new.title, new.subtitle, new.author);
@@ -438,6 +438,11 @@ CREATE TABLE contact_requests (
   at       INTEGER NOT NULL
 );
 CREATE INDEX contact_requests_user ON contact_requests(user_id, at);
+
+CREATE TABLE book_misses (
+  isbn  TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
 
 CREATE TABLE refunds (
   id            INTEGER PRIMARY KEY,

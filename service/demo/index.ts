@@ -5,15 +5,19 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
+import type { BookRecord } from '../books/source';
 import type { PaymentGateway, PaymentService } from '../payments/gateway';
 import type { Ports } from '../ports';
+import { DEMO_BOOKS } from './books';
 import { demoGateway, paymentSettling } from './payments';
 import { demoPlaceDirectory } from './places';
 import { outboxGateway, outboxPage } from './sms';
 
 export interface DemoMode {
-  ports: Omit<Ports, 'payments'>;
+  ports: Omit<Ports, 'payments' | 'books'>;
   payGateway: PaymentGateway;
+  /** The demo catalogue as the local book source. */
+  localBooks: ReadonlyMap<string, BookRecord>;
   routes(app: FastifyInstance, payments: PaymentService): Promise<void>;
 }
 
@@ -21,9 +25,29 @@ export function demoMode(db: Database.Database, config: ServiceConfig): DemoMode
   return {
     ports: { sms: outboxGateway(db), places: demoPlaceDirectory(config.demoCenter) },
     payGateway: demoGateway(config),
+    localBooks: demoBookRecords(),
     async routes(app, payments) {
       await outboxPage(app, { db });
       await paymentSettling(app, { db, config, payments });
     },
   };
+}
+
+function demoBookRecords(): ReadonlyMap<string, BookRecord> {
+  return new Map(
+    DEMO_BOOKS.map((b) => [
+      b.isbn,
+      {
+        title: b.title,
+        subtitle: b.subtitle,
+        author: b.author,
+        publisher: b.publisher,
+        pubdate: b.pubdate,
+        pages: b.pages,
+        price: b.priceFen,
+        summary: b.summary,
+        coverUrl: '',
+      },
+    ]),
+  );
 }

@@ -1,8 +1,8 @@
 // The user's own shelf: its four lists, adding and removing books, share state, settings, history.
 
 import type Database from 'better-sqlite3';
-import { bookById, bookByIsbn, copyOwner, copyRow } from '../db/catalogue';
-import { allChannels, channelFilter, copyChannelNames, setCopyChannels, tagLikeBook } from '../db/channels';
+import { bookById, copyOwner, copyRow } from '../db/catalogue';
+import { allChannels, channelFilter, copyChannelNames, setCopyChannels } from '../db/channels';
 import { forgetFavoriteCopy } from '../db/favorites';
 import {
   borrowed,
@@ -16,8 +16,6 @@ import {
 } from '../db/loans';
 import { yuan } from '../db/money';
 import {
-  addCopy,
-  copiesAddedSince,
   DAMAGED,
   deleteCopy,
   LOST,
@@ -32,12 +30,12 @@ import {
   uploadedCount,
   type ShelfColumn,
 } from '../db/shelf';
-import { normalizeIsbn } from '../isbn';
 import { cleanText, idParam, pageOf, positionOf, storedText } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
 import { chinaTime } from '../protocol/time';
-import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, FORBIDDEN, NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { Addbook, Coverupload, Enterbook } from './bookshelf/addBook';
 import { bookshelfReturn } from './bookshelf/return';
 import { undeliveredCount } from '../db/lifecycle';
 import { clearLine } from '../lifecycle/steps';
@@ -161,15 +159,7 @@ function saveSettings(ctx: Ctx, userId: number) {
 }
 
 /** Copies one user may add in an hour and in a day: a whole home library fits, a flood does not. */
-export const COPIES_PER_HOUR = 200;
-export const COPIES_PER_DAY = 600;
-
-function checkCopiesAdded(db: Database.Database, userId: number, now: number): void {
-  if (copiesAddedSince(db, userId, now - 3_600_000) >= COPIES_PER_HOUR)
-    throw new ServiceError(TOO_MANY, '添加的图书太多，请一小时后再试');
-  if (copiesAddedSince(db, userId, now - 86_400_000) >= COPIES_PER_DAY)
-    throw new ServiceError(TOO_MANY, '今天添加的图书太多，请明天再试');
-}
+export { COPIES_PER_DAY, COPIES_PER_HOUR } from './bookshelf/addBook';
 
 export const Apibookshelf: ModuleTable = {
   ...bookshelfReturn,
@@ -295,39 +285,9 @@ export const Apibookshelf: ModuleTable = {
     return { data: '' };
   },
 
-  Addbook(ctx) {
-    const { db, config } = ctx;
-    const { id: userId } = ctx.requireUser();
-    const raw = ctx.body.resultStr;
-    if (typeof raw !== 'string') throw new ServiceError(BAD_INPUT, '没有扫描到条码');
-    const comma = raw.indexOf(',');
-    const code = (comma < 0 ? raw : raw.slice(comma + 1)).trim();
-    if (code === '') throw new ServiceError(BAD_INPUT, '没有扫描到条码');
-    const isbn = normalizeIsbn(code);
-    if (!isbn) throw new ServiceError(BAD_INPUT, '这不是有效的图书条码（ISBN）');
-    const book = bookByIsbn(db, isbn);
-    if (!book) throw new ServiceError(NOT_FOUND, `书库里还没有这本书（ISBN ${isbn}）`);
-    ensureShelf(db, userId);
-    checkCopiesAdded(db, userId, ctx.now());
-    // New books wait on the shelf unshared until the owner decides.
-    const copyId = addCopy(db, book.id, userId, ctx.now());
-    tagLikeBook(db, copyId, book.id);
-    return {
-      data: {
-        id: copyId,
-        bid: book.id,
-        type: copyChannelNames(db, copyId),
-        pic: coverUrl(config, book.id),
-        title: book.title,
-        subtitle: book.subtitle,
-        author: book.author,
-        price: yuan(book.price_fen),
-        publisher: book.publisher,
-        isbn,
-        sharetype: 1,
-      },
-    };
-  },
+  Addbook,
+  Enterbook,
+  Coverupload,
 
   SetBookshelf(ctx) {
     const { db } = ctx;

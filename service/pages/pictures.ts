@@ -3,6 +3,8 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readCover } from '../books/covers';
+import type { ServiceConfig } from '../config';
 import { coverOf, nicknameOf } from '../db/pages';
 import { DEFAULT_FACE_PATH } from '../protocol/pictures';
 import { escapeXml } from './html';
@@ -79,16 +81,19 @@ function iconSvg(name: string): string | null {
 <rect width="64" height="64" rx="14" fill="${color}"/><text x="32" y="${32 + size / 2.8}" font-size="${size}" text-anchor="middle" fill="#fff">${escapeXml(label)}</text></svg>`;
 }
 
-function sendSvg(reply: FastifyReply, svg: string) {
+function sendSvg(reply: FastifyReply, svg: string, cache = 'public, max-age=86400') {
   return reply
     .header('Content-Security-Policy', SVG_CSP)
-    .header('Cache-Control', 'public, max-age=86400')
+    .header('Cache-Control', cache)
     .type('image/svg+xml; charset=utf-8')
     .send(svg);
 }
 
-export async function picturePages(app: FastifyInstance, deps: { db: Database.Database }): Promise<void> {
-  const { db } = deps;
+export async function picturePages(
+  app: FastifyInstance,
+  deps: { db: Database.Database; config: ServiceConfig },
+): Promise<void> {
+  const { db, config } = deps;
   app.get(DEFAULT_FACE_PATH, async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_FACE_SVG),
   );
@@ -97,6 +102,17 @@ export async function picturePages(app: FastifyInstance, deps: { db: Database.Da
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
     const book = m ? coverOf(db, Number(m[1])) : undefined;
     if (!book) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张封面');
+    // A book's address stays the same when its picture arrives or its owner changes it: such a
+    // cover is checked by its ETag on every use rather than kept for a day.
+    const stored = book.cover === '' ? null : readCover(config, book.cover);
+    if (stored) {
+      return reply
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'no-cache')
+        .type(stored.mime)
+        .send(stored.data);
+    }
+    if (book.cover_from !== '' || book.cover !== '') return sendSvg(reply, coverSvg(book), 'no-cache');
     return sendSvg(reply, coverSvg(book));
   });
 

@@ -7,7 +7,7 @@ import { logCollector, testService, type TestService } from '../testing';
 import { OPERATIONS } from '../../contract/operations';
 import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
-import { ServiceError, type ModuleTable } from './types';
+import { beforeTransaction, ServiceError, type ModuleTable } from './types';
 
 // A small operation table that shows what dispatch does around a handler.
 const probe: Record<string, ModuleTable> = {
@@ -424,5 +424,54 @@ describe('logging', () => {
       expect(lines, String(logger)).toEqual([]);
     }
     db.close();
+  });
+});
+
+describe('a handler with a step before its transaction', () => {
+  it('calls out outside any transaction, writes in one, and runs its effects only once that committed', async () => {
+    const seen: string[] = [];
+    const twoStep: Record<string, ModuleTable> = {
+      Probe: {
+        Lookup: beforeTransaction(
+          async (ctx) => {
+            seen.push(`before: user ${ctx.user?.id ?? 'none'}, in a transaction ${ctx.db.inTransaction}`);
+            await new Promise((r) => setTimeout(r, 30));
+            return String(ctx.body.v);
+          },
+          (ctx, found) => {
+            seen.push(`run: in a transaction ${ctx.db.inTransaction}`);
+            ctx.db.prepare('INSERT INTO probe_writes VALUES (?)').run(found);
+            ctx.afterCommit(() => void seen.push(`after commit: ${ctx.db.inTransaction}, ${writes()} written`));
+            if (found === 'fail') throw new ServiceError(400, '不行');
+            return { data: found };
+          },
+        ),
+        Refuse: beforeTransaction(
+          async (ctx) => ctx.requireUser(),
+          () => ({ data: 'never' }),
+        ),
+      },
+    };
+    svc = await probeService(twoStep);
+    const u = svc.createUser();
+    const [a, b] = await Promise.all([
+      svc.call('Probe', 'Lookup', { auth: u.auth, body: { v: 'a' } }),
+      svc.call('Probe', 'Lookup', { body: { v: 'b' } }),
+    ]);
+    expect([a.json.data, b.json.data]).toEqual(['a', 'b']);
+    // Both calls were out at once: neither held a transaction meanwhile.
+    expect(seen.slice(0, 2).sort()).toEqual(
+      ['before: user none, in a transaction false', `before: user ${u.id}, in a transaction false`].sort(),
+    );
+    expect(seen.slice(2)).toEqual([
+      'run: in a transaction true',
+      'after commit: false, 1 written',
+      'run: in a transaction true',
+      'after commit: false, 2 written',
+    ]);
+    seen.length = 0;
+    expect((await svc.call('Probe', 'Lookup', { body: { v: 'fail' } })).json.status.error_desc).toBe('不行');
+    expect([writes(), seen.some((s) => s.startsWith('after commit'))]).toEqual([2, false]);
+    expect((await svc.call('Probe', 'Refuse')).json.status.error_code).toBe(100);
   });
 });

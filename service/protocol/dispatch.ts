@@ -16,8 +16,8 @@ import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
-import { NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
-import type { Ctx, Effect, Handler, ModuleTable, Result, UploadedFile } from './types';
+import { BEFORE_TRANSACTION, NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
+import type { Ctx, Effect, Handler, ModuleTable, Result, TwoStepHandler, UploadedFile } from './types';
 import { clientAddress } from './address';
 import type { VerifiedRequest } from './verify';
 
@@ -163,6 +163,7 @@ export function dispatcher(ops: Operations): Run {
     readonly sms = ports.sms;
     readonly places = ports.places;
     readonly payments = ports.payments;
+    readonly books = ports.books;
     readonly now = now;
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */
@@ -194,6 +195,11 @@ export function dispatcher(ops: Operations): Run {
    * throws is the reply (the later effects still run: each stands on its own).
    */
   async function afterCommit(reply: FastifyReply, effects: Effect[], outcome: Result | ServiceError) {
+    await runEffects(effects);
+    return answer(reply, outcome);
+  }
+
+  async function runEffects(effects: Effect[]): Promise<void> {
     let failure: unknown = null;
     for (const effect of effects) {
       try {
@@ -203,6 +209,22 @@ export function dispatcher(ops: Operations): Run {
       }
     }
     if (failure !== null) throw failure;
+  }
+
+  // The step before the transaction reads the session on its own (it may refuse before calling
+  // out); the transaction reads it again, as every operation does. The effects of the commit run
+  // before `settle`, which may wait for what they started.
+  async function answerInTwoSteps(
+    reply: FastifyReply,
+    before: TwoStepHandler[typeof BEFORE_TRANSACTION],
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ) {
+    ctx.user = request.user();
+    const { run, settle } = await before(ctx);
+    const outcome = runInTransaction(run, ctx, request);
+    if (ctx.effects) await runEffects(ctx.effects);
+    if (settle && !(outcome instanceof ServiceError)) await settle(ctx).catch((err) => console.error(err));
     return answer(reply, outcome);
   }
 
@@ -223,6 +245,8 @@ export function dispatcher(ops: Operations): Run {
   return (reply, handler, request, body, file) => {
     const ctx = new RequestCtx(clientAddress(reply.request), request.query, body, file);
     if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
+    const before = (handler as Partial<TwoStepHandler>)[BEFORE_TRANSACTION];
+    if (before) return answerInTwoSteps(reply, before, ctx, request);
     const outcome = runInTransaction(handler, ctx, request);
     if (ctx.effects) return afterCommit(reply, ctx.effects, outcome);
     return answer(reply, outcome);

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import type { PaymentService } from '../payments/gateway';
+import type { BookFinder } from '../books/finder';
 import type { PlaceDirectory, SmsGateway } from '../ports';
 
 /**
@@ -108,6 +109,8 @@ export interface Ctx {
    * becomes the reply, so an effect that failed can undo its rows in a short write and say so.
    */
   afterCommit(effect: Effect): void;
+  /** The book sources, asked for an ISBN the catalogue lacks (in a step before the transaction). */
+  books: BookFinder;
 }
 
 /** Something done after commit; a promise is waited for. */
@@ -115,3 +118,36 @@ export type Effect = () => void | Promise<void>;
 
 export type Handler = (ctx: Ctx) => Result | Promise<Result>;
 export type ModuleTable = Record<string, Handler>;
+
+/** Where the dispatcher finds the step that a handler takes before its transaction. */
+export const BEFORE_TRANSACTION = Symbol('before the transaction');
+
+export interface TwoSteps {
+  run: (ctx: Ctx) => Result;
+  settle?: (ctx: Ctx) => Promise<void>;
+}
+
+export type TwoStepHandler = Handler & { [BEFORE_TRANSACTION]: (ctx: Ctx) => Promise<TwoSteps> };
+
+/**
+ * A handler in two steps: `before` runs outside any transaction (calls to the outside: a slow one
+ * never holds the write lock), with the signed-in user known; what it found goes to `run`, which
+ * runs inside the operation's one transaction as any synchronous handler does. `run` sees the
+ * database as it is then, so it checks again what `before` read. `settle`, when given, is awaited
+ * after a successful commit and before the reply (an effect the reply should wait for, bounded by
+ * its own time); it must not throw.
+ */
+export function beforeTransaction<P>(
+  before: (ctx: Ctx) => Promise<P>,
+  run: (ctx: Ctx, found: P) => Result,
+  settle?: (ctx: Ctx) => Promise<void>,
+): Handler {
+  const handler = (() => {
+    throw new Error('a two-step handler runs through the dispatcher');
+  }) as unknown as TwoStepHandler;
+  handler[BEFORE_TRANSACTION] = async (ctx) => {
+    const found = await before(ctx);
+    return { run: (c) => run(c, found), settle };
+  };
+  return handler;
+}

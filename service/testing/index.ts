@@ -146,6 +146,8 @@ export async function testService(
     ...loadConfig({}),
     dataDir: ':memory:',
     demo: opts.demo ?? true,
+    // No test reaches the network: a test that asks sources outside brings their local fakes.
+    bookSources: ['local'],
     ...opts.config,
   };
   const db = openDb(':memory:');

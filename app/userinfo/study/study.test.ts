@@ -442,3 +442,116 @@ describe('adding a book', () => {
     expect([w.vm.bookShown, w.device.reloads]).toEqual([true, 0]);
   });
 });
+
+describe('a book no source knows, entered by hand', () => {
+  const UNKNOWN = fail(4040, '没有找到这本书的信息（ISBN 9787111111115），请手动录入');
+  const ENTERED = { id: 71, bid: 301, type: '', pic: 'http://x.test/covers/301.svg', title: '手写的书', author: '某人', price: '12.50', publisher: '某社', isbn: '9787111111115', editable: 1 };
+
+  async function offered(answer: number | null = 1) {
+    const w = open({ 'Apibookinfo/myclass': ok(CHANNELS), 'Apibookshelf/Addbook': UNKNOWN });
+    await w.flush();
+    w.dialogs.answer('dialog', answer);
+    w.scanner.results.push({ format: 'EAN_13', text: '7111111117' });
+    await w.vm.scan();
+    await w.flush();
+    return w;
+  }
+
+  it('the scan that no source knows offers "手动录入", which opens the form on its ISBN-13', async () => {
+    const w = await offered();
+    expect(w.dialogs.shown.at(-1)).toMatchObject({ kind: 'dialog', options: { buttons: ['取消', '手动录入'] } });
+    expect(w.toasts()).toEqual([]);
+    expect([w.vm.entryShown, w.vm.entry.isbn, w.vm.bookShown]).toEqual([true, '9787111111115', false]);
+    const cancelled = await offered(0);
+    expect(cancelled.vm.entryShown).toBe(false);
+  });
+
+  it.each([
+    [{ title: '  ' }, '请填写书名'],
+    [{ title: '书', price: '10000.5' }, '定价请填写0到10000元之间的金额'],
+    [{ title: '书', price: '12.345' }, '定价请填写0到10000元之间的金额'],
+    [{ title: '书', price: '¥12' }, '定价请填写0到10000元之间的金额'],
+  ])('%o is not sent: %s', async (fields, toast) => {
+    const w = await offered();
+    Object.assign(w.vm.entry, fields);
+    await w.vm.saveEntry();
+    expect([w.toasts(), w.service.callsOf('Apibookshelf/Enterbook')]).toEqual([[toast], []]);
+  });
+
+  it('the photo is fitted like an avatar and uploaded; saving sends the form and carries on to the scanned-book dialog', async () => {
+    const w = await offered();
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'cover.jpg', { type: 'image/jpeg' });
+    w.files.picks.push(photo);
+    w.service.on('Apibookshelf/Coverupload', ok({ cover: '/uploads/ab.jpg', pic: 'http://x.test/uploads/ab.jpg' }));
+    await w.vm.pickCover();
+    expect(w.files.accepts).toEqual(['image/jpeg,image/png']);
+    expect(w.files.fitted).toEqual([{ file: photo, longestSide: 1024 }]);
+    const up = w.service.last('Apibookshelf/Coverupload')!;
+    expect([up.kind, up.file!.field]).toEqual(['multipart', 'myfile']);
+    expect([w.vm.entry.cover, w.vm.entry.pic, w.vm.entry.uploading]).toEqual(['/uploads/ab.jpg', 'http://x.test/uploads/ab.jpg', false]);
+
+    Object.assign(w.vm.entry, { title: ' 手写的书 ', author: '某人', publisher: '某社', price: '12.5' });
+    w.service.on('Apibookshelf/Enterbook', ok(ENTERED));
+    await w.vm.saveEntry();
+    await w.flush();
+    expect(w.service.last('Apibookshelf/Enterbook')!.body).toEqual([
+      ['isbn', '9787111111115'],
+      ['title', '手写的书'],
+      ['author', '某人'],
+      ['publisher', '某社'],
+      ['price', '12.5'],
+      ['cover', '/uploads/ab.jpg'],
+    ]);
+    expect([w.vm.entryShown, w.vm.bookShown, w.vm.bookdata.title]).toEqual([false, true, '手写的书']);
+    // …and goes on exactly as a scanned book: tags, then shared.
+    w.vm.addTag();
+    w.vm.addactive(0);
+    w.vm.suretag();
+    w.service.on('Apibookshelf/ChangStatus', ok(''));
+    w.vm.share(0);
+    await w.flush();
+    expect(w.service.last('Apibookshelf/ChangStatus')!.body).toEqual([['id2', '71'], ['sharetype', '0'], ['bid', '301'], ['type', '文学']]);
+    expect(w.device.reloads).toBe(1);
+  });
+
+  it('a refused entry keeps the form open with what was typed', async () => {
+    const w = await offered();
+    w.vm.entry.title = '书';
+    w.service.on('Apibookshelf/Enterbook', fail(400, '书名不能为空，请输入可见的文字'));
+    await w.vm.saveEntry();
+    await w.flush();
+    expect([w.toasts(), w.vm.entryShown, w.vm.entry.title]).toEqual([['书名不能为空，请输入可见的文字'], true, '书']);
+  });
+
+  it('its first owner corrects it from the scanned-book dialog: the form comes filled, the correction names the book', async () => {
+    const w = open({ 'Apibookinfo/myclass': ok(CHANNELS), 'Apibookshelf/Addbook': ok(ENTERED) });
+    await w.flush();
+    w.scanner.results.push({ format: 'EAN_13', text: '9787111111115' });
+    await w.vm.scan();
+    await w.flush();
+    w.vm.editBook();
+    expect(w.vm.entry).toMatchObject({ isbn: '9787111111115', title: '手写的书', price: '12.50', bid: '301', pic: ENTERED.pic });
+    w.vm.entry.title = '改好的书';
+    w.service.on('Apibookshelf/Enterbook', ok({ ...ENTERED, title: '改好的书' }));
+    await w.vm.saveEntry();
+    await w.flush();
+    expect(w.service.last('Apibookshelf/Enterbook')!.body!.at(-1)).toEqual(['bid', '301']);
+    expect([w.vm.entryShown, w.vm.bookShown, w.vm.bookdata.title]).toEqual([false, true, '改好的书']);
+  });
+
+  it('"手动输入ISBN" on the camera view asks for the code; one that is no ISBN is not sent', async () => {
+    const w = open({ 'Apibookshelf/Addbook': ok(ENTERED) });
+    w.scanner.results.push({ format: '', text: '', manual: true });
+    w.dialogs.answer('prompt', '978-7-111-11111-6');
+    await w.vm.scan();
+    expect([w.toasts(), w.service.callsOf('Apibookshelf/Addbook')]).toEqual([['这不是有效的ISBN，请检查后重新输入'], []]);
+    w.scanner.results.push({ format: '', text: '', manual: true });
+    w.dialogs.answer('prompt', ' 978-7-111-11111-5 ');
+    await w.vm.scan();
+    expect(w.service.last('Apibookshelf/Addbook')!.body).toEqual([['resultStr', 'ISBN,978-7-111-11111-5']]);
+    w.scanner.results.push({ format: '', text: '', manual: true });
+    w.dialogs.answer('prompt', null);
+    await w.vm.scan();
+    expect(w.service.callsOf('Apibookshelf/Addbook')).toHaveLength(1);
+  });
+});

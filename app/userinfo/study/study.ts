@@ -1,5 +1,6 @@
 // The owner's shelf `study`: the header block, the four lists (uploaded, lent out, to return,
-// transfer), the share toggle, delete and return; adding a book by its barcode with its tags.
+// transfer), the share toggle, delete and return; adding a book by its barcode with its tags, and
+// entering one by hand ("手动录入") when no book source knows its ISBN.
 
 import { reactive } from 'vue';
 import {
@@ -11,7 +12,9 @@ import {
   rowsOf,
   standardFailure,
   succeeded,
+  type Reply,
 } from '../../common/reply';
+import { isbnOf } from '../../common/isbn';
 import { textForm, shownText as idText } from '../../common/text';
 import { pagedList, refreshing, type PagedList } from '../../common/pagedList';
 import type { OpKey } from '../../common/ops';
@@ -90,6 +93,44 @@ const byNumber = (key: 'click' | 'more', n: number) => TAB_ORDER.find((name) => 
 export const MAX_TAGS = 5;
 export const TOO_MANY_TAGS = '最多只能选择5个标签';
 export const NO_TAGS = '请选择标签';
+
+/** The service knows no source that has the scanned book: it is entered by hand. */
+export const UNKNOWN_BOOK = 4040;
+export const ENTER_BY_HAND = '手动录入';
+export const TYPE_ISBN = '手动输入ISBN';
+export const NOT_AN_ISBN = '这不是有效的ISBN，请检查后重新输入';
+export const NEED_TITLE = '请填写书名';
+export const BAD_PRICE = '定价请填写0到10000元之间的金额';
+/** A cover photo is brought down to this longest side before upload, as an avatar is. */
+export const COVER_SIDE = 1024;
+export const COVER_ACCEPT = 'image/jpeg,image/png';
+
+/** The form of a book entered by hand; `bid` is set when its first owner corrects it. */
+export interface BookEntry {
+  isbn: string;
+  title: string;
+  author: string;
+  publisher: string;
+  /** yuan, as typed */
+  price: string;
+  /** the uploaded photo as the service names it, '' for none */
+  cover: string;
+  /** its address, to show it */
+  pic: string;
+  bid: string;
+  uploading: boolean;
+  saving: boolean;
+}
+
+/** A typed price: empty, or yuan with at most two decimals from 0 to 10,000. */
+export function priceOk(text: string): boolean {
+  const t = text.trim();
+  return t === '' || (/^\d{1,5}(\.\d{1,2})?$/.test(t) && Number(t) <= 10_000);
+}
+
+function blankEntry(isbn = ''): BookEntry {
+  return { isbn, title: '', author: '', publisher: '', price: '', cover: '', pic: '', bid: '', uploading: false, saving: false };
+}
 
 /** Two values equal by value: 5 and "5" are the same id; a missing value equals only a missing one. */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -197,6 +238,8 @@ export interface StudyVm {
   addr: string[];
   bookShown: boolean;
   tagShown: boolean;
+  entry: BookEntry;
+  entryShown: boolean;
 
   handleClick(n: number): void;
   loadMore(n: number): void;
@@ -224,6 +267,13 @@ export interface StudyVm {
   /** The scanned-book dialog's close control: sends nothing; the book stays as added and the uploaded list shows it. */
   closeBook(): void;
   closeTags(): void;
+  /** Opens the form for an ISBN no source knows. */
+  openEntry(isbn: string): void;
+  /** Opens the form on the book shown, for its first owner to correct. */
+  editBook(): void;
+  pickCover(): Promise<void>;
+  saveEntry(): Promise<void>;
+  closeEntry(): void;
 
   isHidden(list: ListName, index: number): boolean;
   tabLabel(list: ListName): string;
@@ -251,6 +301,7 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     releaseBook?.();
     releaseBook = undefined;
   };
+  let releaseEntry: (() => void) | undefined;
 
   const vm = reactive({
     face: '',
@@ -290,6 +341,8 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     bookShown: false,
     tagShown: false,
     refreshing: false,
+    entry: blankEntry(),
+    entryShown: false,
   } as unknown as StudyVm) as StudyVm;
 
   const lists = Object.fromEntries(
@@ -317,6 +370,25 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
 
   /** Loads the list again after a change, keeping its rows on screen until page 1 replaces them. */
   const reloadList = (name: ListName) => lists[name].refresh({ keepRows: true });
+
+  function showBook(data: unknown): void {
+    vm.bookdata = data !== null && typeof data === 'object' ? (data as BookData) : {};
+    vm.bookShown = true;
+    releaseBook?.();
+    releaseBook = root.openOverlay(() => vm.closeBook());
+    // The book is on the shelf from here on, whatever the dialog's outcome.
+    added = true;
+  }
+
+  async function offerEntry(reply: Reply, isbn: string | null): Promise<void> {
+    if (isbn === null) return root.alert(errorDesc(reply));
+    const button = await root.platform.dialogs.dialog({
+      title: '没有找到这本书',
+      message: errorDesc(reply),
+      buttons: ['取消', ENTER_BY_HAND],
+    });
+    if (button === 1) vm.openEntry(isbn);
+  }
 
   const bookType = () => vm.bookdata.type;
 
@@ -399,18 +471,89 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
         if (typed === null || typed.trim() === '') return;
         result = { format: 'EAN_13', text: typed.trim() };
       }
+      if (result.manual) {
+        const typed = await root.platform.dialogs.prompt({ title: TYPE_ISBN, value: '', placeholder: '请输入书背面条码下的数字' });
+        if (typed === null) return;
+        if (isbnOf(typed) === null) return root.alert(NOT_AN_ISBN);
+        result = { format: 'ISBN', text: typed.trim() };
+      }
       const resultStr = textForm(result.format ?? '') + ',' + textForm(result.text ?? '');
-      await root.api.send('Apibookshelf/Addbook', { body: { resultStr } }, (reply) => {
+      const isbn = isbnOf(String(result.text ?? ''));
+      await root.api.send('Apibookshelf/Addbook', { body: { resultStr } }, async (reply) => {
+        if (failed(reply) && errorCodeIs(reply, UNKNOWN_BOOK)) return offerEntry(reply, isbn);
         if (standardFailure(root, reply)) return;
         if (!succeeded(reply)) return;
-        const data = at(reply, 'data');
-        vm.bookdata = data !== null && typeof data === 'object' ? (data as BookData) : {};
-        vm.bookShown = true;
-        releaseBook?.();
-        releaseBook = root.openOverlay(() => vm.closeBook());
-        // The book is on the shelf from here on, whatever the dialog's outcome.
-        added = true;
+        showBook(at(reply, 'data'));
       });
+    },
+
+    openEntry(isbn: string) {
+      vm.entry = blankEntry(isbn);
+      vm.entryShown = true;
+      releaseEntry?.();
+      releaseEntry = root.openOverlay(() => vm.closeEntry());
+    },
+
+    editBook() {
+      const b = vm.bookdata;
+      const price = idText(b.price);
+      vm.openEntry(idText(b.isbn));
+      Object.assign(vm.entry, {
+        title: idText(b.title),
+        author: idText(b.author),
+        publisher: idText(b.publisher),
+        price: Number(price) === 0 ? '' : price,
+        pic: idText(b.pic),
+        bid: idText(b.bid),
+      });
+    },
+
+    async pickCover() {
+      const files = root.platform.files;
+      const picked = await files.pickImage(COVER_ACCEPT);
+      if (!picked) return;
+      const entry = vm.entry;
+      entry.uploading = true;
+      const file = await files.fitImage(picked, COVER_SIDE);
+      await root.api.send('Apibookshelf/Coverupload', { file: { field: 'myfile', file, name: file.name } }, (reply) => {
+        if (standardFailure(root, reply)) return;
+        if (!succeeded(reply)) return;
+        entry.cover = idText(at(reply, 'data', 'cover'));
+        entry.pic = idText(at(reply, 'data', 'pic'));
+      });
+      entry.uploading = false;
+    },
+
+    async saveEntry() {
+      const e = vm.entry;
+      if (e.saving || e.uploading) return;
+      if (e.title.trim() === '') return root.alert(NEED_TITLE);
+      if (!priceOk(e.price)) return root.alert(BAD_PRICE);
+      const fields = {
+        isbn: e.isbn,
+        title: e.title.trim(),
+        author: e.author.trim(),
+        publisher: e.publisher.trim(),
+        price: e.price.trim(),
+        cover: e.cover,
+      };
+      // The first owner's correction names the book; a new entry does not.
+      const body = e.bid !== '' ? { ...fields, bid: e.bid } : fields;
+      e.saving = true;
+      await root.api.send('Apibookshelf/Enterbook', { body }, (reply) => {
+        if (standardFailure(root, reply)) return;
+        if (!succeeded(reply)) return;
+        vm.closeEntry();
+        // The saved book carries on as a scanned one does: the dialog with its tags.
+        showBook(at(reply, 'data'));
+      });
+      e.saving = false;
+    },
+
+    closeEntry() {
+      vm.entryShown = false;
+      releaseEntry?.();
+      releaseEntry = undefined;
     },
 
     addTag() {
@@ -493,6 +636,7 @@ export function studyCtrl(root: Root, _params: RouteParams = {}): StudyVm {
     openTransfer: (row: Row) => root.jump('detail', idText(row.id)),
     onLeave() {
       vm.closeTags();
+      vm.closeEntry();
       hideBook();
     },
   });
