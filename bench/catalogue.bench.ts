@@ -49,7 +49,9 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     user: { id: userId },
     requireUser: () => ({ id: userId }),
     write: (fn) => fn(),
+    afterCommit: (fn) => fn(),
     ...NO_PORTS,
+    push: null,
     now: Date.now,
   };
 }

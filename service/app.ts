@@ -17,7 +17,7 @@ import { depositPage } from './pages/deposit';
 import { infoPages } from './pages/info';
 import { pickerPage } from './pages/picker';
 import { picturePages } from './pages/pictures';
-import { NO_PORTS } from './ports';
+import { NO_PORTS, type Ports, type PushSender } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import type { ModuleTable } from './protocol/types';
@@ -42,6 +42,8 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
+  /** Where notices to phones go; none unless given (main.ts gives the real one). */
+  push?: PushSender | null;
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -50,7 +52,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
   const demo = config.demo ? demoMode(db, config, now) : null;
-  const ports = demo?.ports ?? NO_PORTS;
+  const ports: Ports = { ...(demo?.ports ?? NO_PORTS), push: opts.push ?? null };
   const app = Fastify({
     logger: loggerOption(opts.logger, opts.logStream),
     // Above info no request line is written, so no child logger per request is made; a fault

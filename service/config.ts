@@ -20,6 +20,8 @@ export interface ServiceConfig {
   signInLimit: number;
   /** Service processes sharing the port and the database; NaN when WORKERS is no valid count. */
   workers: number;
+  /** Who runs this service, told to the push services with every notice (mailto: or https:). */
+  pushContact: string;
 }
 
 /** WORKERS: a whole number from 1, or "auto" for one process per CPU core; unset: 1. */
@@ -64,9 +66,24 @@ export function demoWarning(config: Pick<ServiceConfig, 'demo' | 'host'>): strin
 /** The development key, equal to the app's default; refused outside demo mode. */
 export const DEV_SIGN_KEY = 'qlry2017k';
 
+/** PUSH_CONTACT when it is a mailto: or https: address; else the public address if https, or a mailbox at its host. */
+export function pushContactSetting(text: string | undefined, publicUrl: string): string {
+  const given = text?.trim() ?? '';
+  if (/^(mailto:\S+@\S+|https:\/\/\S+)$/i.test(given)) return given;
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  let host = 'localhost';
+  try {
+    host = new URL(publicUrl).hostname || host;
+  } catch {
+    // an unreadable PUBLIC_URL is reported where it is used
+  }
+  return `mailto:webmaster@${host}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
   const demo = demoSetting(env.DEMO, host);
   const [clat, clng] = (env.DEMO_CENTER ?? '30.589580,114.352204').split(',').map(Number);
   return {
@@ -75,11 +92,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: env.DATA_DIR ?? './data',
     signKey: env.SIGN_KEY ?? DEV_SIGN_KEY,
     demo,
-    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
     frameSources: (env.FRAME_SOURCES ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[^\s;'"]+$/.test(o)),
     workers: workersSetting(env.WORKERS),
+    pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
   };
 }

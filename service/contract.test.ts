@@ -880,6 +880,29 @@ const OPS: Op[] = [
     paging: 'B',
   },
 
+  // Notices on the phone (settings, 消息通知)
+  { part: 'push key', as: 'reader', m: 'Apipush', method: 'PushKey', data: { publicKey: 'text' } },
+  {
+    part: 'notices on',
+    as: 'reader',
+    m: 'Apipush',
+    method: 'Subscribe',
+    body: () => ({
+      endpoint: 'https://push.example.com/send/contract',
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+      auth: Buffer.alloc(16, 2).toString('base64url'),
+    }),
+    data: 'any',
+  },
+  {
+    part: 'notices off',
+    as: 'reader',
+    m: 'Apipush',
+    method: 'Unsubscribe',
+    body: () => ({ endpoint: 'https://push.example.com/send/contract' }),
+    data: 'any',
+  },
+
   // Personal centre
   { part: 'personal centre', as: 'fresh', m: 'Apimycenter', method: 'UserinfoGet', data: SUMMARY },
   { part: 'personal centre counters', as: 'reader', m: 'Apistatistics', method: 'Subscript', data: COUNTERS },
@@ -924,7 +947,8 @@ async function send(op: Op, p?: string) {
 }
 
 beforeAll(async () => {
-  s = await testService({ demo: true, seed: true });
+  // A push sender that sends nothing: the key is what the settings screen reads.
+  s = await testService({ demo: true, seed: true, push: { publicKey: 'BContractKey', send: async () => 'sent' } });
   sessions.newcomer = await login(DEMO_ACCOUNTS.newcomer.mobile);
   sessions.owner = await login(DEMO_ACCOUNTS.owner.mobile);
   // The neighbour whose book the reader has been reading for twelve days.

@@ -12,6 +12,8 @@ import { demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './con
 import { claimDataDir, openDb } from './db/open';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
+import { vapidKeys } from './push/vapid';
+import { webPushSender } from './push/webPush';
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -69,7 +71,12 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
-  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn' });
+  // The keys live in the data folder; a database in memory keeps none, so it sends no notices.
+  const push =
+    config.dataDir === ':memory:'
+      ? null
+      : webPushSender({ keys: vapidKeys(config.dataDir), subject: config.pushContact });
+  const app = buildApp({ config, db, logger: process.env.LOG_LEVEL ?? 'warn', push });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

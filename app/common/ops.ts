@@ -69,6 +69,9 @@ export const OPS = {
   'Apimessage/Mymessage': { m: 'Apimessage', method: 'Mymessage', query: ['p'] },
   'Apimessage/Viewmessage': { m: 'Apimessage', method: 'Viewmessage', query: [] },
   'Apimycenter/MyfavoritesGet': { m: 'Apimycenter', method: 'MyfavoritesGet', query: ['p'] },
+  'Apipush/PushKey': { m: 'Apipush', method: 'PushKey', query: [] },
+  'Apipush/Subscribe': { m: 'Apipush', method: 'Subscribe', query: [] },
+  'Apipush/Unsubscribe': { m: 'Apipush', method: 'Unsubscribe', query: [] },
 } as const satisfies Record<string, OpEntry>;
 
 export type OpKey = keyof typeof OPS;

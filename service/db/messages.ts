@@ -3,6 +3,19 @@
 import type Database from 'better-sqlite3';
 import { stmt } from './stmt';
 
+/** A message just written, for the notices sent once its transaction has committed. */
+export interface ToldMessage {
+  id: number;
+  userId: number;
+  title: string;
+  content: string;
+}
+
+// Messages written on a connection and not yet taken. The dispatcher notes the length before a
+// transaction, forgets what a rolled-back one told and takes the rest after the commit; code that
+// tells outside a request (a job by the clock) takes them itself after its commit.
+const toldOn = new WeakMap<Database.Database, ToldMessage[]>();
+
 export function tell(
   db: Database.Database,
   userId: number,
@@ -11,13 +24,35 @@ export function tell(
   now: number,
   pic = '',
 ): void {
-  stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  const info = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
     userId,
     title,
     content,
     pic,
     now,
   );
+  let told = toldOn.get(db);
+  if (told === undefined) toldOn.set(db, (told = []));
+  told.push({ id: Number(info.lastInsertRowid), userId, title, content });
+}
+
+/** How many told messages wait on this connection: a mark to roll back to. */
+export function toldMark(db: Database.Database): number {
+  return toldOn.get(db)?.length ?? 0;
+}
+
+/** Forgets the messages told since `mark`: their transaction rolled back. */
+export function forgetToldSince(db: Database.Database, mark: number): void {
+  const told = toldOn.get(db);
+  if (told && told.length > mark) told.length = mark;
+}
+
+/** The committed messages told so far, handed over once. */
+export function takeTold(db: Database.Database): ToldMessage[] {
+  const told = toldOn.get(db);
+  if (told === undefined || told.length === 0) return [];
+  toldOn.delete(db);
+  return told;
 }
 
 /** Book titles for a message: 《甲》《乙》. */

@@ -1,6 +1,10 @@
 // Running an operation: its handler from the module table, one transaction around it, and the
 // envelope of its outcome.
 //
+// Effects outside the database (pushes to phones, and what a handler hands to ctx.afterCommit)
+// run only once the writes they follow have committed, so a rolled-back or retried transaction
+// never sends anything twice or at all.
+//
 // Handlers should be synchronous: each runs inside one database transaction, so an operation's
 // writes land together or not at all. An `async function` handler runs outside it and must group
 // its own writes with db.transaction.
@@ -10,6 +14,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { forgetCatalogue } from '../db/memo';
+import { forgetToldSince, takeTold, toldMark } from '../db/messages';
+import { pushNotifier } from '../push/notifier';
 import { isBusy } from '../db/open';
 import type { Ports } from '../ports';
 import { acceptedCodings } from '../codings';
@@ -63,13 +69,34 @@ export type Run = (
   file?: UploadedFile,
 ) => string | Buffer | Promise<string | Buffer>;
 
-export function dispatcher(ops: Operations): Run {
+export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { db, config, now, ports } = ops;
+  const notify = ports.push ? pushNotifier(db, ports.push, warn) : null;
+
+  /**
+   * After a commit: the effects the handler asked for, then the notices of the messages it wrote,
+   * once the reply is on its way. A failing effect is logged; the request has succeeded.
+   */
+  function committed(ctx: RequestCtx): void {
+    const effects = ctx.effects;
+    ctx.effects = [];
+    for (const effect of effects) {
+      try {
+        effect();
+      } catch (err) {
+        warn(`an effect after commit failed: ${String(err)}`);
+      }
+    }
+    const told = takeTold(db);
+    if (notify && told.length > 0) setImmediate(() => void notify(told));
+  }
 
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
   const transaction = db.transaction(
-    (handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError => {
+    (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
+      // A first try that met a busy database asked for nothing that stands.
+      ctx.effects = [];
       ctx.user = request.user();
       const mark = writeMark(ctx);
       try {
@@ -92,19 +119,25 @@ export function dispatcher(ops: Operations): Run {
   // database, a write after the first read fails at once when another process wrote in between
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
   // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
-  function runInTransaction(handler: Handler, ctx: Ctx, request: VerifiedRequest): Result | ServiceError {
+  function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
+    const told = toldMark(db);
+    let outcome: Result | ServiceError;
     try {
-      return transaction(handler, ctx, request);
+      outcome = transaction(handler, ctx, request);
     } catch (err) {
       forgetCatalogue(db);
+      forgetToldSince(db, told);
       if (!isBusy(err)) throw err;
+      try {
+        outcome = transaction.immediate(handler, ctx, request);
+      } catch (err) {
+        forgetCatalogue(db);
+        forgetToldSince(db, told);
+        throw err;
+      }
     }
-    try {
-      return transaction.immediate(handler, ctx, request);
-    } catch (err) {
-      forgetCatalogue(db);
-      throw err;
-    }
+    committed(ctx);
+    return outcome;
   }
 
   // The write transaction of an async handler. A request is checked for being a repeat with its
@@ -130,14 +163,19 @@ export function dispatcher(ops: Operations): Run {
     }
   });
 
-  function writeAlone<T>(ctx: Ctx, fn: () => T): T {
+  function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
     let out: { value: T } | { kept: ServiceError };
+    const told = toldMark(db);
+    const asked = ctx.effects.length;
     try {
       out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
     } catch (err) {
       forgetCatalogue(db);
+      forgetToldSince(db, told);
+      ctx.effects.length = asked;
       throw err;
     }
+    committed(ctx);
     if ('kept' in out) throw out.kept;
     return out.value;
   }
@@ -156,8 +194,11 @@ export function dispatcher(ops: Operations): Run {
     readonly config = config;
     readonly sms = ports.sms;
     readonly places = ports.places;
+    readonly push = ports.push ?? null;
     readonly now = now;
     user: Ctx['user'] = null;
+    /** What runs once the current writes have committed. */
+    effects: (() => void)[] = [];
 
     constructor(
       readonly query: Record<string, string>,
@@ -173,11 +214,18 @@ export function dispatcher(ops: Operations): Run {
     write<T>(fn: () => T): T {
       return writeAlone(this, fn);
     }
+
+    afterCommit(effect: () => void): void {
+      this.effects.push(effect);
+    }
   }
 
-  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: Ctx, request: VerifiedRequest) {
+  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: RequestCtx, request: VerifiedRequest) {
     ctx.user = request.user();
-    return answer(reply, (await handler(ctx)) ?? NO_RESULT);
+    const result = (await handler(ctx)) ?? NO_RESULT;
+    // Effects asked for outside ctx.write follow writes that have all committed by now.
+    committed(ctx);
+    return answer(reply, result);
   }
 
   return (reply, handler, request, body, file) => {

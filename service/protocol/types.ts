@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
-import type { PlaceDirectory, SmsGateway } from '../ports';
+import type { PlaceDirectory, PushSender, SmsGateway } from '../ports';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -88,12 +88,19 @@ export interface Ctx {
   sms: SmsGateway | null;
   /** The places the location picker offers. */
   places: PlaceDirectory;
+  /** Where notices to phones go; null when the service has no push keys. */
+  push: PushSender | null;
   /**
    * For an async handler, which runs outside any transaction: runs `fn` as one short write
    * transaction of its own (holding the write lock from its start), with the check against a
    * repeated request. A ServiceError with keepWrites commits before it is thrown on.
    */
   write<T>(fn: () => T): T;
+  /**
+   * Runs `effect` once the operation's writes have committed (for an async handler: the writes of
+   * the current ctx.write, or the handler's end); never when they roll back.
+   */
+  afterCommit(effect: () => void): void;
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;

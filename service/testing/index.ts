@@ -11,6 +11,7 @@ import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
 import type { ModuleTable } from '../protocol/types';
+import type { PushSender } from '../ports';
 import { openSession } from '../db/users';
 
 export interface UserFields {
@@ -134,6 +135,8 @@ export async function testService(
     seed?: boolean;
     config?: Partial<ServiceConfig>;
     modules?: Record<string, ModuleTable>;
+    /** Where notices to phones go (none unless given). */
+    push?: PushSender | null;
   } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
@@ -146,7 +149,7 @@ export async function testService(
   if (opts.seed) seedDemoWorld(db, config);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules });
+  const app = buildApp({ config, db, logger: false, now, staticDir: null, modules: opts.modules, push: opts.push });
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
