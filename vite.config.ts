@@ -7,6 +7,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cityListPlugin } from './build/regions.ts';
+import { readablePalette } from './build/palette.ts';
 import { iconCss } from './app/icons/icons.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -180,6 +181,7 @@ export default defineConfig(({ mode }) => {
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       drawnIcons(),
+      readablePalette(),
       hotUpdateFiles(contentUrl, env.VITE_UPDATE_RELEASE || RELEASE),
       cityListPlugin(),
       ...installableApp(),

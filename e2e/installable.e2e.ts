@@ -42,7 +42,9 @@ describe('the installable app', () => {
     await page.goto('#/homePage');
     await page.locator('[data-test=book-row]').first().waitFor();
     // The worker waits for the first screen: nothing of it is asked for before the page's load.
-    const loadedAt = await page.evaluate(() => performance.timeOrigin + performance.timing.loadEventEnd - performance.timing.navigationStart);
+    const loadedAt = await page.evaluate(
+      () => performance.timeOrigin + performance.timing.loadEventEnd - performance.timing.navigationStart,
+    );
     await workerReady(page);
     assert.ok(workerRequests.length > 0, 'sw.js is asked for');
     assert.ok(workerRequests[0] - loadedAt >= 2500, 'a while after the page has loaded');
@@ -52,13 +54,18 @@ describe('the installable app', () => {
     );
     const manifest = await page.request.get(manifestHref);
     assert.equal(manifest.headers()['content-type'], 'application/manifest+json; charset=utf-8');
-    const m = (await manifest.json()) as { name: string; short_name: string; icons: { src: string; sizes: string }[] };
+    const m = (await manifest.json()) as {
+      name: string;
+      short_name: string;
+      icons: { src: string; sizes: string }[];
+    };
     assert.equal(m.short_name, 'Quillory');
     assert.deepEqual(
       m.icons.map((i) => i.sizes),
       ['192x192', '512x512', '512x512'],
     );
-    for (const icon of m.icons) assert.equal((await page.request.get(new URL(icon.src, manifestHref).href)).status(), 200);
+    for (const icon of m.icons)
+      assert.equal((await page.request.get(new URL(icon.src, manifestHref).href)).status(), 200);
     const sw = await page.request.get(new URL('sw.js', manifestHref).href);
     assert.equal(sw.headers()['cache-control'], 'no-cache');
 

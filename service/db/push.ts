@@ -15,7 +15,12 @@ export interface PushTarget {
  * Keeps a subscription for the user. An endpoint belongs to one browser, so one that was another
  * user's (someone else signed in on that phone before) now notifies this user only.
  */
-export function saveSubscription(db: Database.Database, userId: number, target: PushTarget, now: number): void {
+export function saveSubscription(
+  db: Database.Database,
+  userId: number,
+  target: PushTarget,
+  now: number,
+): void {
   stmt(
     db,
     `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
@@ -26,7 +31,10 @@ export function saveSubscription(db: Database.Database, userId: number, target: 
 
 /** Drops the user's subscription at `endpoint`; whether there was one. */
 export function dropUserSubscription(db: Database.Database, userId: number, endpoint: string): boolean {
-  return stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint).changes > 0;
+  return (
+    stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint)
+      .changes > 0
+  );
 }
 
 /** Drops a subscription the push service reports gone. */

@@ -29,7 +29,8 @@ function endpointOf(value: unknown): string | null {
   }
   if (url.protocol !== 'https:' || url.username || url.password) return null;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || /^[\d.]+$/.test(host) || host.includes(':')) return null;
+  if (host === 'localhost' || host.endsWith('.localhost') || /^[\d.]+$/.test(host) || host.includes(':'))
+    return null;
   return url.href;
 }
 

@@ -20,7 +20,11 @@ export function noticePayload(message: ToldMessage): string {
 
 export type Notify = (messages: ToldMessage[]) => Promise<PushOutcome[]>;
 
-export function pushNotifier(db: Database.Database, sender: PushSender, warn: (text: string) => void): Notify {
+export function pushNotifier(
+  db: Database.Database,
+  sender: PushSender,
+  warn: (text: string) => void,
+): Notify {
   return async (messages) => {
     const sends: Promise<PushOutcome>[] = [];
     for (const message of messages) {

@@ -24,7 +24,7 @@ const sender = () =>
   webPushSender({ keys: vapidKeys(dir), subject: 'mailto:ops@quillory.test', timeoutMs: 300 });
 
 async function until(test: () => boolean, ms = 3000): Promise<void> {
-  for (const end = Date.now() + ms; !test(); ) {
+  for (const end = Date.now() + ms; !test();) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -45,7 +45,9 @@ describe('the Web Push adapter against a push service', () => {
     const payload = JSON.stringify({ title: '借书消息', body: '《三体》已送达' });
     const started = Date.now();
     const outcomes = await Promise.all(
-      (['ok', 'gone', 'missing', 'broken', 'slow'] as const).map((kind) => s.send(push.subscriber(kind), payload)),
+      (['ok', 'gone', 'missing', 'broken', 'slow'] as const).map((kind) =>
+        s.send(push.subscriber(kind), payload),
+      ),
     );
     expect(outcomes).toEqual(['sent', 'gone', 'gone', 'failed', 'failed']);
     // The hanging one is given up at its time limit.
@@ -95,12 +97,17 @@ describe('messages as notices', () => {
     const before = push.delivered.length;
 
     const started = Date.now();
-    const r = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } });
+    const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
+      auth: borrower.auth,
+      body: { bbid: String(entry) },
+    });
     expect(r.json.status.succeed).toBe(1);
     expect(Date.now() - started).toBeLessThan(250);
 
     await until(() => push.delivered.length > before && subscriptionsOf(svc.db, owner.id).length === 2);
-    const told = svc.db.prepare('SELECT id, title, content FROM messages WHERE user_id = ?').get(owner.id) as {
+    const told = svc.db
+      .prepare('SELECT id, title, content FROM messages WHERE user_id = ?')
+      .get(owner.id) as {
       id: number;
       title: string;
       content: string;
@@ -118,7 +125,10 @@ describe('messages as notices', () => {
     const phone = push.subscriber('ok');
     saveSubscription(svc.db, owner.id, phone, svc.now());
     const entry = await addToBasket(svc, borrower, shelveBook(svc.db, owner.id, '活着', 1990));
-    const r = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } });
+    const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
+      auth: borrower.auth,
+      body: { bbid: String(entry) },
+    });
     expect(r.json.status.succeed).toBe(0);
     // A later notice to someone else goes out, and none to this owner came before it.
     const other = svc.createUser();

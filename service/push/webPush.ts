@@ -17,7 +17,11 @@ export interface WebPushOptions {
 
 export function webPushSender(opts: WebPushOptions): PushSender {
   const timeoutMs = opts.timeoutMs ?? 10_000;
-  const vapidDetails = { subject: opts.subject, publicKey: opts.keys.publicKey, privateKey: opts.keys.privateKey };
+  const vapidDetails = {
+    subject: opts.subject,
+    publicKey: opts.keys.publicKey,
+    privateKey: opts.keys.privateKey,
+  };
   return {
     publicKey: opts.keys.publicKey,
     async send(target: PushEndpoint, payload: string): Promise<PushOutcome> {

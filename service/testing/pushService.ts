@@ -7,7 +7,6 @@ import { createECDH, createDecipheriv, createHmac, createPublicKey, randomBytes,
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-
 /** A browser's side of one subscription: its key pair and secret, and the endpoint it was given. */
 export interface Subscriber {
   endpoint: string;
@@ -40,7 +39,10 @@ export interface FakePushService {
 
 function hkdfExpand(prk: Buffer, info: Buffer, length: number): Buffer {
   // One block is enough for the lengths of RFC 8291 (at most 32 bytes).
-  return createHmac('sha256', prk).update(Buffer.concat([info, Buffer.from([1])])).digest().subarray(0, length);
+  return createHmac('sha256', prk)
+    .update(Buffer.concat([info, Buffer.from([1])]))
+    .digest()
+    .subarray(0, length);
 }
 
 const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
@@ -53,16 +55,26 @@ function vapidFault(header: string | undefined, origin: string): string | null {
   const parts = jwt.split('.');
   if (parts.length !== 3) return 'token is no JWS';
   const head = JSON.parse(Buffer.from(parts[0], 'base64url').toString()) as { alg?: string; typ?: string };
-  const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString()) as { aud?: string; exp?: number; sub?: string };
+  const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString()) as {
+    aud?: string;
+    exp?: number;
+    sub?: string;
+  };
   if (head.alg !== 'ES256') return `alg ${head.alg}`;
   if (claims.aud !== origin) return `aud ${claims.aud} is not ${origin}`;
   const now = Date.now() / 1000;
-  if (typeof claims.exp !== 'number' || claims.exp <= now || claims.exp > now + 24 * 3600) return `exp ${claims.exp}`;
+  if (typeof claims.exp !== 'number' || claims.exp <= now || claims.exp > now + 24 * 3600)
+    return `exp ${claims.exp}`;
   if (!/^(mailto:|https:)/.test(claims.sub ?? '')) return `sub ${claims.sub}`;
   const point = Buffer.from(k, 'base64url');
   if (point.length !== 65 || point[0] !== 4) return 'k is no P-256 point';
   const key = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    },
     format: 'jwk',
   });
   const ok = verify(
@@ -138,7 +150,9 @@ export async function fakePushService(): Promise<FakePushService> {
       const fault =
         vapidFault(req.headers.authorization, origin) ??
         (!/^\d+$/.test(String(req.headers.ttl ?? '')) ? 'no TTL' : null) ??
-        (req.headers['content-encoding'] !== 'aes128gcm' ? `content-encoding ${req.headers['content-encoding']}` : null);
+        (req.headers['content-encoding'] !== 'aes128gcm'
+          ? `content-encoding ${req.headers['content-encoding']}`
+          : null);
       if (fault) {
         refused.push(fault);
         return res.writeHead(fault.startsWith('no vapid') || fault.includes('signature') ? 401 : 400).end();
@@ -150,7 +164,12 @@ export async function fakePushService(): Promise<FakePushService> {
         refused.push(`undecryptable: ${String(err)}`);
         return res.writeHead(400).end();
       }
-      delivered.push({ path, plaintext, ttl: Number(req.headers.ttl), urgency: req.headers.urgency as string | undefined });
+      delivered.push({
+        path,
+        plaintext,
+        ttl: Number(req.headers.ttl),
+        urgency: req.headers.urgency as string | undefined,
+      });
       res.writeHead(201, { location: `${origin}/message/${delivered.length}` }).end();
     })();
   });

@@ -81,7 +81,8 @@ export function webPushNotices(): PushNotices {
     'Notification' in window;
   // The worker may not be registered yet when settings opens early: register it now.
   const registration = async () =>
-    (await navigator.serviceWorker.getRegistration('./')) ?? (await navigator.serviceWorker.register('./sw.js'));
+    (await navigator.serviceWorker.getRegistration('./')) ??
+    (await navigator.serviceWorker.register('./sw.js'));
   return {
     supported,
     denied: () => supported() && Notification.permission === 'denied',
@@ -100,7 +101,10 @@ export function webPushNotices(): PushNotices {
       const existing = await reg.pushManager.getSubscription();
       // One made with another key (the service's keys were replaced) cannot be used.
       if (existing) await existing.unsubscribe();
-      const sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+      const sub = await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(publicKey),
+      });
       return keysOf(sub);
     },
     async unsubscribe() {
