@@ -121,6 +121,8 @@ describe('accessibility', () => {
       await page.waitForTimeout(800);
       await settled(page);
       if (process.env.SHOTS) await shot(page, `a11y-${name}`);
+      // A screen that could not start would pass with its notice alone.
+      assert.equal(await page.locator('.screen-failed').count(), 0, `${name} started`);
       note(name, await axeFindings(page));
     }
     assert.deepEqual(faults, []);
