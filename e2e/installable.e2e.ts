@@ -117,3 +117,41 @@ describe('the installable app', () => {
     await context.close();
   });
 });
+
+describe('消息通知', () => {
+  it('asks the browser with the service key and says plainly whether notices could be turned on', async () => {
+    const { context, page } = await world.freshPhone();
+    await context.grantPermissions(['notifications'], { origin: world.server.url });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.goto('#/homePage');
+    await signIn(page);
+    await go(page, '#/set');
+    const toggle = page.getByRole('switch', { name: '消息通知' });
+    await toggle.click();
+    // Without the internet Chromium's push service cannot be reached; with it, the phone subscribes.
+    const outcome = await Promise.race([
+      page
+        .getByText('已开启消息通知')
+        .waitFor()
+        .then(() => 'on' as const),
+      page
+        .getByText('无法开启消息通知，请稍后再试')
+        .waitFor()
+        .then(() => 'failed' as const),
+    ]);
+    await shot(page, `pwa-notices-${outcome}`);
+    assert.equal(await toggle.getAttribute('aria-checked'), outcome === 'on' ? 'true' : 'false');
+    if (outcome === 'failed') {
+      // The key was taken; what failed is the push service.
+      assert.ok(
+        warnings.some((w) => w.startsWith('push subscription:')),
+        warnings.join('\n'),
+      );
+      assert.ok(!warnings.some((w) => /applicationServerKey|InvalidAccess/i.test(w)), warnings.join('\n'));
+    }
+    await context.close();
+  });
+});

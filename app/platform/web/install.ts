@@ -101,11 +101,17 @@ export function webPushNotices(): PushNotices {
       const existing = await reg.pushManager.getSubscription();
       // One made with another key (the service's keys were replaced) cannot be used.
       if (existing) await existing.unsubscribe();
-      const sub = await reg.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: keyBytes(publicKey),
-      });
-      return keysOf(sub);
+      try {
+        const sub = await reg.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: keyBytes(publicKey),
+        });
+        return keysOf(sub);
+      } catch (e) {
+        // The screen says it could not be turned on; the console says why (no push service, a bad key).
+        console.warn('push subscription:', e instanceof Error ? `${e.name}: ${e.message}` : e);
+        throw e;
+      }
     },
     async unsubscribe() {
       if (!supported()) return null;
