@@ -155,3 +155,41 @@ describe('消息通知', () => {
     await context.close();
   });
 });
+
+describe('a notice arriving', () => {
+  it('is shown by the worker with the message title and text', async () => {
+    const { context, page } = await world.freshPhone();
+    await context.grantPermissions(['notifications'], { origin: world.server.url });
+    await page.goto('#/homePage');
+    await workerReady(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+          const live = e.registrations.find((r) => !r.isDeleted);
+          if (live) resolve(live.registrationId);
+        },
+      );
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: world.server.url,
+      registrationId,
+      data: JSON.stringify({ id: 7, title: '借书消息', body: '《活着》已送达，请到取书地点取书' }),
+    });
+    // Polled from here: waitForFunction takes no promise for an answer.
+    let shown: { title: string; body: string; tag: string }[] = [];
+    for (let i = 0; i < 50 && shown.length === 0; i++) {
+      shown = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      });
+      if (shown.length === 0) await page.waitForTimeout(100);
+    }
+    assert.deepEqual(shown, [
+      { title: '借书消息', body: '《活着》已送达，请到取书地点取书', tag: 'message-7' },
+    ]);
+    await context.close();
+  });
+});
