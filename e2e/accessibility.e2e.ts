@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { DEMO_USERS, loginByUi, settled, shot, useWorld, waitForRoute } from './harness';
 
 const world = useWorld();
@@ -29,7 +29,7 @@ interface Finding {
 }
 
 /** axe-core over the page as it is now; the serious and critical findings. */
-async function axeFindings(page: Page): Promise<Finding[]> {
+async function axeFindings(page: Page | Frame): Promise<Finding[]> {
   // Evaluated, not added as a script tag: the page's content policy allows no inline script.
   await page.evaluate(AXE);
   return page.evaluate(async (always) => {
@@ -124,7 +124,23 @@ describe('accessibility', () => {
       // A screen that could not start would pass with its notice alone.
       assert.equal(await page.locator('.screen-failed').count(), 0, `${name} started`);
       note(name, await axeFindings(page));
+      // A page of the service's that the screen frames (the location picker) is part of it.
+      for (const frame of page
+        .frames()
+        .filter((f) => f !== page.mainFrame() && f.url().startsWith(world.server.url)))
+        note(`${name} (its frame)`, await axeFindings(frame));
     }
+    // The discover page in its frame, opened from 发现 as a user would.
+    await go(page, '#/find');
+    await page.locator('[data-test=find-entry]').first().click();
+    await waitForRoute(page, 'findiframe');
+    await page.frameLocator('iframe').locator('body').waitFor();
+    await page.waitForTimeout(800);
+    note('findiframe', await axeFindings(page));
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    assert.ok(framed, 'the discover page is framed');
+    // The page inside is the service's own; it is one screen of the app to its user.
+    note('findiframe (its page)', await axeFindings(framed));
     assert.deepEqual(faults, []);
     assert.deepEqual(report, [], '\n' + report.join('\n'));
     await context.close();

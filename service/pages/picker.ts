@@ -49,12 +49,12 @@ function pickerHtml(directory: PlaceDirectory): string {
   show();
 })();
 </script>`;
-  const style = `<style>body{padding:0}h1{display:none}.bar{position:sticky;top:0;background:#f5f5f5;padding:10px}
+  const style = `<style>body{padding:0}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}.bar{position:sticky;top:0;background:#f5f5f5;padding:10px}
 #q{width:100%;box-sizing:border-box;padding:8px 10px;border:1px solid #ddd;border-radius:16px;font-size:15px}
 ul{list-style:none;margin:0;padding:0}li{padding:10px 14px;border-bottom:1px solid #eee;cursor:pointer}
-li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#888}li.none{color:#999;cursor:default}
-#chosen{padding:6px 14px;color:#3aa675;font-size:13px}</style>`;
-  const body = `<div class="bar"><input id="q" type="search" placeholder="搜索地点" autocomplete="off"></div>
+li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#6b6d70}li.none{color:#6b6d70;cursor:default}
+#chosen{padding:6px 14px;color:#237a52;font-size:13px}</style>`;
+  const body = `<div class="bar"><input id="q" type="search" placeholder="搜索地点" aria-label="搜索地点" autocomplete="off"></div>
 <div id="chosen"></div><ul id="list"></ul>${script}`;
   return htmlPage('选择取书地点', body, style);
 }
