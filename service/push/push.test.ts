@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,30 @@ describe('the VAPID keys', () => {
     expect(statSync(join(dir, VAPID_FILE)).mode & 0o077).toBe(0);
     expect(vapidKeys(dir)).toEqual(first);
   });
+});
+
+describe('service processes starting together on a fresh data folder', () => {
+  it('race to make the key pair and all end with the same one', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'quillory-vapid-race-'));
+    // Each process loads, then waits for the same moment to look for the keys: they all find none.
+    const script = `import { vapidKeys } from ${JSON.stringify(new URL('./vapid.ts', import.meta.url).pathname)};
+      while (Date.now() < Number(process.env.START_AT)) {}
+      process.stdout.write(vapidKeys(process.env.KEYS_DIR).publicKey);`;
+    const startAt = String(Date.now() + 4000);
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { env: { ...process.env, KEYS_DIR: fresh, START_AT: startAt } },
+          (err, out) => (err ? reject(err) : resolve(out)),
+        );
+      });
+    const keys = await Promise.all(Array.from({ length: 6 }, run));
+    expect(new Set(keys).size).toBe(1);
+    expect(vapidKeys(fresh).publicKey).toBe(keys[0]);
+    rmSync(fresh, { recursive: true, force: true });
+  }, 30_000);
 });
 
 describe('the Web Push adapter against a push service', () => {
