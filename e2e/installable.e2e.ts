@@ -101,6 +101,8 @@ describe('the installable app', () => {
       await page.reload();
       await page.getByRole('heading', { name: title }).waitFor();
       await page.getByRole('status').filter({ hasText: '网络不可用' }).waitFor();
+      // A list whose rows could not come does not claim to have ended.
+      if (hash === '#/news') await page.locator('.end-text', { hasText: '网络不可用，请稍后再试' }).waitFor();
       await shot(page, `pwa-offline-${hash.slice(2)}`);
     }
     await page.goto('#/homePage');
