@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cityListPlugin } from './build/regions.ts';
+import { readablePalette } from './build/palette.ts';
 import { iconCss } from './app/icons/icons.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -49,7 +51,67 @@ function hotUpdateFiles(contentUrl: string, release: string): Plugin {
 }
 
 /** Files worth compressing; pictures in PNG or JPEG are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.manifest', '.txt', '.map']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.svg',
+  '.json',
+  '.manifest',
+  '.webmanifest',
+  '.txt',
+  '.map',
+]);
+
+/**
+ * The installable app: its web manifest, and a service worker (app/sw/sw.ts) that keeps the shell
+ * for offline use. What a scan needs (the barcode reader's WebAssembly) is loaded when a scan
+ * starts, as before, not kept ahead; nor are the build's compressed copies and hot-update files.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'sw',
+    filename: 'sw.ts',
+    // The app registers the worker itself, once the first screen has loaded (app/platform/web/install.ts).
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['images/logo.svg', 'images/apple-touch-icon.png'],
+    // The icons are in the glob already.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Quillory 邻里书房',
+      short_name: 'Quillory',
+      description: '和邻居共享图书：把自己的书放上书房，借阅附近的书。',
+      lang: 'zh-CN',
+      start_url: './#/homePage',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      globIgnores: [
+        '**/*.br',
+        '**/*.gz',
+        'update.json',
+        'update.manifest',
+        '**/zxing*',
+        '**/ponyfill*',
+        '**/*.wasm',
+      ],
+    },
+  });
+}
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once, so
@@ -64,21 +126,26 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const full of listFiles(outDir)) {
-        if (!COMPRESSIBLE.has(extname(full))) continue;
-        const raw = readFileSync(full);
-        const br = brotliCompressSync(raw, {
-          params: {
-            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        });
-        const gz = gzipSync(raw, { level: 9 });
-        // A copy no smaller than its file would only cost a Vary.
-        if (br.length < raw.length) writeFileSync(full + '.br', br);
-        if (gz.length < raw.length) writeFileSync(full + '.gz', gz);
-      }
+    // After the service worker is written (its plugin finishes in closeBundle too), so it gets its copies.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const full of listFiles(outDir)) {
+          if (!COMPRESSIBLE.has(extname(full))) continue;
+          const raw = readFileSync(full);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          // A copy no smaller than its file would only cost a Vary.
+          if (br.length < raw.length) writeFileSync(full + '.br', br);
+          if (gz.length < raw.length) writeFileSync(full + '.gz', gz);
+        }
+      },
     },
   };
 }
@@ -114,8 +181,10 @@ export default defineConfig(({ mode }) => {
       // Pictures of the public folder are named as plain paths ("images/x.png"); only ./ and @/ are imports.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       drawnIcons(),
+      readablePalette(),
       hotUpdateFiles(contentUrl, env.VITE_UPDATE_RELEASE || RELEASE),
       cityListPlugin(),
+      ...installableApp(),
       precompress(),
     ],
     // Every component is written with setup(), Vant's too: Vue's options API is left out of the bundle.

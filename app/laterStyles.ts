@@ -11,4 +11,5 @@ import 'vant/es/dialog/style/index.mjs';
 import 'vant/es/field/style/index.mjs';
 import 'vant/es/radio/style/index.mjs';
 import 'vant/es/radio-group/style/index.mjs';
+import 'vant/es/switch/style/index.mjs';
 import './icons/more.css';

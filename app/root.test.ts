@@ -347,3 +347,16 @@ describe('fakes', () => {
     expect(w.dialogs.shown.map((d) => d.kind)).toEqual(['choice', 'prompt']);
   });
 });
+
+describe('offline', () => {
+  it('a request that finds no network marks the app offline until a request gets an answer', async () => {
+    const w = testWorld();
+    expect(w.root.offline).toBe(false);
+    w.service.on('Apimessage/Mymessage', 'transport-error');
+    await w.root.api.send('Apimessage/Mymessage', { body: {} });
+    expect(w.root.offline).toBe(true);
+    w.service.on('Apimessage/Mymessage', { status: { succeed: 0, error_code: 1, error_desc: 'x' } });
+    await w.root.api.send('Apimessage/Mymessage', { body: {} });
+    expect(w.root.offline).toBe(false);
+  });
+});

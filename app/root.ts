@@ -1,7 +1,7 @@
 // The root view model `parentCtrl`: lives for the whole run and offers every screen its services.
 
 import { markRaw, reactive, type InjectionKey } from 'vue';
-import { Api } from './common/api';
+import { Api, type HttpTransport } from './common/api';
 import { Session } from './common/session';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/ports';
@@ -32,6 +32,8 @@ export interface Root {
   longitude?: number;
   /** The platform refused the last position attempt; cleared by a fix. */
   positionRefused?: boolean;
+  /** The last request found no network (set by a failed connection, cleared by any answer). */
+  offline: boolean;
 
   dialogsManager: DialogsManager;
   alert(text: string): void;
@@ -86,6 +88,25 @@ function fragmentOf(address: string): string {
   return h < 0 ? '' : address.slice(h);
 }
 
+/** The transport, telling `seen` whether each request reached the service. */
+function watchedTransport(http: HttpTransport, seen: (reached: boolean) => void): HttpTransport {
+  const watch = async <T>(request: Promise<T>): Promise<T> => {
+    try {
+      const res = await request;
+      seen(true);
+      return res;
+    } catch (e) {
+      seen(false);
+      throw e;
+    }
+  };
+  return {
+    postForm: (url, body) => watch(http.postForm(url, body)),
+    postEmpty: (url) => watch(http.postEmpty(url)),
+    postMultipart: (url, file) => watch(http.postMultipart(url, file)),
+  };
+}
+
 /** Builds the root view model and runs its start-up steps. */
 export function parentCtrl(platform: Platform, config: AppConfig): Root {
   const start = platform.device.startAddress();
@@ -93,7 +114,14 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
   if (queryOf(start) !== '') platform.device.leaveTo(config.webBase + fragmentOf(start));
 
   const session = new Session(platform.local);
-  const api = new Api(config, session, platform.http);
+  // Screens show "网络不可用" while requests find no network (see ScreenHost).
+  const api = new Api(
+    config,
+    session,
+    watchedTransport(platform.http, (reached) => {
+      if (root.offline === reached) root.offline = !reached;
+    }),
+  );
   // Each open overlay: its close, and the release that drops its back-button handler too.
   const overlays = new Map<() => void, () => void>();
   const backButton = createBackDispatcher(platform.back);
@@ -107,6 +135,7 @@ export function parentCtrl(platform: Platform, config: AppConfig): Root {
     latitude: undefined,
     longitude: undefined,
     positionRefused: false,
+    offline: false,
 
     dialogsManager: createDialogsManager(),
     alert(text: string) {

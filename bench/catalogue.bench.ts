@@ -54,6 +54,7 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     afterCommit: (effect) => void effect(),
     ...NO_PORTS,
     payments: paymentService({ db, config, now: Date.now, gateway: null }),
+    push: null,
     now: Date.now,
   };
 }

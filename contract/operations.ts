@@ -690,6 +690,16 @@ export const OPERATIONS = [
       list({ uid: 'id', face: 'url', shopname: 'text', distance: 'text', shopaddress: 'text' }),
     ),
   },
+  { m: 'Apipush', method: 'PushKey', query: [], post: 'form', bodies: [{ keys: {} }], reply: { publicKey: 'text' } },
+  {
+    m: 'Apipush',
+    method: 'Subscribe',
+    query: [],
+    post: 'form',
+    bodies: [{ keys: { endpoint: 'text', p256dh: 'text', auth: 'text' } }],
+    reply: 'any',
+  },
+  { m: 'Apipush', method: 'Unsubscribe', query: [], post: 'form', bodies: [{ keys: { endpoint: 'text' } }], reply: 'any' },
 ] as const satisfies readonly Operation[];
 
 // ------------------------------------------------------------------ types the app's requests derive from

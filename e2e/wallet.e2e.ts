@@ -95,7 +95,7 @@ describe('wallet journeys', () => {
       const tip = page.locator('[data-test=tip]');
       await tip.getByText('请充值押金').waitFor();
       assert.equal(await page.locator('[data-test=deposit]').textContent(), '0.00');
-      assert.equal(await tip.evaluate((e) => getComputedStyle(e).color), 'rgb(238, 10, 36)');
+      assert.equal(await tip.evaluate((e) => getComputedStyle(e).color), 'rgb(217, 9, 31)');
       await shot(page, 'wallet-no-deposit');
 
       // "充值" without a deposit: the message box first, then the deposit payment.

@@ -30,7 +30,7 @@ import { noticeRoute } from './payments/notice';
 import { paymentService } from './payments/service';
 import { loadWechatKeys, wechatGateway } from './payments/wechatpay';
 import { configuredFinder } from './books/index';
-import { NO_PORTS, type Ports } from './ports';
+import { NO_PORTS, type Ports, type PushSender } from './ports';
 import { apiRoutes, bodyConstraint } from './protocol/api';
 import { failureHandler } from './protocol/failures';
 import { failureJson, JSON_TYPE } from './protocol/envelope';
@@ -64,6 +64,8 @@ export interface BuildOptions {
   connections?: ConnectionSettings;
   /** Test-only move of the service's clock (TEST_CLOCK in demo mode): POST /demo/clock. */
   moveClock?: (ms: number) => number;
+  /** Where notices to phones go; none unless given (main.ts gives the real one). */
+  push?: PushSender | null;
 }
 
 const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
@@ -122,6 +124,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     ...(sms ? { sms } : {}),
     books: configuredFinder(config, demo?.localBooks ?? null),
     payments,
+    push: opts.push ?? null,
   };
   PAYMENTS.set(app, payments);
   if (opts.sweepEveryMs && gateway) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badBookAddresses, bookSourcesSetting, demoWarning, loadConfig } from './config';
+import { badBookAddresses, bookSourcesSetting, demoWarning, loadConfig, pushContactSetting } from './config';
 
 describe('demo mode', () => {
   it('comes on by itself only on a loopback address; elsewhere only when said', () => {
@@ -51,5 +51,20 @@ describe('book sources', () => {
     ]);
     // …and main refuses to start on one that is no address.
     expect(badBookAddresses({ GOOGLEBOOKS_URL: 'ftp://x', OPENLIBRARY_URL: 'http://mirror.test' })).toEqual(['GOOGLEBOOKS_URL']);
+  });
+});
+
+describe('PUSH_CONTACT', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:8080', 'mailto:webmaster@127.0.0.1'],
+    [undefined, 'https://books.example.com', 'https://books.example.com'],
+    ['mailto:ops@example.com', 'http://x.test', 'mailto:ops@example.com'],
+    ['https://example.com/contact', 'http://x.test', 'https://example.com/contact'],
+    // Push services refuse anything else; the default stands in.
+    ['ops@example.com', 'http://x.test:8080', 'mailto:webmaster@x.test'],
+    ['http://example.com', 'https://books.example.com', 'https://books.example.com'],
+  ])('%s with PUBLIC_URL %s is %s', (given, publicUrl, contact) => {
+    expect(pushContactSetting(given, publicUrl)).toBe(contact);
+    expect(loadConfig({ PUSH_CONTACT: given, PUBLIC_URL: publicUrl }).pushContact).toBe(contact);
   });
 });

@@ -60,6 +60,8 @@ export interface ServiceConfig {
   googleBooksUrl: string;
   /** '' for none: the volumes API then answers a few requests a day per address. */
   googleBooksKey: string;
+  /** Who runs this service, told to the push services with every notice (mailto: or https:). */
+  pushContact: string;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -187,11 +189,26 @@ export function demoWarning(config: Pick<ServiceConfig, 'demo' | 'host'>): strin
 /** The development key, equal to the app's default; refused outside demo mode. */
 export const DEV_SIGN_KEY = 'qlry2017k';
 
+/** PUSH_CONTACT when it is a mailto: or https: address; else the public address if https, or a mailbox at its host. */
+export function pushContactSetting(text: string | undefined, publicUrl: string): string {
+  const given = text?.trim() ?? '';
+  if (/^(mailto:\S+@\S+|https:\/\/\S+)$/i.test(given)) return given;
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  let host = 'localhost';
+  try {
+    host = new URL(publicUrl).hostname || host;
+  } catch {
+    // an unreadable PUBLIC_URL is reported where it is used
+  }
+  return `mailto:webmaster@${host}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const trustProxy = trustProxySetting(env.TRUST_PROXY);
   const demo = demoSetting(env.DEMO, host, trustProxy !== false);
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
   const [clat, clng] = (env.DEMO_CENTER ?? '30.589580,114.352204').split(',').map(Number);
   return {
     port,
@@ -200,7 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signKey: env.SIGN_KEY ?? DEV_SIGN_KEY,
     demo,
     demoExplicit: demo && (env.DEMO ?? '').trim() !== '',
-    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     timestampWindowMs: Number(env.TIMESTAMP_WINDOW_MS ?? 10 * 60 * 1000),
     demoCenter: { lat: clat, lng: clng },
     signInLimit: countSetting(env.SIGNIN_LIMIT, 30),
@@ -227,5 +244,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     openLibraryCoversUrl: addressSetting(env.OPENLIBRARY_COVERS_URL, 'https://covers.openlibrary.org'),
     googleBooksUrl: addressSetting(env.GOOGLEBOOKS_URL, 'https://www.googleapis.com'),
     googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
+    pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
   };
 }

@@ -679,6 +679,27 @@ const OPS: Op[] = [
     paging: 'B',
   },
 
+  // Notices on the phone (settings, 消息通知)
+  { part: 'push key', as: 'reader', m: 'Apipush', method: 'PushKey' },
+  {
+    part: 'notices on',
+    as: 'reader',
+    m: 'Apipush',
+    method: 'Subscribe',
+    body: () => ({
+      endpoint: 'https://push.example.com/send/contract',
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+      auth: Buffer.alloc(16, 2).toString('base64url'),
+    }),
+  },
+  {
+    part: 'notices off',
+    as: 'reader',
+    m: 'Apipush',
+    method: 'Unsubscribe',
+    body: () => ({ endpoint: 'https://push.example.com/send/contract' }),
+  },
+
   // Personal centre
   { part: 'personal centre', as: 'fresh', m: 'Apimycenter', method: 'UserinfoGet' },
   { part: 'personal centre counters', as: 'reader', m: 'Apistatistics', method: 'Subscript' },
@@ -723,7 +744,8 @@ async function send(op: Op, p?: string) {
 }
 
 beforeAll(async () => {
-  s = await testService({ demo: true, seed: true });
+  // A push sender that sends nothing: the key is what the settings screen reads.
+  s = await testService({ demo: true, seed: true, push: { publicKey: 'BContractKey', send: async () => 'sent' } });
   sessions.newcomer = await login(DEMO_ACCOUNTS.newcomer.mobile);
   sessions.owner = await login(DEMO_ACCOUNTS.owner.mobile);
   // The neighbour whose book the reader has been reading for twelve days.

@@ -16,6 +16,8 @@ import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
+import { takeTold } from './db/messages';
+import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
 import { loadWechatKeys } from './payments/wechatpay';
@@ -23,6 +25,8 @@ import { loadWechatKeys } from './payments/wechatpay';
 /** The payments' sweep runs in one process only: the only one, or the worker the first process names. */
 const SWEEPER_ENV = 'QUILLORY_PAYMENT_SWEEPER';
 const SWEEP_EVERY_MS = 60_000;
+import { vapidKeys } from './push/vapid';
+import { webPushSender } from './push/webPush';
 
 function seedCopiesFlag(argv: string[]): number | null {
   const i = argv.indexOf('--seed-copies');
@@ -109,6 +113,12 @@ function addressOf(config: ServiceConfig, port: number): string {
 
 /** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
 async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
+  // The keys live in the data folder; a database in memory keeps none, so it sends no notices.
+  const push =
+    config.dataDir === ':memory:'
+      ? null
+      : webPushSender({ keys: vapidKeys(config.dataDir), subject: config.pushContact });
+  const notify = push ? pushNotifier(db, push, (m) => console.warn(m)) : null;
   const clock = serviceClock(config.dataDir, config.testClock);
   // Every process runs the timer; the lease lets one of them work at a time.
   const scheduler = startScheduler({
@@ -116,6 +126,11 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
     now: clock.now,
     tickMs: config.testClock ? 1000 : 15_000,
     onError: (err) => console.error('scheduler:', err instanceof Error ? err.message : err),
+    // A step's messages reach the phones once it has committed.
+    onCommitted: () => {
+      const told = takeTold(db);
+      if (notify && told.length > 0) void notify(told);
+    },
   });
   const advance = clock.advance;
   const moveClock = advance
@@ -132,6 +147,7 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
     logger: process.env.LOG_LEVEL ?? 'warn',
     now: clock.now,
     moveClock,
+    push,
     ...(sweeps ? { sweepEveryMs: SWEEP_EVERY_MS } : {}),
   });
   // `npm run backup` asks this process, whose connection sees every write as it lands.

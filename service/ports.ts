@@ -26,6 +26,24 @@ export interface PlaceDirectory {
   byName(name: string): Place | undefined;
 }
 
+/** A browser's push subscription, as the Push API gives it. */
+export interface PushEndpoint {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What a push service said to one notice: taken, gone for good (404/410), or failed this time. */
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+/** Sends Web Push notices to browsers' push services. */
+export interface PushSender {
+  /** The VAPID public key (base64url) browsers subscribe with. */
+  readonly publicKey: string;
+  /** Never rejects: a push service that fails or hangs gives 'failed'. */
+  send(target: PushEndpoint, payload: string): Promise<PushOutcome>;
+}
+
 export interface Ports {
   /** null: no gateway, so no code can be sent */
   sms: SmsGateway | null;
@@ -34,6 +52,8 @@ export interface Ports {
   payments: PaymentService;
   /** The book sources asked for an ISBN the catalogue lacks (BOOK_SOURCES). */
   books: BookFinder;
+  /** null: no notices to phones (no data folder to keep the keys in) */
+  push?: PushSender | null;
 }
 
 import { bookFinder, type BookFinder } from './books/finder';

@@ -23,6 +23,9 @@ export function securityHeaders(frameSources: string[], scriptHashes: string[] =
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         frameSrc: ["'self'", ...frameSources],
+        // The service worker and the web manifest of the installable app, from here only.
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -34,6 +34,8 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js.br'), brotliCompressSync(SCRIPT));
     writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js.gz'), gzipSync(SCRIPT));
     writeFileSync(join(dist, 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("push", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Quillory"}');
     // A gzip copy larger than its file is left unused.
     writeFileSync(join(dist, 'images', 'logo.svg.gz'), gzipSync(randomBytes(200)));
     app = buildApp({ config: loadConfig({}), db, staticDir: dist });
@@ -76,12 +78,25 @@ describe('the built app', () => {
     ['/', REVALIDATE],
     ['/index.html', REVALIDATE],
     ['/images/logo.svg', REVALIDATE],
+    // A worker cached for a year would keep every phone on its release for a year.
+    ['/sw.js', REVALIDATE],
+    ['/manifest.webmanifest', REVALIDATE],
   ])('%s is cached as "%s", with an ETag', async (url, cacheControl) => {
     const res = await get(url, { 'accept-encoding': 'gzip, br' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.headers['etag']).toMatch(/^"[\w-]+"$/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the worker as a script and the manifest as a web manifest, both allowed by the content policy', async () => {
+    const sw = await get('/sw.js');
+    expect(sw.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toBe('application/manifest+json; charset=utf-8');
+    const policy = String(manifest.headers['content-security-policy']);
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
   });
 
   it('serves index.html at / and leaves a useless copy unused', async () => {

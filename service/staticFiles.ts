@@ -1,5 +1,6 @@
 // The built app served as a CDN would: every file read once at start with the brotli and gzip copies
-// the build made beside it, hashed assets cached for a year, the rest revalidated by ETag; and
+// the build made beside it, hashed assets cached for a year, the rest (the page, the service worker,
+// the web manifest) revalidated by ETag; and
 // ETags with 304 answers for the pictures the service draws or stores.
 
 import { acceptedCodings } from './codings';
@@ -20,6 +21,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.manifest': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',

@@ -190,6 +190,41 @@ export interface FilePicker {
   fitImage(file: File, longestSide: number): Promise<File>;
 }
 
+/** Putting the app on the phone's home screen. */
+export interface AppInstall {
+  /**
+   * 'installed': running from the home screen already; 'prompt': the browser offers its own
+   * install dialog now; 'manual': the user adds it through the browser's menu.
+   */
+  state(): 'installed' | 'prompt' | 'manual';
+  /** Shows the browser's install dialog; whether the user accepted. */
+  prompt(): Promise<boolean>;
+}
+
+/** A browser's push subscription, as the service keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Notices from the service on this phone (Web Push through the service worker). */
+export interface PushNotices {
+  /** Whether this browser can receive them at all. */
+  supported(): boolean;
+  /** Whether the user has refused notices to this site in the browser. */
+  denied(): boolean;
+  /** This browser's subscription, or null. */
+  current(): Promise<PushSubscriptionKeys | null>;
+  /**
+   * Asks for the permission when needed and subscribes with the service's key. Rejects with
+   * Error('denied') when the user refuses, any other error when the browser's push service fails.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys>;
+  /** Ends this browser's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 /** Route navigation, as the shell's router offers it. */
 export interface Navigator {
   go(name: string, params: { id?: string; id02?: string }): void;
@@ -213,4 +248,6 @@ export interface Platform {
   dialogs: Dialogs;
   files: FilePicker;
   navigator: Navigator;
+  install: AppInstall;
+  push: PushNotices;
 }

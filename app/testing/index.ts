@@ -12,6 +12,7 @@ import type {
   GeoFix,
   HttpTransport,
   Platform,
+  PushSubscriptionKeys,
   QqNews,
   ScanResult,
   ShareMenuEntry,
@@ -119,6 +120,20 @@ export interface TestWorld {
     accepts: (string | undefined)[];
     /** each picture fitted before upload, with the longest side asked for; it comes back unchanged */
     fitted: { file: File; longestSide: number }[];
+  };
+  /** the home-screen install: its state, the user's answer to the browser's dialog, dialogs shown */
+  install: { state: 'installed' | 'prompt' | 'manual'; accept: boolean; prompts: number };
+  /**
+   * Web Push: whether supported and refused; the subscription held; how the next subscribe ends
+   * ('ok', 'denied' by the user, 'fail' at the push service); the keys subscribed with; ends
+   */
+  push: {
+    supported: boolean;
+    denied: boolean;
+    subscription: PushSubscriptionKeys | null;
+    answer: 'ok' | 'denied' | 'fail';
+    keys: string[];
+    unsubscribes: number;
   };
   /** presses the hardware back button */
   pressBack(): void;
@@ -428,6 +443,16 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   };
   const pickWaiting: ((f: File | null) => void)[] = [];
   const foregroundHandlers = new Set<() => void>();
+  const install = { state: 'manual' as 'installed' | 'prompt' | 'manual', accept: true, prompts: 0 };
+  const push = {
+    supported: true,
+    denied: false,
+    subscription: null as PushSubscriptionKeys | null,
+    answer: 'ok' as 'ok' | 'denied' | 'fail',
+    keys: [] as string[],
+    unsubscribes: 0,
+  };
+  let pushSeq = 0;
   let readyCallbacks: (() => void)[] = [];
   let pressHandler: (() => void) | undefined;
 
@@ -576,6 +601,39 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       },
       current: () => nav.current(),
     },
+    install: {
+      state: () => install.state,
+      async prompt() {
+        install.prompts++;
+        bump();
+        if (install.state !== 'prompt') return false;
+        if (install.accept) install.state = 'installed';
+        return install.accept;
+      },
+    },
+    push: {
+      supported: () => push.supported,
+      denied: () => push.denied,
+      current: async () => push.subscription,
+      async subscribe(publicKey: string) {
+        push.keys.push(publicKey);
+        bump();
+        if (push.answer === 'denied') {
+          push.denied = true;
+          throw new Error('denied');
+        }
+        if (push.answer === 'fail') throw new Error('push service unreachable');
+        push.subscription = { endpoint: `https://push.test/${++pushSeq}`, p256dh: 'BP256', auth: 'AUTH' };
+        return push.subscription;
+      },
+      async unsubscribe() {
+        push.unsubscribes++;
+        bump();
+        const had = push.subscription;
+        push.subscription = null;
+        return had?.endpoint ?? null;
+      },
+    },
   };
 
   async function flush(): Promise<void> {
@@ -615,6 +673,8 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       subscribers: () => messageSubscribers.size,
     },
     files,
+    install,
+    push,
     pressBack() {
       pressHandler?.();
     },

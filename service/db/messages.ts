@@ -3,6 +3,19 @@
 import type Database from 'better-sqlite3';
 import { stmt } from './stmt';
 
+/** A message just written, for the notices sent once its transaction has committed. */
+export interface ToldMessage {
+  id: number;
+  userId: number;
+  title: string;
+  content: string;
+}
+
+// Messages written on a connection and not yet taken. The dispatcher notes the length before a
+// transaction, forgets what a rolled-back one told and takes the rest after the commit; code that
+// tells outside a request (a job by the clock) takes them itself after its commit.
+const toldOn = new WeakMap<Database.Database, ToldMessage[]>();
+
 /**
  * Every message of the service is written here, inside the transaction of the step that sends
  * it; gives the new message's id (for whatever reaches the phone once that transaction commits).
@@ -15,15 +28,37 @@ export function tell(
   now: number,
   pic = '',
 ): number {
-  return Number(
-    stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      title,
-      content,
-      pic,
-      now,
-    ).lastInsertRowid,
+  const info = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    userId,
+    title,
+    content,
+    pic,
+    now,
   );
+  let told = toldOn.get(db);
+  if (told === undefined) toldOn.set(db, (told = []));
+  const id = Number(info.lastInsertRowid);
+  told.push({ id, userId, title, content });
+  return id;
+}
+
+/** How many told messages wait on this connection: a mark to roll back to. */
+export function toldMark(db: Database.Database): number {
+  return toldOn.get(db)?.length ?? 0;
+}
+
+/** Forgets the messages told since `mark`: their transaction rolled back. */
+export function forgetToldSince(db: Database.Database, mark: number): void {
+  const told = toldOn.get(db);
+  if (told && told.length > mark) told.length = mark;
+}
+
+/** The committed messages told so far, handed over once. */
+export function takeTold(db: Database.Database): ToldMessage[] {
+  const told = toldOn.get(db);
+  if (told === undefined || told.length === 0) return [];
+  toldOn.delete(db);
+  return told;
 }
 
 /** Book titles for a message: 《甲》《乙》. */

@@ -494,3 +494,13 @@ CREATE TABLE scheduler_lease (
   holder     TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+
+CREATE TABLE push_subscriptions (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  endpoint   TEXT NOT NULL UNIQUE,
+  p256dh     TEXT NOT NULL,
+  auth       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);

@@ -2,6 +2,7 @@
 // lease row works. It takes the due steps from the database and runs each in its own transaction
 // with the claim of its row, so a second run, or a run after a crash, repeats and skips nothing.
 
+import { forgetToldSince, toldMark } from '../db/messages';
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { dueSteps, releaseLease, takeLease, type DueStep } from '../db/lifecycle';
@@ -52,6 +53,7 @@ export function runDueSteps(
     if (due.length === 0) return done;
     let progressed = false;
     for (const s of due) {
+      const told = toldMark(db);
       try {
         if (one.immediate(s)) {
           done++;
@@ -60,6 +62,8 @@ export function runDueSteps(
           onCommitted?.(s);
         }
       } catch (err) {
+        // The messages of a step that rolled back were never sent.
+        forgetToldSince(db, told);
         if (!onError || isBusy(err)) throw err;
         failed.add(`${s.subject} ${s.step}`);
         onError(err, s);

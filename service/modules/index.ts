@@ -10,6 +10,7 @@ import { Apidiscovery } from './Apidiscovery';
 import { Apimessage } from './Apimessage';
 import { Apimycenter } from './Apimycenter';
 import { Apipay } from './Apipay';
+import { Apipush } from './Apipush';
 import { Apisearch } from './Apisearch';
 import { Apistatistics } from './Apistatistics';
 import { Apiuser } from './Apiuser';
@@ -25,6 +26,7 @@ export const MODULES: Record<string, ModuleTable> = {
   Apimessage,
   Apimycenter,
   Apipay,
+  Apipush,
   Apisearch,
   Apistatistics,
   Apiuser,

@@ -17,8 +17,8 @@ export function htmlPage(title: string, body: string, extraHead = ''): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeXml(title)}</title>${extraHead}
 <style>body{font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0;padding:16px;color:#333;background:#fff}
-h1{font-size:20px;margin:0 0 12px}h2{font-size:16px;margin:18px 0 6px;color:#3aa675}p,li{margin:6px 0}</style>
-</head><body><h1>${escapeXml(title)}</h1>${body}</body></html>`;
+h1{font-size:20px;margin:0 0 12px}h2{font-size:16px;margin:18px 0 6px;color:#237a52}p,li{margin:6px 0}</style>
+</head><body><main><h1>${escapeXml(title)}</h1>${body}</main></body></html>`;
 }
 
 export function sendHtml(reply: FastifyReply, html: string, csp = PAGE_CSP) {

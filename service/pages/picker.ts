@@ -59,23 +59,23 @@ function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
   // JSON in a data block: "<" escaped so that no text can close the element.
   const data = JSON.stringify(settings).replace(/</g, '\\u003c');
   const style = `<link rel="stylesheet" href="/picker/leaflet.css">
-<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}h1{display:none}
+<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 form.bar{display:flex;gap:8px;background:#f5f5f5;padding:8px 10px;margin:0}
 #q{flex:1;min-width:0;box-sizing:border-box;padding:7px 12px;border:1px solid #ddd;border-radius:16px;font-size:15px}
-form.bar button{border:0;border-radius:16px;background:#3aa675;color:#fff;padding:0 14px;font-size:14px}
+form.bar button{border:0;border-radius:16px;background:#237a52;color:#fff;padding:0 14px;font-size:14px}
 #map{position:relative;flex:0 0 42%;min-height:180px;background:#e8eef2}
 #map.no-tiles::after{content:"地图暂时无法显示，仍可拖动图钉或搜索地点";position:absolute;left:0;right:0;top:8px;text-align:center;
-font-size:12px;color:#888;z-index:500;pointer-events:none}
+font-size:12px;color:#6b6d70;z-index:500;pointer-events:none}
 #locate{position:absolute;right:10px;bottom:22px;z-index:800;border:1px solid #ccc;border-radius:16px;background:#fff;
 padding:5px 12px;font-size:13px;color:#333;box-shadow:0 1px 3px rgba(0,0,0,.2)}
 .panel{padding:8px 12px;border-bottom:1px solid #eee;display:grid;grid-template-columns:1fr auto;gap:4px 10px;align-items:center}
 #name{box-sizing:border-box;width:100%;padding:6px 8px;border:1px solid #ddd;border-radius:4px;font-size:15px}
-#confirm{border:0;border-radius:4px;background:#07c160;color:#fff;padding:8px 12px;font-size:14px}
-.meta{grid-column:1/3;font-size:12px;color:#888;line-height:1.5}
+#confirm{border:0;border-radius:4px;background:#06803f;color:#fff;padding:8px 12px;font-size:14px}
+.meta{grid-column:1/3;font-size:12px;color:#6b6d70;line-height:1.5}
 #coords{font-variant-numeric:tabular-nums}
 ul{list-style:none;margin:0;padding:0;flex:1;overflow-y:auto}li{padding:9px 14px;border-bottom:1px solid #eee;cursor:pointer}
-li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#888}li.none{color:#999;cursor:default}
-#chosen{color:#3aa675}</style>`;
+li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#6b6d70}li.none{color:#6b6d70;cursor:default}
+#chosen{color:#237a52}</style>`;
   const body = `<form class="bar" id="search" role="search"><input id="q" type="search" placeholder="搜索地点" aria-label="搜索地点" autocomplete="off" enterkeyhint="search"><button type="submit">搜索</button></form>
 <div id="map"><button id="locate" type="button">定位到我</button></div>
 <div class="panel"><input id="name" type="text" maxlength="40" placeholder="地点名称（如：小区东门）" aria-label="地点名称"><button id="confirm" type="button">选择此地点</button>

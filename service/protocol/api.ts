@@ -78,7 +78,7 @@ async function readMultipart(
  * registered where the app is built, before these.
  */
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
-  const run = dispatcher(ops);
+  const run = dispatcher(ops, (text) => app.log.warn(text));
   const limits = addressLimits(app, ops.config);
   const addressTime = new AddressTime(ops.config.addressTime);
 

@@ -16,6 +16,8 @@ import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
+import { forgetToldSince, takeTold, toldMark } from '../db/messages';
+import { pushNotifier } from '../push/notifier';
 import { BEFORE_TRANSACTION, NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
 import type { Ctx, Effect, Handler, ModuleTable, Result, TwoStepHandler, UploadedFile } from './types';
 import { clientAddress } from './address';
@@ -64,8 +66,15 @@ export type Run = (
   file?: UploadedFile,
 ) => string | Buffer | Promise<string | Buffer>;
 
-export function dispatcher(ops: Operations): Run {
+export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { db, config, now, ports } = ops;
+  const notify = ports.push ? pushNotifier(db, ports.push, warn) : null;
+
+  /** The messages of writes that just committed go to the phones, after the reply, never before. */
+  function pushTold(): void {
+    const told = takeTold(db);
+    if (notify && told.length > 0) setImmediate(() => void notify(told));
+  }
 
   // One transaction function for every synchronous operation, made once: the session lookup and
   // the handler share its snapshot, and all the handler's writes commit together.
@@ -96,18 +105,24 @@ export function dispatcher(ops: Operations): Run {
   // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
   // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
   function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
+    const told = toldMark(db);
+    let outcome: Result | ServiceError;
     try {
-      return transaction(handler, ctx, request);
+      outcome = transaction(handler, ctx, request);
     } catch (err) {
       forgetCatalogue(db);
+      forgetToldSince(db, told);
       if (!isBusy(err)) throw err;
+      try {
+        outcome = transaction.immediate(handler, ctx, request);
+      } catch (again) {
+        forgetCatalogue(db);
+        forgetToldSince(db, told);
+        throw again;
+      }
     }
-    try {
-      return transaction.immediate(handler, ctx, request);
-    } catch (err) {
-      forgetCatalogue(db);
-      throw err;
-    }
+    pushTold();
+    return outcome;
   }
 
   // The write transaction of an async handler. A request is checked for being a repeat with its
@@ -136,14 +151,17 @@ export function dispatcher(ops: Operations): Run {
   function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
     let out: { value: T } | { kept: ServiceError };
     const effectsBefore = ctx.effects?.length ?? 0;
+    const told = toldMark(db);
     try {
       out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
     } catch (err) {
       forgetCatalogue(db);
+      forgetToldSince(db, told);
       // The effects of a write that rolled back are not to happen.
       if (ctx.effects) ctx.effects.length = effectsBefore;
       throw err;
     }
+    pushTold();
     if ('kept' in out) throw out.kept;
     return out.value;
   }
@@ -164,6 +182,7 @@ export function dispatcher(ops: Operations): Run {
     readonly places = ports.places;
     readonly payments = ports.payments;
     readonly books = ports.books;
+    readonly push = ports.push ?? null;
     readonly now = now;
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */
@@ -192,7 +211,7 @@ export function dispatcher(ops: Operations): Run {
 
   /**
    * Runs the effects of committed writes in order, then answers; the first ServiceError an effect
-   * throws is the reply (the later effects still run: each stands on its own).
+   * throws is the reply, other faults are logged (the later effects still run: each stands on its own).
    */
   async function afterCommit(reply: FastifyReply, effects: Effect[], outcome: Result | ServiceError) {
     await runEffects(effects);
@@ -200,12 +219,14 @@ export function dispatcher(ops: Operations): Run {
   }
 
   async function runEffects(effects: Effect[]): Promise<void> {
-    let failure: unknown = null;
+    let failure: ServiceError | null = null;
     for (const effect of effects) {
       try {
         await effect();
       } catch (err) {
-        failure ??= err;
+        // A refusal an effect gives is the reply; a fault of one is logged, for the writes stand.
+        if (err instanceof ServiceError) failure ??= err;
+        else warn(`an effect after commit failed: ${String(err)}`);
       }
     }
     if (failure !== null) throw failure;

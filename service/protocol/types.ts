@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import type { PaymentService } from '../payments/gateway';
 import type { BookFinder } from '../books/finder';
-import type { PlaceDirectory, SmsGateway } from '../ports';
+import type { PlaceDirectory, PushSender, SmsGateway } from '../ports';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -92,6 +92,8 @@ export interface Ctx {
   places: PlaceDirectory;
   /** The payments (orders, refunds, withdrawals); their provider calls run outside any transaction. */
   payments: PaymentService;
+  /** Where notices to phones go; null when the service has no push keys. */
+  push: PushSender | null;
   /**
    * For an async handler, which runs outside any transaction: runs `fn` as one short write
    * transaction of its own (holding the write lock from its start), with the check against a

@@ -12,6 +12,7 @@ import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
 import type { ModuleTable } from '../protocol/types';
+import type { PushSender } from '../ports';
 import { openSession } from '../db/users';
 
 export interface UserFields {
@@ -140,6 +141,8 @@ export async function testService(
     /** The log: none unless given (a level, written to logStream). */
     logger?: LoggerSetting;
     logStream?: NodeJS.WritableStream;
+    /** Where notices to phones go (none unless given). */
+    push?: PushSender | null;
   } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
@@ -162,6 +165,7 @@ export async function testService(
     now,
     staticDir: null,
     modules: opts.modules,
+    push: opts.push,
   });
   await app.ready();
   let nextMobile = 0;

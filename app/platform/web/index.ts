@@ -6,6 +6,7 @@ import { webStore } from './storage';
 import { webBackButton, webComposer, webDevice, webFilePicker, webGeolocation } from './device';
 import { webQq, webScanner, webShareMenu, webWebView, webWechat } from './bridges';
 import { createWebDialogs } from './dialogs';
+import { webAppInstall, webPushNotices } from './install';
 
 export { createWebDialogs, type WebDialogs } from './dialogs';
 
@@ -26,5 +27,7 @@ export function webPlatform(navigator: Navigator, startAddress: string): Platfor
     dialogs: createWebDialogs(),
     files: webFilePicker(),
     navigator,
+    install: webAppInstall(),
+    push: webPushNotices(),
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testWorld, type TestWorldOptions } from '../../testing';
 import { fakeTimersPerTest } from '../../testing/timers';
 import { ok } from '../../testing/replies';
-import { inviteCtrl } from './invite';
+import { INSTALLED_TEXT, installSteps, inviteCtrl } from './invite';
 import { shareLink, shareMenuEntries, withoutScheme, QQ_DESC, WECHAT_DESC, MENU_DESC } from './share';
 
 fakeTimersPerTest();
@@ -167,5 +167,34 @@ describe('share links and the web share menu', () => {
       ['qzone', '小林的书房', MENU_DESC],
     ]);
     expect(new Set(entries.map((e) => e.link + ' ' + e.imgUrl))).toEqual(new Set(['w.test/#/invite/7 http://x.test/f.png']));
+  });
+});
+
+describe('下载APP', () => {
+  it.each([
+    ['the browser offers its dialog, accepted', 'prompt', true, 1, [INSTALLED_TEXT], []],
+    ['the browser offers its dialog, dismissed', 'prompt', false, 1, [], []],
+    ['installed already', 'installed', true, 0, [INSTALLED_TEXT], []],
+    ['no dialog on Android: the steps by the menu', 'manual', true, 0, [], [installSteps('android')]],
+  ] as const)('%s', async (_case, state, accept, prompts, toasts, boxes) => {
+    const w = open();
+    w.install.state = state;
+    w.install.accept = accept;
+    const done = w.vm.download();
+    await w.flush();
+    const shown = w.dialogs.open();
+    if (shown.length > 0) w.dialogs.answer('messageBox', undefined);
+    await w.flush();
+    await done;
+    expect([w.install.prompts, w.toasts(), shown.map((d) => (d.options as { message: string }).message)]).toEqual([
+      prompts,
+      toasts,
+      boxes,
+    ]);
+  });
+
+  it('tells an iPhone user the Safari steps', () => {
+    expect(installSteps('iphone')).toContain('分享');
+    expect(installSteps('iphone')).toContain('添加到主屏幕');
   });
 });

@@ -63,6 +63,8 @@ export interface InviteVm extends ShareTargets {
   refresh(): Promise<void>;
   onForeground(): void;
   toLogin(): void;
+  /** "下载APP": the browser's install dialog where it offers one, else how to add the app by hand. */
+  download(): Promise<void>;
   shareto(): void;
   /** A tap on the share dialog's background (outside the dialog). */
   backgroundTap(): void;
@@ -81,6 +83,14 @@ function ownerOf(reply: Reply | undefined): OwnerInfo | undefined {
     if (e instanceof ReplyStop) return undefined;
     throw e;
   }
+}
+
+export const INSTALLED_TEXT = '已添加到主屏幕，可从桌面图标打开';
+/** How to add the app where the browser offers no dialog of its own. */
+export function installSteps(device: Root['device']): string {
+  return device === 'iphone' || device === 'ipad'
+    ? '在 Safari 中点按底部的“分享”按钮，再选择“添加到主屏幕”，即可像APP一样从桌面打开。'
+    : '在浏览器菜单（⋮）中选择“添加到主屏幕”或“安装应用”，即可像APP一样从桌面打开。';
 }
 
 export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
@@ -127,6 +137,16 @@ export function inviteCtrl(root: Root, params: RouteParams): InviteVm {
       void vm.refresh();
     },
 
+    async download() {
+      const install = root.platform.install;
+      const state = install.state();
+      if (state === 'installed') return root.alert(INSTALLED_TEXT);
+      if (state === 'prompt') {
+        if (await install.prompt()) root.alert(INSTALLED_TEXT);
+        return;
+      }
+      await root.platform.dialogs.messageBox(installSteps(root.device));
+    },
     toLogin() {
       root.platform.session.set('new', 't');
       root.jump('login');
