@@ -4,12 +4,25 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { createServer, type Server } from 'node:http';
+import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_USERS, loginByUi, settled, shot, useWorld, waitForRoute } from './harness';
 
-const world = useWorld();
+// The map page's tiles come from a stand-in on this machine (there is no network here): a 1 × 1
+// transparent PNG for every tile, so the page loads as it does for a user.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const env: Record<string, string> = {};
+let tiles: Server;
+before(async () => {
+  tiles = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(TILE));
+  await new Promise<void>((r) => tiles.listen(0, '127.0.0.1', r));
+  env.MAP_TILES = `http://127.0.0.1:${(tiles.address() as { port: number }).port}/{z}/{x}/{y}.png`;
+});
+after(() => tiles?.close());
+
+const world = useWorld({ env });
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Checked whatever axe rates them: one main region and a heading per screen, zoom allowed. */

@@ -178,8 +178,10 @@ describe('borrowing journey', () => {
       // The borrower's basket still shows the order; pulling it down brings the delivery.
       await group.getByText('已下单').waitFor();
       const reloaded = b.page.waitForResponse(/method=Cartborrowlist/);
+      // Watched from before the pull: on a quick reply the indicator shows only briefly.
+      const indicator = b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor();
       await pullDown(b.page);
-      await b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor();
+      await indicator;
       await reloaded;
       await group.getByText('对方已送达，请确认收书').waitFor();
       await b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor({ state: 'detached' });

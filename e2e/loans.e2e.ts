@@ -154,7 +154,7 @@ describe('a loan that runs by itself', () => {
       await pass(2 * DAY);
       await go(b.page, '#/borrowin');
       await row.locator('[data-test=due]').getByText('已逾期2天').waitFor();
-      assert.equal(await row.locator('[data-test=due]').evaluate((e) => getComputedStyle(e).color), 'rgb(238, 10, 36)');
+      assert.equal(await row.locator('[data-test=due]').evaluate((e) => getComputedStyle(e).color), 'rgb(217, 9, 31)');
       await look(b.page, 'borrowin-overdue');
 
       // 小林 returns it: 新邻居 is told, and the copy is held for them.

@@ -108,14 +108,32 @@ after(() => fakes?.close());
 
 const world = useWorld({ env });
 
-const picked = (page: Page) =>
-  page.evaluate(() => ({
-    cityname: sessionStorage.getItem('cityname'),
-    poiname: sessionStorage.getItem('poiname'),
-    poiaddress: sessionStorage.getItem('poiaddress'),
-    lat: Number(sessionStorage.getItem('lat')),
-    lng: Number(sessionStorage.getItem('lng')),
-  }));
+/**
+ * What the settings screen sent the service of the place last taken: the address with its point,
+ * and the place's name (the screen sends a pick once and then forgets it).
+ */
+function placesSent(page: Page) {
+  const sent: Record<string, string>[] = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('method=SetBookshelf')) return;
+    const json = new URLSearchParams(r.postData() ?? '').get('json');
+    if (json) sent.push(JSON.parse(json) as Record<string, string>);
+  });
+  return async (since: number) => {
+    for (let i = 0; i < 100 && !sent.slice(since).some((b) => 'shopaddname' in b); i++) await page.waitForTimeout(50);
+    const taken = sent.slice(since);
+    const last = (key: string) => [...taken].reverse().find((b) => key in b) ?? {};
+    const address = last('shopaddress');
+    const name = last('shopaddname');
+    return {
+      count: sent.length,
+      poiaddress: address.shopaddress ?? '',
+      poiname: name.shopaddname ?? '',
+      lat: Number(address.shoplat),
+      lng: Number(address.shoplng),
+    };
+  };
+}
 
 async function openPicker(page: Page) {
   await page.locator('.settings-address').click();
@@ -135,6 +153,7 @@ describe('pickup map journey', () => {
       await page.waitForFunction(() => localStorage.getItem('t') !== null);
       await page.evaluate(() => (location.hash = '#/settings'));
       await waitForRoute(page, 'settings');
+      const picked = placesSent(page);
 
       // Search: the result is listed and taken with a tap.
       let picker = await openPicker(page);
@@ -148,9 +167,9 @@ describe('pickup map journey', () => {
       await picker.getByText('东湖公园', { exact: true }).click();
       await waitForRoute(page, 'settings');
       await page.locator('.settings-address', { hasText: '湖北省武汉市武昌区沿湖大道东湖公园' }).waitFor();
-      const first = await picked(page);
+      const first = await picked(0);
       const gcj = transform(EAST_LAKE.lat, EAST_LAKE.lon);
-      assert.equal(first.cityname, '武汉市');
+      assert.ok(first.poiaddress.includes('武汉市'), first.poiaddress);
       assert.equal(first.poiname, '东湖公园');
       assert.ok(Math.abs(first.lat - gcj.latitude) < 2e-6 && Math.abs(first.lng - gcj.longitude) < 2e-6, JSON.stringify(first));
       // GCJ-02 is not WGS-84: a point sent unconverted would sit hundreds of metres off.
@@ -177,11 +196,11 @@ describe('pickup map journey', () => {
       await picker.getByRole('button', { name: '选择此地点' }).click();
       await waitForRoute(page, 'settings');
       await page.locator('.settings-address', { hasText: '湖北省武汉市洪山区珞喻路' }).waitFor();
-      const second = await picked(page);
+      const second = await picked(first.count);
       const [lat, lng] = coords.split(',').map(Number);
       assert.deepEqual(
-        { name: second.poiname, city: second.cityname, lat: second.lat, lng: second.lng },
-        { name: '书店东门', city: '武汉市', lat, lng },
+        { name: second.poiname, city: second.poiaddress.includes('武汉市'), lat: second.lat, lng: second.lng },
+        { name: '书店东门', city: true, lat, lng },
       );
       // East and north of where the pin stood (the map's centre, the demo centre): the drag moved it that way.
       assert.ok(second.lng > 114.352204 && second.lat > 30.58958, JSON.stringify(second));
