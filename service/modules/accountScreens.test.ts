@@ -7,8 +7,7 @@ import { pay } from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {
-  // Password checks are slow by design; the per-address time budget is not what these tests are about.
-  svc = await testService({ config: { addressTime: { slowMs: 1000, perSecondMs: 1000, burstMs: 10_000 } } });
+  svc = await testService();
 });
 afterEach(async () => {
   await svc.close();

@@ -151,6 +151,9 @@ export async function testService(
     demo: opts.demo ?? true,
     // No test reaches the network: a test that asks sources outside brings their local fakes.
     bookSources: ['local'],
+    // Tests share one address and a busy machine slows every request: the per-address time budget
+    // is tested on its own (costlyReads.test.ts) and stays out of the way elsewhere.
+    addressTime: { slowMs: 1000, perSecondMs: 10_000, burstMs: 100_000 },
     ...opts.config,
   };
   const db = openDb(':memory:');
