@@ -54,6 +54,13 @@ export interface WechatFake {
   refundStatus: string;
   /** A code to refuse transfers with (none by default). */
   transferRefusal: string | null;
+  /**
+   * Whether the payer's H5 page also sends the payment's notice to the order's notify_url, as
+   * WeChat does, before it sends the browser back (off: the page only marks the order paid).
+   */
+  h5Notices: boolean;
+  /** The answers the service gave to the notices the H5 page sent, as status codes. */
+  noticeReplies: number[];
   /** The payer pays: the order becomes SUCCESS; gives the notice WeChat would send. */
   pay(outTradeNo: string, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   /** The refund finishes with `status`; gives its notice. */
@@ -127,10 +134,13 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
     payer: { openid: o.openid },
   });
 
-  const fake: Partial<WechatFake> & { refusedCalls: number; refundStatus: string; transferRefusal: string | null } = {
+  const fake: Partial<WechatFake> &
+    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'noticeReplies'> = {
     refusedCalls: 0,
     refundStatus: 'PROCESSING',
     transferRefusal: null,
+    h5Notices: false,
+    noticeReplies: [],
   };
 
   const server: Server = createServer((req, res) => {
@@ -144,9 +154,17 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       // The payer's side of an H5 payment: paid at once, then back to the merchant's page.
       if (req.method === 'GET' && url.pathname === '/h5pay') {
         const o = [...orders.entries()].find(([, v]) => v.transactionId === url.searchParams.get('prepay_id'));
-        if (o) o[1].state = 'SUCCESS';
-        res.writeHead(302, { Location: url.searchParams.get('redirect_url') ?? '/' });
-        return res.end();
+        const back = () => res.writeHead(302, { Location: url.searchParams.get('redirect_url') ?? '/' }).end();
+        if (!o) return back();
+        if (!fake.h5Notices) {
+          o[1].state = 'SUCCESS';
+          return back();
+        }
+        const notice = fake.pay!(o[0]);
+        void fetch(String(o[1].body.notify_url), { method: 'POST', headers: notice.headers, body: notice.body })
+          .then((r) => fake.noticeReplies.push(r.status), () => fake.noticeReplies.push(0))
+          .finally(back);
+        return;
       }
       const problem = authProblem(req, path, body);
       if (problem) {
