@@ -173,6 +173,8 @@ export async function phone(browser: Browser, url: string, located = true): Prom
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     userAgent: PHONE_USER_AGENT,
+    // The only https addresses here are the tests' own loopback proxies, with throwaway certificates.
+    ignoreHTTPSErrors: origin.startsWith('https:'),
     ...(located ? { geolocation: PHONE_POSITION } : {}),
     permissions: [],
   });

@@ -1,6 +1,7 @@
 // The service for real (DEMO=0, a signing key of its own, the app built with it for a plain
-// browser), with local fakes in place of the providers: SMS through a signed webhook, WeChat Pay's
-// merchant API and payer's page, a map's tiles and geocoder. A lender registers by SMS, places the
+// browser), behind a TLS reverse proxy at an https PUBLIC_URL, with local fakes in place of the
+// providers: SMS through a signed webhook, WeChat Pay's merchant API and payer's page, a map's tiles
+// and geocoder. A lender registers by SMS, places the
 // shelf on the map and shelves a book scanned with the camera; a newcomer registers by SMS, pays the
 // deposit and a top-up on WeChat's H5 page, places a shelf on the map, and borrows the lender's book.
 
@@ -16,8 +17,9 @@ import type { Page } from 'playwright-core';
 import { openDb } from '../service/db/open';
 import { startWechatFake, type WechatFake } from '../service/testing/wechatFake';
 import { writeBarcodeY4m } from './barcodeVideo';
-import { buildOwnApp, fakeCameraArgs, shot, storedSession, useWorld, waitForRoute, type WorldOptions } from './harness';
+import { buildOwnApp, fakeCameraArgs, phone, shot, storedSession, useWorld, waitForRoute, type WorldOptions } from './harness';
 import { EAST_LAKE, startMapFake, type MapFake } from './mapFake';
+import { startTlsProxy, type TlsProxy } from './tlsProxy';
 
 const SIGN_KEY = 'e2e-own-signing-key-4f1c';
 const HOOK_SECRET = 'e2e-live-webhook-secret';
@@ -28,6 +30,7 @@ const codes: { mobile: string; code: string; purpose: string }[] = [];
 let hook: HttpServer;
 let wechat: WechatFake;
 let map: MapFake;
+let proxy: TlsProxy;
 let app: { dir: string; remove(): void } | undefined;
 let filmDir: string | undefined;
 const opts: WorldOptions = {
@@ -66,11 +69,15 @@ async function setUp(): Promise<void> {
   wechat = await startWechatFake();
   wechat.h5Notices = true;
   map = await startMapFake();
+  proxy = await startTlsProxy();
+  wechat.noticeCa = proxy.cert;
   app = await buildOwnApp({ VITE_SIGN_KEY: SIGN_KEY, VITE_PLATFORM: 'web' });
   const w = wechat.settings;
   opts.env = {
     DEMO: '0',
     SIGN_KEY,
+    PUBLIC_URL: proxy.url,
+    TRUST_PROXY: '127.0.0.1',
     APP_DIR: app.dir,
     SMS_PROVIDER: 'webhook',
     SMS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
@@ -90,6 +97,7 @@ after(async () => {
   await new Promise<void>((r) => hook.close(() => r()));
   await wechat?.close();
   await map?.close();
+  await proxy?.close();
   app?.remove();
   if (filmDir) rmSync(filmDir, { recursive: true, force: true });
 });
@@ -178,6 +186,8 @@ async function editRow(page: Page, row: string, value: string): Promise<void> {
  */
 async function payOnWechatPage(page: Page, amount: string, what: string, back: string, shotName: string): Promise<void> {
   await page.waitForURL(/\/pay\/wx[0-9a-f]{32}\?returnpage=/);
+  // WeChat sent the browser back to the public address, not to the service's own.
+  assert.ok(page.url().startsWith(proxy.url + '/pay/'), page.url());
   await page.getByText('支付成功').first().waitFor();
   await page.getByText(amount).waitFor();
   await page.getByText(what + '已到账').waitFor();
@@ -189,12 +199,18 @@ async function payOnWechatPage(page: Page, amount: string, what: string, back: s
 describe('for real, with the providers faked', () => {
   it('a newcomer registers by SMS, pays the deposit and a top-up, places a shelf on the map and borrows', async () => {
     assert.match(world.server.output(), /SMS: on, webhook/);
-    const lender = await world.freshPhone();
-    const borrower = await world.freshPhone();
+    proxy.target(world.server.url);
+    // Both phones open the public address, through the proxy.
+    const open = async () => {
+      const context = await phone(world.browser, proxy.url);
+      return { context, page: await context.newPage() };
+    };
+    const lender = await open();
+    const borrower = await open();
     try {
       // The lender: registered by SMS, the shelf placed by a search on the map, a book scanned.
       const l = lender.page;
-      await lender.context.grantPermissions(['camera', 'geolocation'], { origin: world.server.url });
+      await lender.context.grantPermissions(['camera', 'geolocation'], { origin: proxy.url });
       const ls = await register(l, 'lend_it_42', 'live-register');
       await l.getByText('我的书房', { exact: true }).click();
       await waitForRoute(l, 'study');
@@ -288,6 +304,8 @@ describe('for real, with the providers faked', () => {
       await first.getByText(BOOK.title).waitFor();
       assert.match((await first.locator('[data-test=distance]').textContent()) ?? '', /^\d+米$/);
       await shotLoaded(b, 'live-home');
+      const cover = await first.locator('img').first().getAttribute('src');
+      assert.ok(cover?.startsWith(proxy.url + '/'), 'the cover comes from the public address: ' + cover);
       await first.click();
       await waitForRoute(b, 'detail/');
       await b.getByText('加入书篮', { exact: true }).click();

@@ -5,7 +5,8 @@
 // written to files, as an operator would have them.
 
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,8 +60,10 @@ export interface WechatFake {
    * WeChat does, before it sends the browser back (off: the page only marks the order paid).
    */
   h5Notices: boolean;
-  /** The answers the service gave to the notices the H5 page sent, as status codes. */
+  /** The answers the service gave to the notices the H5 page sent, as status codes (0: unreached). */
   noticeReplies: number[];
+  /** A certificate (PEM) to trust when notify_url is https, e.g. a test's own TLS proxy. */
+  noticeCa: string | null;
   /** The payer pays: the order becomes SUCCESS; gives the notice WeChat would send. */
   pay(outTradeNo: string, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   /** The refund finishes with `status`; gives its notice. */
@@ -68,6 +71,19 @@ export interface WechatFake {
   /** A signed notice of any payload, as the platform would send it. */
   notice(eventType: string, resource: Record<string, unknown>, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   close(): Promise<void>;
+}
+
+/** POSTs a notice as WeChat does; resolves to the answer's status, 0 when none came. */
+function postNotice(url: string, notice: { headers: Record<string, string>; body: string }, ca: string | null): Promise<number> {
+  return new Promise((resolve) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'POST', headers: notice.headers, ...(ca ? { ca } : {}) }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(notice.body);
+  });
 }
 
 function pem(k: KeyObject, type: 'pkcs8' | 'spki'): string {
@@ -141,6 +157,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
     transferRefusal: null,
     h5Notices: false,
     noticeReplies: [],
+    noticeCa: null,
   };
 
   const server: Server = createServer((req, res) => {
@@ -160,10 +177,10 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
           o[1].state = 'SUCCESS';
           return back();
         }
-        const notice = fake.pay!(o[0]);
-        void fetch(String(o[1].body.notify_url), { method: 'POST', headers: notice.headers, body: notice.body })
-          .then((r) => fake.noticeReplies.push(r.status), () => fake.noticeReplies.push(0))
-          .finally(back);
+        void postNotice(String(o[1].body.notify_url), fake.pay!(o[0]), fake.noticeCa).then((status) => {
+          fake.noticeReplies.push(status);
+          back();
+        });
         return;
       }
       const problem = authProblem(req, path, body);
