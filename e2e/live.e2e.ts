@@ -17,7 +17,16 @@ import type { Page } from 'playwright-core';
 import { openDb } from '../service/db/open';
 import { startWechatFake, type WechatFake } from '../service/testing/wechatFake';
 import { writeBarcodeY4m } from './barcodeVideo';
-import { buildOwnApp, fakeCameraArgs, phone, shot, storedSession, useWorld, waitForRoute, type WorldOptions } from './harness';
+import {
+  buildOwnApp,
+  fakeCameraArgs,
+  phone,
+  shot,
+  storedSession,
+  useWorld,
+  waitForRoute,
+  type WorldOptions,
+} from './harness';
 import { EAST_LAKE, startMapFake, type MapFake } from './mapFake';
 import { startTlsProxy, type TlsProxy } from './tlsProxy';
 
@@ -110,9 +119,17 @@ interface Sess {
 }
 
 /** A signed call under the service's own key, as the app makes it. */
-async function call(sess: Sess, m: string, method: string, body: Record<string, string> = {}, extra: Record<string, string> = {}) {
+async function call(
+  sess: Sess,
+  m: string,
+  method: string,
+  body: Record<string, string> = {},
+  extra: Record<string, string> = {},
+) {
   const time = String(Date.now());
-  const sign = createHash('md5').update((method + time + SIGN_KEY).toLowerCase()).digest('hex');
+  const sign = createHash('md5')
+    .update((method + time + SIGN_KEY).toLowerCase())
+    .digest('hex');
   let url = `${world.server.url}/api?a=index&m=${m}&method=${method}&sign=${sign}&timestamp=${time}`;
   url += `&token=${encodeURIComponent(sess.t)}&uid=${encodeURIComponent(sess.u)}`;
   for (const [k, v] of Object.entries(extra)) url += `&${k}=${encodeURIComponent(v)}`;
@@ -184,7 +201,13 @@ async function editRow(page: Page, row: string, value: string): Promise<void> {
  * After the app left for the service's payment page: WeChat's H5 page (the fake) pays, sends its
  * notice and sends the browser back to the order's page, whose "完成" returns to the app.
  */
-async function payOnWechatPage(page: Page, amount: string, what: string, back: string, shotName: string): Promise<void> {
+async function payOnWechatPage(
+  page: Page,
+  amount: string,
+  what: string,
+  back: string,
+  shotName: string,
+): Promise<void> {
   await page.waitForURL(/\/pay\/wx[0-9a-f]{32}\?returnpage=/);
   // WeChat sent the browser back to the public address, not to the service's own.
   assert.ok(page.url().startsWith(proxy.url + '/pay/'), page.url());
@@ -241,7 +264,10 @@ describe('for real, with the providers faked', () => {
       await shot(l, 'live-lender-tags');
       await tags.getByRole('button', { name: '确认' }).click();
       await book.getByRole('button', { name: '分享', exact: true }).click();
-      await l.locator('[data-list=update] [data-test=row]', { hasText: BOOK.title }).getByText('已共享').waitFor();
+      await l
+        .locator('[data-list=update] [data-test=row]', { hasText: BOOK.title })
+        .getByText('已共享')
+        .waitFor();
       await shotLoaded(l, 'live-lender-study');
 
       // The newcomer, standing by East Lake: registered by SMS, no deposit yet.
@@ -311,7 +337,13 @@ describe('for real, with the providers faked', () => {
       await b.getByText('加入书篮', { exact: true }).click();
       const group = b.locator('[data-basket=choose] [data-group]', { hasText: '东湖书房' });
       for (let i = 0; ; i++) {
-        const basket = await call(bs, 'Apicartborrow', 'Cartborrowlist', { myclass: 'undefined' }, { p: '1' });
+        const basket = await call(
+          bs,
+          'Apicartborrow',
+          'Cartborrowlist',
+          { myclass: 'undefined' },
+          { p: '1' },
+        );
         if ((basket.data as { book: unknown[] }[] | null)?.some((g) => g.book.length > 0)) break;
         assert.ok(i < 50, 'the book reaches the basket');
         await new Promise((r) => setTimeout(r, 100));

@@ -62,7 +62,12 @@ export interface MapFake {
 
 export async function startMapFake(): Promise<MapFake> {
   const tile = tilePng();
-  const fake: MapFake = { env: { MAP_TILES: '', MAP_GEOCODER: '' }, searches: [], tilesUp: true, close: async () => {} };
+  const fake: MapFake = {
+    env: { MAP_TILES: '', MAP_GEOCODER: '' },
+    searches: [],
+    tilesUp: true,
+    close: async () => {},
+  };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const cors = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json; charset=utf-8' };
@@ -80,7 +85,14 @@ export async function startMapFake(): Promise<MapFake> {
                 lon: String(EAST_LAKE.lon),
                 name: '东湖公园',
                 display_name: '东湖公园, 沿湖大道, 武昌区, 武汉市, 湖北省, 430077, 中国',
-                address: { park: '东湖公园', road: '沿湖大道', city: '武汉市', state: '湖北省', postcode: '430077', country: '中国' },
+                address: {
+                  park: '东湖公园',
+                  road: '沿湖大道',
+                  city: '武汉市',
+                  state: '湖北省',
+                  postcode: '430077',
+                  country: '中国',
+                },
               },
             ]
           : [];

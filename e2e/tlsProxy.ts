@@ -22,11 +22,27 @@ export interface TlsProxy {
 export async function startTlsProxy(): Promise<TlsProxy> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const key = readFileSync(join(dir, 'key.pem'), 'utf8');
     const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
     let upstream: URL | null = null;
@@ -46,7 +62,7 @@ export async function startTlsProxy(): Promise<TlsProxy> {
           back.pipe(res);
         },
       );
-      out.on('error', () => res.headersSent ? res.destroy() : res.writeHead(502).end());
+      out.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
       req.pipe(out);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

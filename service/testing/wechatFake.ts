@@ -151,7 +151,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
   });
 
   const fake: Partial<WechatFake> &
-    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'noticeReplies'> = {
+    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'noticeReplies' | 'noticeCa'> = {
     refusedCalls: 0,
     refundStatus: 'PROCESSING',
     transferRefusal: null,
