@@ -372,6 +372,28 @@ describe('for real, with the providers faked', () => {
       await shotLoaded(b, 'live-borrowin');
       assert.deepEqual(await wallet(bs), { money: '19.00', deposit: '100.00', income: '0.00' });
       assert.equal((await wallet(ls)).income, '0.80');
+
+      // Returned, the deposit comes back through WeChat's refund: "退款中" until its notice.
+      await b
+        .locator('[data-test=row]', { hasText: BOOK.title })
+        .getByRole('button', { name: '还书' })
+        .click();
+      await b.locator('[data-test=row]', { hasText: BOOK.title }).waitFor({ state: 'detached' });
+      await go(b, '#/wallet');
+      const tip = b.locator('[data-test=tip]');
+      await tip.getByText('押金退款').click();
+      await b.getByText('押金将退回到原微信支付账户').waitFor();
+      await dialogButton(b, '确定退款').click();
+      await tip.getByText('退款中').waitFor();
+      await shot(b, 'live-refunding');
+      const [refundNo] = [...wechat.refunds.keys()];
+      assert.ok(refundNo, 'WeChat was asked for the refund');
+      assert.equal(await wechat.deliver(wechat.finishRefund(refundNo), proxy.url + '/pay/notify'), 204);
+      await b.reload();
+      await tip.getByText('请充值押金').waitFor();
+      await b.locator('[data-test=deposit]', { hasText: '0.00' }).waitFor();
+      await shot(b, 'live-refunded');
+      assert.deepEqual(await wallet(bs), { money: '19.00', deposit: '0.00', income: '0.00' });
     } catch (err) {
       // Where each phone stood when it failed.
       await shot(lender.page, 'live-failed-lender').catch(() => {});

@@ -68,6 +68,8 @@ export interface WechatFake {
   pay(outTradeNo: string, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   /** The refund finishes with `status`; gives its notice. */
   finishRefund(outRefundNo: string, status?: 'SUCCESS' | 'ABNORMAL' | 'CLOSED'): { headers: Record<string, string>; body: string };
+  /** POSTs a notice to `url` as WeChat does (trusting `noticeCa`); resolves to the answer's status, 0 when none came. */
+  deliver(notice: { headers: Record<string, string>; body: string }, url: string): Promise<number>;
   /** A signed notice of any payload, as the platform would send it. */
   notice(eventType: string, resource: Record<string, unknown>, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   close(): Promise<void>;
@@ -303,6 +305,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       });
     },
     notice,
+    deliver: (n: { headers: Record<string, string>; body: string }, url: string) => postNotice(url, n, fake.noticeCa),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
