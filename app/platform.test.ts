@@ -6,6 +6,7 @@ import { webGeolocation, type EarlyFix } from './platform/web/device';
 import { GEO_OPTIONS } from './position';
 import { demoScanner, demoWechat } from './platform/demo';
 import { DEMO_SCAN_BOOKS, TYPE_ISBN, USE_CAMERA } from './platform/demo/scanSheet';
+import { TYPE_CODE, webScanner } from './platform/web/scanner';
 import { testWorld } from './testing';
 
 function fakeFetch(status = 200, text = '{}') {
@@ -132,6 +133,33 @@ describe('web dialogs', () => {
     await Promise.resolve();
     expect(answers).toEqual([1, { button: null, selected: 1 }, 'typed']);
     expect([d.state.open.length, late]).toEqual([0, false]);
+  });
+});
+
+describe('web scanner', () => {
+  const failure = (name: string) => Object.assign(new Error('camera: ' + name), { name });
+
+  it.each([
+    // getUserMedia's error, what the user is told, what is typed, what the scan gives
+    ['NotAllowedError', '无法使用摄像头：未获允许', ' 9787536692930 ', { format: 'EAN_13', text: '9787536692930' }],
+    ['NotFoundError', '没有找到摄像头', '9787020002207', { format: 'EAN_13', text: '9787020002207' }],
+    ['NotReadableError', '摄像头暂时无法打开', null, 'camera: NotReadableError'],
+    ['TypeError', '当前设备不支持扫码', '  ', 'camera: TypeError'],
+  ])('a camera failing with %s says "%s" and takes a typed code', async (name, title, typed, outcome) => {
+    const w = testWorld();
+    w.dialogs.answer('prompt', typed);
+    const scan = webScanner(w.root.platform.dialogs, () => Promise.reject(failure(name))).scan();
+    if (typeof outcome === 'string') await expect(scan).rejects.toThrow(outcome);
+    else expect(await scan).toEqual(outcome);
+    expect(w.dialogs.shown.map((d) => d.options)).toEqual([{ title, value: '', placeholder: TYPE_CODE }]);
+  });
+
+  it('passes a camera result on untouched, and an error on where no dialogs are given', async () => {
+    const w = testWorld();
+    const read = { format: 'EAN_13', text: '9787536692930' };
+    expect(await webScanner(w.root.platform.dialogs, async () => read).scan()).toBe(read);
+    expect(w.dialogs.shown).toEqual([]);
+    await expect(webScanner(undefined, () => Promise.reject(failure('NotAllowedError'))).scan()).rejects.toThrow('camera');
   });
 });
 

@@ -324,6 +324,27 @@ describe('for real, with the providers faked', () => {
       assert.equal(placed.shopaddname, '湖边小屋');
       assert.ok(typeof placed.lat === 'number' && typeof placed.lng === 'number', 'the shelf has a position');
 
+      // The user refuses the camera (the browser answers as it does then): "扫码上书" says so and
+      // offers to type the code.
+      await b.getByRole('button', { name: '返回' }).click();
+      await waitForRoute(b, 'study');
+      await b.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      await b.getByRole('button', { name: '扫码上书' }).click();
+      await b.getByText('无法使用摄像头：未获允许').waitFor();
+      const field = b.locator('.q-prompt-field');
+      await field.waitFor();
+      const [inner, outer] = [await field.boundingBox(), await b.locator('.van-dialog').boundingBox()];
+      assert.ok(
+        inner && outer && inner.x + inner.width <= outer.x + outer.width - 8,
+        'the field stays inside the dialog',
+      );
+      await shot(b, 'live-no-camera');
+      await dialogButton(b, '取消').click();
+      await b.getByText('无法使用摄像头：未获允许').waitFor({ state: 'detached' });
+
       // The lender's book, first on the home list; into the basket; ordered.
       await go(b, '#/homePage');
       const first = b.locator('[data-test=book-row]').first();

@@ -10,12 +10,13 @@ import { createWebDialogs } from './dialogs';
 export { createWebDialogs, type WebDialogs } from './dialogs';
 
 export function webPlatform(navigator: Navigator, startAddress: string): Platform {
+  const dialogs = createWebDialogs();
   return {
     http: webHttp(),
     local: webStore(() => window.localStorage),
     session: webStore(() => window.sessionStorage),
     geo: webGeolocation(),
-    scanner: webScanner(),
+    scanner: webScanner(dialogs),
     wechat: webWechat(),
     qq: webQq(),
     wechatMenu: webShareMenu(),
@@ -23,7 +24,7 @@ export function webPlatform(navigator: Navigator, startAddress: string): Platfor
     composer: webComposer(),
     device: webDevice(startAddress),
     back: webBackButton(),
-    dialogs: createWebDialogs(),
+    dialogs,
     files: webFilePicker(),
     navigator,
   };
