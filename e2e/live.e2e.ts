@@ -297,6 +297,18 @@ describe('for real, with the providers faked', () => {
       await b.locator('[data-test=remain]', { hasText: '20.00' }).waitFor();
       await shot(b, 'live-wallet-topped-up');
       assert.deepEqual(await wallet(bs), { money: '20.00', deposit: '100.00', income: '0.00' });
+      await b.getByText('充值明细').click();
+      await waitForRoute(b, 'payList/1');
+      const rows = b.locator('[data-test=statement-row]');
+      await rows.nth(1).waitFor();
+      assert.deepEqual(
+        (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim().split(' ').slice(0, 3)),
+        [
+          ['20.00', '余额充值', '微信支付'],
+          ['100.00', '押金充值', '微信支付'],
+        ],
+      );
+      await shot(b, 'live-statement');
       assert.deepEqual(wechat.noticeReplies, [204, 204], 'both notices were taken');
       assert.deepEqual(
         [...wechat.orders.values()].map((o) => [o.kind, (o.body.amount as { total: number }).total, o.state]),
