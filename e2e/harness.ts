@@ -52,7 +52,7 @@ export interface ServerOptions {
   prepareData?: (dataDir: string) => void;
 }
 
-/** Starts `service/main.ts` in demo mode on a fresh database; resolves once it prints its address. */
+/** Starts `service/main.ts` on a fresh database, in demo mode unless `env` says otherwise; resolves once it prints its address. */
 export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   if (!opts.env?.APP_DIR && !existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does)');
