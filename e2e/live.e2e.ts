@@ -393,6 +393,7 @@ describe('for real, with the providers faked', () => {
       await l.locator('[data-tab=send]').click();
       const delivery = l.locator('[data-basket=send] [data-group]').first();
       await delivery.getByText('对方已下单，请尽快派送').waitFor();
+      await shotLoaded(l, 'live-send-basket');
       await delivery.getByRole('button', { name: '派送完成' }).click();
       await delivery.getByText('已派送，对方未确认收货').waitFor();
       await b.locator('[data-tab=choose]').click();
