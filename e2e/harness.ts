@@ -1,11 +1,13 @@
 // End-to-end harness: the real service on a free port with a fresh data folder, and Debian's Chromium
 // dressed as an Android phone. One server and one browser per test file.
 
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../bench/lib/process';
 
@@ -47,11 +49,13 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** How long to wait for the printed address (default 30 s). */
   startTimeoutMs?: number;
+  /** Runs on the fresh data folder before the service starts on it. */
+  prepareData?: (dataDir: string) => void;
 }
 
-/** Starts `service/main.ts` in demo mode on a fresh database; resolves once it prints its address. */
+/** Starts `service/main.ts` on a fresh database, in demo mode unless `env` says otherwise; resolves once it prints its address. */
 export async function startServer(opts: ServerOptions = {}): Promise<Server> {
-  if (!existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
+  if (!opts.env?.APP_DIR && !existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` first (npm run test:e2e does)');
   }
   const port = await freePort();
@@ -60,6 +64,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
   let started;
   try {
+    opts.prepareData?.(dataDir);
     started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
       env: {
         ...process.env,
@@ -99,6 +104,26 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
       cleanUp();
     },
   };
+}
+
+/**
+ * Builds the app into a folder of its own with these VITE_* settings (a key of its own, the plain
+ * browser's platform), for a service started with APP_DIR set to it; `remove` deletes it.
+ */
+export async function buildOwnApp(settings: Record<string, string>): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const vite = join(ROOT_DIR, 'node_modules', '.bin', 'vite');
+  try {
+    await promisify(execFile)(vite, ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, ...settings },
+    });
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  return { dir, remove };
 }
 
 function chromiumPath(): string {
@@ -151,6 +176,8 @@ export async function phone(browser: Browser, url: string, located = true): Prom
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     userAgent: PHONE_USER_AGENT,
+    // The only https addresses here are the tests' own loopback proxies, with throwaway certificates.
+    ignoreHTTPSErrors: origin.startsWith('https:'),
     ...(located ? { geolocation: PHONE_POSITION } : {}),
     permissions: [],
   });
@@ -197,6 +224,11 @@ export interface World {
 export interface WorldOptions extends ServerOptions {
   /** Extra Chromium arguments, computed when the browser starts. */
   browserArgs?: () => string[];
+  /**
+   * Awaited before the server starts, e.g. fakes whose addresses go into `env`. (Node 20 runs a
+   * file's top-level `before` hooks at once, so a hook of its own would race the server's start.)
+   */
+  setUp?: () => Promise<void>;
 }
 
 /** One server and one browser for the calling test file: started before its tests, stopped after them. */
@@ -204,6 +236,7 @@ export function useWorld(opts: WorldOptions = {}): World {
   let server: Server | undefined;
   let browser: Browser | undefined;
   before(async () => {
+    await opts.setUp?.();
     server = await startServer(opts);
     browser = await launchBrowser(opts.browserArgs?.() ?? []);
   });

@@ -5,17 +5,17 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { shot, useWorld, waitForRoute, type WorldOptions } from './harness';
 
 const SECRET = 'e2e-webhook-secret';
 const received: { mobile: string; code: string; purpose: string }[] = [];
 let refuse = false;
 let hook: HttpServer;
-const opts: WorldOptions = {};
+const opts: WorldOptions = { setUp };
 
-// Started before the world, which reads its address from the options when it starts.
-before(async () => {
+/** The provider's fake, started before the service that sends to it. */
+async function setUp(): Promise<void> {
   hook = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -33,7 +33,7 @@ before(async () => {
     SMS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
     SMS_WEBHOOK_SECRET: SECRET,
   };
-});
+}
 after(() => new Promise<void>((r) => hook.close(() => r())));
 
 const world = useWorld(opts);

@@ -54,7 +54,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The service's clock, in ms; tests move it. */
   now?: () => number;
-  /** The built app to serve at /; null serves none. */
+  /** The built app to serve at / in place of APP_DIR's (or dist/); null serves none. */
   staticDir?: string | null;
   /** The operation table; the real one unless a test brings its own. */
   modules?: Record<string, ModuleTable>;
@@ -147,7 +147,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Everything but /api is for a browser: it gets the security headers; a page that sets its own
   // policy keeps it.
   const deps = { db, config, now };
-  const staticDir = opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir;
+  const staticDir = opts.staticDir === undefined ? (config.appDir ?? DEFAULT_STATIC_DIR) : opts.staticDir;
   const builtApp = hasBuiltApp(staticDir) ? staticDir : null;
   const scriptHashes = builtApp ? inlineScriptHashes(readFileSync(join(builtApp, 'index.html'), 'utf8')) : [];
   app.register(async (browser) => {

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app to serve at / (APP_DIR); null: the dist/ folder beside the service. */
+  appDir: string | null;
   signKey: string;
   demo: boolean;
   /** DEMO was set on in so many words (not on by itself for a loopback address). */
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port,
     host,
     dataDir: env.DATA_DIR ?? './data',
+    appDir: (env.APP_DIR ?? '').trim() || null,
     signKey: env.SIGN_KEY ?? DEV_SIGN_KEY,
     demo,
     demoExplicit: demo && (env.DEMO ?? '').trim() !== '',

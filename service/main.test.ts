@@ -146,4 +146,17 @@ describe('static app', () => {
     await app.close();
     db.close();
   });
+
+  it('serves the folder APP_DIR names, and a start with an APP_DIR holding no app is refused', async () => {
+    const built = temp();
+    writeFileSync(join(built, 'index.html'), '<!doctype html><title>Quillory own build</title>');
+    const db = openDb(':memory:');
+    const app = buildApp({ config: loadConfig({ APP_DIR: built }), db });
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('own build');
+    await app.close();
+    db.close();
+    const { out, code } = await start({ APP_DIR: temp(), DATA_DIR: temp(), PORT: '0' }).output;
+    expect(code).toBe(1);
+    expect(out).toContain('holds no built app');
+  }, 60_000);
 });

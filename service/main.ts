@@ -21,6 +21,7 @@ import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
 import { loadWechatKeys } from './payments/wechatpay';
+import { hasBuiltApp } from './staticFiles';
 
 /** The payments' sweep runs in one process only: the only one, or the worker the first process names. */
 const SWEEPER_ENV = 'QUILLORY_PAYMENT_SWEEPER';
@@ -72,6 +73,10 @@ function checkSettings(config: ServiceConfig): void {
       console.error(`Refusing to start: ${(err as Error).message}`);
       process.exit(1);
     }
+  }
+  // An app folder said in so many words that holds no app would serve only the API, silently.
+  if (config.appDir && !hasBuiltApp(config.appDir)) {
+    refuse(`APP_DIR "${config.appDir}" holds no built app (index.html); build it with \`vite build --outDir\``);
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);

@@ -5,7 +5,8 @@
 // written to files, as an operator would have them.
 
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,13 +55,37 @@ export interface WechatFake {
   refundStatus: string;
   /** A code to refuse transfers with (none by default). */
   transferRefusal: string | null;
+  /**
+   * Whether the payer's H5 page also sends the payment's notice to the order's notify_url, as
+   * WeChat does, before it sends the browser back (off: the page only marks the order paid).
+   */
+  h5Notices: boolean;
+  /** The answers the service gave to the notices the H5 page sent, as status codes (0: unreached). */
+  noticeReplies: number[];
+  /** A certificate (PEM) to trust when notify_url is https, e.g. a test's own TLS proxy. */
+  noticeCa: string | null;
   /** The payer pays: the order becomes SUCCESS; gives the notice WeChat would send. */
   pay(outTradeNo: string, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   /** The refund finishes with `status`; gives its notice. */
   finishRefund(outRefundNo: string, status?: 'SUCCESS' | 'ABNORMAL' | 'CLOSED'): { headers: Record<string, string>; body: string };
+  /** POSTs a notice to `url` as WeChat does (trusting `noticeCa`); resolves to the answer's status, 0 when none came. */
+  deliver(notice: { headers: Record<string, string>; body: string }, url: string): Promise<number>;
   /** A signed notice of any payload, as the platform would send it. */
   notice(eventType: string, resource: Record<string, unknown>, faults?: NoticeFaults): { headers: Record<string, string>; body: string };
   close(): Promise<void>;
+}
+
+/** POSTs a notice as WeChat does; resolves to the answer's status, 0 when none came. */
+function postNotice(url: string, notice: { headers: Record<string, string>; body: string }, ca: string | null): Promise<number> {
+  return new Promise((resolve) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'POST', headers: notice.headers, ...(ca ? { ca } : {}) }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(notice.body);
+  });
 }
 
 function pem(k: KeyObject, type: 'pkcs8' | 'spki'): string {
@@ -127,10 +152,14 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
     payer: { openid: o.openid },
   });
 
-  const fake: Partial<WechatFake> & { refusedCalls: number; refundStatus: string; transferRefusal: string | null } = {
+  const fake: Partial<WechatFake> &
+    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'noticeReplies' | 'noticeCa'> = {
     refusedCalls: 0,
     refundStatus: 'PROCESSING',
     transferRefusal: null,
+    h5Notices: false,
+    noticeReplies: [],
+    noticeCa: null,
   };
 
   const server: Server = createServer((req, res) => {
@@ -144,9 +173,17 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       // The payer's side of an H5 payment: paid at once, then back to the merchant's page.
       if (req.method === 'GET' && url.pathname === '/h5pay') {
         const o = [...orders.entries()].find(([, v]) => v.transactionId === url.searchParams.get('prepay_id'));
-        if (o) o[1].state = 'SUCCESS';
-        res.writeHead(302, { Location: url.searchParams.get('redirect_url') ?? '/' });
-        return res.end();
+        const back = () => res.writeHead(302, { Location: url.searchParams.get('redirect_url') ?? '/' }).end();
+        if (!o) return back();
+        if (!fake.h5Notices) {
+          o[1].state = 'SUCCESS';
+          return back();
+        }
+        void postNotice(String(o[1].body.notify_url), fake.pay!(o[0]), fake.noticeCa).then((status) => {
+          fake.noticeReplies.push(status);
+          back();
+        });
+        return;
       }
       const problem = authProblem(req, path, body);
       if (problem) {
@@ -268,6 +305,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       });
     },
     notice,
+    deliver: (n: { headers: Record<string, string>; body: string }, url: string) => postNotice(url, n, fake.noticeCa),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
