@@ -31,6 +31,16 @@ export function portLines(config: ServiceConfig): string[] {
       ? `  places: demo, the demo places and the map picker (tiles ${config.map.tiles})`
       : `  places: on, the map picker (tiles ${config.map.tiles}, search ${config.map.geocoder})`,
   );
+  const outside = config.bookSources.filter((n) => n !== 'local');
+  lines.push(
+    `  books: ${config.demo ? 'the demo catalogue' : 'the catalogue'}` +
+      (outside.length > 0 ? `, then ${outside.join(', ')} within ${config.bookLookupMs} ms` : ', no source outside (BOOK_SOURCES empty): unknown books are entered by hand'),
+  );
+  lines.push(
+    config.dataDir === ':memory:'
+      ? '  push: off, no data folder to keep its keys in'
+      : `  push: on, Web Push with the keys in ${config.dataDir}/vapid-keys.json`,
+  );
   const proxy = config.trustProxy;
   if (proxy === false || proxy === null)
     lines.push("  proxy: none trusted, client addresses are the connections'");
