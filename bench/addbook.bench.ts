@@ -71,7 +71,8 @@ const modules: Record<string, ModuleTable> = {
   Apibookshelf: { ...MODULES.Apibookshelf, Addbookbefore: oneStepAddbook },
 };
 const s = await testService({ seed: true, modules });
-const users: TestUser[] = Array.from({ length: 20 }, () => s.createUser());
+// Enough owners that none meets the cap of copies added in an hour (6,600 calls in all).
+const users: TestUser[] = Array.from({ length: 60 }, () => s.createUser());
 const scan = (method: string) => (i: number) =>
   s.call('Apibookshelf', method, { auth: users[i % users.length].auth, body: { resultStr: 'EAN_13,' + KNOWN } });
 await timeCalls(300, scan('Addbook'));
@@ -112,7 +113,10 @@ for (const isbn of isbns) {
   fake.openLibrary.set(isbn, { book });
   fake.google.set(isbn, { book: { ...book, priceCny: 39 } });
 }
-const owner = svc.createUser();
+// Owners taken in turn, so that none meets the cap of copies added in an hour.
+const owners = Array.from({ length: 10 }, () => svc.createUser());
+const owner = { get auth() { return owners[turn++ % owners.length].auth; } };
+let turn = 0;
 const roundTrip = async (i: number) => {
   const t = performance.now();
   const r = await fetch(`${fake.url}/api/books?bibkeys=ISBN%3A${isbns[i]}&format=json&jscmd=data`);
