@@ -59,7 +59,8 @@ function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
   // JSON in a data block: "<" escaped so that no text can close the element.
   const data = JSON.stringify(settings).replace(/</g, '\\u003c');
   const style = `<link rel="stylesheet" href="/picker/leaflet.css">
-<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}
+main{flex:1;min-height:0;display:flex;flex-direction:column}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 form.bar{display:flex;gap:8px;background:#f5f5f5;padding:8px 10px;margin:0}
 #q{flex:1;min-width:0;box-sizing:border-box;padding:7px 12px;border:1px solid #ddd;border-radius:16px;font-size:15px}
 form.bar button{border:0;border-radius:16px;background:#237a52;color:#fff;padding:0 14px;font-size:14px}
