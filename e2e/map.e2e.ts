@@ -51,7 +51,8 @@ function placesSent(page: Page) {
 }
 
 async function openPicker(page: Page) {
-  await page.locator('.settings-address').click();
+  // The row's label opens the picker as its address does.
+  await page.locator('[data-row="address"] .van-cell__title').click();
   await waitForRoute(page, 'map');
   const picker = page.frameLocator('iframe.map-page');
   await picker.locator('.leaflet-marker-icon').waitFor();

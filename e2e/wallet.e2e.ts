@@ -362,9 +362,8 @@ describe('account journeys', () => {
       await page.getByText('没有更多的消息了').waitFor();
       await shotLoaded(page, 'account-news');
       await unreadRow.click();
-      // The mark stays until the list is loaded again.
-      await page.waitForTimeout(300);
-      await unreadRow.getByText('[未读]').waitFor();
+      // The mark goes as soon as the service took the tap, and stays gone after a reload.
+      await unreadRow.getByText('[未读]').waitFor({ state: 'detached' });
       await page.reload();
       await page.locator('[data-test=message]').filter({ hasText: '订单已提交' }).waitFor();
       assert.equal(await page.getByText('[未读]').count(), 0);

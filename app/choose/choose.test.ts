@@ -500,7 +500,7 @@ describe('borrow basket', () => {
     vm.openmap(vm.chooseList[0]);
     expect(route(w)).toBe('map');
     const map = mapCtrl(w.root, {});
-    expect(map.src).toMatch(/&coord=30\.5914,114\.3553$/);
+    expect(map.src).toMatch(/&coord=30\.5914,114\.3553&view=1$/);
     expect(map.title).toBe('取书地点：东门');
     // A place tapped on the shown map changes nothing: no shelf keys, no move.
     w.webView.post(new URL(w.root.config.mapPickerUrl, w.root.config.apiHttp).origin, { module: 'locationPicker', cityname: '武汉', poiaddress: 'x', poiname: 'x', latlng: { lat: 1, lng: 2 } });

@@ -37,6 +37,13 @@ describe('demo world', () => {
     }
   });
 
+  it('names the book on every seeded statement row of fees and lending income, as real orders do', () => {
+    const untitled = all<{ kind: string }>(
+      "SELECT kind FROM ledger WHERE kind IN ('fee', 'lend_income', 'refund') AND (title IS NULL OR title = '')",
+    );
+    expect(untitled).toEqual([]);
+  });
+
   it('places about 30 shelves within 5 km of the centre and a few hundred copies across the channels', () => {
     const c = s.config.demoCenter;
     const shelves = all<{ lat: number; lng: number }>('SELECT lat, lng FROM shelves WHERE lat IS NOT NULL');

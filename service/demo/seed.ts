@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import { copyInfo } from '../db/catalogue';
 import { FEE_PER_BOOK_FEN, OWNER_SHARE_FEN, post } from '../db/money';
 import { planLoan, planOrder } from '../lifecycle/steps';
 import { hashPassword } from '../protocol/crypto';
@@ -217,6 +218,8 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       amountFen: -FEE_PER_BOOK_FEN,
       kind: 'fee',
       ref: `order:${doneOrder}`,
+      // The statements name the book, as those of every real order do.
+      title: copyInfo(db, lentCopy).title,
       note: '借书费用',
       now: now - 14 * DAY,
     });
@@ -226,6 +229,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       amountFen: OWNER_SHARE_FEN,
       kind: 'lend_income',
       ref: `order:${doneOrder}`,
+      title: copyInfo(db, lentCopy).title,
       note: '借阅收入',
       now: now - 12 * DAY,
     });
@@ -262,6 +266,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       amountFen: -FEE_PER_BOOK_FEN,
       kind: 'fee',
       ref: `order:${order}`,
+      title: copyInfo(db, waiting).title,
       note: '借书费用',
       now: now - DAY,
     });

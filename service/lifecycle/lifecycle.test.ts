@@ -283,6 +283,10 @@ describe('orders not delivered', () => {
       '订单已变化，请刷新书篮',
     );
     expect((await summary(svc, borrower)).money).toBe('5.00');
+    // The refund's statement row names the book.
+    expect(
+      svc.db.prepare("SELECT title, note FROM ledger WHERE user_id = ? AND kind = 'refund'").all(borrower.id),
+    ).toEqual([{ title: '三体', note: '借阅费退回' }]);
 
     const second = await order(other, copy);
     await ok('Apicartsend', 'Doreturn', owner, { bbid: String(second.entry) });

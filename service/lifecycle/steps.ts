@@ -191,6 +191,8 @@ export function cancelUndelivered(db: Database.Database, orderId: number, now: n
         amountFen: e.fee_fen,
         kind: 'refund',
         ref: `entry:${e.id}`,
+        // The statement names the book, as every other refund does.
+        title: copyInfo(db, e.copy_id).title,
         note: '借阅费退回',
         now,
       });

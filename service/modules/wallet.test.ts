@@ -142,6 +142,12 @@ describe('the deposit refund in demo mode', () => {
       kind: 'deposit_refund',
     });
     expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db));
+    // The statement that lists the deposit paid lists its refund, newest first.
+    const statement = (await svc.call('Apimycenter', 'RechargeList', { auth: u.auth })).json.data;
+    expect(statement.map((r: { total_fee: string; demo: string }) => [r.total_fee, r.demo])).toEqual([
+      ['-100.00', '押金退款'],
+      ['100.00', '押金充值'],
+    ]);
     await pay(svc, u, 10000, '押金充值');
     expect(await summary(svc, u)).toMatchObject({ deposit: '100.00' });
     expectLedgerBalanced(svc.db);

@@ -45,6 +45,13 @@ describe('service pages', () => {
     expect(r.headers['content-security-policy']).not.toMatch(/script-src/);
   });
 
+  it('states the loan rules as the service runs them: periods that renew, the line and its hold, stale orders', async () => {
+    const body = (await get('/pages/rules')).body;
+    for (const rule of ['自动续借30天', '排队借阅', '保留48小时', '72小时内未派送的订单会自动取消', '取消订单'])
+      expect(body).toContain(rule);
+    expect(body).not.toContain('借期30天。');
+  });
+
   it('the location picker lists the demo places and runs only scripts of its own origin', async () => {
     const r = await get('/demo/mappicker?search=1&type=1&key=K&referer=myapp');
     expect(r.statusCode).toBe(200);

@@ -65,6 +65,9 @@
   // ---- the map and its pin
   // Opened at a point (coord=lat,lng in GCJ-02, as the app shows a shelf's pickup place): the map and pin start there.
   var coord = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(new URLSearchParams(location.search).get('coord') || '');
+  // view=1 (a pickup place shown from the basket): the point only; nothing there would choose a place.
+  var viewOnly = coord !== null && new URLSearchParams(location.search).get('view') === '1';
+  if (viewOnly) document.body.classList.add('view');
   var start = mapOfGcj(coord ? { lat: Number(coord[1]), lng: Number(coord[2]) } : cfg.center);
   var map = L.map('map', { zoomControl: true, attributionControl: true }).setView([start.lat, start.lng], 16);
   map.attributionControl.setPrefix('Leaflet');
@@ -76,7 +79,7 @@
   });
   tiles.on('tileload', function () { document.getElementById('map').classList.remove('no-tiles'); });
   tiles.addTo(map);
-  var pin = L.marker([start.lat, start.lng], { draggable: true, autoPan: true, title: '取书地点' }).addTo(map);
+  var pin = L.marker([start.lat, start.lng], { draggable: !viewOnly, autoPan: true, title: '取书地点' }).addTo(map);
   var coords = document.getElementById('coords');
   var nameInput = document.getElementById('name');
   var addrLine = document.getElementById('addr');
@@ -139,7 +142,7 @@
   }
 
   pin.on('dragend', function () { nameInput.value = ''; movePin(pin.getLatLng(), null); });
-  map.on('click', function (e) { nameInput.value = ''; movePin(e.latlng, null); });
+  map.on('click', function (e) { if (viewOnly) return; nameInput.value = ''; movePin(e.latlng, null); });
   showPin();
 
   document.getElementById('confirm').addEventListener('click', function () {

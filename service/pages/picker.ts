@@ -59,7 +59,8 @@ function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
   // JSON in a data block: "<" escaped so that no text can close the element.
   const data = JSON.stringify(settings).replace(/</g, '\\u003c');
   const style = `<link rel="stylesheet" href="/picker/leaflet.css">
-<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+<style>html,body{height:100%}html body{padding:0;display:flex;flex-direction:column;overflow:hidden}
+main{flex:1;min-height:0;display:flex;flex-direction:column}h1{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 form.bar{display:flex;gap:8px;background:#f5f5f5;padding:8px 10px;margin:0}
 #q{flex:1;min-width:0;box-sizing:border-box;padding:7px 12px;border:1px solid #ddd;border-radius:16px;font-size:15px}
 form.bar button{border:0;border-radius:16px;background:#237a52;color:#fff;padding:0 14px;font-size:14px}
@@ -75,7 +76,8 @@ padding:5px 12px;font-size:13px;color:#333;box-shadow:0 1px 3px rgba(0,0,0,.2)}
 #coords{font-variant-numeric:tabular-nums}
 ul{list-style:none;margin:0;padding:0;flex:1;overflow-y:auto}li{padding:9px 14px;border-bottom:1px solid #eee;cursor:pointer}
 li b{display:block;font-weight:normal;color:#222}li span{font-size:13px;color:#6b6d70}li.none{color:#6b6d70;cursor:default}
-#chosen{color:#237a52}</style>`;
+#chosen{color:#237a52}
+body.view form.bar,body.view #name,body.view #confirm,body.view #locate,body.view #list{display:none}body.view #map{flex:1}body.view #map.no-tiles::after{content:"地图暂时无法显示，图钉处即取书地点"}</style>`;
   const body = `<form class="bar" id="search" role="search"><input id="q" type="search" placeholder="搜索地点" aria-label="搜索地点" autocomplete="off" enterkeyhint="search"><button type="submit">搜索</button></form>
 <div id="map"><button id="locate" type="button">定位到我</button></div>
 <div class="panel"><input id="name" type="text" maxlength="40" placeholder="地点名称（如：小区东门）" aria-label="地点名称"><button id="confirm" type="button">选择此地点</button>

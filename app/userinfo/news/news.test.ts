@@ -42,17 +42,19 @@ describe('the messages screen', () => {
     expect([w.toasts(), w.nav.current().name]).toEqual([['请先登录'], 'login']);
   });
 
-  it('a tap marks the row read on the service by its id, and the mark stays until the list is loaded again', async () => {
+  it('a tap marks the row read on the service by its id, and its [未读] mark goes once the service took it', async () => {
     const w = open();
     await w.service.resolve(0, ok([MSG(5, null), MSG(7, null)], { total: 1, count: 1, more: 0 }));
     w.service.on('Apimessage/Viewmessage', ok(''));
     w.vm.savetime(1);
     await w.flush();
     expect(w.service.last('Apimessage/Viewmessage')!.body).toEqual([['mid', '7']]);
-    expect([w.vm.unread(w.vm.val[1]), w.nav.history.length]).toEqual([true, 1]);
+    expect([w.vm.unread(w.vm.val[1]), w.vm.unread(w.vm.val[0]), w.nav.history.length]).toEqual([false, true, 1]);
     w.service.on('Apimessage/Viewmessage', fail(100, '请先登录'));
     w.vm.savetime(0);
     await w.flush();
     expect([w.toasts(), w.nav.current().name]).toEqual([['请先登录'], 'login']);
+    // A refused mark leaves the row unread.
+    expect(w.vm.unread(w.vm.val[0])).toBe(true);
   });
 });

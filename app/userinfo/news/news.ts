@@ -1,7 +1,7 @@
 // The messages screen: the service's messages for the user, marked read when tapped.
 
 import { reactive } from 'vue';
-import { standardFailure } from '../../common/reply';
+import { standardFailure, succeeded } from '../../common/reply';
 import { pagedList, refreshing } from '../../common/pagedList';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
@@ -11,6 +11,13 @@ export type MessageRow = Record<string, unknown>;
 /** A message is unread while its read time is null or missing. */
 export function unread(row: MessageRow): boolean {
   return row.rtime === null || row.rtime === undefined;
+}
+
+/** The local time as the service writes it (YYYY-MM-DD HH:mm). */
+function formatNow(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export interface NewsVm {
@@ -54,8 +61,9 @@ export function newsCtrl(root: Root, _params: RouteParams = {}): NewsVm {
       const row = vm.val[index];
       if (!row) return;
       void root.api.send('Apimessage/Viewmessage', { body: [['mid', row.id]] }, (reply) => {
-        // The mark stays until the list is loaded again.
-        standardFailure(root, reply);
+        if (standardFailure(root, reply)) return;
+        // Read now: the tap shows its effect at once instead of only on the next load.
+        if (succeeded(reply) && unread(row)) row.rtime = formatNow();
       });
     },
 

@@ -26,6 +26,8 @@ export interface HistoryVm {
   biid: string;
   val: Record<string, unknown>;
   log: LendingRecord[];
+  /** The record came and holds no lending: a book never lent says so instead of an empty table. */
+  none: boolean;
   back(): void;
 }
 
@@ -36,6 +38,7 @@ export function historyCtrl(root: Root, params: RouteParams): HistoryVm {
     biid: params.id02 ?? '',
     val: {},
     log: [],
+    none: false,
     back() {
       root.back();
     },
@@ -51,6 +54,7 @@ export function historyCtrl(root: Root, params: RouteParams): HistoryVm {
     if (standardFailure(root, reply)) return;
     if (!succeeded(reply)) return;
     vm.log = rowsOf(reply).map((r) => shownRecord(r !== null && typeof r === 'object' ? r : {}));
+    vm.none = vm.log.length === 0;
   });
   return vm;
 }

@@ -46,7 +46,8 @@ export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
     '?search=1&type=1&key=' +
     config.txmap +
     '&referer=myapp' +
-    (shown ? `&coord=${shown.lat},${shown.lng}` : '');
+    // view=1: the page only shows the point, with no controls that would choose a place.
+    (shown ? `&coord=${shown.lat},${shown.lng}&view=1` : '');
   const pickerOrigin = originOf(config.mapPickerUrl, config.apiHttp);
   const forPosition = placeAsked(platform.session);
 

@@ -206,6 +206,7 @@ describe('a book’s history', () => {
       ['2017-08-24', 12],
       ['2017-09-01', '借阅中'],
     ]);
+    expect(vm.none).toBe(false);
     vm.back();
     expect(w.nav.backs).toBe(1);
   });
@@ -226,5 +227,15 @@ describe('a book’s history', () => {
     const vm = historyCtrl(w.root, { id: '1', id02: '2' });
     await w.flush();
     expect([vm.val, vm.log, w.toasts().at(-1), w.nav.current().name]).toEqual([{}, [], '请先登录', 'login']);
+    // A record that never came is not "never lent".
+    expect(vm.none).toBe(false);
+  });
+
+  it('a book never lent says so once its empty record has come (every uploaded row opens its history)', async () => {
+    const w = testWorld({ route: { name: 'history', params: { id: '5', id02: '11' } }, local: { t: 'tok', u: '7' } });
+    const vm = historyCtrl(w.root, { id: '5', id02: '11' });
+    expect(vm.none).toBe(false);
+    await w.service.resolve(1, ok([]));
+    expect([vm.log, vm.none]).toEqual([[], true]);
   });
 });

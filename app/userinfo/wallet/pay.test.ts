@@ -48,6 +48,19 @@ describe('the top-up screen', () => {
     expect(orders(w)).toEqual([[['cost', '1500'], ['type', '余额充值']]]);
   });
 
+  it.each([
+    ['20', true],
+    ['1e2', false],
+    ['15.0', false],
+    ['0', false],
+  ])('an own amount typed as %j enables "确认充值" at once: %s (one tap pays, the blur is not needed first)', (typed, enabled) => {
+    const w = openPay();
+    w.vm.chooseInput();
+    w.vm.inputcost = typed;
+    w.vm.typed();
+    expect(w.vm.enabled).toBe(enabled);
+  });
+
   it.each(['0.5', '0', '', 'abc', '-3', '1e2'])('an own amount of %j is refused as the entry loses focus', async (typed) => {
     const w = openPay();
     w.vm.chooseInput();

@@ -23,11 +23,18 @@ export interface PayVm {
   choose(preset: Preset): void;
   /** The entry was tapped. */
   chooseInput(): void;
+  /** The entry's text changed. */
+  typed(): void;
   /** The entry lost focus. */
   checkmoney(): void;
   sure(): void;
   handleClick(method: string): void;
   back(): void;
+}
+
+/** An own amount as typed: digits only, at least ¥1. */
+function wholeYuan(typed: string): boolean {
+  return /^\d+$/.test(typed) && Number(typed) >= 1;
 }
 
 export function payCtrl(root: Root, _params: RouteParams = {}): PayVm {
@@ -49,9 +56,14 @@ export function payCtrl(root: Root, _params: RouteParams = {}): PayVm {
     chooseInput() {
       vm.selected = 'input';
     },
+    // A whole amount enables "确认充值" as it is typed: the tap on the button is then a payment,
+    // not only the blur that would have enabled it.
+    typed() {
+      if (vm.selected === 'input' && wholeYuan(String(vm.inputcost ?? ''))) vm.enabled = true;
+    },
     checkmoney() {
       const typed = String(vm.inputcost ?? '');
-      if (root.reg(typed, /^\d+$/) && Number(typed) >= 1) {
+      if (wholeYuan(typed)) {
         vm.enabled = true;
         return;
       }

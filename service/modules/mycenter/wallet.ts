@@ -193,7 +193,8 @@ function signed(fen: number): string {
 
 /**
  * The balance's statement in one reply, newest first: the paid payments (a deposit paid a second
- * time went to the balance, a top-up) and the compensations and debt payments, paid or received.
+ * time went to the balance, a top-up), the deposit refunds, and the compensations and debt
+ * payments, paid or received.
  */
 function RechargeList(ctx: Ctx) {
   const me = ctx.requireUser().id;
@@ -210,6 +211,11 @@ function RechargeList(ctx: Ctx) {
     at: r.created_at,
     row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
   }));
+  // A deposit refunded goes out as it came in, so the statement that lists the payment lists its refund.
+  const depositBack = ledgerRows(ctx.db, me, 'deposit', ['deposit_refund'], STATEMENT_ROWS, 0).map((r) => ({
+    at: r.created_at,
+    row: { total_fee: signed(r.amount_fen), demo: '押金退款', pay_type: '退回微信支付', ftime: timeText(r.created_at) },
+  }));
   // A debt is no movement of money, so its line carries no sign: what it was and what is left.
   const debts = debtsOf(ctx.db, me, STATEMENT_ROWS).map((d) => ({
     at: d.created_at,
@@ -223,7 +229,7 @@ function RechargeList(ctx: Ctx) {
     },
   }));
   // The lists come newest first; a stable sort keeps each one's own order within a moment.
-  const data = [...owed, ...debts, ...payments]
+  const data = [...owed, ...debts, ...depositBack, ...payments]
     .sort((a, b) => b.at - a.at)
     .slice(0, STATEMENT_ROWS)
     .map((x) => x.row);
