@@ -86,7 +86,14 @@ export async function startPgCluster(): Promise<PgCluster> {
     port = await freePort();
     try {
       run('pg_ctl', [
-        '-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', '-o',
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '30',
+        '-o',
         // A throwaway cluster: durability is not worth its writes.
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off ` +
           `-c full_page_writes=off -c max_connections=200`,

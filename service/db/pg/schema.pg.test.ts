@@ -55,7 +55,11 @@ function sqliteShape(): Shape {
   for (const t of list) {
     if (t.schema !== 'main' || t.type !== 'table' || t.name.startsWith('sqlite_')) continue;
     const cols = db.pragma(`table_info(${t.name})`) as {
-      name: string; type: string; notnull: number; dflt_value: string | null; pk: number;
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
     }[];
     shape.tables[t.name] = {};
     for (const c of cols) {
@@ -65,17 +69,28 @@ function sqliteShape(): Shape {
         default: plainDefault(c.dflt_value),
       };
     }
-    const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    const pk = cols
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
     if (pk.length) shape.keys.push(`${t.name}(${pk.join(',')}) pk`);
     const indexes = db.pragma(`index_list(${t.name})`) as {
-      name: string; unique: number; origin: string; partial: number;
+      name: string;
+      unique: number;
+      origin: string;
+      partial: number;
     }[];
     for (const ix of indexes) {
       const columns = (db.pragma(`index_info(${ix.name})`) as { seqno: number; name: string }[])
         .sort((a, b) => a.seqno - b.seqno)
         .map((c) => c.name);
       if (ix.origin === 'c') {
-        shape.indexes[ix.name] = { table: t.name, columns, unique: ix.unique === 1, partial: ix.partial === 1 };
+        shape.indexes[ix.name] = {
+          table: t.name,
+          columns,
+          unique: ix.unique === 1,
+          partial: ix.partial === 1,
+        };
       } else if (ix.origin === 'u') {
         shape.keys.push(`${t.name}(${columns.join(',')}) unique`);
       }
@@ -89,7 +104,11 @@ function sqliteShape(): Shape {
 async function pgShape(client: pg.Client): Promise<Shape> {
   const shape: Shape = { tables: {}, indexes: {}, keys: [] };
   const cols = await client.query<{
-    table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null;
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    is_nullable: string;
+    column_default: string | null;
     is_identity: string;
   }>(
     `SELECT c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default, c.is_identity
@@ -98,7 +117,8 @@ async function pgShape(client: pg.Client): Promise<Shape> {
      WHERE c.table_schema = 'public' AND t.table_type = 'BASE TABLE'`,
   );
   for (const c of cols.rows) {
-    if (PG_ONLY_TABLES.includes(c.table_name) || PG_ONLY_COLUMNS.includes(`${c.table_name}.${c.column_name}`)) continue;
+    if (PG_ONLY_TABLES.includes(c.table_name) || PG_ONLY_COLUMNS.includes(`${c.table_name}.${c.column_name}`))
+      continue;
     (shape.tables[c.table_name] ??= {})[c.column_name] = {
       type: c.data_type,
       notNull: c.is_nullable === 'NO',
@@ -106,7 +126,12 @@ async function pgShape(client: pg.Client): Promise<Shape> {
     };
   }
   const indexes = await client.query<{
-    tbl: string; name: string; unique: boolean; partial: boolean; contype: string | null; columns: string[];
+    tbl: string;
+    name: string;
+    unique: boolean;
+    partial: boolean;
+    contype: string | null;
+    columns: string[];
   }>(
     `SELECT t.relname AS tbl, i.relname AS name, ix.indisunique AS unique, ix.indpred IS NOT NULL AS partial,
        con.contype::text AS contype,
@@ -121,15 +146,19 @@ async function pgShape(client: pg.Client): Promise<Shape> {
   );
   // Every index has a name pg_indexes knows: the same catalogue, seen through its usual view.
   const named = new Set(
-    (await client.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = 'public'")).rows
-      .map((r) => r.indexname),
+    (
+      await client.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE schemaname = 'public'",
+      )
+    ).rows.map((r) => r.indexname),
   );
   for (const ix of indexes.rows) {
     expect(named.has(ix.name)).toBe(true);
     if (PG_ONLY_TABLES.includes(ix.tbl) || PG_ONLY_INDEXES.includes(ix.name)) continue;
     if (ix.contype === 'p') shape.keys.push(`${ix.tbl}(${ix.columns.join(',')}) pk`);
     else if (ix.contype === 'u') shape.keys.push(`${ix.tbl}(${ix.columns.join(',')}) unique`);
-    else shape.indexes[ix.name] = { table: ix.tbl, columns: ix.columns, unique: ix.unique, partial: ix.partial };
+    else
+      shape.indexes[ix.name] = { table: ix.tbl, columns: ix.columns, unique: ix.unique, partial: ix.partial };
   }
   shape.keys.sort();
   return shape;
@@ -153,7 +182,8 @@ describe('PostgreSQL schema', () => {
     try {
       const [lite, post] = [sqliteShape(), await pgShape(client)];
       expect(Object.keys(post.tables).sort()).toEqual(Object.keys(lite.tables).sort());
-      for (const t of Object.keys(lite.tables)) expect({ [t]: post.tables[t] }).toEqual({ [t]: lite.tables[t] });
+      for (const t of Object.keys(lite.tables))
+        expect({ [t]: post.tables[t] }).toEqual({ [t]: lite.tables[t] });
       expect(post.indexes).toEqual(lite.indexes);
       expect(post.keys).toEqual(lite.keys);
       // The listed extras exist, so that the lists above say no more than is true.
@@ -179,7 +209,9 @@ describe('PostgreSQL schema', () => {
         ['13800000001', 500, now],
       );
       await tx.run('INSERT INTO shelves (id, lat, lng) VALUES (?, ?, ?)', [user, 31.2, 121.4]);
-      const book = await tx.value<number>("INSERT INTO books (isbn, title) VALUES ('9787000000001', 'x') RETURNING id");
+      const book = await tx.value<number>(
+        "INSERT INTO books (isbn, title) VALUES ('9787000000001', 'x') RETURNING id",
+      );
       const copy = await tx.value<number>(
         'INSERT INTO copies (book_id, owner_id, shelf_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
         [book, user, user, now],
@@ -195,14 +227,17 @@ describe('PostgreSQL schema', () => {
     expect(row).toEqual({ balance_fen: 500, created_at: now, n: 1, s: 500 });
 
     await expect(
-      store.transaction('write', (tx) => tx.run('UPDATE users SET balance_fen = balance_fen - 501 WHERE id = ?', [ids.user])),
+      store.transaction('write', (tx) =>
+        tx.run('UPDATE users SET balance_fen = balance_fen - 501 WHERE id = ?', [ids.user]),
+      ),
     ).rejects.toMatchObject({ code: '23514' });
 
     const order = (state: number) =>
       store.transaction('write', (tx) =>
-        tx.run('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, ?, ?)', [
-          ids.user, ids.user, ids.copy, state, now,
-        ]),
+        tx.run(
+          'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, ?, ?)',
+          [ids.user, ids.user, ids.copy, state, now],
+        ),
       );
     await order(11);
     await order(13); // a finished order is no reservation

@@ -37,7 +37,9 @@ describe('PgStore', () => {
         }),
       ),
     );
-    const balance = await store.transaction('read', (tx) => tx.value<number>('SELECT balance_fen FROM users WHERE id = 1'));
+    const balance = await store.transaction('read', (tx) =>
+      tx.value<number>('SELECT balance_fen FROM users WHERE id = 1'),
+    );
     expect(balance).toBe(racers);
     expect(store.retries).toBeGreaterThan(0);
   });
@@ -49,11 +51,15 @@ describe('PgStore', () => {
     await expect(
       store.transaction('read', (tx) => tx.all("UPDATE users SET nickname = 'x' WHERE id = 1 RETURNING id")),
     ).rejects.toBeInstanceOf(ReadOnlyViolation);
-    expect(await store.transaction('read', (tx) => tx.value('SELECT nickname FROM users WHERE id = 1'))).toBe('');
+    expect(await store.transaction('read', (tx) => tx.value('SELECT nickname FROM users WHERE id = 1'))).toBe(
+      '',
+    );
   });
 
   it('numbers placeholders outside quotes and comments', async () => {
-    expect(numbered("SELECT '?' AS \"a?\", ? -- why?\n, ?").text).toBe("SELECT '?' AS \"a?\", $1 -- why?\n, $2");
+    expect(numbered('SELECT \'?\' AS "a?", ? -- why?\n, ?').text).toBe(
+      'SELECT \'?\' AS "a?", $1 -- why?\n, $2',
+    );
     const row = await store.transaction('read', (tx) =>
       tx.tuple("SELECT '?' || ?::text, ?::bigint + 1", ['x', 41]),
     );

@@ -2,7 +2,14 @@
 // and run again when the engine refuses them, reads on one REPEATABLE READ READ ONLY snapshot.
 
 import pg from 'pg';
-import { ReadOnlyViolation, type Params, type Queryer, type RunResult, type Store, type TxKind } from '../store';
+import {
+  ReadOnlyViolation,
+  type Params,
+  type Queryer,
+  type RunResult,
+  type Store,
+  type TxKind,
+} from '../store';
 import { migratePg } from './migrate';
 
 /** Whether a DATABASE_URL names a PostgreSQL database. */
@@ -108,7 +115,9 @@ export class PgStore implements Store {
 
   async transaction<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>): Promise<T> {
     const begin =
-      kind === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+      kind === 'read'
+        ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+        : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
