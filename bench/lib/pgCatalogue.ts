@@ -29,7 +29,7 @@ export async function growPgCatalogue(
   await client.query('ALTER TABLE copy_channels DISABLE TRIGGER USER');
   await client.query(
     `INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at)
-     SELECT 1 + (g * 7919) % 2000, s, s, CASE WHEN random() < 0.1 THEN 1 ELSE 0 END, 0
+     SELECT 1 + (g::bigint * 7919) % 2000, s, s, CASE WHEN random() < 0.1 THEN 1 ELSE 0 END, 0
      FROM (SELECT g, 1 + (g - 1) % $2::int AS s FROM generate_series(1, $1::int) g) p`,
     [copies, shelves],
   );

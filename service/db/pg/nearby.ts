@@ -24,7 +24,7 @@ const EDGE_SLACK_M = 0.01;
  * edge usually falls inside one shelf's copies, which share a distance, and which of them come
  * first is settled here, by id, as on SQLite.
  */
-const NEAREST_SQL = [false, true].map((channel) => {
+function nearestSql(channel: boolean, need: number): string {
   // A channel's copies of a shelf come from copy_channels' (shelf, channel, copy) index.
   const from = channel
     ? `shelves s JOIN copy_channels cc ON cc.shelf_id = s.id AND cc.channel_id = ?::bigint
@@ -35,14 +35,26 @@ const NEAREST_SQL = [false, true].map((channel) => {
       SELECT c.id, s.lat, s.lng, s.pos <-> ${POINT} AS d
       FROM ${from}
       WHERE ${where}
-      ORDER BY s.pos <-> ${POINT} LIMIT ?::bigint),
+      ORDER BY s.pos <-> ${POINT} LIMIT ${need}),
     edge AS (SELECT max(d) AS d, count(*) AS n FROM page)
     SELECT id, lat, lng FROM page
     UNION
     SELECT c.id, s.lat, s.lng FROM edge CROSS JOIN ${from}
-    WHERE edge.n = ?::bigint AND ST_DWithin(s.pos, ${POINT}, edge.d + ${EDGE_SLACK_M}, false)
+    WHERE edge.n = ${need} AND ST_DWithin(s.pos, ${POINT}, edge.d + ${EDGE_SLACK_M}, false)
       AND NOT ST_DWithin(s.pos, ${POINT}, edge.d - ${EDGE_SLACK_M}, false) AND ${where}`;
-});
+}
+// The page's size is written into the text: with it known, the planner soon keeps one plan for
+// each statement instead of planning every call again (planning cost twice the run).
+const nearest = new Map<string, string>();
+function nearestFor(channel: boolean, need: number): string {
+  const key = `${+channel}:${need}`;
+  let sql = nearest.get(key);
+  if (sql === undefined) {
+    sql = nearestSql(channel, need);
+    if (nearest.size < 300) nearest.set(key, sql);
+  }
+  return sql;
+}
 
 const UNLOCATED_SQL = [false, true].map(
   (channel) => `SELECT c.id FROM copies c JOIN shelves s ON s.id = c.shelf_id
@@ -77,21 +89,9 @@ export async function nearbyCopies(tx: Queryer, q: NearbyQuery): Promise<{ rows:
   }
   const { lat, lng } = q.position;
   const ch = q.channelId === null ? [] : [q.channelId];
-  const found = await tx.tuples<[number, number, number]>(NEAREST_SQL[channel], [
-    lng,
-    lat,
-    ...ch,
-    q.excludeOwner,
-    lng,
-    lat,
-    need,
-    ...ch,
-    need,
-    lng,
-    lat,
-    lng,
-    lat,
-    q.excludeOwner,
+  const found = await tx.tuples<[number, number, number]>(nearestFor(channel === 1, need), [
+    ...[lng, lat, ...ch, q.excludeOwner, lng, lat],
+    ...[...ch, lng, lat, lng, lat, q.excludeOwner],
   ]);
   const located: Ranked[] = found.map(([id, sLat, sLng]) => ({
     id,
