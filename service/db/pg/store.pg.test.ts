@@ -20,28 +20,58 @@ describe('PgStore', () => {
     await db?.drop();
   });
 
-  it('runs racing read-then-write transactions again until every one has landed', async () => {
-    // Each reads the balance, waits so that the others read it too, then writes what it read plus one:
+  it('runs racing read-then-write transactions of two nodes again until every one has landed', async () => {
+    // Two pools on one database, as two service processes on two machines. Each transaction reads
+    // the balance, waits until the others have read it too, then writes what it read plus one:
     // without SERIALIZABLE and the retry, most increments would be lost.
-    const racers = 8;
-    const entered: (() => void)[] = [];
-    let reading = 0;
-    const allRead = new Promise<void>((res) => entered.push(res));
-    await Promise.all(
-      Array.from({ length: racers }, () =>
-        store.transaction('write', async (tx) => {
-          const b = await tx.value<number>('SELECT balance_fen FROM users WHERE id = 1');
-          if (++reading === racers) entered[0]();
-          await Promise.race([allRead, new Promise((r) => setTimeout(r, 20))]);
-          await tx.run('UPDATE users SET balance_fen = ? WHERE id = 1', [b! + 1]);
-        }),
-      ),
-    );
-    const balance = await store.transaction('read', (tx) =>
-      tx.value<number>('SELECT balance_fen FROM users WHERE id = 1'),
-    );
-    expect(balance).toBe(racers);
-    expect(store.retries).toBeGreaterThan(0);
+    const other = await openPgStore(db.url, { max: 4, migrate: false });
+    try {
+      const racers = 8;
+      let reading = 0;
+      let allRead!: () => void;
+      const read = new Promise<void>((res) => (allRead = res));
+      await Promise.all(
+        Array.from({ length: racers }, (_, i) =>
+          (i % 2 ? other : store).transaction('write', async (tx) => {
+            const b = await tx.value<number>('SELECT balance_fen FROM users WHERE id = 1');
+            if (++reading === racers) allRead();
+            await Promise.race([read, new Promise((r) => setTimeout(r, 20))]);
+            await tx.run('UPDATE users SET balance_fen = ? WHERE id = 1', [b! + 1]);
+          }),
+        ),
+      );
+      const balance = await store.transaction('read', (tx) =>
+        tx.value<number>('SELECT balance_fen FROM users WHERE id = 1'),
+      );
+      expect(balance).toBe(racers);
+      expect(store.retries + other.retries).toBeGreaterThan(0);
+
+      // Two nodes paying 6 of a balance of 8 at once: one pays, the other finds too little.
+      let checked = 0;
+      let bothChecked!: () => void;
+      const both = new Promise<void>((res) => (bothChecked = res));
+      const pay = (node: PgStore) =>
+        node.transaction('write', async (tx) => {
+          const b = (await tx.value<number>('SELECT balance_fen FROM users WHERE id = 1'))!;
+          if (++checked === 2) bothChecked();
+          await Promise.race([both, new Promise((r) => setTimeout(r, 20))]);
+          if (b < 6) return 'too little';
+          await tx.run('UPDATE users SET balance_fen = balance_fen - 6 WHERE id = 1');
+          await tx.run(
+            "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (1, 'balance', -6, 'pay', 0)",
+          );
+          return 'paid';
+        });
+      expect((await Promise.all([pay(store), pay(other)])).sort()).toEqual(['paid', 'too little']);
+      const after = await other.transaction('read', (tx) =>
+        tx.tuple<[number, number]>(
+          'SELECT balance_fen, (SELECT COUNT(*) FROM ledger WHERE user_id = 1) FROM users WHERE id = 1',
+        ),
+      );
+      expect(after).toEqual([2, 1]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a write in a read transaction, however the statement is sent', async () => {
