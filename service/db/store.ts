@@ -130,6 +130,15 @@ export class SqliteStore implements Store {
   }
 }
 
+const stores = new WeakMap<Database.Database, SqliteStore>();
+
+/** The one store of a connection: everything that runs transactions on it shares its queue. */
+export function sqliteStore(db: Database.Database): SqliteStore {
+  let store = stores.get(db);
+  if (store === undefined) stores.set(db, (store = new SqliteStore(db)));
+  return store;
+}
+
 /** The queryer of one SQLite transaction; each call runs its statement at once. */
 export class SqliteQueryer implements Queryer {
   constructor(

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { newToken, sha256hex } from '../protocol/crypto';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 const UID = /^\d{1,15}$/;
 
@@ -18,12 +19,16 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 /** Its last use is written at most this often, so that reads do not write on every request. */
 const SESSION_TOUCH_MS = 3_600_000;
 
-/** The user of a live session matching both token and uid, else null; a live one is marked used. */
+/**
+ * The user of a live session matching both token and uid, else null; a live one is marked used,
+ * or, when `touchLater` is given (a read transaction), handed the session's id to mark it later.
+ */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
   now: number,
+  touchLater?: (sessionId: number) => void,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
@@ -35,8 +40,20 @@ export function sessionUser(
   if (!row || row[1] !== Number(uid)) return null;
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
-  if (now - used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  if (now - used > SESSION_TOUCH_MS) {
+    if (touchLater) touchLater(id);
+    else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  }
   return { id: userId };
+}
+
+/** Marks a session used (the later half of a read's session lookup). */
+export async function touchSession(tx: Queryer, sessionId: number, now: number): Promise<void> {
+  await tx.run('UPDATE sessions SET used_at = ? WHERE id = ? AND (used_at IS NULL OR used_at < ?)', [
+    now,
+    sessionId,
+    now,
+  ]);
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */
@@ -143,7 +160,11 @@ export function recentLoginFailures(db: Database.Database, mobile: string, since
 }
 
 /** Forgets the number's attempts up to and including `upTo` (a row id), or all of them. */
-export function clearLoginFailures(db: Database.Database, mobile: string, upTo = Number.MAX_SAFE_INTEGER): void {
+export function clearLoginFailures(
+  db: Database.Database,
+  mobile: string,
+  upTo = Number.MAX_SAFE_INTEGER,
+): void {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND rowid <= ?').run(mobile, upTo);
 }
 
@@ -152,9 +173,16 @@ export function clearLoginFailures(db: Database.Database, mobile: string, upTo =
  * count and go. Gives the attempt's row id: a right password forgets it (and the ones before it),
  * a wrong one leaves it standing as a failure.
  */
-export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): number {
+export function recordLoginFailure(
+  db: Database.Database,
+  mobile: string,
+  since: number,
+  now: number,
+): number {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
-  return Number(stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid,
+  );
 }
 
 // ---------------------------------------------------------------- SMS codes
@@ -204,7 +232,15 @@ export function signedInSince(db: Database.Database, userId: number, since: numb
 /** Stores a code that is about to be sent; gives its id. */
 export function addSmsCode(
   db: Database.Database,
-  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number; network: string; known: boolean },
+  c: {
+    mobile: string;
+    purpose: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    network: string;
+    known: boolean;
+  },
 ): number {
   return Number(
     stmt(
