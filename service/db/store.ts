@@ -61,6 +61,16 @@ export class ReadOnlyViolation extends Error {
   }
 }
 
+/**
+ * Whether a statement failed on a unique index (SQLite's code, or PostgreSQL's 23505). On
+ * PostgreSQL such a failure ends the transaction's use: only a rollback may follow, so treat it as
+ * the operation's refusal, never as a step to carry on from.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 // ---------------------------------------------------------------- SQLite
 
 /**

@@ -112,12 +112,12 @@ export function createAccount(
   a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
 ): number {
   const id = Number(
-    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id', 'pluck').get(
       a.mobile,
       a.passwordHash,
       a.nickname,
       a.now,
-    ).lastInsertRowid,
+    ),
   );
   stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
   return id;
@@ -165,7 +165,7 @@ export function clearLoginFailures(
   mobile: string,
   upTo = Number.MAX_SAFE_INTEGER,
 ): void {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND rowid <= ?').run(mobile, upTo);
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND id <= ?').run(mobile, upTo);
 }
 
 /**
@@ -181,7 +181,7 @@ export function recordLoginFailure(
 ): number {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
   return Number(
-    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid,
+    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?) RETURNING id', 'pluck').get(mobile, now),
   );
 }
 
@@ -245,8 +245,8 @@ export function addSmsCode(
   return Number(
     stmt(
       db,
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0).lastInsertRowid,
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', 'pluck',
+    ).get(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0),
   );
 }
 
@@ -368,7 +368,7 @@ export function saveStudent(
 ): void {
   const known = changes.filter(([c]) => STUDENT_COLUMNS.has(c));
   if (known.length === 0) return;
-  stmt(db, 'INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(userId);
+  stmt(db, 'INSERT INTO students (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
   stmt(db, `UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
     ...known.map(([, v]) => v),
     userId,
