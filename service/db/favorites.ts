@@ -27,7 +27,7 @@ export function addFavorite(
   target: number,
   now: number,
 ): void {
-  stmt(db, 'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
     userId,
     type,
     target,

@@ -28,16 +28,15 @@ export function tell(
   now: number,
   pic = '',
 ): number {
-  const info = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  const id = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', 'pluck').get(
     userId,
     title,
     content,
     pic,
     now,
-  );
+  ) as number;
   let told = toldOn.get(db);
   if (told === undefined) toldOn.set(db, (told = []));
-  const id = Number(info.lastInsertRowid);
   told.push({ id, userId, title, content });
   return id;
 }

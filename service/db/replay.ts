@@ -14,7 +14,7 @@ export function changeCount(db: Database.Database): number {
  */
 export function rememberWrite(db: Database.Database, key: string, expiresAt: number, now: number): boolean {
   stmt(db, 'DELETE FROM seen_writes WHERE expires_at < ?').run(now);
-  return stmt(db, 'INSERT OR IGNORE INTO seen_writes (key, expires_at) VALUES (?, ?)').run(key, expiresAt).changes === 1;
+  return stmt(db, 'INSERT INTO seen_writes (key, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(key, expiresAt).changes === 1;
 }
 
 /** Whether a write of that key was carried out and is still remembered. */

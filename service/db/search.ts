@@ -79,7 +79,7 @@ export function hotWords(db: Database.Database, since: number, limit: number, mi
     `WITH regulars AS (
        SELECT user_id FROM search_log WHERE created_at >= @since AND user_id IS NOT NULL
        GROUP BY user_id HAVING COUNT(DISTINCT created_at / 86400000) >= @minDays)
-     SELECT keyword FROM search_log WHERE created_at >= @since AND user_id IN regulars GROUP BY keyword
+     SELECT keyword FROM search_log WHERE created_at >= @since AND user_id IN (SELECT user_id FROM regulars) GROUP BY keyword
      ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT @limit`,
   ).all({ since, limit, minDays }) as { keyword: string }[];
 }

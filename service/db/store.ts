@@ -61,6 +61,16 @@ export class ReadOnlyViolation extends Error {
   }
 }
 
+/**
+ * Whether a statement failed on a unique index (SQLite's code, or PostgreSQL's 23505). On
+ * PostgreSQL such a failure ends the transaction's use: only a rollback may follow, so treat it as
+ * the operation's refusal, never as a step to carry on from.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 // ---------------------------------------------------------------- SQLite
 
 /**
@@ -128,6 +138,15 @@ export class SqliteStore implements Store {
     if (this.tail) await this.tail.catch(() => {});
     this.db.close();
   }
+}
+
+const stores = new WeakMap<Database.Database, SqliteStore>();
+
+/** The one store of a connection: everything that runs transactions on it shares its queue. */
+export function sqliteStore(db: Database.Database): SqliteStore {
+  let store = stores.get(db);
+  if (store === undefined) stores.set(db, (store = new SqliteStore(db)));
+  return store;
 }
 
 /** The queryer of one SQLite transaction; each call runs its statement at once. */

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { newToken, sha256hex } from '../protocol/crypto';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 const UID = /^\d{1,15}$/;
 
@@ -18,12 +19,16 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 /** Its last use is written at most this often, so that reads do not write on every request. */
 const SESSION_TOUCH_MS = 3_600_000;
 
-/** The user of a live session matching both token and uid, else null; a live one is marked used. */
+/**
+ * The user of a live session matching both token and uid, else null; a live one is marked used,
+ * or, when `touchLater` is given (a read transaction), handed the session's id to mark it later.
+ */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
   now: number,
+  touchLater?: (sessionId: number) => void,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
@@ -35,8 +40,20 @@ export function sessionUser(
   if (!row || row[1] !== Number(uid)) return null;
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
-  if (now - used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  if (now - used > SESSION_TOUCH_MS) {
+    if (touchLater) touchLater(id);
+    else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  }
   return { id: userId };
+}
+
+/** Marks a session used (the later half of a read's session lookup). */
+export async function touchSession(tx: Queryer, sessionId: number, now: number): Promise<void> {
+  await tx.run('UPDATE sessions SET used_at = ? WHERE id = ? AND (used_at IS NULL OR used_at < ?)', [
+    now,
+    sessionId,
+    now,
+  ]);
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */
@@ -95,12 +112,12 @@ export function createAccount(
   a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
 ): number {
   const id = Number(
-    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id', 'pluck').get(
       a.mobile,
       a.passwordHash,
       a.nickname,
       a.now,
-    ).lastInsertRowid,
+    ),
   );
   stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
   return id;
@@ -143,8 +160,12 @@ export function recentLoginFailures(db: Database.Database, mobile: string, since
 }
 
 /** Forgets the number's attempts up to and including `upTo` (a row id), or all of them. */
-export function clearLoginFailures(db: Database.Database, mobile: string, upTo = Number.MAX_SAFE_INTEGER): void {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND rowid <= ?').run(mobile, upTo);
+export function clearLoginFailures(
+  db: Database.Database,
+  mobile: string,
+  upTo = Number.MAX_SAFE_INTEGER,
+): void {
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND id <= ?').run(mobile, upTo);
 }
 
 /**
@@ -152,9 +173,16 @@ export function clearLoginFailures(db: Database.Database, mobile: string, upTo =
  * count and go. Gives the attempt's row id: a right password forgets it (and the ones before it),
  * a wrong one leaves it standing as a failure.
  */
-export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): number {
+export function recordLoginFailure(
+  db: Database.Database,
+  mobile: string,
+  since: number,
+  now: number,
+): number {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
-  return Number(stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?) RETURNING id', 'pluck').get(mobile, now),
+  );
 }
 
 // ---------------------------------------------------------------- SMS codes
@@ -204,13 +232,21 @@ export function signedInSince(db: Database.Database, userId: number, since: numb
 /** Stores a code that is about to be sent; gives its id. */
 export function addSmsCode(
   db: Database.Database,
-  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number; network: string; known: boolean },
+  c: {
+    mobile: string;
+    purpose: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    network: string;
+    known: boolean;
+  },
 ): number {
   return Number(
     stmt(
       db,
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0).lastInsertRowid,
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', 'pluck',
+    ).get(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0),
   );
 }
 
@@ -332,7 +368,7 @@ export function saveStudent(
 ): void {
   const known = changes.filter(([c]) => STUDENT_COLUMNS.has(c));
   if (known.length === 0) return;
-  stmt(db, 'INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(userId);
+  stmt(db, 'INSERT INTO students (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
   stmt(db, `UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
     ...known.map(([, v]) => v),
     userId,

@@ -13,9 +13,10 @@ export interface VerifiedRequest {
   /**
    * The user whose live session token and uid name, else null (a session unused for 30 days has
    * ended). Read when called, so that /api
-   * reads it inside the operation's transaction and the two see the same database.
+   * reads it inside the operation's transaction and the two see the same database. `touchLater`:
+   * the session's last use is not written now but handed over (a read transaction writes nothing).
    */
-  user(): User | null;
+  user(touchLater?: (sessionId: number) => void): User | null;
 }
 
 interface Deps {
@@ -32,8 +33,8 @@ class Verified implements VerifiedRequest {
     private readonly deps: Deps,
   ) {}
 
-  user(): User | null {
-    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now());
+  user(touchLater?: (sessionId: number) => void): User | null {
+    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now(), touchLater);
   }
 }
 
