@@ -11,7 +11,6 @@ import { openPgStore, type PgStore } from './store';
 /** Tables that only SQLite has, and what stands for them in PostgreSQL. */
 const SQLITE_ONLY_TABLES: Record<string, string> = {
   books_fts: 'the trigram GIN indexes of books',
-  copies_geo: 'shelves.pos (copies share their shelf position)',
   shelves_geo: 'shelves.pos and its GiST index',
   shelf_channels_geo: 'shelves.pos and its GiST index, joined to copy_channels',
 };
