@@ -12,11 +12,6 @@ import {
 } from '../store';
 import { migratePg } from './migrate';
 
-/** Whether a DATABASE_URL names a PostgreSQL database. */
-export function isPostgresUrl(url: string | undefined): url is string {
-  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
-}
-
 const INT8 = 20;
 const NUMERIC = 1700;
 
