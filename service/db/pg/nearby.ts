@@ -1,5 +1,6 @@
 // The nearby page on PostgreSQL: one nearest-first scan of the shelves' geography index, joined to
-// their offered copies, with the copies tied at the page's edge taken in the same statement.
+// their offered copies, with the copies tied at the page's edge taken in the same statement (UNION
+// ALL, doubles dropped here: cheaper than the server's hashing).
 
 import { distanceKm } from '../../geo';
 import type { NearbyQuery, Ranked } from '../nearby';
@@ -38,7 +39,7 @@ function nearestSql(channel: boolean, need: number): string {
       ORDER BY s.pos <-> ${POINT} LIMIT ${need}),
     edge AS (SELECT max(d) AS d, count(*) AS n FROM page)
     SELECT id, lat, lng FROM page
-    UNION
+    UNION ALL
     SELECT c.id, s.lat, s.lng FROM edge CROSS JOIN ${from}
     WHERE edge.n = ${need} AND ST_DWithin(s.pos, ${POINT}, edge.d + ${EDGE_SLACK_M}, false)
       AND NOT ST_DWithin(s.pos, ${POINT}, edge.d - ${EDGE_SLACK_M}, false) AND ${where}`;
@@ -93,10 +94,14 @@ export async function nearbyCopies(tx: Queryer, q: NearbyQuery): Promise<{ rows:
     ...[lng, lat, ...ch, q.excludeOwner, lng, lat],
     ...[...ch, lng, lat, lng, lat, q.excludeOwner],
   ]);
-  const located: Ranked[] = found.map(([id, sLat, sLng]) => ({
-    id,
-    distance: distanceKm(lat, lng, sLat, sLng),
-  }));
+  // The edge's copies come twice when the page holds them already: kept once.
+  const seen = new Set<number>();
+  const located: Ranked[] = [];
+  for (const [id, sLat, sLng] of found) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    located.push({ id, distance: distanceKm(lat, lng, sLat, sLng) });
+  }
   located.sort(byDistance);
   let rows = located.slice(q.offset, need);
   if (rows.length < need - q.offset) {
