@@ -43,12 +43,12 @@ export async function cloneTestDb(): Promise<{ url: string; name: string; drop()
 }
 
 /** A fresh empty database (no schema): for testing migrations themselves. */
-export async function emptyTestDb(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function emptyTestDb(locale = 'C.UTF-8'): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = inject('pgAdminUrl');
   const name = `e_${randomBytes(4).toString('hex')}_${serial++}`;
   const admin = new pg.Client(adminUrl);
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C.UTF-8'`);
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE '${locale}'`);
   await admin.end();
   return {
     url: adminUrl.replace(/\/[^/]*$/, '/' + name),

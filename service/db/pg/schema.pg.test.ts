@@ -252,6 +252,15 @@ describe('PostgreSQL schema', () => {
     expect(v![1]).toBeGreaterThanOrEqual(1);
   });
 
+  it('refuses a database made with the C locale, where search would find no Chinese words', async () => {
+    const fresh = await emptyTestDb('C');
+    try {
+      await expect(openPgStore(fresh.url, { max: 1 })).rejects.toThrow(/LOCALE 'C.UTF-8'/);
+    } finally {
+      await fresh.drop();
+    }
+  });
+
   it('applies each migration once when nodes start together', async () => {
     const fresh = await emptyTestDb();
     const clients = Array.from({ length: 4 }, () => new pg.Client(fresh.url));

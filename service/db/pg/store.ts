@@ -189,17 +189,33 @@ export class PgQueryer implements Queryer {
   }
 }
 
-/** The store for a PostgreSQL address: schema brought up to date, pool warmed. */
+/**
+ * Refuses a database whose character classes are those of the C locale: there trigrams of Chinese
+ * are empty, and title search would find nothing, without any error.
+ */
+async function checkTrigrams(client: pg.ClientBase): Promise<void> {
+  const { rows } = await client.query<{ n: number | null; ctype: string }>(
+    `SELECT array_length(show_trgm('三体书'), 1) AS n, datctype AS ctype
+     FROM pg_database WHERE datname = current_database()`,
+  );
+  if (!rows[0]?.n) {
+    throw new Error(
+      `the database's character type is ${rows[0]?.ctype}, under which search finds no Chinese words; ` +
+        "create it with LOCALE 'C.UTF-8' (CREATE DATABASE … TEMPLATE template0 LOCALE 'C.UTF-8')",
+    );
+  }
+}
+
+/** The store for a PostgreSQL address: schema brought up to date and checked, pool warmed. */
 export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
   const store = new PgStore(url, opts);
   try {
-    if (opts.migrate !== false) {
-      const client = await store.pool.connect();
-      try {
-        await migratePg(client);
-      } finally {
-        client.release();
-      }
+    const client = await store.pool.connect();
+    try {
+      if (opts.migrate !== false) await migratePg(client);
+      await checkTrigrams(client);
+    } finally {
+      client.release();
     }
     await store.warm();
   } catch (err) {
