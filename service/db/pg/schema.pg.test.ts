@@ -224,6 +224,17 @@ describe('PostgreSQL schema', () => {
       ),
     );
     expect(row).toEqual({ balance_fen: 500, created_at: now, n: 1, s: 500 });
+    const arrays = await store.transaction('read', (tx) =>
+      tx.tuple("SELECT array_agg(id), ARRAY[NULL, 2::numeric], '{{1,2},{3,4}}'::bigint[] FROM users"),
+    );
+    expect(arrays).toEqual([
+      [ids.user],
+      [null, 2],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ]);
 
     await expect(
       store.transaction('write', (tx) =>

@@ -50,6 +50,39 @@ describe('search on PostgreSQL', () => {
         sql: 'INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)',
         params: [user, keyword, at],
       });
+    // Copies of the first books: shared, not shared, reserved, once ordered, deleted, of either owner.
+    for (const u of [1, 2])
+      rows.push({
+        sql: 'INSERT INTO shelves (id, lat, lng) VALUES (?, ?, ?)',
+        params: [u, u === 1 ? 31.2 : null, 121.4],
+      });
+    const copies: [
+      book: number,
+      owner: number,
+      sharetype: number,
+      deleted: number | null,
+      state: number | null,
+    ][] = [
+      [1, 1, 0, null, null],
+      [1, 2, 0, null, null],
+      [1, 1, 1, null, null],
+      [2, 1, 0, null, 11],
+      [2, 1, 0, null, 13],
+      [2, 2, 0, 5, null],
+      [3, 1, 0, null, null],
+    ];
+    copies.forEach(([book, owner, sharetype, deleted, state], i) => {
+      rows.push({
+        sql: 'INSERT INTO copies (id, book_id, owner_id, shelf_id, sharetype, created_at, deleted_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+        params: [i + 1, book, owner, owner, sharetype, deleted],
+      });
+      if (state !== null) {
+        rows.push({
+          sql: 'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (3, ?, ?, ?, 0)',
+          params: [owner, i + 1, state],
+        });
+      }
+    });
     db = openDb(':memory:');
     for (const r of rows) db.prepare(r.sql).run(...r.params);
     pgDb = await cloneTestDb();
@@ -80,6 +113,27 @@ describe('search on PostgreSQL', () => {
     const want = lite.booksWithWords(db, words).sort();
     const got = (await store.transaction('read', (tx) => post.booksWithWords(tx, words))).sort();
     expect(got).toEqual(want);
+  });
+
+  it('gives the offered copies of books SQLite gives, with their shelves positions', async () => {
+    for (const [books, except] of [
+      [[1, 2], 2],
+      [[1, 2, 3], 1],
+      [[4], 1],
+      [[], 1],
+    ] as [number[], number][]) {
+      const want = lite.offeredCopiesOf(db, books, except, 10).sort((a, b) => a.id - b.id);
+      const got = (await store.transaction('read', (tx) => post.offeredCopiesOf(tx, books, except, 10))).sort(
+        (a, b) => a.id - b.id,
+      );
+      expect(got).toEqual(want);
+    }
+    expect(
+      lite
+        .offeredCopiesOf(db, [1, 2], 2, 10)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual([1, 5]);
   });
 
   it('finds a Chinese word through the trigram index', async () => {

@@ -14,6 +14,8 @@ import { migratePg } from './migrate';
 
 const INT8 = 20;
 const NUMERIC = 1700;
+const INT8_ARRAY = 1016;
+const NUMERIC_ARRAY = 1231;
 
 /** int8 (ids, times in ms, money, counts) as a number; one too large for that is refused, not rounded. */
 function parseInt8(text: string): number {
@@ -22,11 +24,21 @@ function parseInt8(text: string): number {
   return n;
 }
 
+/** An array of them (array_agg of ids), its elements as numbers too. */
+function numbersOf(parseArray: (text: string) => unknown, each: (text: string) => number) {
+  const convert = (v: unknown): unknown =>
+    Array.isArray(v) ? v.map(convert) : v === null ? null : each(String(v));
+  return (text: string) => convert(parseArray(text));
+}
+
 // Sums of int8 come as numeric; ours are sums of whole fen, so a number holds them exactly.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8) return parseInt8;
     if (oid === NUMERIC) return Number;
+    if (oid === INT8_ARRAY) return numbersOf(pg.types.getTypeParser(INT8_ARRAY as never, 'text'), parseInt8);
+    if (oid === NUMERIC_ARRAY)
+      return numbersOf(pg.types.getTypeParser(NUMERIC_ARRAY as never, 'text'), Number);
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as pg.CustomTypesConfig;
