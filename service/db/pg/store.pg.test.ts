@@ -74,6 +74,32 @@ describe('PgStore', () => {
     }
   });
 
+  it('runs a transaction again when the engine ends it to break a deadlock', async () => {
+    await store.transaction('write', (tx) =>
+      tx.run(
+        "INSERT INTO users (id, mobile, created_at) VALUES (2, '13800000002', 0) ON CONFLICT DO NOTHING",
+      ),
+    );
+    // Each takes one row, waits until the other has taken its own, then wants the other's.
+    let taken = 0;
+    let bothTaken!: () => void;
+    const both = new Promise<void>((res) => (bothTaken = res));
+    const cross = (first: number, second: number) =>
+      store.transaction('write', async (tx) => {
+        await tx.run('UPDATE users SET income_fen = income_fen + 1 WHERE id = ?', [first]);
+        if (++taken === 2) bothTaken();
+        await Promise.race([both, new Promise((r) => setTimeout(r, 200))]);
+        await tx.run('UPDATE users SET income_fen = income_fen + 1 WHERE id = ?', [second]);
+      });
+    const before = store.retriesBy['40P01'] ?? 0;
+    await Promise.all([cross(1, 2), cross(2, 1)]);
+    expect(store.retriesBy['40P01']).toBe(before + 1);
+    const incomes = await store.transaction('read', (tx) =>
+      tx.values<number>('SELECT income_fen FROM users WHERE id IN (1, 2) ORDER BY id'),
+    );
+    expect(incomes).toEqual([2, 2]);
+  });
+
   it('refuses a write in a read transaction, however the statement is sent', async () => {
     await expect(
       store.transaction('read', (tx) => tx.run("UPDATE users SET nickname = 'x' WHERE id = 1")),

@@ -99,6 +99,8 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   /** Transactions run again after a serialization failure or deadlock, for the figures. */
   retries = 0;
+  /** The same, by SQLSTATE (40001 serialization, 40P01 deadlock). */
+  readonly retriesBy: Record<string, number> = {};
 
   constructor(url: string, opts: PgStoreOptions = {}) {
     // Idle connections stay: each one's first geography call loads PostGIS, which is not cheap.
@@ -142,6 +144,7 @@ export class PgStore implements Store {
         if (sqlState(err) === READ_ONLY_SQL) throw new ReadOnlyViolation((err as Error).message);
         if (!RETRY.has(sqlState(err) ?? '') || attempt >= MAX_ATTEMPTS) throw err;
         this.retries++;
+        this.retriesBy[sqlState(err)!] = (this.retriesBy[sqlState(err)!] ?? 0) + 1;
       } finally {
         client.release(broken);
       }
