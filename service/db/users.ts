@@ -21,14 +21,14 @@ const SESSION_TOUCH_MS = 3_600_000;
 
 /**
  * The user of a live session matching both token and uid, else null; a live one is marked used,
- * or, when `touchLater` is given (a read transaction), handed the session's id to mark it later.
+ * or, when `later` is given (a read transaction), handed the session's id to mark it later.
  */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
   now: number,
-  touchLater?: (sessionId: number) => void,
+  later?: SessionToucher,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
@@ -41,10 +41,15 @@ export function sessionUser(
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
   if (now - used > SESSION_TOUCH_MS) {
-    if (touchLater) touchLater(id);
+    if (later) later.touchSession(id);
     else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
   }
   return { id: userId };
+}
+
+/** Who marks a session used once the read that found it has committed. */
+export interface SessionToucher {
+  touchSession(sessionId: number): void;
 }
 
 /** Marks a session used (the later half of a read's session lookup). */
