@@ -73,11 +73,12 @@ export function openSession(db: Database.Database, userId: number, now: number):
   return token;
 }
 
-export function revokeSession(db: Database.Database, token: string, userId: number, now: number): void {
-  stmt(
-    db,
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
-  ).run(now, sha256hex(token), userId);
+export async function revokeSession(q: Queryer, token: string, userId: number, now: number): Promise<void> {
+  await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL', [
+    now,
+    sha256hex(token),
+    userId,
+  ]);
 }
 
 /** Ends every session of the user but the one of `keepToken`. */
@@ -301,12 +302,12 @@ export interface SummaryRow {
 }
 
 /** The user's name, picture, money and shelf name, as the personal centre shows them. */
-export function userSummary(db: Database.Database, userId: number): SummaryRow | undefined {
-  return stmt(
-    db,
+export function userSummary(q: Queryer, userId: number): Promise<SummaryRow | undefined> {
+  return q.get<SummaryRow>(
     `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
        FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  ).get(userId) as SummaryRow | undefined;
+    [userId],
+  );
 }
 
 export interface ProfileRow {
