@@ -79,65 +79,124 @@ export function isUniqueViolation(err: unknown): boolean {
  * transaction per connection at a time, the next starting when the last one ended.
  */
 export class SqliteStore implements Store {
-  private tail: Promise<unknown> | null = null;
-  private pending = 0;
+  /** A transaction is open (or its successor is about to start). */
+  private busy = false;
+  /** Those waiting for their turn, in order. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(readonly db: Database.Database) {}
 
   transaction<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>): Promise<T> {
-    // Nothing queued: start at once (no turn of the event loop spent waiting for no one).
-    const prev = this.pending === 0 ? null : this.tail;
-    this.pending++;
-    const run =
-      prev === null
-        ? this.attempt(kind, fn)
-        : prev.then(
-            () => this.attempt(kind, fn),
-            () => this.attempt(kind, fn),
-          );
-    const done = run.finally(() => {
-      this.pending--;
-    });
-    this.tail = done;
-    return done;
-  }
-
-  private async attempt<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>): Promise<T> {
-    // Deferred first, so that reads never wait for a writer. With several service processes on
-    // one file, a write after the first read fails at once when another process wrote in between
-    // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock
-    // from its start, waiting its turn.
     try {
-      return await this.once(kind, fn, 'BEGIN');
+      const out = this.transactionNow(kind, fn);
+      return isThenable(out) ? out : Promise.resolve(out);
     } catch (err) {
-      if (!isBusy(err)) throw err;
-      return await this.once(kind, fn, 'BEGIN IMMEDIATE');
+      return Promise.reject(err);
     }
   }
 
-  private async once<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>, begin: string): Promise<T> {
-    const db = this.db;
-    stmt(db, begin).run();
-    let value: T;
+  /**
+   * `transaction` for the callers of the embedded engine that may finish at once: when nothing
+   * else is open and `fn` gives a value rather than a promise, the transaction has committed when
+   * this returns, and the value comes back as it is (a synchronous request is answered without a
+   * turn of the event loop).
+   */
+  transactionNow<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>): T | Promise<T> {
+    if (this.busy) return this.afterTurn(kind, fn);
+    this.busy = true;
+    let out: T | Promise<T>;
+    let begin = 'BEGIN';
     try {
-      value = await fn(kind === 'read' ? new SqliteQueryer(db, 'read') : new SqliteQueryer(db, 'write'));
+      try {
+        out = this.attempt(kind, fn, begin);
+      } catch (err) {
+        // Deferred first, so that reads never wait for a writer. With several service processes
+        // on one file, a write after the first read fails at once when another process wrote in
+        // between (its snapshot is stale); nothing of it was kept, so it runs again holding the
+        // write lock from its start, waiting its turn.
+        if (!isBusy(err)) throw err;
+        out = this.attempt(kind, fn, (begin = 'BEGIN IMMEDIATE'));
+      }
     } catch (err) {
-      if (db.inTransaction) stmt(db, 'ROLLBACK').run();
+      this.release();
       throw err;
     }
+    if (!isThenable(out)) {
+      this.release();
+      return out;
+    }
+    return this.settle(out, kind, fn, begin);
+  }
+
+  private async afterTurn<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    // Handed the turn: nobody can have started meanwhile.
+    this.busy = false;
+    return this.transactionNow(kind, fn);
+  }
+
+  private release(): void {
+    // Handed straight to the next in line, so that nobody comes between.
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  private async settle<T>(
+    out: Promise<T>,
+    kind: TxKind,
+    fn: (tx: Queryer) => T | Promise<T>,
+    begin: string,
+  ): Promise<T> {
     try {
+      try {
+        return await out;
+      } catch (err) {
+        if (begin !== 'BEGIN' || !isBusy(err)) throw err;
+        return await this.attempt(kind, fn, 'BEGIN IMMEDIATE');
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  /** One attempt: begun, run, committed (or rolled back); a promise when `fn` gave one. */
+  private attempt<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>, begin: string): T | Promise<T> {
+    const db = this.db;
+    stmt(db, begin).run();
+    let out: T | Promise<T>;
+    try {
+      out = fn(new SqliteQueryer(db, kind));
+      if (isThenable(out)) return this.commitLater(out);
       stmt(db, 'COMMIT').run();
     } catch (err) {
       if (db.inTransaction) stmt(db, 'ROLLBACK').run();
       throw err;
     }
-    return value;
+    return out;
+  }
+
+  private async commitLater<T>(out: Promise<T>): Promise<T> {
+    const db = this.db;
+    try {
+      const value = await out;
+      stmt(db, 'COMMIT').run();
+      return value;
+    } catch (err) {
+      if (db.inTransaction) stmt(db, 'ROLLBACK').run();
+      throw err;
+    }
   }
 
   async close(): Promise<void> {
-    if (this.tail) await this.tail.catch(() => {});
+    // After the last open transaction; the turn is never handed on.
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.db.close();
   }
+}
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 const stores = new WeakMap<Database.Database, SqliteStore>();

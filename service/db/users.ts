@@ -21,14 +21,14 @@ const SESSION_TOUCH_MS = 3_600_000;
 
 /**
  * The user of a live session matching both token and uid, else null; a live one is marked used,
- * or, when `touchLater` is given (a read transaction), handed the session's id to mark it later.
+ * or, when `later` is given (a read transaction), handed the session's id to mark it later.
  */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
   now: number,
-  touchLater?: (sessionId: number) => void,
+  later?: SessionToucher,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
@@ -41,10 +41,15 @@ export function sessionUser(
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
   if (now - used > SESSION_TOUCH_MS) {
-    if (touchLater) touchLater(id);
+    if (later) later.touchSession(id);
     else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
   }
   return { id: userId };
+}
+
+/** Who marks a session used once the read that found it has committed. */
+export interface SessionToucher {
+  touchSession(sessionId: number): void;
 }
 
 /** Marks a session used (the later half of a read's session lookup). */
@@ -68,11 +73,12 @@ export function openSession(db: Database.Database, userId: number, now: number):
   return token;
 }
 
-export function revokeSession(db: Database.Database, token: string, userId: number, now: number): void {
-  stmt(
-    db,
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
-  ).run(now, sha256hex(token), userId);
+export async function revokeSession(q: Queryer, token: string, userId: number, now: number): Promise<void> {
+  await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL', [
+    now,
+    sha256hex(token),
+    userId,
+  ]);
 }
 
 /** Ends every session of the user but the one of `keepToken`. */
@@ -296,12 +302,12 @@ export interface SummaryRow {
 }
 
 /** The user's name, picture, money and shelf name, as the personal centre shows them. */
-export function userSummary(db: Database.Database, userId: number): SummaryRow | undefined {
-  return stmt(
-    db,
+export function userSummary(q: Queryer, userId: number): Promise<SummaryRow | undefined> {
+  return q.get<SummaryRow>(
     `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
        FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  ).get(userId) as SummaryRow | undefined;
+    [userId],
+  );
 }
 
 export interface ProfileRow {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
 import { DEPOSIT_FEN, moneyOf, post } from './money';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 import type { PaymentKind } from '../payments/gateway';
 
 export type { PaymentKind } from '../payments/gateway';
@@ -232,6 +233,11 @@ export function pendingRefundOf(db: Database.Database, userId: number): RefundRo
   return (
     (stmt(db, `SELECT ${REFUND_COLUMNS} WHERE r.user_id = ? AND r.state = 'pending'`).get(userId) as RefundRow | undefined) ?? null
   );
+}
+
+/** Whether a deposit refund of the user is under way. */
+export async function refundPending(q: Queryer, userId: number): Promise<boolean> {
+  return (await q.value("SELECT 1 FROM refunds WHERE user_id = ? AND state = 'pending' LIMIT 1", [userId])) !== undefined;
 }
 
 export function pendingRefunds(db: Database.Database, limit: number): string[] {

@@ -1,6 +1,8 @@
 // The payment port: what the payment provider does for us (orders, their state, closing, refunds,
 // transfers, and reading its signed notices). The demo simulator and the WeChat adapter implement it.
 
+import type { Queryer } from '../db/store';
+
 /** What the app's WeChat bridge needs to start an APP payment. */
 export interface AppPayParams {
   prepayid: string;
@@ -142,5 +144,5 @@ export interface PaymentService {
     write?: <T>(fn: () => T) => Promise<T>;
   }): Promise<{ amountFen: number; pending: boolean }>;
   /** Whether a deposit refund of the user is under way. */
-  refunding(userId: number): boolean;
+  refunding(q: Queryer, userId: number): Promise<boolean>;
 }

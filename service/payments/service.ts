@@ -24,6 +24,7 @@ import {
   paymentRow,
   pendingPayments,
   pendingRefundOf,
+  refundPending,
   pendingRefunds,
   pendingWithdrawals,
   recordPayer,
@@ -385,8 +386,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return { amountFen: w.amountFen, pending: false };
     },
 
-    refunding(userId) {
-      return pendingRefundOf(db, userId) !== null;
+    refunding(q, userId) {
+      return refundPending(q, userId);
     },
   };
 }

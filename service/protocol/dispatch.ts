@@ -46,11 +46,19 @@ export function findHandler(
   return handler;
 }
 
-function isThenable(v: unknown): v is PromiseLike<unknown> {
+type Outcome = Result | ServiceError;
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 const NO_RESULT: Result = { data: '' };
+
+/** Whether a read operation is checked for writing (where the tests run). */
+const CHECK_READS = process.env.VITEST !== undefined || process.env.QUILLORY_CHECK_READS === '1';
+
+/** The step before a two-step operation's transaction: its transaction reads the session again. */
+const IGNORE_TOUCH = { touchSession: () => {} };
 
 /** Runs a handler for a verified request and gives the envelope text (or its promise). */
 export type Run = (
@@ -72,80 +80,105 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     if (notify && told.length > 0) setImmediate(() => void notify(told));
   }
 
-  /** A read's session, used again after an hour, is marked used once the read has committed. */
-  function touchAfter(ctx: RequestCtx): (sessionId: number) => void {
-    return (sessionId) =>
-      ctx.afterCommit(() => store.transaction('write', (tx) => touchSession(tx, sessionId, ctx.now())));
+  /** The effect that marks a read's session used, once the read has committed. */
+  function touchAfterCommit(ctx: RequestCtx, sessionId: number): void {
+    ctx.afterCommit(() => store.transaction('write', (tx) => touchSession(tx, sessionId, ctx.now())));
   }
 
   /**
    * The operation's transaction: the session lookup and the handler share its snapshot. A retried
    * attempt starts again: what the first one meant to do after commit, and the messages it told,
-   * go. After a rollback the catalogue memo may hold what never was.
+   * go. After a rollback the catalogue memo may hold what never was. A synchronous handler's
+   * outcome comes back as it is, committed; an async one's as a promise.
    */
   function runInTransaction(
     handler: (ctx: Ctx) => Result | Promise<Result>,
     kind: TxKind,
     ctx: RequestCtx,
     request: VerifiedRequest,
-  ): Promise<Result | ServiceError> {
+  ): Outcome | Promise<Outcome> {
     const told = toldMark(db);
     let attempts = 0;
-    return store
-      .transaction(kind, async (tx) => {
+    let out: Outcome | Promise<Outcome>;
+    try {
+      out = store.transactionNow(kind, (tx) => {
         if (attempts++ > 0) {
           forgetCatalogue(db);
           forgetToldSince(db, told);
         }
         ctx.effects = null;
         ctx.current = tx;
-        try {
-          return await operate(handler, kind, ctx, request);
-        } finally {
-          ctx.current = null;
-        }
-      })
-      .then(
-        (outcome) => {
-          pushTold();
-          return outcome;
-        },
-        (err: unknown) => {
-          forgetCatalogue(db);
-          forgetToldSince(db, told);
-          throw err;
-        },
-      );
+        return operate(handler, kind, ctx, request);
+      });
+    } catch (err) {
+      rolledBack(ctx, told);
+      throw err;
+    }
+    if (!isThenable(out)) return committed(ctx, out);
+    return out.then(
+      (o) => committed(ctx, o),
+      (err: unknown) => {
+        rolledBack(ctx, told);
+        throw err;
+      },
+    );
   }
 
-  async function operate(
+  function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
+    ctx.current = null;
+    pushTold();
+    return outcome;
+  }
+
+  function rolledBack(ctx: RequestCtx, told: number): void {
+    ctx.current = null;
+    forgetCatalogue(db);
+    forgetToldSince(db, told);
+  }
+
+  function operate(
     handler: (ctx: Ctx) => Result | Promise<Result>,
     kind: TxKind,
     ctx: RequestCtx,
     request: VerifiedRequest,
-  ): Promise<Result | ServiceError> {
+  ): Outcome | Promise<Outcome> {
     const reading = kind === 'read';
-    const before = reading ? changeCount(db) : 0;
-    ctx.user = request.user(reading ? touchAfter(ctx) : undefined);
-    const mark = reading ? before : writeMark(ctx);
-    const done = () => {
-      if (!reading) refuseRepeatedWrite(ctx, mark);
-      else if (changeCount(db) !== before)
-        throw new Error(`the read operation ${ctx.query.m}/${ctx.query.method} wrote`);
-    };
+    // A read writes nothing: the session's use is written after commit; a write where a read was
+    // declared is a fault (checked where the tests run, for it costs two statements).
+    const before = reading && CHECK_READS ? changeCount(db) : 0;
+    ctx.user = request.user(reading ? ctx : undefined);
+    const mark = reading ? 0 : writeMark(ctx);
+    let r: Result | Promise<Result>;
     try {
-      const r = handler(ctx);
-      const result = isThenable(r) ? await r : r;
-      done();
-      return result ?? NO_RESULT;
+      r = handler(ctx);
     } catch (err) {
-      // Committed, then reported; unless the same request has been carried out before.
-      if (err instanceof ServiceError && err.keepWrites) {
-        done();
-        return err;
-      }
-      throw err;
+      return kept(err, ctx, reading, mark, before);
     }
+    if (!isThenable(r)) return finish(r, ctx, reading, mark, before);
+    return r.then(
+      (result) => finish(result, ctx, reading, mark, before),
+      (err: unknown) => kept(err, ctx, reading, mark, before),
+    );
+  }
+
+  function finish(
+    result: Result | undefined,
+    ctx: RequestCtx,
+    reading: boolean,
+    mark: number,
+    before: number,
+  ): Outcome {
+    if (!reading) refuseRepeatedWrite(ctx, mark);
+    else if (CHECK_READS && changeCount(db) !== before)
+      throw new Error(`the read operation ${ctx.query.m}/${ctx.query.method} wrote`);
+    return result ?? NO_RESULT;
+  }
+
+  /** A failure that keeps its writes is committed, then reported; unless it is a repeat. Others roll back. */
+  function kept(err: unknown, ctx: RequestCtx, reading: boolean, mark: number, before: number): ServiceError {
+    if (!(err instanceof ServiceError && err.keepWrites)) throw err;
+    finish(undefined, ctx, reading, mark, before);
+    return err;
   }
 
   // The write transaction of a handler outside any. A request is checked for being a repeat with
@@ -246,6 +279,10 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       readonly file?: UploadedFile,
     ) {}
 
+    touchSession(sessionId: number): void {
+      touchAfterCommit(this, sessionId);
+    }
+
     get tx(): Queryer {
       if (this.current === null) throw new Error('no transaction: use ctx.read or ctx.write');
       return this.current;
@@ -301,7 +338,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    ctx.user = await readAlone(ctx, () => request.user(() => {}));
+    ctx.user = await readAlone(ctx, () => request.user(IGNORE_TOUCH));
     const { run, settle } = await handler[BEFORE_TRANSACTION](ctx);
     const outcome = await runInTransaction(run, kindOf(handler), ctx, request);
     if (ctx.effects) await runEffects(ctx.effects);
@@ -315,7 +352,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    ctx.user = await readAlone(ctx, () => request.user(touchAfter(ctx)));
+    ctx.user = await readAlone(ctx, () => request.user(ctx));
     let outcome: Result | ServiceError;
     try {
       outcome = (await handler(ctx)) ?? NO_RESULT;
@@ -328,13 +365,18 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     return answer(reply, outcome);
   }
 
-  async function answerInTransaction(
+  function answerInTransaction(
     reply: FastifyReply,
     handler: Handler,
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    const outcome = await runInTransaction(handler, kindOf(handler), ctx, request);
+    const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
+    if (isThenable(outcome)) return outcome.then((o) => answerCommitted(reply, ctx, o));
+    return answerCommitted(reply, ctx, outcome);
+  }
+
+  function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {
     if (ctx.effects) return afterCommit(reply, ctx.effects, outcome);
     return answer(reply, outcome);
   }
