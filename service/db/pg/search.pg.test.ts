@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../open';
+import { SqliteStore, type Queryer } from '../store';
 import * as lite from '../search';
 import { cloneTestDb } from '../../testing/pgDb';
 import * as post from './search';
@@ -35,6 +36,8 @@ describe('search on PostgreSQL', () => {
   let pgDb: Awaited<ReturnType<typeof cloneTestDb>>;
   let store: PgStore;
   let db: Database.Database;
+  /** A read on the SQLite copy, through its store as the service reads. */
+  const onLite = <T>(fn: (q: Queryer) => Promise<T>) => new SqliteStore(db).transaction('read', fn);
   const rows: { sql: string; params: unknown[] }[] = [];
   beforeAll(async () => {
     for (let u = 1; u <= 4; u++)
@@ -110,7 +113,7 @@ describe('search on PostgreSQL', () => {
     [['孤独', '余华']],
     [['不存在的书']],
   ])('finds the books SQLite finds for %j', async (words) => {
-    const want = lite.booksWithWords(db, words).sort();
+    const want = (await onLite((q) => lite.booksWithWords(q, words))).sort();
     const got = (await store.transaction('read', (tx) => post.booksWithWords(tx, words))).sort();
     expect(got).toEqual(want);
   });
@@ -122,18 +125,17 @@ describe('search on PostgreSQL', () => {
       [[4], 1],
       [[], 1],
     ] as [number[], number][]) {
-      const want = lite.offeredCopiesOf(db, books, except, 10).sort((a, b) => a.id - b.id);
+      const want = (await onLite((q) => lite.offeredCopiesOf(q, books, except, 10))).sort(
+        (a, b) => a.id - b.id,
+      );
       const got = (await store.transaction('read', (tx) => post.offeredCopiesOf(tx, books, except, 10))).sort(
         (a, b) => a.id - b.id,
       );
       expect(got).toEqual(want);
     }
-    expect(
-      lite
-        .offeredCopiesOf(db, [1, 2], 2, 10)
-        .map((c) => c.id)
-        .sort(),
-    ).toEqual([1, 5]);
+    expect((await onLite((q) => lite.offeredCopiesOf(q, [1, 2], 2, 10))).map((c) => c.id).sort()).toEqual([
+      1, 5,
+    ]);
   });
 
   it('finds a Chinese word through the trigram index', async () => {
@@ -154,13 +156,12 @@ describe('search on PostgreSQL', () => {
 
   it('gives the hot and recent words SQLite gives', async () => {
     for (const minDays of [1, 2]) {
-      const want = lite.hotWords(db, DAY, 10, minDays);
+      const want = await onLite((q) => lite.hotWords(q, DAY, 10, minDays));
       expect(await store.transaction('read', (tx) => post.hotWords(tx, DAY, 10, minDays))).toEqual(want);
     }
     for (const user of [1, 2, 3]) {
-      expect(await store.transaction('read', (tx) => post.recentWords(tx, user, 10))).toEqual(
-        lite.recentWords(db, user, 10),
-      );
+      const want = await onLite((q) => lite.recentWords(q, user, 10));
+      expect(await store.transaction('read', (tx) => post.recentWords(tx, user, 10))).toEqual(want);
     }
     await store.transaction('write', (tx) => post.clearRecentWords(tx, 1));
     expect(await store.transaction('read', (tx) => post.recentWords(tx, 1, 10))).toEqual([]);
