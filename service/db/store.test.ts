@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { ReadOnlyViolation, SqliteStore } from './store';
+import { ReadOnlyViolation, SqliteQueryer, SqliteStore } from './store';
 
 function store() {
   const db = new Database(':memory:');
@@ -58,6 +58,31 @@ describe('SqliteStore', () => {
     });
     expect(tries).toBe(2);
     expect(await s.transaction('read', (tx) => tx.values('SELECT v FROM t'))).toEqual(['t2']);
+    await s.close();
+  });
+
+  it('finishes a transaction that awaits nothing before returning, and queues it behind an open one', async () => {
+    const s = store();
+    expect(
+      s.transactionNow(
+        'write',
+        (tx) => (tx as SqliteQueryer).db.prepare("INSERT INTO t (v) VALUES ('now')").run().changes,
+      ),
+    ).toBe(1);
+    expect(s.db.inTransaction).toBe(false);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const open = s.transaction('write', async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['open']);
+      await gate;
+    });
+    const queued = s.transactionNow('read', (tx) =>
+      (tx as SqliteQueryer).db.prepare('SELECT COUNT(*) FROM t').pluck().get(),
+    );
+    expect(queued).toBeInstanceOf(Promise);
+    release();
+    await open;
+    expect(await queued).toBe(2);
     await s.close();
   });
 });

@@ -84,7 +84,20 @@ export class SqliteStore implements Store {
   /** Those waiting for their turn, in order. */
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly db: Database.Database) {}
+  /** The queryers of the two kinds: they hold nothing of a transaction but its kind. */
+  private readonly queryers: Record<TxKind, SqliteQueryer>;
+  private readonly begin: Database.Statement;
+  private readonly beginImmediate: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+
+  constructor(readonly db: Database.Database) {
+    this.queryers = { read: new SqliteQueryer(db, 'read'), write: new SqliteQueryer(db, 'write') };
+    this.begin = db.prepare('BEGIN');
+    this.beginImmediate = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
 
   transaction<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>): Promise<T> {
     try {
@@ -105,17 +118,17 @@ export class SqliteStore implements Store {
     if (this.busy) return this.afterTurn(kind, fn);
     this.busy = true;
     let out: T | Promise<T>;
-    let begin = 'BEGIN';
+    let immediate = false;
     try {
       try {
-        out = this.attempt(kind, fn, begin);
+        out = this.attempt(kind, fn, false);
       } catch (err) {
         // Deferred first, so that reads never wait for a writer. With several service processes
         // on one file, a write after the first read fails at once when another process wrote in
         // between (its snapshot is stale); nothing of it was kept, so it runs again holding the
         // write lock from its start, waiting its turn.
         if (!isBusy(err)) throw err;
-        out = this.attempt(kind, fn, (begin = 'BEGIN IMMEDIATE'));
+        out = this.attempt(kind, fn, (immediate = true));
       }
     } catch (err) {
       this.release();
@@ -125,7 +138,7 @@ export class SqliteStore implements Store {
       this.release();
       return out;
     }
-    return this.settle(out, kind, fn, begin);
+    return this.settle(out, kind, fn, immediate);
   }
 
   private async afterTurn<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
@@ -146,14 +159,14 @@ export class SqliteStore implements Store {
     out: Promise<T>,
     kind: TxKind,
     fn: (tx: Queryer) => T | Promise<T>,
-    begin: string,
+    immediate: boolean,
   ): Promise<T> {
     try {
       try {
         return await out;
       } catch (err) {
-        if (begin !== 'BEGIN' || !isBusy(err)) throw err;
-        return await this.attempt(kind, fn, 'BEGIN IMMEDIATE');
+        if (immediate || !isBusy(err)) throw err;
+        return await this.attempt(kind, fn, true);
       }
     } finally {
       this.release();
@@ -161,29 +174,27 @@ export class SqliteStore implements Store {
   }
 
   /** One attempt: begun, run, committed (or rolled back); a promise when `fn` gave one. */
-  private attempt<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>, begin: string): T | Promise<T> {
-    const db = this.db;
-    stmt(db, begin).run();
+  private attempt<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>, immediate: boolean): T | Promise<T> {
+    (immediate ? this.beginImmediate : this.begin).run();
     let out: T | Promise<T>;
     try {
-      out = fn(new SqliteQueryer(db, kind));
+      out = fn(this.queryers[kind]);
       if (isThenable(out)) return this.commitLater(out);
-      stmt(db, 'COMMIT').run();
+      this.commit.run();
     } catch (err) {
-      if (db.inTransaction) stmt(db, 'ROLLBACK').run();
+      if (this.db.inTransaction) this.rollback.run();
       throw err;
     }
     return out;
   }
 
   private async commitLater<T>(out: Promise<T>): Promise<T> {
-    const db = this.db;
     try {
       const value = await out;
-      stmt(db, 'COMMIT').run();
+      this.commit.run();
       return value;
     } catch (err) {
-      if (db.inTransaction) stmt(db, 'ROLLBACK').run();
+      if (this.db.inTransaction) this.rollback.run();
       throw err;
     }
   }

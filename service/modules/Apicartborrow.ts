@@ -251,6 +251,6 @@ export const Apicartborrow: ModuleTable = {
   BorrowcartDelete,
   ConfirmOrder,
   DoConfirm,
-  DosmsBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'sms') }),
-  DophoneBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'phone') }),
+  DosmsBorrow: async (ctx) => ({ data: await contactFor(ctx, 'borrower', 'sms') }),
+  DophoneBorrow: async (ctx) => ({ data: await contactFor(ctx, 'borrower', 'phone') }),
 };

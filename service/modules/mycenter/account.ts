@@ -9,7 +9,12 @@ export const mycenterAccount: ModuleTable = {
   async UserinfoGet(ctx) {
     const me = ctx.requireUser();
     const { tx } = ctx;
-    const row = await userSummary(tx, me.id);
+    // Asked together: one wait, not three (the queries of one transaction run in order anyway).
+    const [row, refunding, debtFen] = await Promise.all([
+      userSummary(tx, me.id),
+      ctx.payments.refunding(tx, me.id),
+      openDebtFen(tx, me.id),
+    ]);
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {
@@ -19,9 +24,9 @@ export const mycenterAccount: ModuleTable = {
         deposit: yuan(row.deposit_fen),
         income: yuan(row.income_fen),
         // 1 while a deposit refund waits for WeChat: the wallet shows "退款中".
-        refunding: (await ctx.payments.refunding(tx, me.id)) ? 1 : 0,
+        refunding: refunding ? 1 : 0,
         // What the user still owes for lost or damaged books, paid from the next money that comes in.
-        debt: yuan(await openDebtFen(tx, me.id)),
+        debt: yuan(debtFen),
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,
