@@ -36,6 +36,11 @@ export interface Queryer {
   tuple<T extends unknown[] = unknown[]>(sql: string, params?: Params): Promise<T | undefined>;
   /** Every row as an array of its columns. */
   tuples<T extends unknown[] = unknown[]>(sql: string, params?: Params): Promise<T[]>;
+  /**
+   * A count that rises with every row this transaction changes (two readings tell whether what ran
+   * between them wrote): the check against a repeated request, and against a read that writes.
+   */
+  changes(): number;
   /** Whether the transaction may write. */
   readonly kind: TxKind;
 }
@@ -226,6 +231,11 @@ export class SqliteQueryer implements Queryer {
     readonly db: Database.Database,
     readonly kind: TxKind,
   ) {}
+
+  changes(): number {
+    // Rows changed on the connection since it opened; the connection runs one transaction at a time.
+    return stmt(this.db, 'SELECT total_changes()', 'pluck').get() as number;
+  }
 
   private prepared(sql: string, mode?: RowMode): Database.Statement {
     const s = stmt(this.db, sql, mode);

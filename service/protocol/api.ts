@@ -124,10 +124,10 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
       const { verified, handler } = start(request);
       await limits(request, verified.query.method);
       // Before two megabytes are read: a replay, or a user past the hourly limit, is refused now.
-      await sqliteStore(ops.db).transaction('write', async () => {
+      await sqliteStore(ops.db).transaction('write', async (tx) => {
         const user = verified.user();
         const now = ops.now();
-        refuseRepeatedUpload(ops.db, user?.id ?? null, verified.query, now);
+        await refuseRepeatedUpload(tx, user?.id ?? null, verified.query, now);
         if (user) checkUploadLimit(ops.db, user.id, now);
       });
       const { body, file } = await readMultipart(request);

@@ -15,7 +15,6 @@ import { touchSession } from '../db/users';
 import type { Ports } from '../ports';
 import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
-import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
 import { forgetToldSince, takeTold, toldMark } from '../db/messages';
 import { pushNotifier } from '../push/notifier';
@@ -145,7 +144,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     const reading = kind === 'read';
     // A read writes nothing: the session's use is written after commit; a write where a read was
     // declared is a fault (checked where the tests run, for it costs two statements).
-    const before = reading && CHECK_READS ? changeCount(db) : 0;
+    const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
     ctx.user = request.user(reading ? ctx : undefined);
     const mark = reading ? 0 : writeMark(ctx);
     let r: Result | Promise<Result>;
@@ -167,18 +166,28 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     reading: boolean,
     mark: number,
     before: number,
-  ): Outcome {
-    if (!reading) refuseRepeatedWrite(ctx, mark);
-    else if (CHECK_READS && changeCount(db) !== before)
-      throw new Error(`the read operation ${ctx.query.m}/${ctx.query.method} wrote`);
-    return result ?? NO_RESULT;
+  ): Outcome | Promise<Outcome> {
+    const out = result ?? NO_RESULT;
+    if (reading) {
+      if (CHECK_READS && ctx.tx.changes() !== before)
+        throw new Error(`the read operation ${ctx.query.m}/${ctx.query.method} wrote`);
+      return out;
+    }
+    const remembered = refuseRepeatedWrite(ctx, mark);
+    return remembered === undefined ? out : remembered.then(() => out);
   }
 
   /** A failure that keeps its writes is committed, then reported; unless it is a repeat. Others roll back. */
-  function kept(err: unknown, ctx: RequestCtx, reading: boolean, mark: number, before: number): ServiceError {
+  function kept(
+    err: unknown,
+    ctx: RequestCtx,
+    reading: boolean,
+    mark: number,
+    before: number,
+  ): ServiceError | Promise<ServiceError> {
     if (!(err instanceof ServiceError && err.keepWrites)) throw err;
-    finish(undefined, ctx, reading, mark, before);
-    return err;
+    const done = finish(undefined, ctx, reading, mark, before);
+    return isThenable(done) ? done.then(() => err) : err;
   }
 
   // The write transaction of a handler outside any. A request is checked for being a repeat with
@@ -199,20 +208,20 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
           forgetCatalogue(db);
           forgetToldSince(db, told);
         }
-        const mark = writeMark(ctx);
-        const check = () => {
-          if (checked.has(ctx)) return;
-          refuseRepeatedWrite(ctx, mark);
-          if (changeCount(db) !== mark) checked.add(ctx);
-        };
         ctx.current = tx;
+        const mark = writeMark(ctx);
+        const check = async () => {
+          if (checked.has(ctx)) return;
+          await refuseRepeatedWrite(ctx, mark);
+          if (tx.changes() !== mark) checked.add(ctx);
+        };
         try {
           const value = await fn(tx);
-          check();
+          await check();
           return { value };
         } catch (err) {
           if (err instanceof ServiceError && err.keepWrites) {
-            check();
+            await check();
             return { kept: err };
           }
           throw err;
