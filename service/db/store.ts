@@ -160,6 +160,7 @@ export class SqliteStore implements Store {
     else this.busy = false;
   }
 
+  /** The rest of a transaction whose `fn` gave a promise: committed once it settles, or rolled back. */
   private async settle<T>(
     out: Promise<T>,
     kind: TxKind,
@@ -168,40 +169,44 @@ export class SqliteStore implements Store {
   ): Promise<T> {
     try {
       try {
-        return await out;
+        const value = await out;
+        this.commit.run();
+        return value;
       } catch (err) {
+        if (this.db.inTransaction) this.rollback.run();
         if (immediate || !isBusy(err)) throw err;
-        return await this.attempt(kind, fn, true);
+      }
+      const again = this.attempt(kind, fn, true);
+      if (!isThenable(again)) return again;
+      try {
+        const value = await again;
+        this.commit.run();
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.rollback.run();
+        throw err;
       }
     } finally {
       this.release();
     }
   }
 
-  /** One attempt: begun, run, committed (or rolled back); a promise when `fn` gave one. */
+  /**
+   * One attempt: begun and run; committed (or rolled back) when `fn` gave a value, left open for
+   * `settle` when it gave a promise.
+   */
   private attempt<T>(kind: TxKind, fn: (tx: Queryer) => T | Promise<T>, immediate: boolean): T | Promise<T> {
     (immediate ? this.beginImmediate : this.begin).run();
     let out: T | Promise<T>;
     try {
       out = fn(this.queryers[kind]);
-      if (isThenable(out)) return this.commitLater(out);
+      if (isThenable(out)) return out;
       this.commit.run();
     } catch (err) {
       if (this.db.inTransaction) this.rollback.run();
       throw err;
     }
     return out;
-  }
-
-  private async commitLater<T>(out: Promise<T>): Promise<T> {
-    try {
-      const value = await out;
-      this.commit.run();
-      return value;
-    } catch (err) {
-      if (this.db.inTransaction) this.rollback.run();
-      throw err;
-    }
   }
 
   async close(): Promise<void> {

@@ -74,11 +74,10 @@ export function openSession(db: Database.Database, userId: number, now: number):
 }
 
 export async function revokeSession(q: Queryer, token: string, userId: number, now: number): Promise<void> {
-  await q.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL', [
-    now,
-    sha256hex(token),
-    userId,
-  ]);
+  await q.run(
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
+    [now, sha256hex(token), userId],
+  );
 }
 
 /** Ends every session of the user but the one of `keepToken`. */
@@ -118,12 +117,11 @@ export function createAccount(
   a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
 ): number {
   const id = Number(
-    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id', 'pluck').get(
-      a.mobile,
-      a.passwordHash,
-      a.nickname,
-      a.now,
-    ),
+    stmt(
+      db,
+      'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      'pluck',
+    ).get(a.mobile, a.passwordHash, a.nickname, a.now),
   );
   stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
   return id;
@@ -251,7 +249,8 @@ export function addSmsCode(
   return Number(
     stmt(
       db,
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', 'pluck',
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'pluck',
     ).get(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0),
   );
 }
@@ -299,12 +298,24 @@ export interface SummaryRow {
   income_fen: number;
   shopname: string | null;
   shopaddress: string | null;
+  /** 1 while a deposit refund waits for the provider, else 0 */
+  refunding: number;
+  /** what the user still owes for lost or damaged books */
+  debt_fen: number;
 }
 
-/** The user's name, picture, money and shelf name, as the personal centre shows them. */
+/**
+ * The user's name, picture, money and shelf name, as the personal centre shows them, in one
+ * statement (it is read on every visit to the wallet and the centre): with whether a deposit
+ * refund is under way, and the open debts.
+ */
 export function userSummary(q: Queryer, userId: number): Promise<SummaryRow | undefined> {
   return q.get<SummaryRow>(
-    `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
+    `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress,
+            CASE WHEN EXISTS (SELECT 1 FROM refunds r WHERE r.user_id = u.id AND r.state = 'pending') THEN 1 ELSE 0 END
+              AS refunding,
+            (SELECT COALESCE(SUM(d.open_fen), 0) FROM debts d WHERE d.debtor_id = u.id AND d.settled_at IS NULL)
+              AS debt_fen
        FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
     [userId],
   );

@@ -15,8 +15,11 @@ export const MESSAGE_PIC = '/pages/icons/message.svg';
 async function Mymessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const page = pageOf(ctx.query.p);
-  const total = await messageCount(ctx.tx, me);
-  const rows = await messages(ctx.tx, me, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  // Asked together: one wait, not two (the queries of one transaction run in order anyway).
+  const [total, rows] = await Promise.all([
+    messageCount(ctx.tx, me),
+    messages(ctx.tx, me, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+  ]);
   return {
     data: rows.map((r) => ({
       id: r.id,

@@ -114,13 +114,18 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       throw err;
     }
     if (!isThenable(out)) return committed(ctx, out);
-    return out.then(
-      (o) => committed(ctx, o),
-      (err: unknown) => {
-        rolledBack(ctx, told);
-        throw err;
-      },
-    );
+    return committedLater(ctx, out, told);
+  }
+
+  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>, told: number): Promise<Outcome> {
+    let outcome: Outcome;
+    try {
+      outcome = await out;
+    } catch (err) {
+      rolledBack(ctx, told);
+      throw err;
+    }
+    return committed(ctx, outcome);
   }
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
@@ -381,8 +386,12 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     request: VerifiedRequest,
   ) {
     const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
-    if (isThenable(outcome)) return outcome.then((o) => answerCommitted(reply, ctx, o));
+    if (isThenable(outcome)) return answerLater(reply, ctx, outcome);
     return answerCommitted(reply, ctx, outcome);
+  }
+
+  async function answerLater(reply: FastifyReply, ctx: RequestCtx, outcome: Promise<Outcome>) {
+    return answerCommitted(reply, ctx, await outcome);
   }
 
   function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {

@@ -1,6 +1,6 @@
 // The signed-in user's summary and logout.
 
-import { openDebtFen, yuan } from '../../db/money';
+import { yuan } from '../../db/money';
 import { revokeSession, userSummary } from '../../db/users';
 import { faceUrl } from '../../protocol/pictures';
 import { NEED_LOGIN, ServiceError, type ModuleTable } from '../../protocol/types';
@@ -9,12 +9,7 @@ export const mycenterAccount: ModuleTable = {
   async UserinfoGet(ctx) {
     const me = ctx.requireUser();
     const { tx } = ctx;
-    // Asked together: one wait, not three (the queries of one transaction run in order anyway).
-    const [row, refunding, debtFen] = await Promise.all([
-      userSummary(tx, me.id),
-      ctx.payments.refunding(tx, me.id),
-      openDebtFen(tx, me.id),
-    ]);
+    const row = await userSummary(tx, me.id);
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {
@@ -24,9 +19,9 @@ export const mycenterAccount: ModuleTable = {
         deposit: yuan(row.deposit_fen),
         income: yuan(row.income_fen),
         // 1 while a deposit refund waits for WeChat: the wallet shows "退款中".
-        refunding: refunding ? 1 : 0,
+        refunding: row.refunding ? 1 : 0,
         // What the user still owes for lost or damaged books, paid from the next money that comes in.
-        debt: yuan(debtFen),
+        debt: yuan(row.debt_fen),
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,
