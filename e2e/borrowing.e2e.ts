@@ -178,6 +178,12 @@ describe('borrowing journey', () => {
       // The borrower's basket still shows the order; pulling it down brings the delivery.
       await group.getByText('已下单').waitFor();
       const reloaded = b.page.waitForResponse(/method=Cartborrowlist/);
+      // The reply is held back a little, so that the indicator shows for longer than a frame
+      // whichever way the machine is loaded (a quick reply hid it before it was seen).
+      await b.page.route(/method=Cartborrowlist/, async (route) => {
+        await new Promise((r) => setTimeout(r, 400));
+        await route.continue();
+      }, { times: 1 });
       // Watched from before the pull: on a quick reply the indicator shows only briefly.
       const indicator = b.page.locator('.van-pull-refresh__head', { hasText: '正在刷新' }).waitFor();
       await pullDown(b.page);
