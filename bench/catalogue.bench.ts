@@ -1,6 +1,7 @@
 // The nearby list's latency: recommendbook in-process at 10k, 100k and 1M copies with the spatial
 // index, against a full scan at 100k. Its throughput over HTTP is in throughput.bench.ts.
 
+import { SqliteQueryer } from '../service/db/store';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +50,9 @@ function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q:
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
-    write: (fn) => fn(),
+    tx: new SqliteQueryer(db, 'read'),
+    write: async (fn) => fn(new SqliteQueryer(db, 'write')),
+    read: async (fn) => fn(new SqliteQueryer(db, 'read')),
     address: '127.0.0.1',
     afterCommit: (effect) => void effect(),
     ...NO_PORTS,

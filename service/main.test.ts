@@ -52,6 +52,16 @@ describe('command line', () => {
     expect(out).toContain('SIGN_KEY');
   });
 
+  it.each([
+    ['postgres://quillory@127.0.0.1/quillory', 'runs on SQLite only'],
+    ['mysql://x@y/z', 'must be a postgres:// address'],
+  ])('refuses DATABASE_URL=%s while the service runs on SQLite only', async (url, why) => {
+    const { output } = start({ DATABASE_URL: url, DATA_DIR: temp(), PORT: '0' });
+    const { out, code } = await output;
+    expect(code).toBe(1);
+    expect(out).toContain(why);
+  });
+
   it('starts on a fresh data folder, prints its address, answers, and stops on SIGTERM', async () => {
     const dir = join(temp(), 'nested', 'data');
     const { child, output } = start({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' });

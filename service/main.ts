@@ -27,6 +27,7 @@ import { hasBuiltApp } from './staticFiles';
 const SWEEPER_ENV = 'QUILLORY_PAYMENT_SWEEPER';
 const SWEEP_EVERY_MS = 60_000;
 import { vapidKeys } from './push/vapid';
+import { isPostgresUrl } from './db/pg/url';
 import { webPushSender } from './push/webPush';
 
 function seedCopiesFlag(argv: string[]): number | null {
@@ -59,6 +60,15 @@ function checkSettings(config: ServiceConfig): void {
   }
   const smsProblem = smsSettingsProblem(config.sms);
   if (smsProblem) refuse(smsProblem);
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    // Better no start than a service quietly on DATA_DIR while its operator thinks it is on PostgreSQL.
+    refuse(
+      isPostgresUrl(databaseUrl)
+        ? 'DATABASE_URL names a PostgreSQL database, and this release runs on SQLite only; unset it to use DATA_DIR'
+        : 'DATABASE_URL must be a postgres:// address',
+    );
+  }
   if (!cluster.isWorker) console.log(modeLine(config));
   const warning = demoWarning(config);
   if (warning && !cluster.isWorker) console.warn(warning);
@@ -83,7 +93,9 @@ function checkSettings(config: ServiceConfig): void {
     process.exit(1);
   }
   if (bookSourcesSetting(process.env.BOOK_SOURCES) === null) {
-    console.error(`BOOK_SOURCES names sources of ${BOOK_SOURCE_NAMES.join(', ')}, not "${process.env.BOOK_SOURCES}"`);
+    console.error(
+      `BOOK_SOURCES names sources of ${BOOK_SOURCE_NAMES.join(', ')}, not "${process.env.BOOK_SOURCES}"`,
+    );
     process.exit(1);
   }
   const badAddresses = badBookAddresses(process.env);

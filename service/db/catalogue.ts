@@ -180,11 +180,15 @@ export interface OfferingShelf {
 export function shelvesOffering(db: Database.Database, bookId: number, exceptOwner: number): OfferingShelf[] {
   return stmt(
     db,
-    `SELECT MIN(c.id) AS id, s.id AS sid, s.shopname, s.shopaddress, s.lat, s.lng, u.face
-       FROM copies c JOIN shelves s ON s.id = c.shelf_id JOIN users u ON u.id = c.owner_id
-       WHERE c.book_id = ? AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-         AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
-       GROUP BY s.id`,
+    // Each shelf's first such copy, with the face of that copy's owner.
+    `SELECT f.id, s.id AS sid, s.shopname, s.shopaddress, s.lat, s.lng, u.face
+       FROM (SELECT c.shelf_id, MIN(c.id) AS id
+               FROM copies c
+              WHERE c.book_id = ? AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+                AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+              GROUP BY c.shelf_id) f
+       JOIN shelves s ON s.id = f.shelf_id JOIN copies c ON c.id = f.id JOIN users u ON u.id = c.owner_id
+      ORDER BY s.id`,
   ).all(bookId, exceptOwner) as OfferingShelf[];
 }
 

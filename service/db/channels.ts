@@ -13,7 +13,8 @@ export function allChannels(db: Database.Database): ChannelRow[] {
   return stmt(db, 'SELECT id, name, pos FROM channels ORDER BY pos, id').all() as ChannelRow[];
 }
 
-const CHANNEL_SQL = `SELECT c.id, c.id = (SELECT f.id FROM channels f ORDER BY f.pos, f.id LIMIT 1) AS first
+const CHANNEL_SQL = `SELECT c.id,
+    CASE WHEN c.id = (SELECT f.id FROM channels f ORDER BY f.pos, f.id LIMIT 1) THEN 1 ELSE 0 END AS first
   FROM channels c WHERE c.name = ?`;
 
 /**

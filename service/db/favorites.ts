@@ -1,56 +1,52 @@
 // Favourites: copies a user favours (type 2) and owners a user follows (type 1).
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 export type FavoriteType = 1 | 2;
 
-export function isFavorite(
-  db: Database.Database,
+export async function isFavorite(
+  q: Queryer,
   userId: number,
   type: FavoriteType,
   target: number,
-): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').get(
-      userId,
-      type,
-      target,
-    ) !== undefined
-  );
+): Promise<boolean> {
+  const row = await q.value('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?', [
+    userId,
+    type,
+    target,
+  ]);
+  return row !== undefined;
 }
 
-export function addFavorite(
-  db: Database.Database,
+export async function addFavorite(
+  q: Queryer,
   userId: number,
   type: FavoriteType,
   target: number,
   now: number,
-): void {
-  stmt(db, 'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    type,
-    target,
-    now,
+): Promise<void> {
+  await q.run(
+    'INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    [userId, type, target, now],
   );
 }
 
-export function removeFavorite(
-  db: Database.Database,
+export async function removeFavorite(
+  q: Queryer,
   userId: number,
   type: FavoriteType,
   target: number,
-): void {
-  stmt(db, 'DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?').run(
+): Promise<void> {
+  await q.run('DELETE FROM favorites WHERE user_id = ? AND type = ? AND target_id = ?', [
     userId,
     type,
     target,
-  );
+  ]);
 }
 
 /** A deleted copy stops being anyone's favourite. */
-export function forgetFavoriteCopy(db: Database.Database, copyId: number): void {
-  stmt(db, 'DELETE FROM favorites WHERE type = 2 AND target_id = ?').run(copyId);
+export async function forgetFavoriteCopy(q: Queryer, copyId: number): Promise<void> {
+  await q.run('DELETE FROM favorites WHERE type = 2 AND target_id = ?', [copyId]);
 }
 
 const FAVORITE_BOOKS = `FROM favorites f JOIN copies c ON c.id = f.target_id AND c.deleted_at IS NULL
@@ -66,21 +62,21 @@ export interface FavoriteBook {
   shopaddress: string | null;
 }
 
-export function favoriteBookCount(db: Database.Database, userId: number): number {
-  return (stmt(db, `SELECT COUNT(*) AS n ${FAVORITE_BOOKS}`).get(userId) as { n: number }).n;
+export async function favoriteBookCount(q: Queryer, userId: number): Promise<number> {
+  return (await q.value<number>(`SELECT COUNT(*) ${FAVORITE_BOOKS}`, [userId])) ?? 0;
 }
 
 /** One page of the user's favourite copies still on a shelf, latest favoured first. */
 export function favoriteBooks(
-  db: Database.Database,
+  q: Queryer,
   userId: number,
   limit: number,
   offset: number,
-): FavoriteBook[] {
-  return stmt(
-    db,
+): Promise<FavoriteBook[]> {
+  return q.all<FavoriteBook>(
     `SELECT c.id AS biid, b.id AS book_id, b.title, b.author, b.publisher, s.shopaddress ${FAVORITE_BOOKS} ORDER BY f.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, limit, offset) as FavoriteBook[];
+    [userId, limit, offset],
+  );
 }
 
 const FOLLOWED_SHELVES = `FROM favorites f JOIN users u ON u.id = f.target_id LEFT JOIN shelves s ON s.id = u.id
@@ -95,19 +91,19 @@ export interface FollowedShelf {
   lng: number | null;
 }
 
-export function followedShelfCount(db: Database.Database, userId: number): number {
-  return (stmt(db, `SELECT COUNT(*) AS n ${FOLLOWED_SHELVES}`).get(userId) as { n: number }).n;
+export async function followedShelfCount(q: Queryer, userId: number): Promise<number> {
+  return (await q.value<number>(`SELECT COUNT(*) ${FOLLOWED_SHELVES}`, [userId])) ?? 0;
 }
 
 /** One page of the shelves of the owners the user follows, latest followed first. */
 export function followedShelves(
-  db: Database.Database,
+  q: Queryer,
   userId: number,
   limit: number,
   offset: number,
-): FollowedShelf[] {
-  return stmt(
-    db,
+): Promise<FollowedShelf[]> {
+  return q.all<FollowedShelf>(
     `SELECT u.id AS uid, u.face, s.shopname, s.shopaddress, s.lat, s.lng ${FOLLOWED_SHELVES} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, limit, offset) as FollowedShelf[];
+    [userId, limit, offset],
+  );
 }

@@ -14,7 +14,7 @@ export interface DueStep {
 
 /** Plans a step once: a step already planned (or done) under the same key stays as it is. */
 export function planStep(db: Database.Database, subject: string, step: string, dueAt: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO due_steps (subject, step, due_at) VALUES (?, ?, ?)').run(subject, step, dueAt);
+  stmt(db, 'INSERT INTO due_steps (subject, step, due_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(subject, step, dueAt);
 }
 
 /** Moves a step not yet done to another time (a date that moved). */
@@ -166,15 +166,12 @@ export function someoneWaits(db: Database.Database, copyId: number): boolean {
 
 /** Gives false when the user already has a live place (the unique index lets one through). */
 export function joinLine(db: Database.Database, copyId: number, userId: number, now: number): number | null {
-  try {
-    return Number(
-      stmt(db, 'INSERT INTO waitlist (copy_id, user_id, created_at) VALUES (?, ?, ?)').run(copyId, userId, now)
-        .lastInsertRowid,
-    );
-  } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-    throw err;
-  }
+  const id = stmt(
+    db,
+    "INSERT INTO waitlist (copy_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (copy_id, user_id) WHERE state IN ('waiting', 'held') DO NOTHING RETURNING id",
+    'pluck',
+  ).get(copyId, userId, now) as number | undefined;
+  return id ?? null;
 }
 
 export function heldPlace(db: Database.Database, copyId: number): WaitRow | undefined {

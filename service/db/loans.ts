@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { FORBIDDEN, NOT_FOUND, ServiceError } from '../protocol/types';
 import { stmt } from './stmt';
+import { isUniqueViolation } from './store';
 
 /** Entry states. */
 export const IN_BASKET = 10;
@@ -182,11 +183,11 @@ export function borrowerSaw(db: Database.Database, borrowerId: number, now: numb
 
 export function createOrder(db: Database.Database, borrowerId: number, ownerId: number, now: number): number {
   return Number(
-    stmt(db, 'INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(
+    stmt(db, 'INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?) RETURNING id', 'pluck').get(
       borrowerId,
       ownerId,
       now,
-    ).lastInsertRowid,
+    ),
   );
 }
 
@@ -207,7 +208,7 @@ export function placeInOrder(
   try {
     for (const id of entryIds) mark.run(orderId, feeFen, id);
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    if (isUniqueViolation(err)) return false;
     throw err;
   }
   return true;
@@ -327,8 +328,8 @@ export function startLoan(
   const id = Number(
     stmt(
       db,
-      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(l.entryId, l.copyId, l.borrowerId, l.ownerId, l.days, l.now, l.end).lastInsertRowid,
+      'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', 'pluck',
+    ).get(l.entryId, l.copyId, l.borrowerId, l.ownerId, l.days, l.now, l.end),
   );
   stmt(db, 'UPDATE copies SET sharetype = 2, lend_count = lend_count + 1 WHERE id = ?').run(l.copyId);
   return id;

@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 /** A message just written, for the notices sent once its transaction has committed. */
 export interface ToldMessage {
@@ -28,16 +29,15 @@ export function tell(
   now: number,
   pic = '',
 ): number {
-  const info = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  const id = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', 'pluck').get(
     userId,
     title,
     content,
     pic,
     now,
-  );
+  ) as number;
   let told = toldOn.get(db);
   if (told === undefined) toldOn.set(db, (told = []));
-  const id = Number(info.lastInsertRowid);
   told.push({ id, userId, title, content });
   return id;
 }
@@ -75,24 +75,24 @@ export interface MessageRow {
   read_at: number | null;
 }
 
-export function messageCount(db: Database.Database, userId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(userId) as { n: number }).n;
+export async function messageCount(q: Queryer, userId: number): Promise<number> {
+  return (await q.value<number>('SELECT COUNT(*) FROM messages WHERE user_id = ?', [userId])) ?? 0;
 }
 
 /** One page of the user's messages, newest first. */
-export function messages(db: Database.Database, userId: number, limit: number, offset: number): MessageRow[] {
-  return stmt(
-    db,
+export function messages(q: Queryer, userId: number, limit: number, offset: number): Promise<MessageRow[]> {
+  return q.all<MessageRow>(
     'SELECT id, title, content, pic, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ).all(userId, limit, offset) as MessageRow[];
+    [userId, limit, offset],
+  );
 }
 
 /** Whose message it is, or undefined for none. */
-export function messageOwner(db: Database.Database, id: number): number | undefined {
-  return stmt(db, 'SELECT user_id FROM messages WHERE id = ?', 'pluck').get(id) as number | undefined;
+export function messageOwner(q: Queryer, id: number): Promise<number | undefined> {
+  return q.value<number>('SELECT user_id FROM messages WHERE id = ?', [id]);
 }
 
 /** Marks a message read the first time. */
-export function markRead(db: Database.Database, id: number, now: number): void {
-  stmt(db, 'UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL').run(now, id);
+export async function markRead(q: Queryer, id: number, now: number): Promise<void> {
+  await q.run('UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL', [now, id]);
 }

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { BAD_INPUT, ServiceError } from '../protocol/types';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 export type Account = 'deposit' | 'balance' | 'income';
 export type Kind =
@@ -297,12 +298,12 @@ export function chargeFee(
   return owed;
 }
 
-export function openDebtFen(db: Database.Database, userId: number): number {
+export async function openDebtFen(q: Queryer, userId: number): Promise<number> {
   return (
-    stmt(db, 'SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ? AND settled_at IS NULL').get(userId) as {
-      n: number;
-    }
-  ).n;
+    (await q.value<number>('SELECT COALESCE(SUM(open_fen), 0) FROM debts WHERE debtor_id = ? AND settled_at IS NULL', [
+      userId,
+    ])) ?? 0
+  );
 }
 
 /**

@@ -1,7 +1,6 @@
 // Push subscriptions: the endpoints at which a user's phones receive notices.
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 export interface PushTarget {
   endpoint: string;
@@ -15,35 +14,37 @@ export interface PushTarget {
  * Keeps a subscription for the user. An endpoint belongs to one browser, so one that was another
  * user's (someone else signed in on that phone before) now notifies this user only.
  */
-export function saveSubscription(
-  db: Database.Database,
+export async function saveSubscription(
+  q: Queryer,
   userId: number,
   target: PushTarget,
   now: number,
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await q.run(
     `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
        auth = excluded.auth, created_at = excluded.created_at`,
-  ).run(userId, target.endpoint, target.p256dh, target.auth, now);
-}
-
-/** Drops the user's subscription at `endpoint`; whether there was one. */
-export function dropUserSubscription(db: Database.Database, userId: number, endpoint: string): boolean {
-  return (
-    stmt(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint)
-      .changes > 0
+    [userId, target.endpoint, target.p256dh, target.auth, now],
   );
 }
 
-/** Drops a subscription the push service reports gone. */
-export function dropSubscription(db: Database.Database, endpoint: string): void {
-  stmt(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+/** Drops the user's subscription at `endpoint`; whether there was one. */
+export async function dropUserSubscription(q: Queryer, userId: number, endpoint: string): Promise<boolean> {
+  const r = await q.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', [
+    userId,
+    endpoint,
+  ]);
+  return r.changes > 0;
 }
 
-export function subscriptionsOf(db: Database.Database, userId: number): PushTarget[] {
-  return stmt(db, 'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(
-    userId,
-  ) as PushTarget[];
+/** Drops a subscription the push service reports gone. */
+export async function dropSubscription(q: Queryer, endpoint: string): Promise<void> {
+  await q.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+}
+
+export function subscriptionsOf(q: Queryer, userId: number): Promise<PushTarget[]> {
+  return q.all<PushTarget>(
+    'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
 }

@@ -71,12 +71,6 @@ CREATE TABLE shelves (
   lat         REAL,
   lng         REAL
 , offers_v INTEGER NOT NULL DEFAULT 0, undelivered INTEGER NOT NULL DEFAULT 0);
-CREATE TRIGGER shelves_geo_au AFTER UPDATE OF lat, lng ON shelves BEGIN
-  DELETE FROM copies_geo WHERE id IN (SELECT id FROM copies WHERE shelf_id = new.id);
-  INSERT INTO copies_geo (id, min_lat, max_lat, min_lng, max_lng)
-    SELECT c.id, new.lat, new.lat, new.lng, new.lng FROM copies c
-    WHERE c.shelf_id = new.id AND c.deleted_at IS NULL AND new.lat IS NOT NULL AND new.lng IS NOT NULL;
-END;
 CREATE TRIGGER shelves_geo_ai AFTER INSERT ON shelves WHEN new.lat IS NOT NULL AND new.lng IS NOT NULL BEGIN
   INSERT INTO shelves_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (new.id, new.lat, new.lat, new.lng, new.lng);
 END;
@@ -177,20 +171,6 @@ CREATE INDEX copies_owner ON copies(owner_id, id);
 CREATE INDEX copies_shelf_offered ON copies(shelf_id, id, owner_id, sharetype, deleted_at)
   WHERE sharetype = 0 AND deleted_at IS NULL;
 CREATE INDEX copies_owner_added ON copies(owner_id, created_at);
-CREATE TRIGGER copies_geo_ai AFTER INSERT ON copies WHEN new.deleted_at IS NULL BEGIN
-  INSERT INTO copies_geo (id, min_lat, max_lat, min_lng, max_lng)
-    SELECT new.id, s.lat, s.lat, s.lng, s.lng FROM shelves s
-    WHERE s.id = new.shelf_id AND s.lat IS NOT NULL AND s.lng IS NOT NULL;
-END;
-CREATE TRIGGER copies_geo_au AFTER UPDATE OF deleted_at, shelf_id ON copies BEGIN
-  DELETE FROM copies_geo WHERE id = old.id;
-  INSERT INTO copies_geo (id, min_lat, max_lat, min_lng, max_lng)
-    SELECT new.id, s.lat, s.lat, s.lng, s.lng FROM shelves s
-    WHERE new.deleted_at IS NULL AND s.id = new.shelf_id AND s.lat IS NOT NULL AND s.lng IS NOT NULL;
-END;
-CREATE TRIGGER copies_geo_ad AFTER DELETE ON copies BEGIN
-  DELETE FROM copies_geo WHERE id = old.id;
-END;
 CREATE TRIGGER copies_channel_shelf_au AFTER UPDATE OF shelf_id ON copies BEGIN
   UPDATE copy_channels SET shelf_id = new.shelf_id WHERE copy_id = new.id;
 END;
@@ -214,8 +194,6 @@ END;
 CREATE TRIGGER copies_rows_au AFTER UPDATE OF book_id, shelf_id, lend_count ON copies BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
 END;
-
-CREATE VIRTUAL TABLE copies_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
 
 CREATE TABLE copy_channels (
   copy_id    INTEGER NOT NULL REFERENCES copies(id),
@@ -420,12 +398,6 @@ CREATE TABLE catalogue_version (
   rows_v INTEGER NOT NULL
 );
 
-CREATE TABLE login_failures (
-  mobile TEXT NOT NULL,
-  at     INTEGER NOT NULL
-);
-CREATE INDEX login_failures_mobile ON login_failures(mobile, at);
-
 CREATE TABLE seen_writes (
   key        TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
@@ -504,3 +476,10 @@ CREATE TABLE push_subscriptions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+
+CREATE TABLE "login_failures" (
+  id     INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  at     INTEGER NOT NULL
+);
+CREATE INDEX login_failures_mobile ON login_failures(mobile, at);

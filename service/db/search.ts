@@ -1,8 +1,7 @@
 // Search: books by title words or ISBN, the copies on offer of those books, and the search log
 // behind the hot words and a user's recent searches.
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 /** Trigram matching needs three characters; shorter words are matched by LIKE. */
 const TRIGRAM = 3;
@@ -11,12 +10,12 @@ function likePattern(word: string): string {
   return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export function booksWithIsbn(db: Database.Database, isbn: string): number[] {
-  return stmt(db, 'SELECT id FROM books WHERE isbn = ?', 'pluck').all(isbn) as number[];
+export function booksWithIsbn(q: Queryer, isbn: string): Promise<number[]> {
+  return q.values<number>('SELECT id FROM books WHERE isbn = ?', [isbn]);
 }
 
 /** Ids of the books whose title, subtitle or author holds every one of the words (at most 1000). */
-export function booksWithWords(db: Database.Database, words: string[]): number[] {
+export async function booksWithWords(q: Queryer, words: string[]): Promise<number[]> {
   if (words.length === 0) return [];
   const conds: string[] = [];
   const params: string[] = [];
@@ -32,9 +31,7 @@ export function booksWithWords(db: Database.Database, words: string[]): number[]
       params.push(p, p, p);
     }
   }
-  return stmt(db, `SELECT b.id FROM books b WHERE ${conds.join(' AND ')} LIMIT 1000`, 'pluck').all(
-    ...params,
-  ) as number[];
+  return q.values<number>(`SELECT b.id FROM books b WHERE ${conds.join(' AND ')} LIMIT 1000`, params);
 }
 
 export interface OfferedCopy {
@@ -45,26 +42,31 @@ export interface OfferedCopy {
 
 /** At most `limit` offered copies of these books, other than the user's own, with their shelves' positions. */
 export function offeredCopiesOf(
-  db: Database.Database,
+  q: Queryer,
   bookIds: number[],
   exceptOwner: number,
   limit: number,
-): OfferedCopy[] {
-  return stmt(
-    db,
+): Promise<OfferedCopy[]> {
+  return q.all<OfferedCopy>(
     `SELECT c.id, s.lat, s.lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
      WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
        AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
      LIMIT ?`,
-  ).all(JSON.stringify(bookIds), exceptOwner, limit) as OfferedCopy[];
+    [JSON.stringify(bookIds), exceptOwner, limit],
+  );
 }
 
-export function logSearch(db: Database.Database, userId: number | null, keyword: string, now: number): void {
-  stmt(db, 'INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)').run(
+export async function logSearch(
+  q: Queryer,
+  userId: number | null,
+  keyword: string,
+  now: number,
+): Promise<void> {
+  await q.run('INSERT INTO search_log (user_id, keyword, created_at) VALUES (?, ?, ?)', [
     userId,
     keyword,
     now,
-  );
+  ]);
 }
 
 /**
@@ -73,26 +75,31 @@ export function logSearch(db: Database.Database, userId: number | null, keyword:
  * only users who searched on at least `minDays` different days in that time, so that a handful of
  * accounts made for it cannot either; visitors cannot be told apart, so their searches do not count.
  */
-export function hotWords(db: Database.Database, since: number, limit: number, minDays: number): { keyword: string }[] {
-  return stmt(
-    db,
+export function hotWords(
+  q: Queryer,
+  since: number,
+  limit: number,
+  minDays: number,
+): Promise<{ keyword: string }[]> {
+  return q.all<{ keyword: string }>(
     `WITH regulars AS (
-       SELECT user_id FROM search_log WHERE created_at >= @since AND user_id IS NOT NULL
-       GROUP BY user_id HAVING COUNT(DISTINCT created_at / 86400000) >= @minDays)
-     SELECT keyword FROM search_log WHERE created_at >= @since AND user_id IN regulars GROUP BY keyword
-     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT @limit`,
-  ).all({ since, limit, minDays }) as { keyword: string }[];
+       SELECT user_id FROM search_log WHERE created_at >= ? AND user_id IS NOT NULL
+       GROUP BY user_id HAVING COUNT(DISTINCT created_at / 86400000) >= ?)
+     SELECT keyword FROM search_log WHERE created_at >= ? AND user_id IN (SELECT user_id FROM regulars) GROUP BY keyword
+     ORDER BY COUNT(DISTINCT user_id) DESC, MAX(id) DESC LIMIT ?`,
+    [since, minDays, since, limit],
+  );
 }
 
 /** The user's latest words not cleared. */
-export function recentWords(db: Database.Database, userId: number, limit: number): { keyword: string }[] {
-  return stmt(
-    db,
+export function recentWords(q: Queryer, userId: number, limit: number): Promise<{ keyword: string }[]> {
+  return q.all<{ keyword: string }>(
     `SELECT keyword FROM search_log WHERE user_id = ? AND cleared = 0 GROUP BY keyword
      ORDER BY MAX(id) DESC LIMIT ?`,
-  ).all(userId, limit) as { keyword: string }[];
+    [userId, limit],
+  );
 }
 
-export function clearRecentWords(db: Database.Database, userId: number): void {
-  stmt(db, 'UPDATE search_log SET cleared = 1 WHERE user_id = ? AND cleared = 0').run(userId);
+export async function clearRecentWords(q: Queryer, userId: number): Promise<void> {
+  await q.run('UPDATE search_log SET cleared = 1 WHERE user_id = ? AND cleared = 0', [userId]);
 }

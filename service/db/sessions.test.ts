@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openDb } from './open';
+import { SqliteQueryer } from './store';
 import { createAccount, openSession, revokeSession, SESSION_IDLE_MS, sessionUser } from './users';
 
 const HOUR = 3_600_000;
@@ -56,9 +57,9 @@ describe('sessionUser', () => {
     expect(usedAt()).toBe(last);
   });
 
-  it('ends with its revocation', () => {
+  it('ends with its revocation', async () => {
     const { db, id, token } = setup();
-    revokeSession(db, token, id, T0 + 1);
+    await revokeSession(new SqliteQueryer(db, 'write'), token, id, T0 + 1);
     expect(sessionUser(db, token, String(id), T0 + 2)).toBeNull();
   });
 });

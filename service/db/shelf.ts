@@ -6,7 +6,7 @@ import { stmt } from './stmt';
 
 /** Makes the user's shelf when it is missing. */
 export function ensureShelf(db: Database.Database, userId: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO shelves (id) VALUES (?)').run(userId);
+  stmt(db, 'INSERT INTO shelves (id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
 }
 
 export interface ShelfSettings {
@@ -104,8 +104,8 @@ export function addCopy(db: Database.Database, bookId: number, userId: number, n
   return Number(
     stmt(
       db,
-      'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 1, ?)',
-    ).run(bookId, userId, userId, now).lastInsertRowid,
+      'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id', 'pluck',
+    ).get(bookId, userId, userId, now),
   );
 }
 
@@ -172,7 +172,7 @@ export function uploaded(
     db,
     `SELECT c.id, c.book_id AS bid, c.shelf_id AS sid, c.owner_id AS uid, c.sharetype, c.lend_count,
        b.title, b.author, b.publisher, b.subtitle, b.price_fen,
-       EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12)) AS reserved
+       CASE WHEN EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12)) THEN 1 ELSE 0 END AS reserved
      FROM copies c JOIN books b ON b.id = c.book_id
      WHERE ${uploadedWhere(channelId)}
      ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { newToken, sha256hex } from '../protocol/crypto';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 const UID = /^\d{1,15}$/;
 
@@ -18,12 +19,16 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 /** Its last use is written at most this often, so that reads do not write on every request. */
 const SESSION_TOUCH_MS = 3_600_000;
 
-/** The user of a live session matching both token and uid, else null; a live one is marked used. */
+/**
+ * The user of a live session matching both token and uid, else null; a live one is marked used,
+ * or, when `later` is given (a read transaction), handed the session's id to mark it later.
+ */
 export function sessionUser(
   db: Database.Database,
   token: string | undefined,
   uid: string | undefined,
   now: number,
+  later?: SessionToucher,
 ): User | null {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
@@ -35,8 +40,25 @@ export function sessionUser(
   if (!row || row[1] !== Number(uid)) return null;
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
-  if (now - used > SESSION_TOUCH_MS) stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  if (now - used > SESSION_TOUCH_MS) {
+    if (later) later.touchSession(id);
+    else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+  }
   return { id: userId };
+}
+
+/** Who marks a session used once the read that found it has committed. */
+export interface SessionToucher {
+  touchSession(sessionId: number): void;
+}
+
+/** Marks a session used (the later half of a read's session lookup). */
+export async function touchSession(tx: Queryer, sessionId: number, now: number): Promise<void> {
+  await tx.run('UPDATE sessions SET used_at = ? WHERE id = ? AND (used_at IS NULL OR used_at < ?)', [
+    now,
+    sessionId,
+    now,
+  ]);
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */
@@ -51,11 +73,11 @@ export function openSession(db: Database.Database, userId: number, now: number):
   return token;
 }
 
-export function revokeSession(db: Database.Database, token: string, userId: number, now: number): void {
-  stmt(
-    db,
+export async function revokeSession(q: Queryer, token: string, userId: number, now: number): Promise<void> {
+  await q.run(
     'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
-  ).run(now, sha256hex(token), userId);
+    [now, sha256hex(token), userId],
+  );
 }
 
 /** Ends every session of the user but the one of `keepToken`. */
@@ -95,12 +117,11 @@ export function createAccount(
   a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
 ): number {
   const id = Number(
-    stmt(db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
-      a.mobile,
-      a.passwordHash,
-      a.nickname,
-      a.now,
-    ).lastInsertRowid,
+    stmt(
+      db,
+      'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      'pluck',
+    ).get(a.mobile, a.passwordHash, a.nickname, a.now),
   );
   stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
   return id;
@@ -143,8 +164,12 @@ export function recentLoginFailures(db: Database.Database, mobile: string, since
 }
 
 /** Forgets the number's attempts up to and including `upTo` (a row id), or all of them. */
-export function clearLoginFailures(db: Database.Database, mobile: string, upTo = Number.MAX_SAFE_INTEGER): void {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND rowid <= ?').run(mobile, upTo);
+export function clearLoginFailures(
+  db: Database.Database,
+  mobile: string,
+  upTo = Number.MAX_SAFE_INTEGER,
+): void {
+  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND id <= ?').run(mobile, upTo);
 }
 
 /**
@@ -152,9 +177,16 @@ export function clearLoginFailures(db: Database.Database, mobile: string, upTo =
  * count and go. Gives the attempt's row id: a right password forgets it (and the ones before it),
  * a wrong one leaves it standing as a failure.
  */
-export function recordLoginFailure(db: Database.Database, mobile: string, since: number, now: number): number {
+export function recordLoginFailure(
+  db: Database.Database,
+  mobile: string,
+  since: number,
+  now: number,
+): number {
   stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
-  return Number(stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?) RETURNING id', 'pluck').get(mobile, now),
+  );
 }
 
 // ---------------------------------------------------------------- SMS codes
@@ -204,13 +236,22 @@ export function signedInSince(db: Database.Database, userId: number, since: numb
 /** Stores a code that is about to be sent; gives its id. */
 export function addSmsCode(
   db: Database.Database,
-  c: { mobile: string; purpose: string; codeHash: string; now: number; expiresAt: number; network: string; known: boolean },
+  c: {
+    mobile: string;
+    purpose: string;
+    codeHash: string;
+    now: number;
+    expiresAt: number;
+    network: string;
+    known: boolean;
+  },
 ): number {
   return Number(
     stmt(
       db,
-      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0).lastInsertRowid,
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'pluck',
+    ).get(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0),
   );
 }
 
@@ -257,15 +298,27 @@ export interface SummaryRow {
   income_fen: number;
   shopname: string | null;
   shopaddress: string | null;
+  /** 1 while a deposit refund waits for the provider, else 0 */
+  refunding: number;
+  /** what the user still owes for lost or damaged books */
+  debt_fen: number;
 }
 
-/** The user's name, picture, money and shelf name, as the personal centre shows them. */
-export function userSummary(db: Database.Database, userId: number): SummaryRow | undefined {
-  return stmt(
-    db,
-    `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress
+/**
+ * The user's name, picture, money and shelf name, as the personal centre shows them, in one
+ * statement (it is read on every visit to the wallet and the centre): with whether a deposit
+ * refund is under way, and the open debts.
+ */
+export function userSummary(q: Queryer, userId: number): Promise<SummaryRow | undefined> {
+  return q.get<SummaryRow>(
+    `SELECT u.id, u.face, u.nickname, u.balance_fen, u.deposit_fen, u.income_fen, s.shopname, s.shopaddress,
+            CASE WHEN EXISTS (SELECT 1 FROM refunds r WHERE r.user_id = u.id AND r.state = 'pending') THEN 1 ELSE 0 END
+              AS refunding,
+            (SELECT COALESCE(SUM(d.open_fen), 0) FROM debts d WHERE d.debtor_id = u.id AND d.settled_at IS NULL)
+              AS debt_fen
        FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  ).get(userId) as SummaryRow | undefined;
+    [userId],
+  );
 }
 
 export interface ProfileRow {
@@ -332,7 +385,7 @@ export function saveStudent(
 ): void {
   const known = changes.filter(([c]) => STUDENT_COLUMNS.has(c));
   if (known.length === 0) return;
-  stmt(db, 'INSERT OR IGNORE INTO students (user_id) VALUES (?)').run(userId);
+  stmt(db, 'INSERT INTO students (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
   stmt(db, `UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
     ...known.map(([, v]) => v),
     userId,

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { BAD_INPUT, ServiceError, TOO_MANY } from '../protocol/types';
 import { DEPOSIT_FEN, moneyOf, post } from './money';
 import { stmt } from './stmt';
+import type { Queryer } from './store';
 import type { PaymentKind } from '../payments/gateway';
 
 export type { PaymentKind } from '../payments/gateway';
@@ -46,8 +47,9 @@ export function paidRecharges(db: Database.Database, userId: number): RechargeRo
   return stmt(
     db,
     `SELECT p.amount_fen, p.paid_at,
-            EXISTS (SELECT 1 FROM ledger l
-                     WHERE l.user_id = p.user_id AND l.account = 'deposit' AND l.ref = p.prepayid AND l.amount_fen > 0) AS to_deposit
+            CASE WHEN EXISTS (SELECT 1 FROM ledger l
+                     WHERE l.user_id = p.user_id AND l.account = 'deposit' AND l.ref = p.prepayid AND l.amount_fen > 0)
+                 THEN 1 ELSE 0 END AS to_deposit
        FROM payments p WHERE p.user_id = ? AND p.state = 'paid'
       ORDER BY p.paid_at DESC, p.id DESC LIMIT ${STATEMENT_ROWS}`,
   ).all(userId) as RechargeRow[];
@@ -113,8 +115,8 @@ export function insertPayment(
   const id = Number(
     stmt(
       db,
-      'INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(p.userId, p.kind, p.amountFen, prepayid, randomBytes(16).toString('hex'), p.channel, p.now).lastInsertRowid,
+      'INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', 'pluck',
+    ).get(p.userId, p.kind, p.amountFen, prepayid, randomBytes(16).toString('hex'), p.channel, p.now),
   );
   return { id, user_id: p.userId, kind: p.kind, amount_fen: p.amountFen, prepayid, state: 'pending', channel: p.channel, created_at: p.now };
 }
@@ -190,8 +192,8 @@ export function borrowsNow(db: Database.Database, userId: number): boolean {
   return (
     stmt(
       db,
-      `SELECT EXISTS (SELECT 1 FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12))
-           OR EXISTS (SELECT 1 FROM loans WHERE borrower_id = ? AND returned_at IS NULL)`,
+      `SELECT CASE WHEN EXISTS (SELECT 1 FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12))
+           OR EXISTS (SELECT 1 FROM loans WHERE borrower_id = ? AND returned_at IS NULL) THEN 1 ELSE 0 END`,
       'pluck',
     ).get(userId, userId) === 1
   );
@@ -231,6 +233,11 @@ export function pendingRefundOf(db: Database.Database, userId: number): RefundRo
   return (
     (stmt(db, `SELECT ${REFUND_COLUMNS} WHERE r.user_id = ? AND r.state = 'pending'`).get(userId) as RefundRow | undefined) ?? null
   );
+}
+
+/** Whether a deposit refund of the user is under way. */
+export async function refundPending(q: Queryer, userId: number): Promise<boolean> {
+  return (await q.value("SELECT 1 FROM refunds WHERE user_id = ? AND state = 'pending' LIMIT 1", [userId])) !== undefined;
 }
 
 export function pendingRefunds(db: Database.Database, limit: number): string[] {

@@ -47,7 +47,7 @@ export async function paymentSettling(
     const b = (request.body ?? {}) as Record<string, unknown>;
     const prepayid = typeof b.prepayid === 'string' ? b.prepayid : '';
     const returnpage = safeReturnPage(b.returnpage);
-    if (!payments.settleSimulated(prepayid))
+    if (!(await payments.settleSimulated(prepayid)))
       return paymentPage(
         reply,
         config,
@@ -78,8 +78,9 @@ export async function paymentSettling(
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
     const order = paymentByPrepayid(db, prepayid);
     if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
-    const settled = payments.settleSimulated(prepayid);
-    if (!settled && order.state === 'closed') return reply.code(409).send({ ok: false, error: '该支付已失效' });
+    const settled = await payments.settleSimulated(prepayid);
+    if (!settled && order.state === 'closed')
+      return reply.code(409).send({ ok: false, error: '该支付已失效' });
     return { ok: true, settled, state: 'paid' };
   });
 }

@@ -58,7 +58,7 @@ describe('demo world', () => {
     const located = one<{ n: number }>(
       'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
     ).n;
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies_geo').n).toBe(located);
+    expect(located).toBeGreaterThan(0);
     const channels = all<{ name: string }>(
       'SELECT DISTINCT ch.name FROM copy_channels cc JOIN channels ch ON ch.id = cc.channel_id',
     );
@@ -130,7 +130,9 @@ describe('demo world', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(before);
     growDemoWorld(s.db, s.config, 2000);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(2000);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies_geo').n).toBeGreaterThan(1900);
+    expect(
+      one<{ n: number }>('SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL').n,
+    ).toBeGreaterThan(1900);
     const c = s.config.demoCenter;
     for (const sh of all<{ lat: number; lng: number }>(
       'SELECT lat, lng FROM shelves WHERE lat IS NOT NULL',

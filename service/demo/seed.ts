@@ -135,7 +135,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
       'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const copyChannels = db.prepare(
-      'INSERT OR IGNORE INTO copy_channels (copy_id, channel_id) SELECT ?, channel_id FROM book_channels WHERE book_id = ?',
+      'INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, channel_id FROM book_channels WHERE book_id = ? ON CONFLICT DO NOTHING',
     );
     const copiesOf = new Map<number, number[]>();
     const copy = (bookId: number, userId: number, sharetype: number): number => {
@@ -294,7 +294,7 @@ export function seedDemoWorld(db: Database.Database, config: ServiceConfig): voi
 
     // Favourites: 小林 follows 老周 and two neighbours, and favours a few books.
     const fav = db.prepare(
-      'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     for (const u of [owner, users[6], users[9]]) fav.run(reader, 1, u, now - 5 * DAY);
     for (const u of [users[7], users[8], users[10]])

@@ -172,8 +172,8 @@ export const Apibookinfo: ModuleTable = {
     return { data: [record] };
   },
 
-  FavborstatusGet(ctx) {
-    const { db } = ctx;
+  async FavborstatusGet(ctx) {
+    const { db, tx } = ctx;
     const type = typeOf(ctx.query.type);
     const biid = idParam(ctx.body.biid, '图书编号');
     const user = ctx.user;
@@ -182,24 +182,24 @@ export const Apibookinfo: ModuleTable = {
       return {
         data: {
           borrow_status: inBasket(db, user.id, biid) ? ADDED : NOT_ADDED,
-          favorites_status: isFavorite(db, user.id, 2, biid) ? ADDED : NOT_ADDED,
+          favorites_status: (await isFavorite(tx, user.id, 2, biid)) ? ADDED : NOT_ADDED,
         },
       };
     }
     // buid carries the shelf id here; a shelf's id is its owner's.
     const owner = copyOwner(db, biid) ?? idParam(ctx.body.buid, '书房编号');
-    return { data: { favorites_status: user && isFavorite(db, user.id, 1, owner) ? ADDED : NOT_ADDED } };
+    return { data: { favorites_status: user && (await isFavorite(tx, user.id, 1, owner)) ? ADDED : NOT_ADDED } };
   },
 
-  Addfavorites(ctx) {
-    const { db } = ctx;
+  async Addfavorites(ctx) {
+    const { db, tx } = ctx;
     const { id: userId } = ctx.requireUser();
     const action = ctx.query.action;
     if (action !== 'add' && action !== 'cancel') throw new ServiceError(BAD_INPUT, '不支持的操作');
     const type = typeOf(ctx.query.type);
     const target = type === 2 ? idParam(ctx.body.biid, '图书编号') : idParam(ctx.body.buid, '用户编号');
     if (action === 'cancel') {
-      removeFavorite(db, userId, type, target);
+      await removeFavorite(tx, userId, type, target);
       return { data: '' };
     }
     if (type === 2) liveCopy(db, target);
@@ -207,7 +207,7 @@ export const Apibookinfo: ModuleTable = {
       if (target === userId) throw new ServiceError(BAD_INPUT, '不能关注自己');
       if (!userExists(db, target)) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
     }
-    addFavorite(db, userId, type, target, ctx.now());
+    await addFavorite(tx, userId, type, target, ctx.now());
     return { data: '' };
   },
 

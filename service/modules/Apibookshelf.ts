@@ -250,7 +250,7 @@ export const Apibookshelf: ModuleTable = {
     return { data, paginated: paging(page, pagesOf(total), total) };
   },
 
-  Bookdelete(ctx) {
+  async Bookdelete(ctx) {
     const { db } = ctx;
     const { id: userId } = ctx.requireUser();
     const copy = ownCopy(db, userId, idParam(ctx.body.id, '图书编号'));
@@ -259,7 +259,7 @@ export const Apibookshelf: ModuleTable = {
     // Baskets that still hold it lose it with the shelf.
     dropFromBaskets(db, copy.id);
     clearLine(db, copy.id, ctx.now());
-    forgetFavoriteCopy(db, copy.id);
+    await forgetFavoriteCopy(ctx.tx, copy.id);
     deleteCopy(db, copy.id, ctx.now());
     return { data: '' };
   },

@@ -1,5 +1,6 @@
 // The borrower's basket: list, delete, order, confirm receipt, and the owner's contact details.
 
+import { pendingRefundOf } from '../db/wallet';
 import type Database from 'better-sqlite3';
 import { copyInfo, copyOwner } from '../db/catalogue';
 import {
@@ -149,7 +150,7 @@ function ConfirmOrder(ctx: Ctx) {
     if (copyOwner(db, e.copy_id) !== owner) throw new ServiceError(BAD_INPUT, '这本书已下架，请删除后再下单');
   }
   // A deposit on its way back cannot guarantee a new order.
-  if (ctx.payments.refunding(me)) throw new ServiceError(BAD_INPUT, '押金退款处理中，暂不能下单');
+  if (pendingRefundOf(db, me) !== null) throw new ServiceError(BAD_INPUT, '押金退款处理中，暂不能下单');
   const money = moneyOf(db, me);
   if (money.deposit_fen < DEPOSIT_FEN) {
     throw new ServiceError(NO_DEPOSIT, `您还没有缴纳押金，请先缴纳${DEPOSIT_FEN / 100}元押金`);
@@ -250,6 +251,6 @@ export const Apicartborrow: ModuleTable = {
   BorrowcartDelete,
   ConfirmOrder,
   DoConfirm,
-  DosmsBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'sms') }),
-  DophoneBorrow: (ctx) => ({ data: contactFor(ctx, 'borrower', 'phone') }),
+  DosmsBorrow: async (ctx) => ({ data: await contactFor(ctx, 'borrower', 'sms') }),
+  DophoneBorrow: async (ctx) => ({ data: await contactFor(ctx, 'borrower', 'phone') }),
 };

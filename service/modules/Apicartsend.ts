@@ -147,6 +147,6 @@ export const Apicartsend: ModuleTable = {
   Cartsendlist,
   Doreturn,
   CartsendDelete,
-  DosmsSend: (ctx) => ({ data: contactFor(ctx, 'owner', 'sms') }),
-  DophoneSend: (ctx) => ({ data: contactFor(ctx, 'owner', 'phone') }),
+  DosmsSend: async (ctx) => ({ data: await contactFor(ctx, 'owner', 'sms') }),
+  DophoneSend: async (ctx) => ({ data: await contactFor(ctx, 'owner', 'phone') }),
 };

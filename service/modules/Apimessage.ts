@@ -5,18 +5,21 @@ import { oneId, pageOf } from '../protocol/params';
 import { paging } from '../protocol/paging';
 import { absUrl } from '../protocol/pictures';
 import { timeText } from '../protocol/time';
-import { NOT_FOUND, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { NOT_FOUND, ServiceError, reads, type Ctx, type ModuleTable } from '../protocol/types';
 
 // The app shows the first page only: the newest 50.
 const PAGE_SIZE = 50;
 /** The picture beside a message that brings none of its own. */
 export const MESSAGE_PIC = '/pages/icons/message.svg';
 
-function Mymessage(ctx: Ctx) {
+async function Mymessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const page = pageOf(ctx.query.p);
-  const total = messageCount(ctx.db, me);
-  const rows = messages(ctx.db, me, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+  // Asked together: one wait, not two (the queries of one transaction run in order anyway).
+  const [total, rows] = await Promise.all([
+    messageCount(ctx.tx, me),
+    messages(ctx.tx, me, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+  ]);
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -30,13 +33,13 @@ function Mymessage(ctx: Ctx) {
   };
 }
 
-function Viewmessage(ctx: Ctx) {
+async function Viewmessage(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const id = oneId(ctx.body.mid, '消息编号');
   // Someone else's message is reported as missing, so ids reveal nothing.
-  if (messageOwner(ctx.db, id) !== me) throw new ServiceError(NOT_FOUND, '消息不存在');
-  markRead(ctx.db, id, ctx.now());
+  if ((await messageOwner(ctx.tx, id)) !== me) throw new ServiceError(NOT_FOUND, '消息不存在');
+  await markRead(ctx.tx, id, ctx.now());
   return { data: '' };
 }
 
-export const Apimessage: ModuleTable = { Mymessage, Viewmessage };
+export const Apimessage: ModuleTable = { Mymessage: reads(Mymessage), Viewmessage };

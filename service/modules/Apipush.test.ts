@@ -26,14 +26,14 @@ describe('turning notices on and off', () => {
     for (let i = 0; i < 2; i++) {
       expect((await svc.call('Apipush', 'Subscribe', { auth: a.auth, body })).json.status.succeed).toBe(1);
     }
-    expect(subscriptionsOf(svc.db, a.id)).toEqual([{ endpoint: ENDPOINT, p256dh: P256DH, auth: AUTH }]);
+    expect(await subscriptionsOf(svc.q, a.id)).toEqual([{ endpoint: ENDPOINT, p256dh: P256DH, auth: AUTH }]);
     await svc.call('Apipush', 'Subscribe', { auth: b.auth, body });
-    expect(subscriptionsOf(svc.db, a.id)).toEqual([]);
+    expect(await subscriptionsOf(svc.q, a.id)).toEqual([]);
     // Someone else's endpoint is not theirs to drop.
     await svc.call('Apipush', 'Unsubscribe', { auth: a.auth, body: { endpoint: ENDPOINT } });
-    expect(subscriptionsOf(svc.db, b.id)).toHaveLength(1);
+    expect(await subscriptionsOf(svc.q, b.id)).toHaveLength(1);
     await svc.call('Apipush', 'Unsubscribe', { auth: b.auth, body: { endpoint: ENDPOINT } });
-    expect(subscriptionsOf(svc.db, b.id)).toEqual([]);
+    expect(await subscriptionsOf(svc.q, b.id)).toEqual([]);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('turning notices on and off', () => {
       body: { endpoint: ENDPOINT, p256dh: P256DH, auth: AUTH, ...change },
     });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '通知订阅信息无效，请重新开启' });
-    expect(subscriptionsOf(svc.db, u.id)).toEqual([]);
+    expect(await subscriptionsOf(svc.q, u.id)).toEqual([]);
   });
 
   it('asks to sign in first, and says so when the service sends no notices', async () => {

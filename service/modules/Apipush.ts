@@ -1,7 +1,7 @@
 // Notices on the phone: the key a browser subscribes with, and keeping or dropping its subscription.
 
 import { dropUserSubscription, saveSubscription } from '../db/push';
-import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, ServiceError, reads, type Ctx, type ModuleTable } from '../protocol/types';
 
 /** The service has no push keys (no data folder): notices cannot be turned on. */
 export const PUSH_UNAVAILABLE = 503;
@@ -40,7 +40,7 @@ function PushKey(ctx: Ctx) {
   return { data: { publicKey: ctx.push.publicKey } };
 }
 
-function Subscribe(ctx: Ctx) {
+async function Subscribe(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const endpoint = endpointOf(ctx.body.endpoint);
   // An uncompressed P-256 point and a 16-byte secret, as the Push API gives them.
@@ -49,14 +49,14 @@ function Subscribe(ctx: Ctx) {
   if (!endpoint || !p256dh || !auth || Buffer.from(p256dh, 'base64url')[0] !== 4) {
     throw new ServiceError(BAD_INPUT, '通知订阅信息无效，请重新开启');
   }
-  saveSubscription(ctx.db, me, { endpoint, p256dh, auth }, ctx.now());
+  await saveSubscription(ctx.tx, me, { endpoint, p256dh, auth }, ctx.now());
   return { data: '' };
 }
 
-function Unsubscribe(ctx: Ctx) {
+async function Unsubscribe(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  if (typeof ctx.body.endpoint === 'string') dropUserSubscription(ctx.db, me, ctx.body.endpoint);
+  if (typeof ctx.body.endpoint === 'string') await dropUserSubscription(ctx.tx, me, ctx.body.endpoint);
   return { data: '' };
 }
 
-export const Apipush: ModuleTable = { PushKey, Subscribe, Unsubscribe };
+export const Apipush: ModuleTable = { PushKey: reads(PushKey), Subscribe, Unsubscribe };

@@ -1,6 +1,5 @@
 // Search by title words or ISBN, hot words and the user's recent searches.
 
-import type Database from 'better-sqlite3';
 import { listRows } from '../db/catalogue';
 import {
   booksWithIsbn,
@@ -15,7 +14,8 @@ import { distanceKm } from '../geo';
 import { normalizeIsbn } from '../isbn';
 import { cleanText, pageOf, positionOf } from '../protocol/params';
 import { DEEPEST_PAGE, PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
-import type { ModuleTable } from '../protocol/types';
+import type { Queryer } from '../db/store';
+import { reads, type ModuleTable } from '../protocol/types';
 
 const HOT_WORDS = 10;
 const RECENT_WORDS = 10;
@@ -25,33 +25,34 @@ export const HOT_MIN_DAYS = 3;
 const MAX_KEYWORD = 50;
 
 /** Ids of the books whose title, subtitle or author holds every word of the keyword. */
-function booksMatching(db: Database.Database, keyword: string): number[] {
+function booksMatching(q: Queryer, keyword: string): Promise<number[]> {
   const isbn = /^[\dXx\s-]+$/.test(keyword) ? normalizeIsbn(keyword) : null;
-  if (isbn) return booksWithIsbn(db, isbn);
-  return booksWithWords(db, keyword.split(/\s+/).filter(Boolean).slice(0, 5));
+  if (isbn) return booksWithIsbn(q, isbn);
+  return booksWithWords(q, keyword.split(/\s+/).filter(Boolean).slice(0, 5));
 }
 
 export const Apisearch: ModuleTable = {
-  Recentsearch(ctx) {
-    const { db } = ctx;
-    const hot = hotWords(db, ctx.now() - HOT_DAYS * 86_400_000, HOT_WORDS, HOT_MIN_DAYS);
+  Recentsearch: reads(async (ctx) => {
+    const { tx } = ctx;
+    const hot = await hotWords(tx, ctx.now() - HOT_DAYS * 86_400_000, HOT_WORDS, HOT_MIN_DAYS);
     const user = ctx.user;
-    const recent = user ? recentWords(db, user.id, RECENT_WORDS) : null;
+    const recent = user ? await recentWords(tx, user.id, RECENT_WORDS) : null;
     return { data: { search_hot: hot, search_rec: recent } };
-  },
+  }),
 
-  Searchbook(ctx) {
-    const { db, config } = ctx;
+  // A write: the first page of a search is logged.
+  async Searchbook(ctx) {
+    const { db, tx, config } = ctx;
     const page = pageOf(ctx.query.page);
     if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
     const keyword = [...cleanText(ctx.query.keyword ?? '')].slice(0, MAX_KEYWORD).join('').trim();
     if (keyword === '') return { data: [], paginated: paging(page, 0) };
-    if (page === 1) logSearch(db, ctx.user?.id ?? null, keyword, ctx.now());
-    const books = booksMatching(db, keyword);
+    if (page === 1) await logSearch(tx, ctx.user?.id ?? null, keyword, ctx.now());
+    const books = await booksMatching(tx, keyword);
     if (books.length === 0) return { data: [], paginated: paging(page, 0) };
     // At most the rows of the deepest page are ranked: a common word's every copy would cost more
     // to read and sort than the page is worth.
-    const copies = offeredCopiesOf(db, books, ctx.user?.id ?? 0, DEEPEST_PAGE * PAGE_SIZE);
+    const copies = await offeredCopiesOf(tx, books, ctx.user?.id ?? 0, DEEPEST_PAGE * PAGE_SIZE);
     const at = positionOf(ctx.body.$latitude, ctx.body.$longitude);
     const ranked = copies.map((c) => ({
       id: c.id,
@@ -69,9 +70,9 @@ export const Apisearch: ModuleTable = {
     return { data, paginated: paging(page, pagesOf(ranked.length)) };
   },
 
-  Delsearch(ctx) {
+  async Delsearch(ctx) {
     const { id } = ctx.requireUser();
-    clearRecentWords(ctx.db, id);
+    await clearRecentWords(ctx.tx, id);
     return { data: '' };
   },
 };

@@ -23,7 +23,7 @@ import {
 import { hashPasswordAsync, newSmsCode, sha256hex, verifyPasswordAsync } from '../protocol/crypto';
 import { addressNetwork } from '../protocol/address';
 import { positionOf, text } from '../protocol/params';
-import { BAD_INPUT, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, ServiceError, TOO_MANY, outside, type Ctx, type ModuleTable } from '../protocol/types';
 
 export const SMS_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -87,14 +87,21 @@ interface PasswordChecked {
  * unknown number against a dummy one, in the same time); a wrong password leaves its attempt
  * counted as a failure.
  */
-async function passwordLogin(ctx: Ctx, mobile: string, password: string, now: number): Promise<PasswordChecked> {
+async function passwordLogin(
+  ctx: Ctx,
+  mobile: string,
+  password: string,
+  now: number,
+): Promise<PasswordChecked> {
   const { db } = ctx;
   const since = now - PASSWORD_LOCK_MS;
-  const attempt = ctx.write(() =>
-    recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES ? null : recordLoginFailure(db, mobile, since, now),
+  const attempt = await ctx.write(() =>
+    recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES
+      ? null
+      : recordLoginFailure(db, mobile, since, now),
   );
   if (attempt === null) throw new ServiceError(TOO_MANY, LOCKED);
-  const user = userByMobile(db, mobile);
+  const user = await ctx.read(() => userByMobile(db, mobile));
   const right = await verifyPasswordAsync(password, user?.password_hash ?? null);
   if (!right || !user) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
   return { id: user.id, hash: user.password_hash, attempt };
@@ -156,7 +163,8 @@ export const Apiuser: ModuleTable = {
       user !== undefined && (ctx.user?.id === user.id || signedInSince(db, user.id, now - KNOWN_USER_MS));
     const network = addressNetwork(ctx.address);
     if (known) {
-      if (smsCodesSince(db, now - 60_000, true) >= SMS_KNOWN_PER_MINUTE) throw new ServiceError(TOO_MANY, SMS_BUSY);
+      if (smsCodesSince(db, now - 60_000, true) >= SMS_KNOWN_PER_MINUTE)
+        throw new ServiceError(TOO_MANY, SMS_BUSY);
     } else if (
       smsCodesFromNetworkSince(db, network, now - 60_000) >= SMS_PER_NETWORK_MINUTE ||
       smsCodesSince(db, now - 60_000, false) >= SMS_PER_MINUTE
@@ -186,25 +194,26 @@ export const Apiuser: ModuleTable = {
     return { data: '' };
   },
 
-  async Userregister(ctx) {
+  Userregister: outside(async (ctx) => {
     const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
     const password = newPassword(ctx.body.password);
-    if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+    if (await ctx.read(() => userByMobile(db, mobile)))
+      throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // Hashed first, off the main thread; the code is used and the account made in one short write.
     const passwordHash = await hashPasswordAsync(password);
     const now = ctx.now();
-    ctx.write(() => {
+    await ctx.write(() => {
       if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
       useSmsCode(db, mobile, 'reg', vcode, now);
       const nickname = '书友' + mobile.slice(-4);
       createAccount(db, { mobile, passwordHash, nickname, shopname: nickname + '的书房', now });
     });
     return { data: '' };
-  },
+  }),
 
-  async Userlogin(ctx) {
+  Userlogin: outside(async (ctx) => {
     const { db, body } = ctx;
     const mobile = mobileOf(body.mobile);
     const now = ctx.now();
@@ -215,7 +224,8 @@ export const Apiuser: ModuleTable = {
       let userId: number;
       if (checked !== null) {
         // A password changed while this one was being checked: the old one opens no session.
-        if (userByMobile(db, mobile)?.password_hash !== checked.hash) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
+        if (userByMobile(db, mobile)?.password_hash !== checked.hash)
+          throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
         clearLoginFailures(db, mobile, checked.attempt);
         userId = checked.id;
       } else {
@@ -229,5 +239,5 @@ export const Apiuser: ModuleTable = {
       const token = openSession(db, userId, now);
       return { data: { token, uid: userId } };
     });
-  },
+  }),
 };

@@ -1,17 +1,22 @@
 // The payment operations of the app: the prepaid order of the WeChat app payment (deposit or
 // top-up), the deposit refund and the withdrawal of income. Each calls the provider outside any
-// transaction (an async handler), through the payments on the context.
+// transaction (handlers marked outside), through the payments on the context.
 
 import { feeOf, yuan } from '../db/money';
 import { kindOf, APP_KINDS } from '../payments/service';
-import { BAD_INPUT, ServiceError, type Ctx, type ModuleTable } from '../protocol/types';
+import { BAD_INPUT, ServiceError, outside, type Ctx, type ModuleTable } from '../protocol/types';
 
 async function Appwxpay(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const fen = feeOf(ctx.body.cost);
   const kind = kindOf(APP_KINDS, ctx.body.type);
   if (!kind) throw new ServiceError(BAD_INPUT, '请选择充值类型');
-  const order = await ctx.payments.createApp({ userId: me, kind, amountFen: fen, write: (fn) => ctx.write(fn) });
+  const order = await ctx.payments.createApp({
+    userId: me,
+    kind,
+    amountFen: fen,
+    write: (fn) => ctx.write(fn),
+  });
   return { data: order };
 }
 
@@ -44,4 +49,9 @@ async function Withdraw(ctx: Ctx) {
   };
 }
 
-export const Apiwxapppay: ModuleTable = { Appwxpay, Payquery, Depositrefund, Withdraw };
+export const Apiwxapppay: ModuleTable = {
+  Appwxpay: outside(Appwxpay),
+  Payquery: outside(Payquery),
+  Depositrefund: outside(Depositrefund),
+  Withdraw: outside(Withdraw),
+};

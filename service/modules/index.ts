@@ -1,6 +1,6 @@
 // Module `m` → its methods.
 
-import type { ModuleTable } from '../protocol/types';
+import { reads, type ModuleTable } from '../protocol/types';
 import { Api } from './Api';
 import { Apibookinfo } from './Apibookinfo';
 import { Apibookshelf } from './Apibookshelf';
@@ -16,7 +16,31 @@ import { Apistatistics } from './Apistatistics';
 import { Apiuser } from './Apiuser';
 import { Apiwxapppay } from './Apiwxapppay';
 
-export const MODULES: Record<string, ModuleTable> = {
+/**
+ * The operations that only read: each runs in a read transaction, and one that writes is a fault
+ * (the tests fail it). Every other operation is a write.
+ */
+export const READS: Readonly<Record<string, readonly string[]>> = {
+  Api: ['Mybookshelf'],
+  Apibookinfo: ['QueueGet', 'recommendbook', 'GetBookinfo', 'FavborstatusGet', 'GetShopbook', 'GetBookshop'],
+  Apibookshelf: [
+    'Myuploadbook',
+    'LendBookshelf',
+    'BorrowBookshelf',
+    'Tempstorage',
+    'Bookdetail',
+    'Borrowrecord',
+  ],
+
+  Apidiscovery: ['mainmenu'],
+  Apimessage: ['Mymessage'],
+  Apimycenter: ['UserinfoGet', 'RechargeList', 'incomeList', 'consumerList', 'MyfavoritesGet'],
+  Apipush: ['PushKey'],
+  Apisearch: ['Recentsearch'],
+  Apistatistics: ['Subscript'],
+};
+
+const ALL: Record<string, ModuleTable> = {
   Api,
   Apibookinfo,
   Apibookshelf,
@@ -32,3 +56,6 @@ export const MODULES: Record<string, ModuleTable> = {
   Apiuser,
   Apiwxapppay,
 };
+
+export const MODULES: Record<string, ModuleTable> = ALL;
+for (const [m, methods] of Object.entries(READS)) for (const method of methods) reads(ALL[m][method]);

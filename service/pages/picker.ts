@@ -82,7 +82,7 @@ body.view form.bar,body.view #name,body.view #confirm,body.view #locate,body.vie
 <div id="map"><button id="locate" type="button">定位到我</button></div>
 <div class="panel"><input id="name" type="text" maxlength="40" placeholder="地点名称（如：小区东门）" aria-label="地点名称"><button id="confirm" type="button">选择此地点</button>
 <div class="meta">图钉位置 <span id="coords"></span> <span id="addr"></span> <span id="chosen"></span></div></div>
-<ul id="list"></ul>
+<ul id="list" tabindex="0" aria-label="地点列表"></ul>
 <script type="application/json" id="picker-config">${data}</script>
 <script src="/picker/leaflet.js"></script><script src="/picker/picker.js"></script>`;
   return htmlPage('选择取书地点', body, style);

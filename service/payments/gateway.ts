@@ -1,6 +1,8 @@
 // The payment port: what the payment provider does for us (orders, their state, closing, refunds,
 // transfers, and reading its signed notices). The demo simulator and the WeChat adapter implement it.
 
+import type { Queryer } from '../db/store';
+
 /** What the app's WeChat bridge needs to start an APP payment. */
 export interface AppPayParams {
   prepayid: string;
@@ -58,7 +60,12 @@ export interface PaymentGateway {
   /** The merchant id that notices and order states must name; undefined for the demo. */
   readonly mchId?: string;
   readonly appId?: string;
-  createAppOrder(o: { outTradeNo: string; amountFen: number; description: string; now: number }): Promise<AppPayParams>;
+  createAppOrder(o: {
+    outTradeNo: string;
+    amountFen: number;
+    description: string;
+    now: number;
+  }): Promise<AppPayParams>;
   /** An H5 order: the address the browser is sent to, which comes back to `returnUrl`. */
   createH5Order(o: {
     outTradeNo: string;
@@ -69,10 +76,21 @@ export interface PaymentGateway {
   }): Promise<string>;
   queryOrder(outTradeNo: string): Promise<TradeState>;
   closeOrder(outTradeNo: string): Promise<void>;
-  refund(r: { outTradeNo: string; outRefundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<RefundState>;
+  refund(r: {
+    outTradeNo: string;
+    outRefundNo: string;
+    amountFen: number;
+    totalFen: number;
+    reason: string;
+  }): Promise<RefundState>;
   queryRefund(outRefundNo: string): Promise<RefundState>;
   /** Pays `amountFen` to a WeChat user; 'pending' once the provider accepted it, 'done' when it is paid. */
-  transfer(t: { outBatchNo: string; amountFen: number; openid: string; remark: string }): Promise<'done' | 'pending'>;
+  transfer(t: {
+    outBatchNo: string;
+    amountFen: number;
+    openid: string;
+    remark: string;
+  }): Promise<'done' | 'pending'>;
   /** Where a transfer stands: 'failed' when it will not be paid (the money comes back to us). */
   queryTransfer(outBatchNo: string): Promise<'done' | 'pending' | 'failed'>;
   /** Verifies and decrypts a notice; throws NoticeRefused. */
@@ -86,22 +104,45 @@ export interface PaymentService {
   /** 'demo', 'wechat' or 'off', for the start log. */
   readonly mode: string;
   /** An APP order for the WeChat bridge; `write` groups its database write (a handler's ctx.write). */
-  createApp(p: { userId: number; kind: PaymentKind; amountFen: number; write?: <T>(fn: () => T) => T }): Promise<AppPayParams>;
+  createApp(p: {
+    userId: number;
+    kind: PaymentKind;
+    amountFen: number;
+    write?: <T>(fn: () => T) => Promise<T>;
+  }): Promise<AppPayParams>;
   /** An H5 order: the address to send the browser to. */
-  createH5(p: { userId: number; kind: PaymentKind; amountFen: number; clientIp: string; returnpage: string }): Promise<string>;
+  createH5(p: {
+    userId: number;
+    kind: PaymentKind;
+    amountFen: number;
+    clientIp: string;
+    returnpage: string;
+  }): Promise<string>;
   /** The order's state, asked of the provider while it is open (and settled when it was paid). */
   check(prepayid: string): Promise<'pending' | 'paid' | 'closed' | null>;
   /** The same for a user's order named by the prepay id the app was given; null for none of theirs. */
   checkApp(userId: number, appPrepayId: string): Promise<'pending' | 'paid' | 'closed' | null>;
   /** A pending order settled without the provider: demo mode's simulated payment. */
-  settleSimulated(prepayid: string): boolean;
+  settleSimulated(prepayid: string): Promise<boolean>;
   /** A notice of the provider: the HTTP status to answer and, on refusal, why. */
-  notice(headers: Record<string, string | string[] | undefined>, body: string): Promise<{ status: number; reason?: string }>;
+  notice(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+  ): Promise<{ status: number; reason?: string }>;
   /** Asks for open orders, closes stale ones, follows refunds under way. Safe to run twice. */
-  sweep(): Promise<{ queried: number; settled: number; closed: number; refunds: number; withdrawals: number }>;
-  refundDeposit(p: { userId: number; write?: <T>(fn: () => T) => T }): Promise<'done' | 'pending'>;
+  sweep(): Promise<{
+    queried: number;
+    settled: number;
+    closed: number;
+    refunds: number;
+    withdrawals: number;
+  }>;
+  refundDeposit(p: { userId: number; write?: <T>(fn: () => T) => Promise<T> }): Promise<'done' | 'pending'>;
   /** Pays out the user's income (within the day's limits); gives the amount. */
-  withdraw(p: { userId: number; write?: <T>(fn: () => T) => T }): Promise<{ amountFen: number; pending: boolean }>;
+  withdraw(p: {
+    userId: number;
+    write?: <T>(fn: () => T) => Promise<T>;
+  }): Promise<{ amountFen: number; pending: boolean }>;
   /** Whether a deposit refund of the user is under way. */
-  refunding(userId: number): boolean;
+  refunding(q: Queryer, userId: number): Promise<boolean>;
 }

@@ -3,6 +3,7 @@
 // call to the provider runs outside a database transaction; money moves only in the short
 // transaction that settles, refunds or pays out.
 
+import { sqliteStore } from '../db/store';
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import { moneyOf, settlePayment } from '../db/money';
@@ -23,6 +24,7 @@ import {
   paymentRow,
   pendingPayments,
   pendingRefundOf,
+  refundPending,
   pendingRefunds,
   pendingWithdrawals,
   recordPayer,
@@ -53,7 +55,10 @@ export function kindOf(table: Record<string, PaymentKind>, text: unknown): Payme
   return Object.hasOwn(table, t) ? table[t] : undefined;
 }
 
-const DESCRIPTION: Record<PaymentKind, string> = { deposit: 'Quillory借书押金', recharge: 'Quillory余额充值' };
+const DESCRIPTION: Record<PaymentKind, string> = {
+  deposit: 'Quillory借书押金',
+  recharge: 'Quillory余额充值',
+};
 
 /** Our order number at the provider: the order id without its "wx" (32 characters, as allowed). */
 export const tradeNo = (prepayid: string) => prepayid.slice(2);
@@ -86,14 +91,16 @@ export interface PaymentDeps {
 export function paymentService(deps: PaymentDeps): PaymentService {
   const { db, config, now, gateway } = deps;
   const warn = deps.warn ?? (() => {});
-  const txn = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  // Through the connection's store, so that these writes queue behind an operation's transaction.
+  const store = sqliteStore(db);
+  const txn = <T>(fn: () => T): Promise<T> => store.transaction('write', async () => fn());
   const off = () => new ServiceError(BAD_INPUT, '在线支付尚未开通');
 
   function newOrder(
     p: { userId: number; kind: PaymentKind; amountFen: number },
     channel: 'app' | 'h5',
-    write: <T>(fn: () => T) => T,
-  ): PaymentRow {
+    write: <T>(fn: () => T) => Promise<T>,
+  ): Promise<PaymentRow> {
     return write(() => {
       checkPayable(db, p.userId, p.kind, p.amountFen);
       checkOpenPayments(db, p.userId, now());
@@ -102,9 +109,9 @@ export function paymentService(deps: PaymentDeps): PaymentService {
   }
 
   /** An order the provider could not make is closed at once; one whose outcome is unknown waits for the sweep. */
-  function orderFailed(row: PaymentRow, err: unknown): never {
+  async function orderFailed(row: PaymentRow, err: unknown): Promise<never> {
     warn(`payment order ${tradeNo(row.prepayid)} not made: ${(err as Error).message}`);
-    if (err instanceof GatewayError && err.refused) txn(() => closePayment(db, row.prepayid, now()));
+    if (err instanceof GatewayError && err.refused) await txn(() => closePayment(db, row.prepayid, now()));
     throw new ServiceError(BAD_INPUT, '微信支付下单失败，请稍后再试');
   }
 
@@ -112,14 +119,16 @@ export function paymentService(deps: PaymentDeps): PaymentService {
    * Settles an order the provider reports paid, once, after checking it against ours. Gives the
    * reason when it does not match (nothing is settled then).
    */
-  function settleTrade(trade: TradeState): { settled: boolean } | { mismatch: string } {
+  async function settleTrade(trade: TradeState): Promise<{ settled: boolean } | { mismatch: string }> {
     const row = trade.outTradeNo ? paymentRow(db, prepayidOf(trade.outTradeNo)) : null;
     if (!row) return { mismatch: `unknown order ${trade.outTradeNo}` };
-    if (gateway?.mchId !== undefined && trade.mchId !== gateway.mchId) return { mismatch: `merchant ${trade.mchId}` };
+    if (gateway?.mchId !== undefined && trade.mchId !== gateway.mchId)
+      return { mismatch: `merchant ${trade.mchId}` };
     if (gateway?.appId !== undefined && trade.appId !== undefined && trade.appId !== gateway.appId)
       return { mismatch: `app ${trade.appId}` };
-    if (trade.amountFen !== row.amount_fen) return { mismatch: `amount ${trade.amountFen} for ${row.amount_fen}` };
-    const settled = txn(() => {
+    if (trade.amountFen !== row.amount_fen)
+      return { mismatch: `amount ${trade.amountFen} for ${row.amount_fen}` };
+    const settled = await txn(() => {
       recordPayer(db, row.prepayid, trade.transactionId ?? null, trade.openid ?? null);
       // Money that really arrived is credited even for an order we had given up on.
       reopenClosedPayment(db, row.prepayid);
@@ -140,15 +149,15 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return row.state;
     }
     if (trade.state === 'paid') {
-      const out = settleTrade({ ...trade, outTradeNo: trade.outTradeNo || tradeNo(prepayid) });
+      const out = await settleTrade({ ...trade, outTradeNo: trade.outTradeNo || tradeNo(prepayid) });
       if ('mismatch' in out) warn(`payment query ${tradeNo(prepayid)} does not match: ${out.mismatch}`);
     } else if (trade.state === 'closed') {
-      txn(() => closePayment(db, prepayid, now()));
+      await txn(() => closePayment(db, prepayid, now()));
     }
     return paymentRow(db, prepayid)?.state ?? null;
   }
 
-  function applyRefund(state: RefundState): { ok: true } | { mismatch: string } {
+  async function applyRefund(state: RefundState): Promise<{ ok: true } | { mismatch: string }> {
     const row = refundRow(db, state.outRefundNo);
     if (!row) return { mismatch: `unknown refund ${state.outRefundNo}` };
     if (gateway?.mchId !== undefined && state.mchId !== undefined && state.mchId !== gateway.mchId)
@@ -157,13 +166,18 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return { mismatch: `amount ${state.amountFen} for ${row.amount_fen}` };
     if (state.outTradeNo !== undefined && state.outTradeNo !== tradeNo(row.prepayid))
       return { mismatch: `order ${state.outTradeNo}` };
-    if (state.state === 'done') txn(() => finishRefund(db, row.out_refund_no, now()));
-    else if (state.state === 'failed') txn(() => failRefund(db, row.out_refund_no, now()));
+    if (state.state === 'done') await txn(() => finishRefund(db, row.out_refund_no, now()));
+    else if (state.state === 'failed') await txn(() => failRefund(db, row.out_refund_no, now()));
     return { ok: true };
   }
 
-  let sweeping: Promise<{ queried: number; settled: number; closed: number; refunds: number; withdrawals: number }> | null =
-    null;
+  let sweeping: Promise<{
+    queried: number;
+    settled: number;
+    closed: number;
+    refunds: number;
+    withdrawals: number;
+  }> | null = null;
 
   async function sweepOnce() {
     const out = { queried: 0, settled: 0, closed: 0, refunds: 0, withdrawals: 0 };
@@ -184,11 +198,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         warn(`payment close ${tradeNo(id)}: ${(err as Error).message}`);
         continue;
       }
-      if (txn(() => closePayment(db, id, now()))) out.closed++;
+      if (await txn(() => closePayment(db, id, now()))) out.closed++;
     }
     for (const no of pendingRefunds(db, SWEEP_BATCH)) {
       try {
-        const r = applyRefund(await gateway.queryRefund(no));
+        const r = await applyRefund(await gateway.queryRefund(no));
         if ('mismatch' in r) warn(`refund query ${no} does not match: ${r.mismatch}`);
         else out.refunds++;
       } catch (err) {
@@ -198,8 +212,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     for (const no of pendingWithdrawals(db, SWEEP_BATCH)) {
       try {
         const state = await gateway.queryTransfer(no);
-        if (state === 'done') txn(() => finishWithdrawal(db, no, now()));
-        else if (state === 'failed') txn(() => failWithdrawal(db, no, now()));
+        if (state === 'done') await txn(() => finishWithdrawal(db, no, now()));
+        else if (state === 'failed') await txn(() => failWithdrawal(db, no, now()));
         if (state !== 'pending') out.withdrawals++;
       } catch (err) {
         warn(`transfer query ${no}: ${(err as Error).message}`);
@@ -213,7 +227,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
 
     async createApp(p) {
       if (!gateway) throw off();
-      const row = newOrder(p, 'app', p.write ?? txn);
+      const row = await newOrder(p, 'app', p.write ?? txn);
       let params;
       try {
         params = await gateway.createAppOrder({
@@ -225,13 +239,14 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       } catch (err) {
         return orderFailed(row, err);
       }
-      if (params.prepayid !== row.prepayid) txn(() => recordProviderPrepay(db, row.prepayid, params.prepayid));
+      if (params.prepayid !== row.prepayid)
+        await txn(() => recordProviderPrepay(db, row.prepayid, params.prepayid));
       return params;
     },
 
     async createH5(p) {
       if (!gateway) throw off();
-      const row = newOrder(p, 'h5', txn);
+      const row = await newOrder(p, 'h5', txn);
       const returnUrl = `${config.publicUrl}/pay/${row.prepayid}?returnpage=${encodeURIComponent(p.returnpage)}`;
       try {
         return await gateway.createH5Order({
@@ -253,7 +268,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return id ? check(id) : null;
     },
 
-    settleSimulated(prepayid) {
+    async settleSimulated(prepayid) {
       return txn(() => settlePayment(db, prepayid, now()));
     },
 
@@ -270,7 +285,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       if (notice.type === 'payment') {
         // Only a payment that succeeded settles; other states are acknowledged and change nothing.
         if (notice.trade.state !== 'paid') return { status: 204 };
-        const out = settleTrade(notice.trade);
+        const out = await settleTrade(notice.trade);
         if ('mismatch' in out) {
           warn(`payment notice refused: ${out.mismatch}`);
           return { status: 400, reason: out.mismatch };
@@ -278,7 +293,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         return { status: 204 };
       }
       if (notice.type === 'refund') {
-        const out = applyRefund(notice.refund);
+        const out = await applyRefund(notice.refund);
         if ('mismatch' in out) {
           warn(`refund notice refused: ${out.mismatch}`);
           return { status: 400, reason: out.mismatch };
@@ -298,13 +313,15 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     async refundDeposit(p) {
       if (!gateway) throw off();
       const write = p.write ?? txn;
-      const refund = write(() => {
+      const refund = await write(() => {
         if (pendingRefundOf(db, p.userId)) throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
         const deposit = moneyOf(db, p.userId).deposit_fen;
         if (deposit <= 0) throw new ServiceError(BAD_INPUT, '您还没有缴纳押金');
-        if (borrowsNow(db, p.userId)) throw new ServiceError(BAD_INPUT, '您还有未完成的借阅，书都归还后才能退押金');
+        if (borrowsNow(db, p.userId))
+          throw new ServiceError(BAD_INPUT, '您还有未完成的借阅，书都归还后才能退押金');
         const paid = depositPayment(db, p.userId);
-        if (!paid || paid.amount_fen < deposit) throw new ServiceError(BAD_INPUT, '没有找到押金的支付记录，请联系客服');
+        if (!paid || paid.amount_fen < deposit)
+          throw new ServiceError(BAD_INPUT, '没有找到押金的支付记录，请联系客服');
         const no = insertRefund(db, { userId: p.userId, paymentId: paid.id, amountFen: deposit, now: now() });
         return { no, amountFen: deposit, paid };
       });
@@ -320,13 +337,13 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       } catch (err) {
         warn(`refund ${refund.no}: ${(err as Error).message}`);
         if (err instanceof GatewayError && err.refused) {
-          txn(() => failRefund(db, refund.no, now()));
+          await txn(() => failRefund(db, refund.no, now()));
           throw new ServiceError(BAD_INPUT, '退款申请失败，请稍后再试');
         }
         // Whether WeChat took it is unknown: the sweep asks for it.
         return 'pending';
       }
-      const out = applyRefund({ ...state, outRefundNo: refund.no });
+      const out = await applyRefund({ ...state, outRefundNo: refund.no });
       if ('mismatch' in out) warn(`refund ${refund.no} reply does not match: ${out.mismatch}`);
       return refundRow(db, refund.no)?.state === 'done' ? 'done' : 'pending';
     },
@@ -334,13 +351,14 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     async withdraw(p) {
       if (!gateway || !config.withdraw.on) throw new ServiceError(BAD_INPUT, '该功能暂未开放');
       const write = p.write ?? txn;
-      const w = write(() => {
+      const w = await write(() => {
         const income = moneyOf(db, p.userId).income_fen;
         if (income <= 0) throw new ServiceError(BAD_INPUT, '没有可提现的补贴');
         const openid = gateway.name === 'demo' ? 'demo' : payerOpenid(db, p.userId);
         if (!openid) throw new ServiceError(BAD_INPUT, '请先用微信完成一次支付，提现将转入该微信零钱');
         const used = withdrawnSince(db, p.userId, dayStart(now()));
-        if (used.count >= config.withdraw.dailyCount) throw new ServiceError(BAD_INPUT, '今日提现次数已用完，请明天再试');
+        if (used.count >= config.withdraw.dailyCount)
+          throw new ServiceError(BAD_INPUT, '今日提现次数已用完，请明天再试');
         const left = config.withdraw.dailyFen - used.fen;
         if (left <= 0) throw new ServiceError(BAD_INPUT, '已达今日提现限额，请明天再试');
         const amountFen = Math.min(income, left);
@@ -348,23 +366,28 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       });
       let state: 'done' | 'pending';
       try {
-        state = await gateway.transfer({ outBatchNo: w.no, amountFen: w.amountFen, openid: w.openid, remark: 'Quillory补贴提现' });
+        state = await gateway.transfer({
+          outBatchNo: w.no,
+          amountFen: w.amountFen,
+          openid: w.openid,
+          remark: 'Quillory补贴提现',
+        });
       } catch (err) {
         warn(`withdrawal ${w.no}: ${(err as Error).message}`);
         if (err instanceof GatewayError && err.refused) {
-          txn(() => failWithdrawal(db, w.no, now()));
+          await txn(() => failWithdrawal(db, w.no, now()));
           throw new ServiceError(BAD_INPUT, '提现失败，请稍后再试');
         }
         return { amountFen: w.amountFen, pending: true };
       }
       // Held until WeChat has paid it (the sweep follows the batch); given back if it fails.
       if (state === 'pending') return { amountFen: w.amountFen, pending: true };
-      txn(() => finishWithdrawal(db, w.no, now()));
+      await txn(() => finishWithdrawal(db, w.no, now()));
       return { amountFen: w.amountFen, pending: false };
     },
 
-    refunding(userId) {
-      return pendingRefundOf(db, userId) !== null;
+    refunding(q, userId) {
+      return refundPending(q, userId);
     },
   };
 }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { ServiceError, type Ctx, type ModuleTable } from './types';
+import { outside, ServiceError, type Ctx, type ModuleTable } from './types';
 
 let svc: TestService;
 afterEach(async () => {
@@ -53,9 +53,9 @@ const probe: Record<string, ModuleTable> = {
       insert(ctx, 'e');
       return { data: 'done' };
     },
-    async Writes(ctx) {
+    Writes: outside(async (ctx) => {
       try {
-        ctx.write(() => {
+        await ctx.write(() => {
           insert(ctx, 'f');
           ctx.afterCommit(() => void ran.push('write that failed'));
           throw new Error('no');
@@ -63,12 +63,12 @@ const probe: Record<string, ModuleTable> = {
       } catch {
         // carried on without it
       }
-      ctx.write(() => {
+      await ctx.write(() => {
         insert(ctx, 'g');
         ctx.afterCommit(() => void ran.push('write that committed'));
       });
       return { data: 'done' };
-    },
+    }),
   },
 };
 

@@ -7,7 +7,7 @@ import { logCollector, testService, type TestService } from '../testing';
 import { OPERATIONS } from '../../contract/operations';
 import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
-import { beforeTransaction, ServiceError, type ModuleTable } from './types';
+import { beforeTransaction, reads, ServiceError, type ModuleTable } from './types';
 
 // A small operation table that shows what dispatch does around a handler.
 const probe: Record<string, ModuleTable> = {
@@ -28,7 +28,11 @@ const probe: Record<string, ModuleTable> = {
       throw new Error('boom: ' + JSON.stringify(ctx.body).length);
     },
     Big: () => ({ data: 'x'.repeat(5000) }),
-    ForgotAsync: (() => Promise.resolve({ data: 1 })) as unknown as ModuleTable[string],
+    // A read that writes is a fault of ours: it rolls back and fails.
+    ReadThatWrites: reads((ctx) => {
+      ctx.db.prepare("INSERT INTO probe_writes VALUES ('r')").run();
+      return { data: 1 };
+    }),
     Upload: async (ctx) => ({
       data: { name: ctx.file?.filename, size: ctx.file?.data.length, body: ctx.body },
     }),
@@ -233,7 +237,8 @@ describe('envelope and bodies', () => {
       data: '',
     });
     expect(writes()).toBe(1);
-    expect((await svc.call('Probe', 'ForgotAsync')).json.status.error_code).toBe(500);
+    expect((await svc.call('Probe', 'ReadThatWrites')).json.status.error_code).toBe(500);
+    expect(writes()).toBe(1);
   });
 
   it('takes one uploaded file up to 2 MB with its json field', async () => {
@@ -417,7 +422,7 @@ describe('logging', () => {
       const ts = Date.now();
       const res = await app.inject({
         method: 'POST',
-        url: `/api?m=Probe&method=ForgotAsync&sign=${signFor('ForgotAsync', ts, config.signKey)}&timestamp=${ts}`,
+        url: `/api?m=Probe&method=WriteThenCrash&sign=${signFor('WriteThenCrash', ts, config.signKey)}&timestamp=${ts}`,
       });
       await app.close();
       expect(JSON.parse(res.body).status, String(logger)).toMatchObject({ succeed: 0, error_code: 500 });
@@ -441,7 +446,9 @@ describe('a handler with a step before its transaction', () => {
           (ctx, found) => {
             seen.push(`run: in a transaction ${ctx.db.inTransaction}`);
             ctx.db.prepare('INSERT INTO probe_writes VALUES (?)').run(found);
-            ctx.afterCommit(() => void seen.push(`after commit: ${ctx.db.inTransaction}, ${writes()} written`));
+            ctx.afterCommit(
+              () => void seen.push(`after commit: ${ctx.db.inTransaction}, ${writes()} written`),
+            );
             if (found === 'fail') throw new ServiceError(400, '不行');
             return { data: found };
           },

@@ -1,6 +1,6 @@
 // POST /api, the one entry of every operation: verify the request, find its handler, read its body,
-// run it. A form request is answered without an await, inside one deferred transaction (a read-only
-// operation never takes the write lock), its envelope written as text: it is the hot path. A
+// run it. A form request runs inside one transaction of the store (a read-only operation never
+// takes the write lock), its envelope written as text: it is the hot path. A
 // multipart request (an upload) is read in a scope of its own, where the multipart reader lives.
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
@@ -13,6 +13,7 @@ import { AddressTime, addressLimits } from './limits';
 import { refuseRepeatedUpload } from './replay';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
+import { sqliteStore } from '../db/store';
 
 export const UPLOAD_LIMIT = 2 * 1024 * 1024;
 
@@ -88,8 +89,7 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     return { verified, handler: findHandler(ops.modules, verified.query.m, verified.query.method) };
   }
 
-  // Not an async function: a form request with a synchronous handler is answered at once, and
-  // what it throws goes to the error handler.
+  // Not an async function: what the request's checks throw goes to the error handler at once.
   app.post('/api', (request, reply) => {
     const { verified, handler } = start(request);
     let body: Record<string, unknown>;
@@ -124,10 +124,12 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
       const { verified, handler } = start(request);
       await limits(request, verified.query.method);
       // Before two megabytes are read: a replay, or a user past the hourly limit, is refused now.
-      const user = verified.user();
-      const now = ops.now();
-      refuseRepeatedUpload(ops.db, user?.id ?? null, verified.query, now);
-      if (user) checkUploadLimit(ops.db, user.id, now);
+      await sqliteStore(ops.db).transaction('write', async (tx) => {
+        const user = verified.user();
+        const now = ops.now();
+        await refuseRepeatedUpload(tx, user?.id ?? null, verified.query, now);
+        if (user) checkUploadLimit(ops.db, user.id, now);
+      });
       const { body, file } = await readMultipart(request);
       return run(reply, handler, verified, body, file);
     });

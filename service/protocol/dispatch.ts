@@ -1,24 +1,24 @@
-// Running an operation: its handler from the module table, one transaction around it, and the
-// envelope of its outcome.
+// Running an operation: its handler from the module table, one transaction of the store around it
+// (a read or a write, as the operation declares), and the envelope of its outcome.
 //
-// Handlers should be synchronous: each runs inside one database transaction, so an operation's
-// writes land together or not at all. An `async function` handler runs outside it and must group
-// its own writes with db.transaction.
+// A handler runs inside its operation's one transaction, so its writes land together or not at
+// all; it may be synchronous or async (awaiting the transaction's queries, nothing else). A
+// handler marked `outside` runs outside any and groups its own work with ctx.read and ctx.write.
 
 import type Database from 'better-sqlite3';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { forgetCatalogue } from '../db/memo';
-import { isBusy } from '../db/open';
+import { sqliteStore, type Queryer, type TxKind } from '../db/store';
+import { touchSession } from '../db/users';
 import type { Ports } from '../ports';
 import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
-import { changeCount } from '../db/replay';
 import { refuseRepeatedWrite, writeMark } from './replay';
 import { forgetToldSince, takeTold, toldMark } from '../db/messages';
 import { pushNotifier } from '../push/notifier';
-import { BEFORE_TRANSACTION, NEED_LOGIN, ServiceError, UNSUPPORTED } from './types';
+import { BEFORE_TRANSACTION, NEED_LOGIN, ServiceError, UNSUPPORTED, kindOf, runsOutside } from './types';
 import type { Ctx, Effect, Handler, ModuleTable, Result, TwoStepHandler, UploadedFile } from './types';
 import { clientAddress } from './address';
 import type { VerifiedRequest } from './verify';
@@ -45,17 +45,19 @@ export function findHandler(
   return handler;
 }
 
-function isThenable(v: unknown): boolean {
+type Outcome = Result | ServiceError;
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-const AsyncFunction = (async () => {}).constructor;
-
-function isAsync(handler: Handler): boolean {
-  return handler instanceof AsyncFunction;
-}
-
 const NO_RESULT: Result = { data: '' };
+
+/** Whether a read operation is checked for writing (where the tests run). */
+const CHECK_READS = process.env.VITEST !== undefined || process.env.QUILLORY_CHECK_READS === '1';
+
+/** The step before a two-step operation's transaction: its transaction reads the session again. */
+const IGNORE_TOUCH = { touchSession: () => {} };
 
 /** Runs a handler for a verified request and gives the envelope text (or its promise). */
 export type Run = (
@@ -68,6 +70,7 @@ export type Run = (
 
 export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { db, config, now, ports } = ops;
+  const store = sqliteStore(db);
   const notify = ports.push ? pushNotifier(db, ports.push, warn) : null;
 
   /** The messages of writes that just committed go to the phones, after the reply, never before. */
@@ -76,94 +79,187 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     if (notify && told.length > 0) setImmediate(() => void notify(told));
   }
 
-  // One transaction function for every synchronous operation, made once: the session lookup and
-  // the handler share its snapshot, and all the handler's writes commit together.
-  const transaction = db.transaction(
-    (handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError => {
-      // A retried transaction starts again: what the first attempt meant to do after commit goes.
-      ctx.effects = null;
-      ctx.user = request.user();
-      const mark = writeMark(ctx);
-      try {
-        const result = handler(ctx);
-        if (isThenable(result)) throw new Error('a synchronous handler returned a promise; declare it async');
-        refuseRepeatedWrite(ctx, mark);
-        return (result as Result | undefined) ?? NO_RESULT;
-      } catch (err) {
-        // Committed, then reported; unless the same request has been carried out before.
-        if (err instanceof ServiceError && err.keepWrites) {
-          refuseRepeatedWrite(ctx, mark);
-          return err;
-        }
-        throw err;
-      }
-    },
-  );
+  /** The effect that marks a read's session used, once the read has committed. */
+  function touchAfterCommit(ctx: RequestCtx, sessionId: number): void {
+    ctx.afterCommit(() => store.transaction('write', (tx) => touchSession(tx, sessionId, ctx.now())));
+  }
 
-  // Deferred, so that reads never wait for a writer. With several service processes on one
-  // database, a write after the first read fails at once when another process wrote in between
-  // (its snapshot is stale); nothing of it was kept, so it runs again holding the write lock from
-  // its start, waiting its turn. After a rollback the catalogue memo may hold what never was.
-  function runInTransaction(handler: Handler, ctx: RequestCtx, request: VerifiedRequest): Result | ServiceError {
+  /**
+   * The operation's transaction: the session lookup and the handler share its snapshot. A retried
+   * attempt starts again: what the first one meant to do after commit, and the messages it told,
+   * go. After a rollback the catalogue memo may hold what never was. A synchronous handler's
+   * outcome comes back as it is, committed; an async one's as a promise.
+   */
+  function runInTransaction(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    kind: TxKind,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ): Outcome | Promise<Outcome> {
     const told = toldMark(db);
-    let outcome: Result | ServiceError;
+    let attempts = 0;
+    let out: Outcome | Promise<Outcome>;
     try {
-      outcome = transaction(handler, ctx, request);
+      out = store.transactionNow(kind, (tx) => {
+        if (attempts++ > 0) {
+          forgetCatalogue(db);
+          forgetToldSince(db, told);
+        }
+        ctx.effects = null;
+        ctx.current = tx;
+        return operate(handler, kind, ctx, request);
+      });
     } catch (err) {
-      forgetCatalogue(db);
-      forgetToldSince(db, told);
-      if (!isBusy(err)) throw err;
-      try {
-        outcome = transaction.immediate(handler, ctx, request);
-      } catch (again) {
-        forgetCatalogue(db);
-        forgetToldSince(db, told);
-        throw again;
-      }
+      rolledBack(ctx, told);
+      throw err;
     }
+    if (!isThenable(out)) return committed(ctx, out);
+    return committedLater(ctx, out, told);
+  }
+
+  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>, told: number): Promise<Outcome> {
+    let outcome: Outcome;
+    try {
+      outcome = await out;
+    } catch (err) {
+      rolledBack(ctx, told);
+      throw err;
+    }
+    return committed(ctx, outcome);
+  }
+
+  function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
+    ctx.current = null;
     pushTold();
     return outcome;
   }
 
-  // The write transaction of an async handler. A request is checked for being a repeat with its
-  // first write only: the later ones belong to the same request.
-  const checked = new WeakSet<Ctx>();
-  const writeTransaction = db.transaction(<T>(ctx: Ctx, fn: () => T): { value: T } | { kept: ServiceError } => {
-    const mark = writeMark(ctx);
-    const check = () => {
-      if (checked.has(ctx)) return;
-      refuseRepeatedWrite(ctx, mark);
-      if (changeCount(db) !== mark) checked.add(ctx);
-    };
-    try {
-      const value = fn();
-      check();
-      return { value };
-    } catch (err) {
-      if (err instanceof ServiceError && err.keepWrites) {
-        check();
-        return { kept: err };
-      }
-      throw err;
-    }
-  });
+  function rolledBack(ctx: RequestCtx, told: number): void {
+    ctx.current = null;
+    forgetCatalogue(db);
+    forgetToldSince(db, told);
+  }
 
-  function writeAlone<T>(ctx: RequestCtx, fn: () => T): T {
-    let out: { value: T } | { kept: ServiceError };
+  function operate(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    kind: TxKind,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ): Outcome | Promise<Outcome> {
+    const reading = kind === 'read';
+    // A read writes nothing: the session's use is written after commit; a write where a read was
+    // declared is a fault (checked where the tests run, for it costs two statements).
+    const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
+    ctx.user = request.user(reading ? ctx : undefined);
+    const mark = reading ? 0 : writeMark(ctx);
+    let r: Result | Promise<Result>;
+    try {
+      r = handler(ctx);
+    } catch (err) {
+      return kept(err, ctx, reading, mark, before);
+    }
+    if (!isThenable(r)) return finish(r, ctx, reading, mark, before);
+    return r.then(
+      (result) => finish(result, ctx, reading, mark, before),
+      (err: unknown) => kept(err, ctx, reading, mark, before),
+    );
+  }
+
+  function finish(
+    result: Result | undefined,
+    ctx: RequestCtx,
+    reading: boolean,
+    mark: number,
+    before: number,
+  ): Outcome | Promise<Outcome> {
+    const out = result ?? NO_RESULT;
+    if (reading) {
+      if (CHECK_READS && ctx.tx.changes() !== before)
+        throw new Error(`the read operation ${ctx.query.m}/${ctx.query.method} wrote`);
+      return out;
+    }
+    const remembered = refuseRepeatedWrite(ctx, mark);
+    return remembered === undefined ? out : remembered.then(() => out);
+  }
+
+  /** A failure that keeps its writes is committed, then reported; unless it is a repeat. Others roll back. */
+  function kept(
+    err: unknown,
+    ctx: RequestCtx,
+    reading: boolean,
+    mark: number,
+    before: number,
+  ): ServiceError | Promise<ServiceError> {
+    if (!(err instanceof ServiceError && err.keepWrites)) throw err;
+    const done = finish(undefined, ctx, reading, mark, before);
+    return isThenable(done) ? done.then(() => err) : err;
+  }
+
+  // The write transaction of a handler outside any. A request is checked for being a repeat with
+  // its first write only: the later ones belong to the same request.
+  const checked = new WeakSet<Ctx>();
+
+  function writeAlone<T>(ctx: RequestCtx, fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
+    if (ctx.current !== null)
+      throw new Error('ctx.write inside a transaction: the handler is not marked outside');
     const effectsBefore = ctx.effects?.length ?? 0;
     const told = toldMark(db);
-    try {
-      out = writeTransaction.immediate(ctx, fn) as { value: T } | { kept: ServiceError };
-    } catch (err) {
-      forgetCatalogue(db);
-      forgetToldSince(db, told);
-      // The effects of a write that rolled back are not to happen.
-      if (ctx.effects) ctx.effects.length = effectsBefore;
-      throw err;
-    }
-    pushTold();
-    if ('kept' in out) throw out.kept;
-    return out.value;
+    let attempts = 0;
+    return store
+      .transaction('write', async (tx): Promise<{ value: T } | { kept: ServiceError }> => {
+        // The effects of an attempt that rolled back are not to happen.
+        if (ctx.effects) ctx.effects.length = effectsBefore;
+        if (attempts++ > 0) {
+          forgetCatalogue(db);
+          forgetToldSince(db, told);
+        }
+        ctx.current = tx;
+        const mark = writeMark(ctx);
+        const check = async () => {
+          if (checked.has(ctx)) return;
+          await refuseRepeatedWrite(ctx, mark);
+          if (tx.changes() !== mark) checked.add(ctx);
+        };
+        try {
+          const value = await fn(tx);
+          await check();
+          return { value };
+        } catch (err) {
+          if (err instanceof ServiceError && err.keepWrites) {
+            await check();
+            return { kept: err };
+          }
+          throw err;
+        } finally {
+          ctx.current = null;
+        }
+      })
+      .then(
+        (out) => {
+          pushTold();
+          if ('kept' in out) throw out.kept;
+          return out.value;
+        },
+        (err: unknown) => {
+          forgetCatalogue(db);
+          forgetToldSince(db, told);
+          if (ctx.effects) ctx.effects.length = effectsBefore;
+          throw err;
+        },
+      );
+  }
+
+  function readAlone<T>(ctx: RequestCtx, fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
+    if (ctx.current !== null)
+      throw new Error('ctx.read inside a transaction: the handler is not marked outside');
+    return store.transaction('read', async (tx) => {
+      ctx.current = tx;
+      try {
+        return await fn(tx);
+      } finally {
+        ctx.current = null;
+      }
+    });
   }
 
   /** The envelope text of an outcome; a kept failure is thrown after its writes committed. */
@@ -187,6 +283,8 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */
     effects: Effect[] | null = null;
+    /** The transaction the handler is in, if any. */
+    current: Queryer | null = null;
 
     constructor(
       readonly address: string,
@@ -194,6 +292,15 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       readonly body: Record<string, unknown>,
       readonly file?: UploadedFile,
     ) {}
+
+    touchSession(sessionId: number): void {
+      touchAfterCommit(this, sessionId);
+    }
+
+    get tx(): Queryer {
+      if (this.current === null) throw new Error('no transaction: use ctx.read or ctx.write');
+      return this.current;
+    }
 
     afterCommit(effect: Effect): void {
       (this.effects ??= []).push(effect);
@@ -204,8 +311,12 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       return this.user;
     }
 
-    write<T>(fn: () => T): T {
+    write<T>(fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
       return writeAlone(this, fn);
+    }
+
+    read<T>(fn: (tx: Queryer) => T | Promise<T>): Promise<T> {
+      return readAlone(this, fn);
     }
   }
 
@@ -237,20 +348,25 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
   // before `settle`, which may wait for what they started.
   async function answerInTwoSteps(
     reply: FastifyReply,
-    before: TwoStepHandler[typeof BEFORE_TRANSACTION],
+    handler: TwoStepHandler,
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    ctx.user = request.user();
-    const { run, settle } = await before(ctx);
-    const outcome = runInTransaction(run, ctx, request);
+    ctx.user = await readAlone(ctx, () => request.user(IGNORE_TOUCH));
+    const { run, settle } = await handler[BEFORE_TRANSACTION](ctx);
+    const outcome = await runInTransaction(run, kindOf(handler), ctx, request);
     if (ctx.effects) await runEffects(ctx.effects);
     if (settle && !(outcome instanceof ServiceError)) await settle(ctx).catch((err) => console.error(err));
     return answer(reply, outcome);
   }
 
-  async function answerAsync(reply: FastifyReply, handler: Handler, ctx: RequestCtx, request: VerifiedRequest) {
-    ctx.user = request.user();
+  async function answerOutside(
+    reply: FastifyReply,
+    handler: Handler,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ) {
+    ctx.user = await readAlone(ctx, () => request.user(ctx));
     let outcome: Result | ServiceError;
     try {
       outcome = (await handler(ctx)) ?? NO_RESULT;
@@ -263,14 +379,32 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     return answer(reply, outcome);
   }
 
-  return (reply, handler, request, body, file) => {
-    const ctx = new RequestCtx(clientAddress(reply.request), request.query, body, file);
-    if (isAsync(handler)) return answerAsync(reply, handler, ctx, request);
-    const before = (handler as Partial<TwoStepHandler>)[BEFORE_TRANSACTION];
-    if (before) return answerInTwoSteps(reply, before, ctx, request);
-    const outcome = runInTransaction(handler, ctx, request);
+  function answerInTransaction(
+    reply: FastifyReply,
+    handler: Handler,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ) {
+    const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
+    if (isThenable(outcome)) return answerLater(reply, ctx, outcome);
+    return answerCommitted(reply, ctx, outcome);
+  }
+
+  async function answerLater(reply: FastifyReply, ctx: RequestCtx, outcome: Promise<Outcome>) {
+    return answerCommitted(reply, ctx, await outcome);
+  }
+
+  function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {
     if (ctx.effects) return afterCommit(reply, ctx.effects, outcome);
     return answer(reply, outcome);
+  }
+
+  return (reply, handler, request, body, file) => {
+    const ctx = new RequestCtx(clientAddress(reply.request), request.query, body, file);
+    if (runsOutside(handler)) return answerOutside(reply, handler, ctx, request);
+    if ((handler as Partial<TwoStepHandler>)[BEFORE_TRANSACTION])
+      return answerInTwoSteps(reply, handler as TwoStepHandler, ctx, request);
+    return answerInTransaction(reply, handler, ctx, request);
   };
 }
 

@@ -3,7 +3,7 @@
 
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { ServiceError, type Ctx, type ModuleTable } from './types';
+import { outside, ServiceError, type Ctx, type ModuleTable } from './types';
 
 // What each effect saw when it ran: the rows, and whether a transaction was still open.
 const seen: string[] = [];
@@ -43,14 +43,14 @@ const probe: Record<string, ModuleTable> = {
       ctx.afterCommit(effectOf(ctx, 'after-broken'));
       return { data: '' };
     },
-    AsyncTwoWrites: async (ctx) => {
-      ctx.write(() => {
+    AsyncTwoWrites: outside(async (ctx) => {
+      await ctx.write(() => {
         ctx.db.prepare("INSERT INTO probe_writes VALUES ('d')").run();
         ctx.afterCommit(effectOf(ctx, 'first'));
       });
       await new Promise((r) => setTimeout(r, 5));
       try {
-        ctx.write(() => {
+        await ctx.write(() => {
           ctx.db.prepare("INSERT INTO probe_writes VALUES ('e')").run();
           ctx.afterCommit(effectOf(ctx, 'rolled-back'));
           throw new ServiceError(400, '第二次不行');
@@ -59,7 +59,7 @@ const probe: Record<string, ModuleTable> = {
         // the handler carries on without it
       }
       return { data: '' };
-    },
+    }),
   },
 };
 

@@ -1,7 +1,8 @@
 // Refusing a replayed write: the same signed request (same user, method, timestamp, signature and
 // body) that already changed something within its timestamp window is refused. Reads may repeat.
 
-import { changeCount, rememberWrite, writeSeen } from '../db/replay';
+import { rememberWrite, writeSeen } from '../db/replay';
+import type { Queryer } from '../db/store';
 import { sha256hex } from './crypto';
 import { ServiceError, type Ctx } from './types';
 
@@ -23,7 +24,11 @@ function flatBody(body: Record<string, unknown>): string {
   let out = '';
   for (const k of Object.keys(body)) {
     const v = body[k];
-    out += JSON.stringify(k) + ':' + (typeof v === 'object' && v !== null ? '{}' : JSON.stringify(v) ?? '') + ',';
+    out +=
+      JSON.stringify(k) +
+      ':' +
+      (typeof v === 'object' && v !== null ? '{}' : (JSON.stringify(v) ?? '')) +
+      ',';
   }
   return out;
 }
@@ -33,7 +38,9 @@ function flatBody(body: Record<string, unknown>): string {
  * before its body is read; the app never sends two uploads under one timestamp.
  */
 function keyOf(userId: number | null, q: Record<string, string>, body: string): string {
-  return sha256hex(JSON.stringify([userId, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), body]));
+  return sha256hex(
+    JSON.stringify([userId, q.method ?? '', q.timestamp ?? '', (q.sign ?? '').toLowerCase(), body]),
+  );
 }
 
 function writeKey(ctx: Ctx): string {
@@ -43,21 +50,32 @@ function writeKey(ctx: Ctx): string {
 const UPLOAD = '(upload)';
 
 /** Refuses an upload whose signed request was carried out before, before its body is read. */
-export function refuseRepeatedUpload(db: Ctx['db'], userId: number | null, query: Record<string, string>, now: number): void {
-  if (writeSeen(db, keyOf(userId, query, UPLOAD), now)) throw new ServiceError(REPEATED, REPEATED_TEXT);
+export async function refuseRepeatedUpload(
+  q: Queryer,
+  userId: number | null,
+  query: Record<string, string>,
+  now: number,
+): Promise<void> {
+  if (await writeSeen(q, keyOf(userId, query, UPLOAD), now)) throw new ServiceError(REPEATED, REPEATED_TEXT);
 }
 
-/** Marks where an operation starts; give it to refuseRepeatedWrite when the operation is done. */
+/** Marks where an operation starts, inside its transaction; give it to refuseRepeatedWrite when it is done. */
 export function writeMark(ctx: Ctx): number {
-  return changeCount(ctx.db);
+  return ctx.tx.changes();
 }
 
 /**
  * After an operation, inside its transaction: when it wrote, it is remembered until its timestamp
  * is out of the window; when the same one was carried out before, a ServiceError that rolls it back.
+ * Nothing to wait for (undefined) when it did not write.
  */
-export function refuseRepeatedWrite(ctx: Ctx, mark: number): void {
-  if (changeCount(ctx.db) === mark || REPEATABLE.has(ctx.query.method ?? '')) return;
+export function refuseRepeatedWrite(ctx: Ctx, mark: number): Promise<void> | undefined {
+  if (ctx.tx.changes() === mark || REPEATABLE.has(ctx.query.method ?? '')) return undefined;
+  return remember(ctx);
+}
+
+async function remember(ctx: Ctx): Promise<void> {
   const expiresAt = Number(ctx.query.timestamp) + ctx.config.timestampWindowMs;
-  if (!rememberWrite(ctx.db, writeKey(ctx), expiresAt, ctx.now())) throw new ServiceError(REPEATED, REPEATED_TEXT);
+  if (!(await rememberWrite(ctx.tx, writeKey(ctx), expiresAt, ctx.now())))
+    throw new ServiceError(REPEATED, REPEATED_TEXT);
 }

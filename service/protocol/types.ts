@@ -6,6 +6,7 @@ import type { ServiceConfig } from '../config';
 import type { PaymentService } from '../payments/gateway';
 import type { BookFinder } from '../books/finder';
 import type { PlaceDirectory, PushSender, SmsGateway } from '../ports';
+import type { Queryer, TxKind } from '../db/store';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -76,7 +77,13 @@ export interface UploadedFile {
 }
 
 export interface Ctx {
+  /**
+   * The SQLite connection, for code not yet written against `tx`: inside the operation's
+   * transaction it sees and writes what `tx` does.
+   */
   db: Database.Database;
+  /** The operation's transaction (refused outside one: a handler that runs outside has none). */
+  readonly tx: Queryer;
   config: ServiceConfig;
   /** Every query key of the request, as texts. */
   query: Record<string, string>;
@@ -95,11 +102,13 @@ export interface Ctx {
   /** Where notices to phones go; null when the service has no push keys. */
   push: PushSender | null;
   /**
-   * For an async handler, which runs outside any transaction: runs `fn` as one short write
-   * transaction of its own (holding the write lock from its start), with the check against a
-   * repeated request. A ServiceError with keepWrites commits before it is thrown on.
+   * For a handler that runs outside any transaction (see `outside`): runs `fn` as one short write
+   * transaction of its own, with the check against a repeated request; `fn` may run again when the
+   * first attempt met another writer. A ServiceError with keepWrites commits before it is thrown on.
    */
-  write<T>(fn: () => T): T;
+  write<T>(fn: (tx: Queryer) => T | Promise<T>): Promise<T>;
+  /** For a handler outside any transaction: `fn` as one read transaction of its own. */
+  read<T>(fn: (tx: Queryer) => T | Promise<T>): Promise<T>;
   /** The uploaded file of a multipart request. */
   file?: UploadedFile;
   now(): number;
@@ -121,11 +130,45 @@ export type Effect = () => void | Promise<void>;
 export type Handler = (ctx: Ctx) => Result | Promise<Result>;
 export type ModuleTable = Record<string, Handler>;
 
+/** Where the dispatcher finds whether an operation only reads. */
+export const KIND = Symbol('transaction kind');
+/** Where the dispatcher finds that a handler runs outside any transaction. */
+export const OUTSIDE = Symbol('outside any transaction');
+
+/**
+ * An operation that only reads: its transaction is a read one, and a write in it is a fault (it
+ * rolls back and fails). Every other operation is a write. A session's last use, written at most
+ * hourly, is written after a read's commit in a transaction of its own.
+ */
+export function reads<H extends Handler>(handler: H): H {
+  (handler as H & { [KIND]?: TxKind })[KIND] = 'read';
+  return handler;
+}
+
+/** The kind of transaction an operation runs in. */
+export function kindOf(handler: Handler): TxKind {
+  return (handler as Handler & { [KIND]?: TxKind })[KIND] ?? 'write';
+}
+
+/**
+ * A handler that runs outside any transaction (it waits for what is slow: hashing a password, a
+ * provider's call) and groups its database work in `ctx.read` and `ctx.write`. Every other
+ * handler, synchronous or async, runs inside its operation's one transaction.
+ */
+export function outside<H extends Handler>(handler: H): H {
+  (handler as H & { [OUTSIDE]?: true })[OUTSIDE] = true;
+  return handler;
+}
+
+export function runsOutside(handler: Handler): boolean {
+  return (handler as Handler & { [OUTSIDE]?: true })[OUTSIDE] === true;
+}
+
 /** Where the dispatcher finds the step that a handler takes before its transaction. */
 export const BEFORE_TRANSACTION = Symbol('before the transaction');
 
 export interface TwoSteps {
-  run: (ctx: Ctx) => Result;
+  run: (ctx: Ctx) => Result | Promise<Result>;
   settle?: (ctx: Ctx) => Promise<void>;
 }
 
@@ -134,14 +177,14 @@ export type TwoStepHandler = Handler & { [BEFORE_TRANSACTION]: (ctx: Ctx) => Pro
 /**
  * A handler in two steps: `before` runs outside any transaction (calls to the outside: a slow one
  * never holds the write lock), with the signed-in user known; what it found goes to `run`, which
- * runs inside the operation's one transaction as any synchronous handler does. `run` sees the
+ * runs inside the operation's one transaction as any other handler does. `run` sees the
  * database as it is then, so it checks again what `before` read. `settle`, when given, is awaited
  * after a successful commit and before the reply (an effect the reply should wait for, bounded by
  * its own time); it must not throw.
  */
 export function beforeTransaction<P>(
   before: (ctx: Ctx) => Promise<P>,
-  run: (ctx: Ctx, found: P) => Result,
+  run: (ctx: Ctx, found: P) => Result | Promise<Result>,
   settle?: (ctx: Ctx) => Promise<void>,
 ): Handler {
   const handler = (() => {

@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
-import { sessionUser, type User } from '../db/users';
+import { sessionUser, type SessionToucher, type User } from '../db/users';
 import { flatQuery } from './body';
 import { checkSignature } from './signature';
 
@@ -13,9 +13,10 @@ export interface VerifiedRequest {
   /**
    * The user whose live session token and uid name, else null (a session unused for 30 days has
    * ended). Read when called, so that /api
-   * reads it inside the operation's transaction and the two see the same database.
+   * reads it inside the operation's transaction and the two see the same database. `later`: the
+   * session's last use is not written now but handed over (a read transaction writes nothing).
    */
-  user(): User | null;
+  user(later?: SessionToucher): User | null;
 }
 
 interface Deps {
@@ -32,8 +33,8 @@ class Verified implements VerifiedRequest {
     private readonly deps: Deps,
   ) {}
 
-  user(): User | null {
-    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now());
+  user(later?: SessionToucher): User | null {
+    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now(), later);
   }
 }
 

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { ToldMessage } from '../db/messages';
 import { dropSubscription, subscriptionsOf } from '../db/push';
 import type { PushOutcome, PushSender } from '../ports';
+import { sqliteStore } from '../db/store';
 
 /** Push services take payloads up to about 4 KB; a message is cut well below that. */
 const MAX_TEXT = 1000;
@@ -25,12 +26,13 @@ export function pushNotifier(
   sender: PushSender,
   warn: (text: string) => void,
 ): Notify {
+  const store = sqliteStore(db);
   return async (messages) => {
     const sends: Promise<PushOutcome>[] = [];
     for (const message of messages) {
       let targets;
       try {
-        targets = subscriptionsOf(db, message.userId);
+        targets = await store.transaction('read', (tx) => subscriptionsOf(tx, message.userId));
       } catch (err) {
         warn(`push: subscriptions of user ${message.userId} unreadable: ${String(err)}`);
         continue;
@@ -38,10 +40,10 @@ export function pushNotifier(
       const payload = noticePayload(message);
       for (const target of targets) {
         sends.push(
-          sender.send(target, payload).then((outcome) => {
+          sender.send(target, payload).then(async (outcome) => {
             if (outcome === 'gone') {
               try {
-                dropSubscription(db, target.endpoint);
+                await store.transaction('write', (tx) => dropSubscription(tx, target.endpoint));
               } catch (err) {
                 warn(`push: a gone subscription could not be dropped: ${String(err)}`);
               }

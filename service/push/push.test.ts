@@ -103,6 +103,8 @@ describe('the Web Push adapter against a push service', () => {
 
 describe('messages as notices', () => {
   let svc: TestService;
+  const countOf = (userId: number) =>
+    svc.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE user_id = ?').pluck().get(userId) as number;
   beforeAll(async () => {
     svc = await testService({ push: sender() });
   });
@@ -116,7 +118,7 @@ describe('messages as notices', () => {
     const phone = push.subscriber('ok');
     const slow = push.subscriber('slow');
     const gone = push.subscriber('gone');
-    for (const sub of [slow, phone, gone]) saveSubscription(svc.db, owner.id, sub, svc.now());
+    for (const sub of [slow, phone, gone]) await saveSubscription(svc.q, owner.id, sub, svc.now());
     const copy = shelveBook(svc.db, owner.id, '三体', 2500);
     const entry = await addToBasket(svc, borrower, copy);
     const before = push.delivered.length;
@@ -129,7 +131,7 @@ describe('messages as notices', () => {
     expect(r.json.status.succeed).toBe(1);
     expect(Date.now() - started).toBeLessThan(250);
 
-    await until(() => push.delivered.length > before && subscriptionsOf(svc.db, owner.id).length === 2);
+    await until(() => push.delivered.length > before && countOf(owner.id) === 2);
     const told = svc.db
       .prepare('SELECT id, title, content FROM messages WHERE user_id = ?')
       .get(owner.id) as {
@@ -140,7 +142,7 @@ describe('messages as notices', () => {
     const notice = push.delivered.slice(before);
     expect(notice.map((d) => d.path)).toEqual([new URL(phone.endpoint).pathname]);
     expect(JSON.parse(notice[0].plaintext)).toEqual({ id: told.id, title: told.title, body: told.content });
-    expect(subscriptionsOf(svc.db, owner.id).map((t) => t.endpoint)).toEqual([slow.endpoint, phone.endpoint]);
+    expect((await subscriptionsOf(svc.q, owner.id)).map((t) => t.endpoint)).toEqual([slow.endpoint, phone.endpoint]);
   });
 
   it('are not sent for an operation that was refused and rolled back', async () => {
@@ -148,7 +150,7 @@ describe('messages as notices', () => {
     // No deposit: the order is refused.
     const borrower = svc.createUser();
     const phone = push.subscriber('ok');
-    saveSubscription(svc.db, owner.id, phone, svc.now());
+    await saveSubscription(svc.q, owner.id, phone, svc.now());
     const entry = await addToBasket(svc, borrower, shelveBook(svc.db, owner.id, '活着', 1990));
     const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
       auth: borrower.auth,
@@ -158,7 +160,7 @@ describe('messages as notices', () => {
     // A later notice to someone else goes out, and none to this owner came before it.
     const other = svc.createUser();
     const otherPhone = push.subscriber('ok');
-    saveSubscription(svc.db, other.id, otherPhone, svc.now());
+    await saveSubscription(svc.q, other.id, otherPhone, svc.now());
     const lender = svc.createUser({ depositFen: 10000, balanceFen: 100 });
     const e2 = await addToBasket(svc, lender, shelveBook(svc.db, other.id, '围城', 1500));
     await svc.call('Apicartborrow', 'ConfirmOrder', { auth: lender.auth, body: { bbid: String(e2) } });

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 import { openDb } from '../db/open';
+import { SqliteQueryer, type Queryer } from '../db/store';
 import type { LoggerSetting } from '../log';
 import { seedDemoWorld } from '../demo/seed';
 import { hashPassword } from '../protocol/crypto';
@@ -37,6 +38,8 @@ export interface TestUser {
 export interface TestService {
   app: FastifyInstance;
   db: Database.Database;
+  /** The database through the storage port, each statement on its own (fixtures and checks). */
+  q: Queryer;
   config: ServiceConfig;
   /** a signed POST /api through inject; body encoded as json=<JSON> form; auth adds token & uid */
   call(
@@ -217,6 +220,7 @@ export async function testService(
   return {
     app,
     db,
+    q: new SqliteQueryer(db, 'write'),
     config,
     call,
     createUser,

@@ -468,9 +468,11 @@ describe('a book no source knows, entered by hand', () => {
 
   it.each([
     [{ title: '  ' }, '请填写书名'],
-    [{ title: '书', price: '10000.5' }, '定价请填写0到10000元之间的金额'],
-    [{ title: '书', price: '12.345' }, '定价请填写0到10000元之间的金额'],
-    [{ title: '书', price: '¥12' }, '定价请填写0到10000元之间的金额'],
+    [{ title: '书', price: '10000.5' }, '定价请填写0到10000元之间的金额，如 25 或 25.80'],
+    [{ title: '书', price: '12.345' }, '定价请填写0到10000元之间的金额，如 25 或 25.80'],
+    [{ title: '书', price: '¥12' }, '定价请填写0到10000元之间的金额，如 25 或 25.80'],
+    // A number in another form: the text shows the form that is taken.
+    [{ title: '书', price: '1e2' }, '定价请填写0到10000元之间的金额，如 25 或 25.80'],
   ])('%o is not sent: %s', async (fields, toast) => {
     const w = await offered();
     Object.assign(w.vm.entry, fields);

@@ -100,7 +100,7 @@ export const ENTER_BY_HAND = '手动录入';
 export const TYPE_ISBN = '手动输入ISBN';
 export const NOT_AN_ISBN = '这不是有效的ISBN，请检查后重新输入';
 export const NEED_TITLE = '请填写书名';
-export const BAD_PRICE = '定价请填写0到10000元之间的金额';
+export const BAD_PRICE = '定价请填写0到10000元之间的金额，如 25 或 25.80';
 /** A cover photo is brought down to this longest side before upload, as an avatar is. */
 export const COVER_SIDE = 1024;
 export const COVER_ACCEPT = 'image/jpeg,image/png';

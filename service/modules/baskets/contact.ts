@@ -25,29 +25,37 @@ const DAY_MS = 86_400_000;
  * Counts a new person's details shown to the user, refusing beyond the day's cap; the same person
  * again is not counted (nor written, so that asking twice is a read sent twice).
  */
-function countContact(ctx: Ctx, me: number, other: number): void {
+async function countContact(ctx: Ctx, me: number, other: number): Promise<void> {
   const now = ctx.now();
   const since = now - DAY_MS;
-  if (shownSince(ctx.db, me, other, since)) return;
-  if (peopleShownSince(ctx.db, me, since) >= CONTACTS_PER_DAY)
+  const { tx } = ctx;
+  if (await shownSince(tx, me, other, since)) return;
+  if ((await peopleShownSince(tx, me, since)) >= CONTACTS_PER_DAY)
     throw new ServiceError(TOO_MANY, '今天查看的联系方式太多，请明天再试');
-  noteShown(ctx.db, me, other, now, since);
+  await noteShown(tx, me, other, now, since);
 }
 
 /** `side`: who asks — the borrower wants the owner's number, the owner the borrower's. */
-export function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sms' | 'phone') {
+export async function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sms' | 'phone') {
   const me = ctx.requireUser().id;
   const other = oneId(ctx.body.id2, '用户编号');
-  const bbidText = typeof ctx.body.bbid === 'number' ? String(ctx.body.bbid) : typeof ctx.body.bbid === 'string' ? ctx.body.bbid.trim() : '';
+  const bbidText =
+    typeof ctx.body.bbid === 'number'
+      ? String(ctx.body.bbid)
+      : typeof ctx.body.bbid === 'string'
+        ? ctx.body.bbid.trim()
+        : '';
   if (!/^\d{1,15}$/.test(bbidText)) throw new ServiceError(BAD_INPUT, '下单后才能联系对方');
   const order = orderParties(ctx.db, Number(bbidText));
   const mine = side === 'borrower' ? order?.borrower_id : order?.owner_id;
   const theirs = side === 'borrower' ? order?.owner_id : order?.borrower_id;
-  if (!order || mine !== me || theirs !== other) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
-  if (order.state !== 11 && order.state !== 12) throw new ServiceError(BAD_INPUT, '订单已完成，无法查看联系方式');
+  if (!order || mine !== me || theirs !== other)
+    throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
+  if (order.state !== 11 && order.state !== 12)
+    throw new ServiceError(BAD_INPUT, '订单已完成，无法查看联系方式');
   const row = contactNumbers(ctx.db, other);
   if (!row) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
-  countContact(ctx, me, other);
+  await countContact(ctx, me, other);
   // An owner may give a separate contact number for the shelf.
   const phone = side === 'borrower' && row.phone ? row.phone : row.mobile;
   if (kind === 'phone') return [phone];

@@ -1,14 +1,15 @@
 // The signed-in user's summary and logout.
 
-import { openDebtFen, yuan } from '../../db/money';
+import { yuan } from '../../db/money';
 import { revokeSession, userSummary } from '../../db/users';
 import { faceUrl } from '../../protocol/pictures';
 import { NEED_LOGIN, ServiceError, type ModuleTable } from '../../protocol/types';
 
 export const mycenterAccount: ModuleTable = {
-  UserinfoGet(ctx) {
+  async UserinfoGet(ctx) {
     const me = ctx.requireUser();
-    const row = userSummary(ctx.db, me.id);
+    const { tx } = ctx;
+    const row = await userSummary(tx, me.id);
     if (!row) throw new ServiceError(NEED_LOGIN, '请先登录');
     return {
       data: {
@@ -18,9 +19,9 @@ export const mycenterAccount: ModuleTable = {
         deposit: yuan(row.deposit_fen),
         income: yuan(row.income_fen),
         // 1 while a deposit refund waits for WeChat: the wallet shows "退款中".
-        refunding: ctx.payments.refunding(me.id) ? 1 : 0,
+        refunding: row.refunding ? 1 : 0,
         // What the user still owes for lost or damaged books, paid from the next money that comes in.
-        debt: yuan(openDebtFen(ctx.db, me.id)),
+        debt: yuan(row.debt_fen),
         shopname: row.shopname ?? '',
         shopaddress: row.shopaddress ?? '',
         id: row.id,
@@ -28,9 +29,9 @@ export const mycenterAccount: ModuleTable = {
     };
   },
 
-  Userlogout(ctx) {
+  async Userlogout(ctx) {
     const me = ctx.requireUser();
-    revokeSession(ctx.db, ctx.query.token ?? '', me.id, ctx.now());
+    await revokeSession(ctx.tx, ctx.query.token ?? '', me.id, ctx.now());
     return { data: '' };
   },
 };

@@ -274,16 +274,16 @@ function ledgerReply(rows: LedgerRow[]) {
   };
 }
 
-function MyfavoritesGet(ctx: Ctx) {
+async function MyfavoritesGet(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
+  const { db, tx } = ctx;
   const type = typeof ctx.body.type === 'number' ? String(ctx.body.type) : String(ctx.body.type ?? '').trim();
   if (type !== '1' && type !== '2') throw new ServiceError(BAD_INPUT, '收藏类型不正确');
   const page = pageOf(ctx.query.p);
   const offset = (page - 1) * PAGE_SIZE;
   if (type === '2') {
-    const total = favoriteBookCount(db, me);
-    const rows = favoriteBooks(db, me, PAGE_SIZE, offset);
+    const total = await favoriteBookCount(tx, me);
+    const rows = await favoriteBooks(tx, me, PAGE_SIZE, offset);
     return {
       data: rows.map((r) => ({
         biid: r.biid,
@@ -297,8 +297,8 @@ function MyfavoritesGet(ctx: Ctx) {
     };
   }
   const here = userPosition(db, me);
-  const total = followedShelfCount(db, me);
-  const rows = followedShelves(db, me, PAGE_SIZE, offset);
+  const total = await followedShelfCount(tx, me);
+  const rows = await followedShelves(tx, me, PAGE_SIZE, offset);
   return {
     data: rows.map((r) => ({
       uid: r.uid,
