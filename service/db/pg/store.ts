@@ -160,17 +160,29 @@ export class PgStore implements Store {
 
 /** The queryer of one PostgreSQL transaction: one connection, statements in the order called. */
 export class PgQueryer implements Queryer {
+  /** Rows this transaction's statements changed so far (PostgreSQL keeps no such count itself). */
+  private changed = 0;
+
   constructor(
     readonly client: pg.PoolClient,
     readonly kind: TxKind,
   ) {}
 
-  private query(sql: string, params: Params, array: boolean): Promise<pg.QueryResult> {
+  private async query(sql: string, params: Params, array: boolean): Promise<pg.QueryResult> {
     const { name, text } = numbered(sql);
     const config: pg.QueryConfig = { text, values: params as unknown[] };
     if (name) config.name = name;
-    if (array) return this.client.query({ ...config, rowMode: 'array' } as pg.QueryArrayConfig);
-    return this.client.query(config);
+    const result = array
+      ? await this.client.query({ ...config, rowMode: 'array' } as pg.QueryArrayConfig)
+      : await this.client.query(config);
+    if (result.command === 'INSERT' || result.command === 'UPDATE' || result.command === 'DELETE') {
+      this.changed += result.rowCount ?? 0;
+    }
+    return result;
+  }
+
+  changes(): number {
+    return this.changed;
   }
 
   async all<R>(sql: string, params: Params = []): Promise<R[]> {
