@@ -6,7 +6,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { BAD_FORMAT, decodeBody, decodeJsonField } from './body';
-import { dispatcher, findHandler, type Operations } from './dispatch';
+import { busyTimeOf, dispatcher, findHandler, type Operations } from './dispatch';
 import { checkUploadLimit } from '../uploads';
 import { clientAddress } from './address';
 import { AddressTime, addressLimits } from './limits';
@@ -101,11 +101,20 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     const address = clientAddress(request);
     addressTime.check(address);
     const started = performance.now();
+    let out: ReturnType<typeof run>;
     try {
-      return run(reply, handler, verified, body);
-    } finally {
+      out = run(reply, handler, verified, body);
+    } catch (err) {
       addressTime.charge(address, performance.now() - started);
+      throw err;
     }
+    if (!(out instanceof Promise)) {
+      addressTime.charge(address, performance.now() - started);
+      return out;
+    }
+    // An async operation is charged what it kept the database busy, plus its synchronous start.
+    const sync = performance.now() - started;
+    return out.finally(() => addressTime.charge(address, sync + busyTimeOf(reply)));
   });
 
   // Uploads: the multipart reader and its per-request hooks live in this scope only.

@@ -107,7 +107,11 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
         }
         ctx.effects = null;
         ctx.current = tx;
-        return operate(handler, kind, ctx, request);
+        const began = performance.now();
+        const r = operate(handler, kind, ctx, request);
+        if (!isThenable(r)) return r;
+        // The handler's own time: the body of its transaction, not the wait for its turn before it.
+        return (r as Promise<Outcome>).finally(() => (ctx.busyMs += performance.now() - began));
       });
     } catch (err) {
       rolledBack(ctx, told);
@@ -283,6 +287,8 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */
     effects: Effect[] | null = null;
+    /** Time the handler kept the database busy in async transactions, in ms. */
+    busyMs = 0;
     /** The transaction the handler is in, if any. */
     current: Queryer | null = null;
 
@@ -401,11 +407,23 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
 
   return (reply, handler, request, body, file) => {
     const ctx = new RequestCtx(clientAddress(reply.request), request.query, body, file);
+    BUSY.set(reply, ctx);
     if (runsOutside(handler)) return answerOutside(reply, handler, ctx, request);
     if ((handler as Partial<TwoStepHandler>)[BEFORE_TRANSACTION])
       return answerInTwoSteps(reply, handler as TwoStepHandler, ctx, request);
     return answerInTransaction(reply, handler, ctx, request);
   };
+}
+
+const BUSY = new WeakMap<FastifyReply, { busyMs: number }>();
+
+/**
+ * The time an operation answered by a promise kept the database busy: its async transactions'
+ * bodies, which run alone on the connection. What a per-address budget charges for it, rather than
+ * its wall time, which includes the wait behind everyone else's.
+ */
+export function busyTimeOf(reply: FastifyReply): number {
+  return BUSY.get(reply)?.busyMs ?? 0;
 }
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
