@@ -60,6 +60,7 @@ const stateOf = (no: string) => svc.db.prepare("SELECT state FROM payments WHERE
 describe('orders', () => {
   it('an APP order carries our order, the amount in fen and the notice address; the app gets the signed bridge fields', async () => {
     const u = svc.createUser();
+    const asked = Math.floor(svc.now() / 1000);
     const { data, no } = await appOrder(u, 2500);
     const sent = fake.orders.get(no)!.body;
     expect(sent).toMatchObject({
@@ -70,7 +71,9 @@ describe('orders', () => {
       amount: { total: 2500, currency: 'CNY' },
     });
     expect(no).toMatch(/^[0-9a-f]{32}$/);
-    expect(data.timestamp).toBe(String(Math.floor(svc.now() / 1000)));
+    // The second the order was made (the call may straddle a second's end).
+    expect(Number(data.timestamp)).toBeGreaterThanOrEqual(asked);
+    expect(Number(data.timestamp)).toBeLessThanOrEqual(Math.floor(svc.now() / 1000));
     // The signature the WeChat SDK checks: app id, timestamp, nonce and prepay id, one per line.
     const pub = createPublicKey(createPrivateKey(readFileSync(fake.settings.privateKeyFile)));
     const message = `${FAKE_APP_ID}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`;
