@@ -205,6 +205,25 @@ describe('the sweep', () => {
     conserved();
   });
 
+  it('a merchant API that never answers fails the order within the time limit, settles and takes nothing', async () => {
+    const u = svc.createUser();
+    const before = money(u);
+    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now, timeoutMs: 200 });
+    const slow = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    fake.stalled = true;
+    const started = Date.now();
+    try {
+      await expect(slow.createApp({ userId: u.id, kind: 'recharge', amountFen: 500 })).rejects.toThrow('微信支付下单失败，请稍后再试');
+    } finally {
+      fake.stalled = false;
+    }
+    expect(Date.now() - started).toBeLessThan(3000);
+    // Whether WeChat made it is unknown: the order waits for the sweep's question, nothing is credited.
+    expect(svc.db.prepare('SELECT state FROM payments WHERE user_id = ?').pluck().all(u.id)).toEqual(['pending']);
+    expect(money(u)).toEqual(before);
+    conserved();
+  });
+
   it('two processes sweeping the same database at once settle and close each order once', async () => {
     const u = svc.createUser();
     const paid = await appOrder(u, 700);

@@ -150,9 +150,10 @@ function refundOf(j: Json): RefundState {
 export function wechatGateway(
   s: WechatPaySettings,
   keys: WechatKeys,
-  opts: { publicUrl: string; now?: () => number },
+  opts: { publicUrl: string; now?: () => number; timeoutMs?: number },
 ): PaymentGateway {
   const now = opts.now ?? Date.now;
+  const timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
   const notifyUrl = opts.publicUrl + '/pay/notify';
 
   async function call(method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> {
@@ -175,7 +176,7 @@ export function wechatGateway(
           ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         },
         body: body === undefined ? undefined : text,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
       throw new GatewayError(`WeChat Pay unreachable: ${(err as Error).message}`, 'NETWORK', false);

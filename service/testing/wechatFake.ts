@@ -60,6 +60,8 @@ export interface WechatFake {
    * WeChat does, before it sends the browser back (off: the page only marks the order paid).
    */
   h5Notices: boolean;
+  /** While true, the merchant API takes requests and never answers them (a stalled provider). */
+  stalled: boolean;
   /** The answers the service gave to the notices the H5 page sent, as status codes (0: unreached). */
   noticeReplies: number[];
   /** A certificate (PEM) to trust when notify_url is https, e.g. a test's own TLS proxy. */
@@ -153,11 +155,12 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
   });
 
   const fake: Partial<WechatFake> &
-    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'noticeReplies' | 'noticeCa'> = {
+    Pick<WechatFake, 'refusedCalls' | 'refundStatus' | 'transferRefusal' | 'h5Notices' | 'stalled' | 'noticeReplies' | 'noticeCa'> = {
     refusedCalls: 0,
     refundStatus: 'PROCESSING',
     transferRefusal: null,
     h5Notices: false,
+    stalled: false,
     noticeReplies: [],
     noticeCa: null,
   };
@@ -170,6 +173,7 @@ export async function startWechatFake(now: () => number = Date.now): Promise<Wec
       const path = req.url ?? '/';
       const url = new URL(path, 'http://fake');
       calls.push(`${req.method} ${url.pathname}`);
+      if (fake.stalled && url.pathname.startsWith('/v3/')) return;
       // The payer's side of an H5 payment: paid at once, then back to the merchant's page.
       if (req.method === 'GET' && url.pathname === '/h5pay') {
         const o = [...orders.entries()].find(([, v]) => v.transactionId === url.searchParams.get('prepay_id'));
