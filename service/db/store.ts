@@ -43,7 +43,11 @@ export interface Queryer {
   changes(): number;
   /** Whether the transaction may write. */
   readonly kind: TxKind;
+  /** The engine underneath, for the few queries written per engine (nearby, search). */
+  readonly engine: Engine;
 }
+
+export type Engine = 'sqlite' | 'postgres';
 
 /** A read sees one snapshot and must not write; a write may, and commits all or nothing. */
 export type TxKind = 'read' | 'write';
@@ -231,6 +235,8 @@ export function sqliteStore(db: Database.Database): SqliteStore {
 
 /** The queryer of one SQLite transaction; each call runs its statement at once. */
 export class SqliteQueryer implements Queryer {
+  readonly engine = 'sqlite' as const;
+
   constructor(
     /** The connection, for code not yet written against the queryer (SQLite only). */
     readonly db: Database.Database,

@@ -162,6 +162,7 @@ export class PgStore implements Store {
 export class PgQueryer implements Queryer {
   /** Rows this transaction's statements changed so far (PostgreSQL keeps no such count itself). */
   private changed = 0;
+  readonly engine = 'postgres' as const;
 
   constructor(
     readonly client: pg.PoolClient,
