@@ -45,6 +45,8 @@ export interface Queryer {
   readonly kind: TxKind;
   /** The engine underneath, for the few queries written per engine (nearby, search). */
   readonly engine: Engine;
+  /** The same object for every transaction of one database: what a process's memo of it is kept under. */
+  readonly memoKey: object;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -61,6 +63,8 @@ export interface Store {
    */
   transaction<T>(kind: TxKind, fn: (tx: Queryer) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Its queryers' memoKey. */
+  readonly memoKey: object;
 }
 
 /** A write statement inside a read transaction: always a fault of ours, so it is refused. */
@@ -100,7 +104,10 @@ export class SqliteStore implements Store {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
 
+  readonly memoKey: object;
+
   constructor(readonly db: Database.Database) {
+    this.memoKey = db;
     this.queryers = { read: new SqliteQueryer(db, 'read'), write: new SqliteQueryer(db, 'write') };
     this.begin = db.prepare('BEGIN');
     this.beginImmediate = db.prepare('BEGIN IMMEDIATE');
@@ -236,6 +243,10 @@ export function sqliteStore(db: Database.Database): SqliteStore {
 /** The queryer of one SQLite transaction; each call runs its statement at once. */
 export class SqliteQueryer implements Queryer {
   readonly engine = 'sqlite' as const;
+
+  get memoKey(): object {
+    return this.db;
+  }
 
   constructor(
     /** The connection, for code not yet written against the queryer (SQLite only). */

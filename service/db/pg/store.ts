@@ -97,6 +97,9 @@ export interface PgStoreOptions {
 
 export class PgStore implements Store {
   readonly pool: pg.Pool;
+  get memoKey(): object {
+    return this.pool;
+  }
   /** Transactions run again after a serialization failure or deadlock, for the figures. */
   retries = 0;
   /** The same, by SQLSTATE (40001 serialization, 40P01 deadlock). */
@@ -132,7 +135,7 @@ export class PgStore implements Store {
       let broken = false;
       try {
         await client.query(begin);
-        const value = await fn(new PgQueryer(client, kind));
+        const value = await fn(new PgQueryer(client, kind, this.pool));
         await client.query('COMMIT');
         return value;
       } catch (err) {
@@ -167,6 +170,7 @@ export class PgQueryer implements Queryer {
   constructor(
     readonly client: pg.PoolClient,
     readonly kind: TxKind,
+    readonly memoKey: object,
   ) {}
 
   private async query(sql: string, params: Params, array: boolean): Promise<pg.QueryResult> {
