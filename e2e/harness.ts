@@ -9,7 +9,9 @@ import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import pg from 'pg';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../bench/lib/process';
+import { startPgCluster, type PgCluster } from '../service/testing/pgCluster';
 
 export { ROOT_DIR };
 export const SHOTS_DIR = join(ROOT_DIR, 'test-results', 'shots');
@@ -53,6 +55,35 @@ export interface ServerOptions {
   prepareData?: (dataDir: string) => void;
 }
 
+/**
+ * With E2E_ENGINE=postgres the journeys run on PostgreSQL: one throwaway cluster per journey file
+ * (started on first use, removed at exit), a fresh database per server.
+ */
+const ON_POSTGRES = process.env.E2E_ENGINE === 'postgres';
+let cluster: Promise<PgCluster> | null = null;
+let databases = 0;
+
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  cluster ??= startPgCluster();
+  const c = await cluster;
+  const name = `e2e_${process.pid}_${databases++}`;
+  const admin = new pg.Client(c.url());
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C.UTF-8'`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url: c.url(name),
+    async drop() {
+      const a = new pg.Client(c.url());
+      await a.connect();
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => a.end());
+    },
+  };
+}
+
 /** Starts `service/main.ts` on a fresh database, in demo mode unless `env` says otherwise; resolves once it prints its address. */
 export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   if (!opts.env?.APP_DIR && !existsSync(join(ROOT_DIR, 'dist', 'index.html'))) {
@@ -61,7 +92,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
-  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+  const database = ON_POSTGRES ? await freshPgDatabase() : null;
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
   let started;
   try {
     opts.prepareData?.(dataDir);
@@ -78,13 +113,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
         WORKERS: '2',
         // No journey reaches the internet: one that asks book sources names its local fakes.
         BOOK_SOURCES: '',
+        ...(database ? { DATABASE_URL: database.url } : {}),
         ...opts.env,
       },
       readyText: 'Quillory is running at',
       timeoutMs: opts.startTimeoutMs ?? 30_000,
     });
   } catch (err) {
-    cleanUp();
+    await cleanUp();
     throw err;
   }
   const { child, output } = started;
@@ -101,7 +137,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     },
     async stop() {
       await stopChild(child);
-      cleanUp();
+      await cleanUp();
     },
   };
 }
@@ -110,7 +146,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
  * Builds the app into a folder of its own with these VITE_* settings (a key of its own, the plain
  * browser's platform), for a service started with APP_DIR set to it; `remove` deletes it.
  */
-export async function buildOwnApp(settings: Record<string, string>): Promise<{ dir: string; remove(): void }> {
+export async function buildOwnApp(
+  settings: Record<string, string>,
+): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   const vite = join(ROOT_DIR, 'node_modules', '.bin', 'vite');
@@ -136,7 +174,7 @@ function chromiumPath(): string {
       if (dir && existsSync(p)) return p;
     }
   }
-  throw new Error('no Chromium found: set CHROMIUM_PATH or install Debian\'s chromium');
+  throw new Error("no Chromium found: set CHROMIUM_PATH or install Debian's chromium");
 }
 
 /** `extraArgs` go to this launch only (e.g. a fake camera). */
