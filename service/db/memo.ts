@@ -10,8 +10,7 @@
 // made under it, and the transaction rolls back. Whoever rolls back a transaction that may have
 // changed the catalogue calls forgetCatalogue (the /api transaction does so on every rollback).
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 /** Beyond this many entries of a kind the memo starts again (a few MB per process). */
 const MAX_ENTRIES = 20_000;
@@ -35,21 +34,22 @@ interface Memo {
   offers: Map<number | string, ShelfOffers>;
 }
 
-const memos = new WeakMap<Database.Database, Memo>();
+/** Per database: the store's memoKey, the same for all its transactions. */
+const memos = new WeakMap<object, Memo>();
 
-function memoOf(db: Database.Database): Memo {
-  let memo = memos.get(db);
+function memoOf(key: object): Memo {
+  let memo = memos.get(key);
   if (memo === undefined) {
     memo = { rowsV: -1, rowsBase: '', rows: new Map(), offers: new Map() };
-    memos.set(db, memo);
+    memos.set(key, memo);
   }
   return memo;
 }
 
 /** The list rows made for the catalogue as this transaction sees it, with pictures under `base`. */
-export function rowMemo(db: Database.Database, base: string): Map<number, string> {
-  const v = stmt(db, 'SELECT rows_v FROM catalogue_version WHERE id = 1', 'pluck').get() as number;
-  const memo = memoOf(db);
+export async function rowMemo(q: Queryer, base: string): Promise<Map<number, string>> {
+  const v = (await q.value<number>('SELECT rows_v FROM catalogue_version WHERE id = 1')) as number;
+  const memo = memoOf(q.memoKey);
   if (memo.rowsV !== v || memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
     memo.rows = new Map();
     memo.rowsV = v;
@@ -59,13 +59,13 @@ export function rowMemo(db: Database.Database, base: string): Map<number, string
 }
 
 /** The shelves' offered copies read so far; an entry counts only while its `v` is the shelf's. */
-export function offersMemo(db: Database.Database): Map<number | string, ShelfOffers> {
-  const memo = memoOf(db);
+export function offersMemo(q: Queryer): Map<number | string, ShelfOffers> {
+  const memo = memoOf(q.memoKey);
   if (memo.offers.size > MAX_ENTRIES) memo.offers = new Map();
   return memo.offers;
 }
 
 /** Drops the memo: after a rollback, what it holds may never have been committed. */
-export function forgetCatalogue(db: Database.Database): void {
-  memos.delete(db);
+export function forgetCatalogue(key: object): void {
+  memos.delete(key);
 }
