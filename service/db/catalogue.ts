@@ -42,20 +42,33 @@ export async function copyDetails(q: Queryer, ids: number[]): Promise<CopyDetail
 }
 
 // A page's rows as JSON made by SQLite, the same text JSON.stringify would make of them (prices
-// as yuan() writes them, exactly), in half the time of reading the columns and writing it here.
-const LIST_ROW_SQL = `SELECT c.id, json_object(
+// as yuan() writes them, exactly), in half the time of reading the columns and writing it here;
+// with the shelf and its rows_v they were made under.
+const LIST_ROW_SQL = `SELECT c.id, c.shelf_id, s.rows_v, json_object(
     'id', c.id, 'pic', ? || '/covers/' || c.book_id || '.svg', 'title', b.title, 'subtitle', b.subtitle,
     'price', CASE WHEN b.price_fen < 0 THEN '-' ELSE '' END || (abs(b.price_fen) / 100) || '.' || printf('%02d', abs(b.price_fen) % 100),
     'sharecount', c.lend_count, 'shopaddname', s.shopaddname, 'shopaddress', s.shopaddress)
   FROM json_each(?) j CROSS JOIN copies c ON c.id = j.value
   CROSS JOIN books b ON b.id = c.book_id CROSS JOIN shelves s ON s.id = c.shelf_id`;
 
+const ROWS_V_SQL = 'SELECT s.id, s.rows_v FROM json_each(?) j CROSS JOIN shelves s ON s.id = j.value';
+
+/** The rows_v of these shelves as this transaction sees them (a shelf that is gone has none). */
+async function rowVersions(q: Queryer, shelves: number[]): Promise<Map<number, number>> {
+  const pairs =
+    q.engine === 'postgres'
+      ? await pg.rowVersions(q, shelves)
+      : await q.tuples<[id: number, v: number]>(ROWS_V_SQL, [JSON.stringify(shelves)]);
+  return new Map(pairs);
+}
+
 /**
  * The rows of the nearby and search lists for ranked copies, in their order, as the JSON of the
  * reply's data: {id, pic, title, subtitle, price, sharecount, shopaddname, shopaddress} and
- * `distance` when known. A copy that is gone leaves a gap. Rows come from the catalogue memo; the
- * ones it lacks are read in one statement. `labelled`: the distance as its display text ("512米"), for
- * lists that show it as it comes.
+ * `distance` when known. A copy that is gone leaves a gap. Rows come from the catalogue memo while
+ * their shelves' versions stand (one statement reads those); the ones it lacks are read in one
+ * statement. `labelled`: the distance as its display text ("512米"), for lists that show it as it
+ * comes.
  */
 export async function listRows(
   q: Queryer,
@@ -64,23 +77,37 @@ export async function listRows(
   labelled = false,
 ): Promise<JsonText> {
   if (ranked.length === 0) return new JsonText('[]');
-  const rows = await rowMemo(q, config.publicUrl);
+  const rows = rowMemo(q, config.publicUrl);
+  const shelves = new Set<number>();
+  for (const r of ranked) {
+    const known = rows.get(r.id);
+    if (known !== undefined) shelves.add(known.shelf);
+  }
+  const versions = shelves.size > 0 ? await rowVersions(q, [...shelves]) : null;
   const missing: number[] = [];
-  for (const r of ranked) if (!rows.has(r.id)) missing.push(r.id);
+  for (const r of ranked) {
+    const known = rows.get(r.id);
+    if (known === undefined || versions?.get(known.shelf) !== known.v) missing.push(r.id);
+  }
   if (missing.length > 0) {
     const made =
       q.engine === 'postgres'
         ? await pg.listRowHeads(q, config.publicUrl, missing)
-        : await q.tuples<[id: number, json: string]>(LIST_ROW_SQL, [
+        : await q.tuples<[id: number, shelf: number, v: number, json: string]>(LIST_ROW_SQL, [
             config.publicUrl,
             JSON.stringify(missing),
           ]);
     // without the closing brace, so that the distance can follow
-    for (const [id, json] of made) rows.set(id, json.slice(0, -1));
+    for (const [id, shelf, v, json] of made) rows.set(id, { head: json.slice(0, -1), shelf, v });
+    // a copy that is gone keeps no row
+    if (made.length < missing.length) {
+      const found = new Set(made.map((m) => m[0]));
+      for (const id of missing) if (!found.has(id)) rows.delete(id);
+    }
   }
   let out = '';
   for (const r of ranked) {
-    const head = rows.get(r.id);
+    const head = rows.get(r.id)?.head;
     if (head === undefined) continue;
     out += (out === '' ? '[' : ',') + head;
     if (r.distance === null) out += '}';

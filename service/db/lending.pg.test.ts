@@ -223,6 +223,24 @@ async function story(store: Store): Promise<Record<string, unknown>> {
       ).text,
     ),
   );
+  // A book's new title shows on every shelf that holds it; a shelf's change moves no other shelf.
+  const before = await r((q) => q.values<number>('SELECT rows_v FROM shelves ORDER BY id'));
+  await w((q) => q.run("UPDATE books SET title = '三体（新版）' WHERE id = 1"));
+  const mid = await r((q) => q.values<number>('SELECT rows_v FROM shelves ORDER BY id'));
+  await w((q) => q.run("UPDATE shelves SET shopaddname = '东门' WHERE id = 3"));
+  const after = await r((q) => q.values<number>('SELECT rows_v FROM shelves ORDER BY id'));
+  seen.versions = [mid.map((v, i) => v !== before[i]), after.map((v, i) => v !== mid[i])];
+  seen.retitled = await r(async (q) =>
+    JSON.parse(
+      (
+        await listRows(q, config, [
+          { id: c1, distance: null },
+          { id: c3, distance: null },
+          { id: c2, distance: null },
+        ])
+      ).text,
+    ).map((row: { title: string }) => row.title),
+  );
   return seen;
 }
 
@@ -253,6 +271,12 @@ describe('the lending statements on both engines', () => {
         '23.50',
         '23.50',
       ]);
+      // Shelves 1 and 2 hold the book, shelf 3 changed its own name.
+      expect(lite.versions).toEqual([
+        [true, true, false],
+        [false, false, true],
+      ]);
+      expect(lite.retitled).toEqual(['三体（新版）', '三体（新版）', '活着']);
     } finally {
       forgetCatalogue(db);
       db.close();

@@ -1,14 +1,16 @@
 // What this process read of the catalogue, kept between requests while the catalogue stands still.
 //
-// Two versions in the database move with every change that a list would show (triggers, migration
-// 032), whichever process writes: a shelf's `offers_v` with the copies it offers, and
-// `catalogue_version.rows_v` with what list rows show. A list compares them, read in its own
-// transaction, with the ones its memo entries were made under, so it never shows what its own
-// snapshot of the database would not.
+// Two versions of each shelf in the database move with every change that a list would show
+// (triggers, migrations 032 and 100), whichever process writes: `offers_v` with the copies the
+// shelf offers, and `rows_v` with what the list rows of its copies show. A list compares them, read
+// in its own transaction, with the ones its memo entries were made under, so it never shows what
+// its own snapshot of the database would not. A new rows_v is never one handed out before, so an
+// entry made under it is of that one state of the shelf.
 //
 // One hazard is this process's own uncommitted change: the version it reads has moved, an entry is
-// made under it, and the transaction rolls back. Whoever rolls back a transaction that may have
-// changed the catalogue calls forgetCatalogue (the /api transaction does so on every rollback).
+// made under it, and the transaction rolls back (on SQLite the counter then hands that version out
+// again). Whoever rolls back a transaction that may have changed the catalogue calls
+// forgetCatalogue (the /api transaction does so on every rollback).
 
 import type { Queryer } from './store';
 
@@ -24,12 +26,18 @@ export interface ShelfOffers {
   owners: ReadonlyMap<number, number> | null;
 }
 
+export interface ListRow {
+  /** The copy's list row as JSON without its distance and closing brace: `{"id":1,…,"shopaddress":"…"`. */
+  head: string;
+  /** The copy's shelf, and that shelf's rows_v the row was made under. */
+  shelf: number;
+  v: number;
+}
+
 interface Memo {
-  /** rows_v the rows were made under, and the service address of their picture addresses */
-  rowsV: number;
+  /** The service address of the rows' picture addresses. */
   rowsBase: string;
-  /** A copy's list row as JSON without its distance and closing brace: `{"id":1,…,"shopaddress":"…"`. */
-  rows: Map<number, string>;
+  rows: Map<number, ListRow>;
   /** Per shelf (all books) or `shelf:channel`. */
   offers: Map<number | string, ShelfOffers>;
 }
@@ -40,19 +48,20 @@ const memos = new WeakMap<object, Memo>();
 function memoOf(key: object): Memo {
   let memo = memos.get(key);
   if (memo === undefined) {
-    memo = { rowsV: -1, rowsBase: '', rows: new Map(), offers: new Map() };
+    memo = { rowsBase: '', rows: new Map(), offers: new Map() };
     memos.set(key, memo);
   }
   return memo;
 }
 
-/** The list rows made for the catalogue as this transaction sees it, with pictures under `base`. */
-export async function rowMemo(q: Queryer, base: string): Promise<Map<number, string>> {
-  const v = (await q.value<number>('SELECT rows_v FROM catalogue_version WHERE id = 1')) as number;
+/**
+ * The list rows made so far, by copy, with pictures under `base`; a row counts only while its
+ * `v` is its shelf's rows_v.
+ */
+export function rowMemo(q: Queryer, base: string): Map<number, ListRow> {
   const memo = memoOf(q.memoKey);
-  if (memo.rowsV !== v || memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
+  if (memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
     memo.rows = new Map();
-    memo.rowsV = v;
     memo.rowsBase = base;
   }
   return memo.rows;

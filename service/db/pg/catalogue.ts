@@ -16,8 +16,15 @@ export function copyDetails<R>(q: Queryer, ids: number[]): Promise<R[]> {
   );
 }
 
+/** The rows_v of these shelves, as [id, rows_v]. */
+export function rowVersions(q: Queryer, shelves: number[]): Promise<[number, number][]> {
+  return q.tuples<[number, number]>('SELECT id, rows_v FROM shelves WHERE id = ANY(?::bigint[])', [shelves]);
+}
+
 type ListRowColumns = [
   id: number,
+  shelf: number,
+  v: number,
   bookId: number,
   title: string,
   subtitle: string,
@@ -28,27 +35,35 @@ type ListRowColumns = [
 ];
 
 /**
- * The list rows of these copies as [id, JSON] (any order; a copy that is gone has none): the text
- * SQLite's statement makes, key for key.
+ * The list rows of these copies as [id, shelf, its rows_v, JSON] (any order; a copy that is gone has
+ * none): the text SQLite's statement makes, key for key.
  */
-export async function listRowHeads(q: Queryer, base: string, ids: number[]): Promise<[number, string][]> {
+export async function listRowHeads(
+  q: Queryer,
+  base: string,
+  ids: number[],
+): Promise<[number, number, number, string][]> {
   const rows = await q.tuples<ListRowColumns>(
-    `SELECT c.id, c.book_id, b.title, b.subtitle, b.price_fen, c.lend_count, s.shopaddname, s.shopaddress
+    `SELECT c.id, c.shelf_id, s.rows_v, c.book_id, b.title, b.subtitle, b.price_fen, c.lend_count, s.shopaddname, s.shopaddress
        FROM unnest(?::bigint[]) AS j(id)
        JOIN copies c ON c.id = j.id JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id`,
     [ids],
   );
-  return rows.map(([id, bookId, title, subtitle, priceFen, lendCount, shopaddname, shopaddress]) => [
-    id,
-    JSON.stringify({
+  return rows.map(
+    ([id, shelf, v, bookId, title, subtitle, priceFen, lendCount, shopaddname, shopaddress]) => [
       id,
-      pic: `${base}/covers/${bookId}.svg`,
-      title,
-      subtitle,
-      price: yuan(priceFen),
-      sharecount: lendCount,
-      shopaddname,
-      shopaddress,
-    }),
-  ]);
+      shelf,
+      v,
+      JSON.stringify({
+        id,
+        pic: `${base}/covers/${bookId}.svg`,
+        title,
+        subtitle,
+        price: yuan(priceFen),
+        sharecount: lendCount,
+        shopaddname,
+        shopaddress,
+      }),
+    ],
+  );
 }
