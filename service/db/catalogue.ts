@@ -28,7 +28,8 @@ export interface CopyDetail {
   lng: number | null;
 }
 
-// A page's copies in one statement, in the order given (j.key is the place in the list).
+// A page's copies in one statement, in the order given (j.key is the place in the list). SQLite's
+// text, as are the other JSON-fed statements here; PostgreSQL's are in pg/catalogue.ts.
 const DETAILS_SQL = `SELECT c.id, c.book_id AS bid, c.owner_id AS uid, c.shelf_id AS sid, c.sharetype, c.lend_count,
     b.title, b.subtitle, b.author, b.publisher, b.price_fen, s.shopname, s.shopaddname, s.shopaddress, s.lat, s.lng
   FROM json_each(?) j CROSS JOIN copies c ON c.id = j.value JOIN books b ON b.id = c.book_id JOIN shelves s ON s.id = c.shelf_id

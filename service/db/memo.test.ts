@@ -165,12 +165,12 @@ describe('catalogue memo', () => {
       copy = before[0].id;
       const failed = await svc.call('Probe', 'renameThenFail');
       expect(failed.json.status.succeed).toBe(0);
-      // A committed change moves the counter to where the rolled-back one had taken it.
-      svc.db.prepare('UPDATE copies SET lend_count = lend_count + 1 WHERE id = ?').run(before[1].id);
+      // A committed change to the same shelf gives it the version the rolled-back one had given it.
+      svc.db.prepare('UPDATE copies SET lend_count = lend_count + 1 WHERE id = ?').run(copy);
       const after = (await svc.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: near })).json
         .data as Row[];
       expect(after[0].title).toBe(before[0].title);
-      expect(after[1].sharecount).toBe(before[1].sharecount + 1);
+      expect(after[0].sharecount).toBe(before[0].sharecount + 1);
     } finally {
       await svc.close();
     }
