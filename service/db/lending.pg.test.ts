@@ -54,6 +54,11 @@ import { openPgStore, type PgStore } from './pg/store';
 import { setShareType, updateShelf, uploaded, uploadedCount } from './shelf';
 import { SHARED } from './states';
 import { sqliteStore, type Queryer, type Store } from './store';
+import * as catalogue from './catalogue';
+import * as channels from './channels';
+import * as lifecycle from './lifecycle';
+import * as loans from './loans';
+import * as shelf from './shelf';
 
 const config: ServiceConfig = { ...loadConfig({}), publicUrl: 'http://books.test' };
 const NOW = 1_700_000_000_000;
@@ -223,6 +228,70 @@ async function story(store: Store): Promise<Record<string, unknown>> {
       ).text,
     ),
   );
+  // Every other statement once, in one write transaction: what each gives, in turn.
+  seen.rest = await w(async (q) => {
+    const calls: [string, () => Promise<unknown>][] = [
+      ['ensureShelf', () => shelf.ensureShelf(q, 3)],
+      ['addCopy', () => shelf.addCopy(q, 2, 3, NOW)],
+      ['tagLikeBook', () => channels.tagLikeBook(q, 5, 2)],
+      ['copiesAddedSince', () => shelf.copiesAddedSince(q, 3, NOW - 1)],
+      ['deleteCopy', () => shelf.deleteCopy(q, 5, NOW)],
+      ['shelfSettings', () => shelf.shelfSettings(q, 2)],
+      ['shelfAddress', () => shelf.shelfAddress(q, 9)],
+      ['shelfOwner', () => shelf.shelfOwner(q, 1)],
+      ['pickupPoint', () => shelf.pickupPoint(q, 3)],
+      ['transferCount', () => shelf.transferCount(q, 1)],
+      ['transfers', () => shelf.transfers(q, 1, 10, 0)],
+      ['allChannels', async () => (await channels.allChannels(q)).length],
+      ['putInBasket', () => loans.putInBasket(q, { borrowerId: 3, ownerId: 2, copyId: c3, now: NOW })],
+      ['inOpenBasket', () => loans.inOpenBasket(q, 3, c3)],
+      ['inBasket', () => loans.inBasket(q, 3, c3)],
+      ['isReserved', () => loans.isReserved(q, c1)],
+      ['onLoan', () => loans.onLoan(q, c1)],
+      ['orderParties', () => loans.orderParties(q, order1)],
+      ['contactNumbers', () => loans.contactNumbers(q, 2)],
+      ['withdrawEntry', () => loans.withdrawEntry(q, 2, '已丢失')],
+      ['borrowerSaw', () => loans.borrowerSaw(q, 3, NOW)],
+      ['ownerSaw', () => loans.ownerSaw(q, 1, NOW)],
+      ['dropFromBaskets', () => loans.dropFromBaskets(q, c3)],
+      ['lentOutCount', () => loans.lentOutCount(q, 1)],
+      ['borrowedCount', () => loans.borrowedCount(q, 2)],
+      ['copyRow', () => catalogue.copyRow(q, c2)],
+      ['copyOwner', () => catalogue.copyOwner(q, c3)],
+      ['copyInfo', () => catalogue.copyInfo(q, c1)],
+      ['copyPage', async () => Object.keys((await catalogue.copyPage(q, c1)) ?? {}).length],
+      ['visibleCopyIds', () => catalogue.visibleCopyIds(q, 1, 10, 0)],
+      ['shelfBookCount', () => catalogue.shelfBookCount(q, 1)],
+      ['bookById', () => catalogue.bookById(q, 2)],
+      ['bookByIsbn', async () => (await catalogue.bookByIsbn(q, 'none')) ?? null],
+      ['loanState', () => lifecycle.loanState(q, loan)],
+      [
+        'setLoanPeriods',
+        () => lifecycle.setLoanPeriods(q, loan, { periods: 2, endAt: NOW + 99, overdue: true }),
+      ],
+      ['setLoanShare', () => lifecycle.setLoanShare(q, loan, 40)],
+      ['loanOfEntry', () => lifecycle.loanOfEntry(q, 1)],
+      ['openLoanOfCopy', async () => (await lifecycle.openLoanOfCopy(q, c1)) ?? null],
+      ['waitRow', () => lifecycle.waitRow(q, 1)],
+      ['liveCount', () => lifecycle.liveCount(q, c3)],
+      ['someoneWaits', () => lifecycle.someoneWaits(q, c3)],
+      ['firstWaiting', async () => (await lifecycle.firstWaiting(q, c3))?.user_id],
+      ['heldPlace', async () => (await lifecycle.heldPlace(q, c3))?.user_id],
+      ['endPlace', () => lifecycle.endPlace(q, 1, 'lapsed', NOW)],
+      ['livePlaces', async () => (await lifecycle.livePlaces(q, c3)).map((p) => p.user_id)],
+      ['undeliveredEntries', () => lifecycle.undeliveredEntries(q, order1)],
+      ['countUndelivered', () => lifecycle.countUndelivered(q, 1)],
+      ['undeliveredCount', () => lifecycle.undeliveredCount(q, 1)],
+      ['stepsOf', () => lifecycle.stepsOf(q, 'loan:1')],
+      ['dropSteps', () => lifecycle.dropSteps(q, 'loan:1')],
+      ['releaseLease', () => lifecycle.releaseLease(q, 'b')],
+    ];
+    const out: Record<string, unknown> = {};
+    for (const [name, call] of calls) out[name] = (await call()) ?? null;
+    out.after = await q.all('SELECT id, state, reason FROM cart_entries ORDER BY id');
+    return out;
+  });
+
   // A book's new title shows on every shelf that holds it; a shelf's change moves no other shelf.
   const before = await r((q) => q.values<number>('SELECT rows_v FROM shelves ORDER BY id'));
   await w((q) => q.run("UPDATE books SET title = '三体（新版）' WHERE id = 1"));
