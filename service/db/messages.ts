@@ -1,7 +1,5 @@
 // Messages: what each step of a borrowing tells the other party, and the user's reading of them.
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
 import type { Queryer } from './store';
 
 /** A message just written, for the notices sent once its transaction has committed. */
@@ -12,52 +10,71 @@ export interface ToldMessage {
   content: string;
 }
 
-// Messages written on a connection and not yet taken. The dispatcher notes the length before a
-// transaction, forgets what a rolled-back one told and takes the rest after the commit; code that
-// tells outside a request (a job by the clock) takes them itself after its commit.
-const toldOn = new WeakMap<Database.Database, ToldMessage[]>();
+// Messages written and not yet taken, kept under what their transaction's messages are kept under
+// (toldKey). The dispatcher notes the length before a transaction, forgets what a rolled-back one
+// told and takes the rest after the commit; code that tells outside a request (a job by the clock)
+// takes them itself after its commit.
+const toldOn = new WeakMap<object, ToldMessage[]>();
+
+/**
+ * Where a transaction's told messages wait. One SQLite connection runs one transaction at a time,
+ * so they wait under the connection (the queryer's memoKey), as the callers holding only it expect.
+ * On PostgreSQL transactions of one database run side by side, so each waits under its own
+ * queryer: one transaction's rollback never forgets another's messages, nor its commit hands them
+ * out. Anything that is no queryer (a connection, a store's memoKey) is a key as it stands.
+ */
+function toldKey(on: Queryer | object): object {
+  const q = on as Partial<Queryer>;
+  if (q.engine === 'postgres') return on;
+  if (q.engine === 'sqlite' && q.memoKey !== undefined) return q.memoKey;
+  return on;
+}
 
 /**
  * Every message of the service is written here, inside the transaction of the step that sends
  * it; gives the new message's id (for whatever reaches the phone once that transaction commits).
  */
-export function tell(
-  db: Database.Database,
+export async function tell(
+  q: Queryer,
   userId: number,
   title: string,
   content: string,
   now: number,
   pic = '',
-): number {
-  const id = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', 'pluck').get(
-    userId,
-    title,
-    content,
-    pic,
-    now,
-  ) as number;
-  let told = toldOn.get(db);
-  if (told === undefined) toldOn.set(db, (told = []));
+): Promise<number> {
+  const id = Number(
+    await q.value<number>(
+      'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [userId, title, content, pic, now],
+    ),
+  );
+  const key = toldKey(q);
+  let told = toldOn.get(key);
+  if (told === undefined) toldOn.set(key, (told = []));
   told.push({ id, userId, title, content });
   return id;
 }
 
-/** How many told messages wait on this connection: a mark to roll back to. */
-export function toldMark(db: Database.Database): number {
-  return toldOn.get(db)?.length ?? 0;
+/**
+ * How many told messages wait for this transaction: a mark to roll back to. `on` is the
+ * transaction's queryer (on SQLite its connection or memoKey serve as well).
+ */
+export function toldMark(on: Queryer | object): number {
+  return toldOn.get(toldKey(on))?.length ?? 0;
 }
 
 /** Forgets the messages told since `mark`: their transaction rolled back. */
-export function forgetToldSince(db: Database.Database, mark: number): void {
-  const told = toldOn.get(db);
+export function forgetToldSince(on: Queryer | object, mark: number): void {
+  const told = toldOn.get(toldKey(on));
   if (told && told.length > mark) told.length = mark;
 }
 
 /** The committed messages told so far, handed over once. */
-export function takeTold(db: Database.Database): ToldMessage[] {
-  const told = toldOn.get(db);
+export function takeTold(on: Queryer | object): ToldMessage[] {
+  const key = toldKey(on);
+  const told = toldOn.get(key);
   if (told === undefined || told.length === 0) return [];
-  toldOn.delete(db);
+  toldOn.delete(key);
   return told;
 }
 
