@@ -1,0 +1,93 @@
+// The money, wallet and account queries on PostgreSQL: the cases both engines run, and what only
+// transactions side by side can show (two nodes paying from one balance, messages told by one).
+
+import { afterAll, describe, expect, it } from 'vitest';
+import { cloneTestDb } from '../../testing/pgDb';
+import { accountCases, accountWith, expectBalanced } from '../../testing/accountCases';
+import { moneyOf, post } from '../money';
+import { forgetToldSince, takeTold, tell, toldMark } from '../messages';
+import { openPgStore, type PgStore } from './store';
+
+const NOW = 1_700_000_000_000;
+const opened: { store: PgStore; drop(): Promise<void> }[] = [];
+let url = '';
+
+async function open(): Promise<PgStore> {
+  if (url === '') {
+    const db = await cloneTestDb();
+    url = db.url;
+    opened.push({ store: await openPgStore(url, { max: 8 }), drop: db.drop });
+    return opened[0].store;
+  }
+  // A second node on the same database.
+  const store = await openPgStore(url, { max: 4, migrate: false });
+  opened.push({ store, drop: async () => {} });
+  return store;
+}
+
+afterAll(async () => {
+  for (const o of opened.reverse()) await o.store.close();
+  for (const o of opened) await o.drop();
+});
+
+accountCases('PostgreSQL', open);
+
+describe('money on PostgreSQL, two nodes at once', () => {
+  it('lets exactly one of two nodes racing to pay from one balance pay; the other is refused', async () => {
+    const [a, b] = [await open(), await open()];
+    const id = await accountWith(a, { balance: 800 });
+    // Both read the balance before either writes: each thinks 600 can be paid.
+    let read = 0;
+    let bothRead!: () => void;
+    const both = new Promise<void>((res) => (bothRead = res));
+    const pay = (node: PgStore) =>
+      node
+        .transaction('write', async (q) => {
+          const have = (await moneyOf(q, id)).balance_fen;
+          if (++read === 2) bothRead();
+          await Promise.race([both, new Promise((r) => setTimeout(r, 50))]);
+          if (have < 600) throw new Error('seen short');
+          await post(q, { userId: id, account: 'balance', amountFen: -600, kind: 'fee', now: NOW });
+          return 'paid';
+        })
+        .catch((err: Error) => err.message);
+    const outcomes = await Promise.all([pay(a), pay(b)]);
+    expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1);
+    expect(await a.transaction('read', (q) => moneyOf(q, id))).toMatchObject({ balance_fen: 200 });
+    await a.transaction('read', expectBalanced);
+  });
+
+  it('keeps the messages of each of two open transactions apart: a rollback forgets only its own', async () => {
+    const store = await open();
+    const id = await accountWith(store);
+    const signal = () => {
+      let done!: () => void;
+      const p = new Promise<void>((res) => (done = res));
+      return { p, done };
+    };
+    const [marked, told, ended] = [signal(), signal(), signal()];
+    // B notes its mark first; A tells; B tells and rolls back; A commits.
+    const rolledBack = store
+      .transaction('write', async (q) => {
+        const mark = toldMark(q);
+        marked.done();
+        await told.p;
+        await tell(q, id, '已下单', 'lost', NOW);
+        forgetToldSince(q, mark);
+        throw new Error('rolled back');
+      })
+      .catch(() => 'rolled back')
+      .finally(ended.done);
+    const kept = store.transaction('write', async (q) => {
+      await marked.p;
+      await tell(q, id, '已下单', 'kept', NOW);
+      told.done();
+      await ended.p;
+      return q;
+    });
+    expect(await rolledBack).toBe('rolled back');
+    const q = await kept;
+    expect(takeTold(q).map((m) => m.content)).toEqual(['kept']);
+    expect(takeTold(q)).toEqual([]);
+  });
+});
