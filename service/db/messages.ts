@@ -93,7 +93,7 @@ export interface MessageRow {
 }
 
 export async function messageCount(q: Queryer, userId: number): Promise<number> {
-  return (await q.value<number>('SELECT COUNT(*) FROM messages WHERE user_id = ?', [userId])) ?? 0;
+  return (await q.value<number>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [userId])) ?? 0;
 }
 
 /** One page of the user's messages, newest first. */
