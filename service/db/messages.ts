@@ -10,24 +10,17 @@ export interface ToldMessage {
   content: string;
 }
 
-// Messages written and not yet taken, kept under what their transaction's messages are kept under
-// (toldKey). The dispatcher notes the length before a transaction, forgets what a rolled-back one
-// told and takes the rest after the commit; code that tells outside a request (a job by the clock)
-// takes them itself after its commit.
+// Messages written and not yet taken, kept under the database's memoKey (one list a process). The
+// dispatcher notes the length before a transaction, forgets what a rolled-back one told and takes
+// the rest after the commit; code that tells outside a request (a job by the clock) takes them
+// itself after its commit. On SQLite transactions of a connection never interleave, so the marks
+// are exact; on PostgreSQL a process's transactions run side by side, and a mark only bounds what
+// one of them told while the others are quiet.
 const toldOn = new WeakMap<object, ToldMessage[]>();
 
-/**
- * Where a transaction's told messages wait. One SQLite connection runs one transaction at a time,
- * so they wait under the connection (the queryer's memoKey), as the callers holding only it expect.
- * On PostgreSQL transactions of one database run side by side, so each waits under its own
- * queryer: one transaction's rollback never forgets another's messages, nor its commit hands them
- * out. Anything that is no queryer (a connection, a store's memoKey) is a key as it stands.
- */
-function toldKey(on: Queryer | object): object {
-  const q = on as Partial<Queryer>;
-  if (q.engine === 'postgres') return on;
-  if (q.engine === 'sqlite' && q.memoKey !== undefined) return q.memoKey;
-  return on;
+/** The list's key: a queryer's memoKey, or the key given (a connection, a store's memoKey). */
+function toldKey(on: object): object {
+  return (on as Partial<Queryer>).memoKey ?? on;
 }
 
 /**
@@ -55,22 +48,19 @@ export async function tell(
   return id;
 }
 
-/**
- * How many told messages wait for this transaction: a mark to roll back to. `on` is the
- * transaction's queryer (on SQLite its connection or memoKey serve as well).
- */
-export function toldMark(on: Queryer | object): number {
+/** How many told messages wait: a mark to roll back to. `on`: a queryer, or its memoKey. */
+export function toldMark(on: object): number {
   return toldOn.get(toldKey(on))?.length ?? 0;
 }
 
 /** Forgets the messages told since `mark`: their transaction rolled back. */
-export function forgetToldSince(on: Queryer | object, mark: number): void {
+export function forgetToldSince(on: object, mark: number): void {
   const told = toldOn.get(toldKey(on));
   if (told && told.length > mark) told.length = mark;
 }
 
 /** The committed messages told so far, handed over once. */
-export function takeTold(on: Queryer | object): ToldMessage[] {
+export function takeTold(on: object): ToldMessage[] {
   const key = toldKey(on);
   const told = toldOn.get(key);
   if (told === undefined || told.length === 0) return [];

@@ -1,11 +1,10 @@
 // The money, wallet and account queries on PostgreSQL: the cases both engines run, and what only
-// transactions side by side can show (two nodes paying from one balance, messages told by one).
+// transactions side by side can show (two nodes paying from one balance).
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { cloneTestDb } from '../../testing/pgDb';
 import { accountCases, accountWith, expectBalanced } from '../../testing/accountCases';
 import { moneyOf, post } from '../money';
-import { forgetToldSince, takeTold, tell, toldMark } from '../messages';
 import { openPgStore, type PgStore } from './store';
 
 const NOW = 1_700_000_000_000;
@@ -55,39 +54,5 @@ describe('money on PostgreSQL, two nodes at once', () => {
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1);
     expect(await a.transaction('read', (q) => moneyOf(q, id))).toMatchObject({ balance_fen: 200 });
     await a.transaction('read', expectBalanced);
-  });
-
-  it('keeps the messages of each of two open transactions apart: a rollback forgets only its own', async () => {
-    const store = await open();
-    const id = await accountWith(store);
-    const signal = () => {
-      let done!: () => void;
-      const p = new Promise<void>((res) => (done = res));
-      return { p, done };
-    };
-    const [marked, told, ended] = [signal(), signal(), signal()];
-    // B notes its mark first; A tells; B tells and rolls back; A commits.
-    const rolledBack = store
-      .transaction('write', async (q) => {
-        const mark = toldMark(q);
-        marked.done();
-        await told.p;
-        await tell(q, id, '已下单', 'lost', NOW);
-        forgetToldSince(q, mark);
-        throw new Error('rolled back');
-      })
-      .catch(() => 'rolled back')
-      .finally(ended.done);
-    const kept = store.transaction('write', async (q) => {
-      await marked.p;
-      await tell(q, id, '已下单', 'kept', NOW);
-      told.done();
-      await ended.p;
-      return q;
-    });
-    expect(await rolledBack).toBe('rolled back');
-    const q = await kept;
-    expect(takeTold(q).map((m) => m.content)).toEqual(['kept']);
-    expect(takeTold(q)).toEqual([]);
   });
 });
