@@ -8,12 +8,18 @@ import {
   debtsOf,
   moneyOf,
   openDebtFen,
+  payOrOwe,
   post,
   settlePayment,
   SHORT_BALANCE,
 } from '../db/money';
+import * as bookSources from '../db/bookSources';
 import { addEnteredBook, addFoundBook, catalogueBook } from '../db/bookSources';
+import * as messages from '../db/messages';
+import * as pages from '../db/pages';
+import * as outbox from '../db/smsOutbox';
 import type { Queryer, Store } from '../db/store';
+import * as users from '../db/users';
 import {
   createAccount,
   lastSmsCodeAt,
@@ -24,6 +30,7 @@ import {
   sessionUser,
   userSummary,
 } from '../db/users';
+import * as wallet from '../db/wallet';
 import {
   failWithdrawal,
   finishRefund,
@@ -33,6 +40,7 @@ import {
   withdrawnSince,
   borrowsNow,
 } from '../db/wallet';
+import { sha256hex } from '../protocol/crypto';
 import { ServiceError } from '../protocol/types';
 
 const NOW = 1_700_000_000_000;
@@ -210,6 +218,198 @@ export function accountCases(engine: string, open: () => Promise<Store>): void {
         expect(await recentLoginFailures(q, mobile, NOW - 1000)).toBe(1);
         const token = await openSession(q, id, NOW);
         expect(await sessionUser(q, token, String(id), NOW + 1)).toEqual({ id });
+      });
+    });
+
+    it('runs every other query of the account side, with the answers in the types the replies want', async () => {
+      const [me, other] = [await accountWith(store, { balance: 300 }), await accountWith(store)];
+      await store.transaction('write', async (q) => {
+        // Payments: an order opened, named by the app, closed, reopened, paid by a payer.
+        await wallet.checkPayable(q, me, 'deposit', 10000);
+        await wallet.checkOpenPayments(q, me, NOW);
+        const p = await wallet.insertPayment(q, {
+          userId: me,
+          kind: 'recharge',
+          amountFen: 700,
+          channel: 'h5',
+          now: NOW,
+        });
+        await wallet.recordProviderPrepay(q, p.prepayid, 'wx-app-1');
+        expect(await wallet.orderOfAppPrepay(q, me, 'wx-app-1')).toBe(p.prepayid);
+        expect(await wallet.pendingPayments(q, NOW, NOW + 1, 10)).toEqual([p.prepayid]);
+        expect(await wallet.closePayment(q, p.prepayid, NOW)).toBe(true);
+        await wallet.reopenClosedPayment(q, p.prepayid);
+        await wallet.recordPayer(q, p.prepayid, 'tx-1', 'openid-1');
+        expect(await settlePayment(q, p.prepayid, NOW + 5)).toBe(true);
+        expect(await wallet.paymentByPrepayid(q, p.prepayid)).toEqual({
+          kind: 'recharge',
+          amount_fen: 700,
+          state: 'paid',
+        });
+        expect(await wallet.paymentRow(q, p.prepayid)).toMatchObject({
+          id: p.id,
+          state: 'paid',
+          channel: 'h5',
+        });
+        expect(await wallet.payerOpenid(q, me)).toBe('openid-1');
+        expect(await wallet.paidRecharges(q, me)).toEqual([
+          { amount_fen: 700, paid_at: NOW + 5, to_deposit: 0 },
+        ]);
+        expect(await wallet.depositPayment(q, me)).toBeNull();
+        expect(await wallet.ledgerRows(q, me, 'balance', ['recharge'], 10, 0)).toHaveLength(2);
+        expect(await wallet.pendingRefundOf(q, me)).toBeNull();
+        expect(await wallet.refundPending(q, me)).toBe(false);
+        expect(await wallet.pendingRefunds(q, 10)).toEqual([]);
+        const refund = await wallet.insertRefund(q, {
+          userId: me,
+          paymentId: p.id,
+          amountFen: 700,
+          now: NOW,
+        });
+        expect(await wallet.failRefund(q, refund, NOW)).toBe(true);
+        const no = await wallet
+          .startWithdrawal(q, { userId: me, amountFen: 1, now: NOW })
+          .catch((e: ServiceError) => e.code);
+        expect(no).toBe(SHORT_BALANCE);
+        expect(await wallet.pendingWithdrawals(q, 10)).toEqual([]);
+        await wallet.finishWithdrawal(q, 'wd-none', NOW);
+
+        // Money between two users: what the balance holds is paid, the rest owed.
+        expect(
+          await payOrOwe(q, {
+            debtorId: me,
+            creditorId: other,
+            amountFen: 1500,
+            kind: 'compensation',
+            ref: 'c1',
+            now: NOW,
+          }),
+        ).toEqual({
+          paidFen: 1000,
+          owedFen: 500,
+        });
+
+        // Accounts, sessions, codes, profile, student details.
+        expect(await users.userCount(q)).toBeGreaterThanOrEqual(2);
+        expect([await users.userExists(q, me), await users.userExists(q, 987654321)]).toEqual([true, false]);
+        const mobile = (await users.profile(q, me)).mobile;
+        expect((await users.userByMobile(q, mobile))?.id).toBe(me);
+        await users.setUserPosition(q, me, 30.5, 114.3);
+        expect(await users.userPosition(q, me)).toEqual({ lat: 30.5, lng: 114.3 });
+        expect(await users.userName(q, me)).toBe('书友' + mobile.slice(-4));
+        await users.updateProfile(q, me, { nickname: '小林', sex: 1 });
+        await users.setPasswordHash(q, me, 'hash');
+        await users.setFace(q, me, '/uploads/a.jpg');
+        expect(await users.profile(q, me)).toMatchObject({
+          nickname: '小林',
+          sex: 1,
+          face: '/uploads/a.jpg',
+        });
+        await users.saveStudent(q, me, [['school', '一中']]);
+        await users.saveStudent(q, me, [['year', '2020']]);
+        expect(await users.student(q, me)).toEqual({ province: '', school: '一中', year: '2020', class: '' });
+        const token = await users.openSession(q, me, NOW);
+        const kept = await users.openSession(q, me, NOW);
+        await users.revokeOtherSessions(q, me, kept, NOW + 1);
+        expect(await sessionUser(q, token, String(me), NOW + 2)).toBeNull();
+        expect(await users.sessionOpenedAt(q, sha256hex(kept), me)).toBe(NOW);
+        expect(await users.signedInSince(q, me, NOW)).toBe(true);
+        const code = {
+          mobile,
+          purpose: 'login',
+          codeHash: 'h',
+          now: NOW,
+          expiresAt: NOW + 600_000,
+          network: '10.0.0',
+          known: true,
+        };
+        const codeId = await users.addSmsCode(q, code);
+        const gone = await users.addSmsCode(q, { ...code, known: false });
+        await users.removeSmsCode(q, gone);
+        await users.countSmsCodeTry(q, codeId);
+        expect(await users.newestSmsCode(q, mobile, 'login')).toEqual({
+          id: codeId,
+          code_hash: 'h',
+          tries: 1,
+          expires_at: NOW + 600_000,
+        });
+        await users.useUpSmsCode(q, codeId, NOW);
+        expect(await users.newestSmsCode(q, mobile, 'login')).toBeUndefined();
+        expect(await lastSmsCodeAt(q, mobile)).toBe(NOW);
+        expect([
+          await users.smsCodesSince(q, NOW, true),
+          await users.smsCodesSince(q, NOW, false),
+          await users.smsCodesToNumberSince(q, mobile, NOW),
+          await users.smsCodesFromNetworkSince(q, '10.0.0', NOW),
+        ]).toEqual([1, 0, 1, 0]);
+        await outbox.addToOutbox(q, { mobile, code: '123456', purpose: 'login', now: NOW });
+        expect(await outbox.outbox(q, mobile)).toEqual([
+          { code: '123456', purpose: 'login', created_at: NOW },
+        ]);
+
+        // Pages and uploads.
+        expect((await pages.discoverMenu(q)).length).toBeGreaterThan(0);
+        expect(await pages.nicknameOf(q, me)).toBe('小林');
+        await pages.addUpload(q, me, 'a.jpg', 'image/jpeg', NOW);
+        expect([await pages.uploadMime(q, 'a.jpg'), await pages.uploadsSince(q, me, NOW)]).toEqual([
+          'image/jpeg',
+          1,
+        ]);
+        expect(await bookSources.ownUpload(q, me, 'a.jpg')).toBe(true);
+        expect(await pages.markUploadRemoved(q, me, 'a.jpg', NOW)).toBe(true);
+        expect([
+          await pages.uploadRemoved(q, 'a.jpg'),
+          await pages.markUploadRemoved(q, me, 'a.jpg', NOW),
+        ]).toEqual([true, false]);
+        await pages.restoreUpload(q, me, 'a.jpg');
+        expect(await pages.uploadMime(q, 'a.jpg')).toBe('image/jpeg');
+
+        // The catalogue as owners correct it, covers, misses.
+        const record = {
+          title: '围城',
+          subtitle: '',
+          author: '钱钟书',
+          publisher: '',
+          pubdate: '',
+          pages: 0,
+          price: 1900,
+          summary: '',
+          coverUrl: 'http://covers.test/1.jpg',
+        };
+        const book = await addFoundBook(q, '9787020024759', { ...record, source: 'test' }, NOW);
+        expect(await bookSources.coverState(q, book)).toEqual({
+          cover: '',
+          cover_from: 'http://covers.test/1.jpg',
+        });
+        await bookSources.settleCover(q, book, '/covers/1.jpg');
+        await bookSources.correctBook(
+          q,
+          book,
+          { title: '围城（新版）', author: '钱钟书', publisher: '人民文学', price: 2000 },
+          null,
+          NOW + 1,
+        );
+        expect(await bookSources.catalogueBookById(q, book)).toMatchObject({
+          title: '围城（新版）',
+          cover: '/covers/1.jpg',
+          isbn: '9787020024759',
+        });
+        expect(await pages.coverOf(q, book)).toMatchObject({ title: '围城（新版）', cover: '/covers/1.jpg' });
+        expect([
+          await bookSources.othersHolding(q, book, me),
+          await bookSources.ownCopyOf(q, book, me),
+        ]).toEqual([0, undefined]);
+        await bookSources.rememberMiss(q, '9780000000002', NOW + 1);
+        await bookSources.rememberMiss(q, '9780000000002', NOW + 2);
+        expect(await bookSources.missUntil(q, '9780000000002')).toBe(NOW + 2);
+
+        // Messages.
+        const id = await messages.tell(q, me, '已下单', '《围城》', NOW);
+        messages.takeTold(q);
+        expect([await messages.messageCount(q, me), await messages.messageOwner(q, id)]).toEqual([1, me]);
+        await messages.markRead(q, id, NOW + 1);
+        expect(await messages.messages(q, me, 10, 0)).toMatchObject([{ id, read_at: NOW + 1 }]);
+        await expectBalanced(q);
       });
     });
   });
