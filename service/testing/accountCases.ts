@@ -18,7 +18,7 @@ import { addEnteredBook, addFoundBook, catalogueBook } from '../db/bookSources';
 import * as messages from '../db/messages';
 import * as pages from '../db/pages';
 import * as outbox from '../db/smsOutbox';
-import type { Queryer, Store } from '../db/store';
+import type { Store } from '../db/store';
 import * as users from '../db/users';
 import {
   createAccount,
@@ -41,6 +41,7 @@ import {
   borrowsNow,
 } from '../db/wallet';
 import { sha256hex } from '../protocol/crypto';
+import { expectLedgerBalanced } from './money';
 import { ServiceError } from '../protocol/types';
 
 const NOW = 1_700_000_000_000;
@@ -64,18 +65,6 @@ export async function accountWith(
     }
     return id;
   });
-}
-
-/** Every balance equals the sum of its ledger rows, none is negative, and all come back as numbers. */
-export async function expectBalanced(q: Queryer): Promise<void> {
-  const rows = await q.all<{ id: number; d: number; b: number; i: number }>(
-    `SELECT u.id,
-            u.deposit_fen - COALESCE((SELECT SUM(amount_fen) FROM ledger l WHERE l.user_id = u.id AND account = 'deposit'), 0) AS d,
-            u.balance_fen - COALESCE((SELECT SUM(amount_fen) FROM ledger l WHERE l.user_id = u.id AND account = 'balance'), 0) AS b,
-            u.income_fen - COALESCE((SELECT SUM(amount_fen) FROM ledger l WHERE l.user_id = u.id AND account = 'income'), 0) AS i
-       FROM users u`,
-  );
-  for (const r of rows) expect([r.d, r.b, r.i], `user ${r.id}`).toEqual([0, 0, 0]);
 }
 
 export function accountCases(engine: string, open: () => Promise<Store>): void {
@@ -106,7 +95,7 @@ export function accountCases(engine: string, open: () => Promise<Store>): void {
       expect(refusal.after).toEqual({ deposit_fen: 0, balance_fen: 700, income_fen: 0 });
       const money = await store.transaction('read', (q) => moneyOf(q, id));
       expect(money).toEqual({ deposit_fen: 0, balance_fen: 700, income_fen: 5 });
-      await store.transaction('read', expectBalanced);
+      await store.transaction('read', expectLedgerBalanced);
     });
 
     it('pays debts from every credit: set off between two users, a fee split as at receipt', async () => {
@@ -147,7 +136,7 @@ export function accountCases(engine: string, open: () => Promise<Store>): void {
         const summary = await userSummary(q, a);
         expect(summary).toMatchObject({ balance_fen: 0, debt_fen: 50, refunding: 0 });
         expect(typeof summary!.debt_fen).toBe('number');
-        await expectBalanced(q);
+        await expectLedgerBalanced(q);
       });
     });
 
@@ -182,7 +171,7 @@ export function accountCases(engine: string, open: () => Promise<Store>): void {
         expect(await moneyOf(q, id)).toEqual({ deposit_fen: 0, balance_fen: 0, income_fen: 1000 });
         expect(await withdrawnSince(q, id, 0)).toEqual({ fen: 0, count: 0 });
         expect(await borrowsNow(q, id)).toBe(false);
-        await expectBalanced(q);
+        await expectLedgerBalanced(q);
       });
     });
 
@@ -409,7 +398,7 @@ export function accountCases(engine: string, open: () => Promise<Store>): void {
         expect([await messages.messageCount(q, me), await messages.messageOwner(q, id)]).toEqual([1, me]);
         await messages.markRead(q, id, NOW + 1);
         expect(await messages.messages(q, me, 10, 0)).toMatchObject([{ id, read_at: NOW + 1 }]);
-        await expectBalanced(q);
+        await expectLedgerBalanced(q);
       });
     });
   });

@@ -3,7 +3,8 @@
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { cloneTestDb } from '../../testing/pgDb';
-import { accountCases, accountWith, expectBalanced } from '../../testing/accountCases';
+import { accountCases, accountWith } from '../../testing/accountCases';
+import { expectLedgerBalanced } from '../../testing/money';
 import { moneyOf, post } from '../money';
 import { openPgStore, type PgStore } from './store';
 
@@ -53,6 +54,6 @@ describe('money on PostgreSQL, two nodes at once', () => {
     const outcomes = await Promise.all([pay(a), pay(b)]);
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1);
     expect(await a.transaction('read', (q) => moneyOf(q, id))).toMatchObject({ balance_fen: 200 });
-    await a.transaction('read', expectBalanced);
+    await a.transaction('read', expectLedgerBalanced);
   });
 });
