@@ -140,7 +140,7 @@ export const Addbook: Handler = beforeTransaction(
     const isbn = scannedIsbn(ctx.body.resultStr);
     const now = ctx.now();
     const known = await ctx.read(
-      async (q) => (await catalogueBook(q, isbn)) !== undefined || (await missUntil(q, isbn)) > now,
+      async (q) => Boolean(await catalogueBook(q, isbn)) || (await missUntil(q, isbn)) > now,
     );
     if (known) return { isbn, found: null };
     const { record, definitive } = await ctx.books.find(isbn);
