@@ -2,13 +2,13 @@
 // catalogue, never inside a transaction), taken only as JPEG, PNG or WebP by its first bytes and up
 // to 2 MB, stored under DATA_DIR by the hash of its bytes, and served from our own address.
 
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../config';
 import { settleCover } from '../db/bookSources';
+import type { Store } from '../db/store';
 import { uploadsDir } from '../uploads';
 import { boundedBody, getReply } from './fetching';
 import { SourceFault } from './source';
@@ -81,15 +81,21 @@ const fetching = new Map<number, Promise<void>>();
  * it is done, whatever came of it. The outcome is settled in the catalogue (a stored picture, or
  * none to be had); a fault leaves it for the next copy's add.
  */
-export function fetchCoverLater(db: Database.Database, config: ServiceConfig, bookId: number, url: string): Promise<void> {
+export function fetchCoverLater(
+  store: Pick<Store, 'transaction'>,
+  config: ServiceConfig,
+  bookId: number,
+  url: string,
+): Promise<void> {
   const running = fetching.get(bookId);
   if (running) return running;
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), Math.max(config.bookLookupMs, 3000));
   const done = fetchCover(url, ctrl.signal)
-    .then((found) => {
+    .then(async (found) => {
+      // The file first, outside any transaction; its name goes into the catalogue in a short write.
       const cover = found ? storeCoverFile(config, found.data, found.ext) : '';
-      settleCover(db, bookId, cover);
+      await store.transaction('write', (q) => settleCover(q, bookId, cover));
     })
     .catch(() => {
       // Unreachable or out of time: the drawn cover stays until the next try.
