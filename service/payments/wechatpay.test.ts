@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { paymentsOf } from '../app';
+import { sqliteStore } from '../db/store';
 import { signFor } from '../protocol/signature';
 import { formEncode, testService, type TestService, type TestUser } from '../testing/index';
 import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
@@ -209,7 +210,7 @@ describe('the sweep', () => {
     const u = svc.createUser();
     const before = money(u);
     const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now, timeoutMs: 200 });
-    const slow = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    const slow = paymentService({ store: sqliteStore(svc.db), config: svc.config, now: svc.now, gateway });
     fake.stalled = true;
     const started = Date.now();
     try {
@@ -234,7 +235,7 @@ describe('the sweep', () => {
     fake.pay(young.no);
     // A second process: its own payments over the same database and merchant account.
     const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now });
-    const other = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    const other = paymentService({ store: sqliteStore(svc.db), config: svc.config, now: svc.now, gateway });
     const [a, b] = await Promise.all([paymentsOf(svc.app).sweep(), other.sweep()]);
     expect(a.settled + b.settled).toBeGreaterThanOrEqual(2);
     expect([stateOf(paid.no), stateOf(stale.no), stateOf(young.no)]).toEqual(['paid', 'closed', 'paid']);
