@@ -399,90 +399,100 @@ async function seedWorld(q: Queryer, { now, passwordHash, places, rnd, pick }: S
   await insertRows(q, 'INSERT INTO search_log (user_id, keyword, created_at)', searches);
 }
 
-/** Neighbours a growing write adds at a time (their shelves and copies go in multi-row INSERTs). */
-const GROW_USERS_PER_BATCH = 200;
+/**
+ * Neighbours one growing write adds (about fifty copies each): each batch commits on its own, since
+ * a transaction that writes a counter row once per copy slows down with every version of it it
+ * keeps (PostgreSQL).
+ */
+const GROW_USERS_PER_BATCH = 40;
+
+interface Neighbour {
+  u: number;
+  mobile: string;
+  lat: number;
+  lng: number;
+  /** Book id, sharetype, times lent. */
+  books: [number, number, number][];
+}
 
 /**
  * Grows the demo world to `copies` shelf copies (for measuring a large catalogue): neighbours
  * with about fifty books each, spread evenly over 5 km around the centre. Meant for a database of
- * its own; runs in one transaction.
+ * its own; writes in batches of neighbours, each whole or not at all, so that growing again after
+ * a failure goes on to the same number.
  */
 export async function growDemoWorld(store: Store, config: ServiceConfig, copies: number): Promise<void> {
-  await store.transaction('write', async (q) => {
-    const have = Number(await q.value('SELECT COUNT(*) AS n FROM copies'));
-    if (copies <= have) return;
-    const books = await q.tuples<[id: number, channel: number | null]>(
+  const start = await store.transaction('read', async (q) => ({
+    have: Number(await q.value('SELECT COUNT(*) AS n FROM copies')),
+    books: await q.tuples<[id: number, channel: number | null]>(
       'SELECT b.id, (SELECT MIN(channel_id) FROM book_channels WHERE book_id = b.id) AS ch FROM books b ORDER BY b.id',
-    );
-    if (books.length === 0) throw new Error('the demo world has no books; seed it first');
-    const firstNew = Number(await q.value('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM copies'));
-    const firstMobile = 17_000_000_000 + Number(await q.value('SELECT COUNT(*) AS n FROM users'));
-    const rnd = seededRandom(copies);
-    const now = Date.now();
-    const kmPerDeg = (6371.0088 * Math.PI) / 180;
-    const { lat: clat, lng: clng } = config.demoCenter;
-    let left = copies - have;
-    for (let u = 0; left > 0;) {
-      // A batch of neighbours: positions and books drawn in the order they always were.
-      const batch: {
-        mobile: string;
-        u: number;
-        lat: number;
-        lng: number;
-        books: [number, number, number][];
-      }[] = [];
-      for (; batch.length < GROW_USERS_PER_BATCH && left > 0; u++) {
-        const r = 5 * Math.sqrt(rnd());
-        const a = rnd() * 2 * Math.PI;
-        const lat = clat + (r * Math.sin(a)) / kmPerDeg;
-        const lng = clng + (r * Math.cos(a)) / (kmPerDeg * Math.cos((clat * Math.PI) / 180));
-        const n = Math.min(left, 30 + Math.floor(rnd() * 41));
-        const own: [number, number, number][] = [];
-        for (let k = 0; k < n; k++) {
-          const b = books[Math.floor(rnd() * books.length)];
-          own.push([b[0], rnd() < 0.1 ? PRIVATE : SHARED, Math.floor(rnd() * 10)]);
-        }
-        batch.push({ mobile: String(firstMobile + u), u, lat, lng, books: own });
-        left -= n;
+    ),
+    users: Number(await q.value('SELECT COUNT(*) AS n FROM users')),
+  }));
+  if (copies <= start.have) return;
+  const { books } = start;
+  if (books.length === 0) throw new Error('the demo world has no books; seed it first');
+  const firstMobile = 17_000_000_000 + start.users;
+  const rnd = seededRandom(copies);
+  const now = Date.now();
+  const kmPerDeg = (6371.0088 * Math.PI) / 180;
+  const { lat: clat, lng: clng } = config.demoCenter;
+  let left = copies - start.have;
+  for (let u = 0; left > 0;) {
+    // A batch of neighbours: positions and books drawn in the order they always were.
+    const batch: Neighbour[] = [];
+    for (; batch.length < GROW_USERS_PER_BATCH && left > 0; u++) {
+      const r = 5 * Math.sqrt(rnd());
+      const a = rnd() * 2 * Math.PI;
+      const lat = clat + (r * Math.sin(a)) / kmPerDeg;
+      const lng = clng + (r * Math.cos(a)) / (kmPerDeg * Math.cos((clat * Math.PI) / 180));
+      const n = Math.min(left, 30 + Math.floor(rnd() * 41));
+      const own: [number, number, number][] = [];
+      for (let k = 0; k < n; k++) {
+        const b = books[Math.floor(rnd() * books.length)];
+        own.push([b[0], rnd() < 0.1 ? PRIVATE : SHARED, Math.floor(rnd() * 10)]);
       }
-      // By mobile, which is unique: no engine promises the order of a multi-row insert's ids.
-      const idOf = new Map<string, number>();
-      for (let i = 0; i < batch.length; i += ROWS_PER_INSERT) {
-        const part = batch.slice(i, i + ROWS_PER_INSERT);
-        const rows = await q.tuples<[number, string]>(
-          `INSERT INTO users (mobile, nickname, created_at) VALUES ${part.map(() => '(?, ?, ?)').join(', ')} RETURNING id, mobile`,
-          part.flatMap((b) => [b.mobile, '邻居' + (b.u + 1), now]),
-        );
-        for (const [id, mobile] of rows) idOf.set(mobile, Number(id));
-      }
-      await insertRows(
-        q,
-        'INSERT INTO shelves (id, shopname, shopaddname, shopaddress, lat, lng)',
-        batch.map((b) => [
-          idOf.get(b.mobile),
-          `邻居${b.u + 1}的书房`,
-          `小区${(b.u % 500) + 1}`,
-          `${DEMO_CITY}示例路${b.u + 1}号`,
-          b.lat,
-          b.lng,
-        ]),
-      );
-      await insertRows(
-        q,
-        'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at)',
-        batch.flatMap((b) => {
-          const id = idOf.get(b.mobile);
-          return b.books.map(([book, sharetype, lent]) => [book, id, id, sharetype, lent, now]);
-        }),
-      );
+      batch.push({ u, mobile: String(firstMobile + u), lat, lng, books: own });
+      left -= n;
     }
-    // Each new copy in the first channel of its book, in one statement.
-    await q.run(
-      `INSERT INTO copy_channels (copy_id, channel_id, shelf_id)
-       SELECT c.id, (SELECT MIN(channel_id) FROM book_channels WHERE book_id = c.book_id) AS ch, c.shelf_id
-       FROM copies c
-       WHERE c.id >= ? AND EXISTS (SELECT 1 FROM book_channels WHERE book_id = c.book_id)`,
-      [firstNew],
-    );
-  });
+    await store.transaction('write', (q) => addNeighbours(q, batch, now));
+  }
+}
+
+/** One batch of neighbours with their shelves and copies, each copy in its book's first channel. */
+async function addNeighbours(q: Queryer, batch: Neighbour[], now: number): Promise<void> {
+  const firstNew = Number(await q.value('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM copies'));
+  // By mobile, which is unique: no engine promises the order of a multi-row insert's ids.
+  const rows = await q.tuples<[number, string]>(
+    `INSERT INTO users (mobile, nickname, created_at) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')} RETURNING id, mobile`,
+    batch.flatMap((b) => [b.mobile, '邻居' + (b.u + 1), now]),
+  );
+  const idOf = new Map(rows.map(([id, mobile]) => [mobile, Number(id)]));
+  await insertRows(
+    q,
+    'INSERT INTO shelves (id, shopname, shopaddname, shopaddress, lat, lng)',
+    batch.map((b) => [
+      idOf.get(b.mobile),
+      `邻居${b.u + 1}的书房`,
+      `小区${(b.u % 500) + 1}`,
+      `${DEMO_CITY}示例路${b.u + 1}号`,
+      b.lat,
+      b.lng,
+    ]),
+  );
+  await insertRows(
+    q,
+    'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at)',
+    batch.flatMap((b) => {
+      const id = idOf.get(b.mobile);
+      return b.books.map(([book, sharetype, lent]) => [book, id, id, sharetype, lent, now]);
+    }),
+  );
+  await q.run(
+    `INSERT INTO copy_channels (copy_id, channel_id, shelf_id)
+     SELECT c.id, (SELECT MIN(channel_id) FROM book_channels WHERE book_id = c.book_id) AS ch, c.shelf_id
+     FROM copies c
+     WHERE c.id >= ? AND EXISTS (SELECT 1 FROM book_channels WHERE book_id = c.book_id)`,
+    [firstNew],
+  );
 }
