@@ -15,12 +15,15 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 export function uploadsDir(config: ServiceConfig): string {
   // An in-memory database (tests) keeps its files in a folder of its own process.
-  return config.dataDir === ':memory:' ? join(tmpdir(), `quillory-uploads-${process.pid}`) : join(config.dataDir, 'uploads');
+  return config.dataDir === ':memory:'
+    ? join(tmpdir(), `quillory-uploads-${process.pid}`)
+    : join(config.dataDir, 'uploads');
 }
 
 /** The picture's type from its first bytes: only JPEG and PNG are taken. */
 export function pictureType(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (data.length >= 8 && png.every((b, i) => data[i] === b)) return { mime: 'image/png', ext: 'png' };
   return null;
@@ -96,7 +99,10 @@ export function removeUploadFile(config: ServiceConfig, name: string): void {
   }
 }
 
-export async function uploadRoutes(app: FastifyInstance, deps: { store: Store; config: ServiceConfig }): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; config: ServiceConfig },
+): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
     const mime = NAME.test(name)

@@ -132,7 +132,9 @@ describe('demo world', () => {
     await growDemoWorld(sqliteStore(s.db), s.config, 2000);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(2000);
     expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL').n,
+      one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
+      ).n,
     ).toBeGreaterThan(1900);
     const c = s.config.demoCenter;
     for (const sh of all<{ lat: number; lng: number }>(

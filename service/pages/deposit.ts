@@ -127,7 +127,13 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
     }
     let address: string;
     try {
-      address = await deps.payments.createH5({ userId: user.id, kind, amountFen: fen, clientIp: request.ip, returnpage });
+      address = await deps.payments.createH5({
+        userId: user.id,
+        kind,
+        amountFen: fen,
+        clientIp: request.ip,
+        returnpage,
+      });
     } catch (err) {
       const desc = err instanceof ServiceError ? err.desc : '支付暂不可用，请稍后再试';
       return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
@@ -146,7 +152,8 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
     const order = PREPAY_ID.test(prepayid)
       ? await store.transaction('read', (tx) => paymentByPrepayid(tx, prepayid))
       : null;
-    if (!order) return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
+    if (!order)
+      return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
     // Back from paying: WeChat's notice may not have come yet, so the order is asked for.
     const state = await deps.payments.check(prepayid);
     const deposit = order.kind === 'deposit';
@@ -160,7 +167,13 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${what}已到账</div>${backLink(config, returnpage, '完成')}`,
       );
     if (state !== 'pending')
-      return paymentPage(reply, config, 409, '支付', `<p>该支付已失效，请重新发起</p>${backLink(config, returnpage)}`);
+      return paymentPage(
+        reply,
+        config,
+        409,
+        '支付',
+        `<p>该支付已失效，请重新发起</p>${backLink(config, returnpage)}`,
+      );
     if (deps.payments.mode !== 'demo')
       return paymentPage(
         reply,

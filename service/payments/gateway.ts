@@ -137,7 +137,10 @@ export interface PaymentService {
     refunds: number;
     withdrawals: number;
   }>;
-  refundDeposit(p: { userId: number; write?: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T> }): Promise<'done' | 'pending'>;
+  refundDeposit(p: {
+    userId: number;
+    write?: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T>;
+  }): Promise<'done' | 'pending'>;
   /** Pays out the user's income (within the day's limits); gives the amount. */
   withdraw(p: {
     userId: number;

@@ -314,7 +314,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       if (!gateway) throw off();
       const write = p.write ?? txn;
       const refund = await write(async (q) => {
-        if (await pendingRefundOf(q, p.userId)) throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
+        if (await pendingRefundOf(q, p.userId))
+          throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
         const deposit = (await moneyOf(q, p.userId)).deposit_fen;
         if (deposit <= 0) throw new ServiceError(BAD_INPUT, '您还没有缴纳押金');
         if (await borrowsNow(q, p.userId))
@@ -322,7 +323,12 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         const paid = await depositPayment(q, p.userId);
         if (!paid || paid.amount_fen < deposit)
           throw new ServiceError(BAD_INPUT, '没有找到押金的支付记录，请联系客服');
-        const no = await insertRefund(q, { userId: p.userId, paymentId: paid.id, amountFen: deposit, now: now() });
+        const no = await insertRefund(q, {
+          userId: p.userId,
+          paymentId: paid.id,
+          amountFen: deposit,
+          now: now(),
+        });
         return { no, amountFen: deposit, paid };
       });
       let state: RefundState;
@@ -362,7 +368,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         const left = config.withdraw.dailyFen - used.fen;
         if (left <= 0) throw new ServiceError(BAD_INPUT, '已达今日提现限额，请明天再试');
         const amountFen = Math.min(income, left);
-        return { no: await startWithdrawal(q, { userId: p.userId, amountFen, now: now() }), amountFen, openid };
+        return {
+          no: await startWithdrawal(q, { userId: p.userId, amountFen, now: now() }),
+          amountFen,
+          openid,
+        };
       });
       let state: 'done' | 'pending';
       try {

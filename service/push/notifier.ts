@@ -20,11 +20,7 @@ export function noticePayload(message: ToldMessage): string {
 
 export type Notify = (messages: ToldMessage[]) => Promise<PushOutcome[]>;
 
-export function pushNotifier(
-  store: Store,
-  sender: PushSender,
-  warn: (text: string) => void,
-): Notify {
+export function pushNotifier(store: Store, sender: PushSender, warn: (text: string) => void): Notify {
   return async (messages) => {
     const sends: Promise<PushOutcome>[] = [];
     for (const message of messages) {

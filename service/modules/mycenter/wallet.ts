@@ -26,7 +26,14 @@ import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
-import { BAD_INPUT, FORBIDDEN, ServiceError, outside, type Ctx, type ModuleTable } from '../../protocol/types';
+import {
+  BAD_INPUT,
+  FORBIDDEN,
+  ServiceError,
+  outside,
+  type Ctx,
+  type ModuleTable,
+} from '../../protocol/types';
 import { restoreUpload, uploadRemoved } from '../../db/pages';
 import {
   AVATAR_LIMIT,
@@ -44,7 +51,8 @@ export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
 /** A short profile text: cleaned of control and invisible characters, at most `max` characters. */
 function field(value: unknown, max: number, label: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
+  if (typeof value !== 'string' && typeof value !== 'number')
+    throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
   const s = storedText(String(value), label);
   if ([...s].length > max) throw new ServiceError(BAD_INPUT, `${label}不能超过${max}个字`);
   return s;
@@ -52,7 +60,9 @@ function field(value: unknown, max: number, label: string): string {
 
 /** The app writes a value it has not loaded yet as the text "undefined"; that is no value. */
 function given(body: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(body, key) && body[key] !== undefined && body[key] !== null && body[key] !== 'undefined';
+  return (
+    Object.hasOwn(body, key) && body[key] !== undefined && body[key] !== null && body[key] !== 'undefined'
+  );
 }
 
 async function readRecord(ctx: Ctx, q: Queryer, me: number) {
@@ -143,7 +153,8 @@ async function SetUserinfo(ctx: Ctx) {
   if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
   if (given(b, 'idcard')) {
     const id = field(b.idcard, 18, '身份证号').toUpperCase();
-    if (id !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(id)) throw new ServiceError(BAD_INPUT, '身份证号格式不正确');
+    if (id !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(id))
+      throw new ServiceError(BAD_INPUT, '身份证号格式不正确');
     sets.idcard = id;
   }
   if (given(b, 'sex')) {
@@ -166,7 +177,8 @@ async function SetUserinfo(ctx: Ctx) {
         throw new ServiceError(FORBIDDEN, '为了账号安全，请输入原密码，或重新登录后再修改密码');
     }
   }
-  if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
+  if (Object.keys(sets).length === 0 && password === undefined)
+    throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
   // Hashed before the write, off the main thread: the write holds nothing while it runs.
   const hash = password === undefined ? null : await hashPasswordAsync(password);
@@ -187,8 +199,18 @@ async function SetUserinfo(ctx: Ctx) {
   return { data: '' };
 }
 
-const STUDENT_KEYS = { schoolarea: 'province', schoolname: 'school', schoolyear: 'year', schoolclass: 'class' } as const;
-const STUDENT_LABELS = { schoolarea: '所在地', schoolname: '所在学校', schoolyear: '入学年份', schoolclass: '班级' } as const;
+const STUDENT_KEYS = {
+  schoolarea: 'province',
+  schoolname: 'school',
+  schoolyear: 'year',
+  schoolclass: 'class',
+} as const;
+const STUDENT_LABELS = {
+  schoolarea: '所在地',
+  schoolname: '所在学校',
+  schoolyear: '入学年份',
+  schoolclass: '班级',
+} as const;
 
 /** A year of entry: four digits from 1950 to next year (by the calendar in China). */
 function checkYear(year: string, now: number): void {
@@ -201,9 +223,14 @@ async function Studentverification(ctx: Ctx) {
   const me = ctx.requireUser().id;
   const { tx } = ctx;
   if (ctx.query.action === 'save') {
-    const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
+    const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) =>
+      given(ctx.body, k),
+    );
     if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
-    const values = keys.map((k): [keyof StudentRow, string] => [STUDENT_KEYS[k], field(ctx.body[k], 64, STUDENT_LABELS[k])]);
+    const values = keys.map((k): [keyof StudentRow, string] => [
+      STUDENT_KEYS[k],
+      field(ctx.body[k], 64, STUDENT_LABELS[k]),
+    ]);
     const year = values.find(([col]) => col === 'year');
     if (year && year[1] !== '') checkYear(year[1], ctx.now());
     await saveStudent(tx, me, values);
@@ -211,7 +238,14 @@ async function Studentverification(ctx: Ctx) {
   }
   const s = await student(tx, me);
   return {
-    data: [{ schoolarea: s?.province ?? '', schoolname: s?.school ?? '', schoolyear: s?.year ?? '', schoolclass: s?.class ?? '' }],
+    data: [
+      {
+        schoolarea: s?.province ?? '',
+        schoolname: s?.school ?? '',
+        schoolyear: s?.year ?? '',
+        schoolclass: s?.class ?? '',
+      },
+    ],
   };
 }
 
@@ -221,8 +255,22 @@ async function Incometomoney(ctx: Ctx) {
   const income = (await moneyOf(tx, me)).income_fen;
   if (income <= 0) throw new ServiceError(BAD_INPUT, '暂无可转入的补贴');
   const now = ctx.now();
-  await post(tx, { userId: me, account: 'income', amountFen: -income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  const toDebts = await post(tx, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
+  await post(tx, {
+    userId: me,
+    account: 'income',
+    amountFen: -income,
+    kind: 'income_to_balance',
+    note: '补贴转入余额',
+    now,
+  });
+  const toDebts = await post(tx, {
+    userId: me,
+    account: 'balance',
+    amountFen: income,
+    kind: 'income_to_balance',
+    note: '补贴转入余额',
+    now,
+  });
   const m = await moneyOf(tx, me);
   // debtpaid: what of the transfer went at once to the user's open debts.
   return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen), debtpaid: yuan(toDebts) } };
@@ -251,21 +299,45 @@ async function RechargeList(ctx: Ctx) {
   }));
   const owed = (await ledgerRows(tx, me, 'balance', OWED_KINDS, STATEMENT_ROWS, 0)).map((r) => ({
     at: r.created_at,
-    row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
+    row: {
+      total_fee: signed(r.amount_fen),
+      demo: kindText(r),
+      pay_type: r.note,
+      ftime: timeText(r.created_at),
+      title: r.title,
+    },
   }));
   // A deposit refunded goes out as it came in, so the statement that lists the payment lists its refund.
-  const depositBack = (await ledgerRows(tx, me, 'deposit', ['deposit_refund'], STATEMENT_ROWS, 0)).map((r) => ({
-    at: r.created_at,
-    row: { total_fee: signed(r.amount_fen), demo: '押金退款', pay_type: '退回微信支付', ftime: timeText(r.created_at) },
-  }));
+  const depositBack = (await ledgerRows(tx, me, 'deposit', ['deposit_refund'], STATEMENT_ROWS, 0)).map(
+    (r) => ({
+      at: r.created_at,
+      row: {
+        total_fee: signed(r.amount_fen),
+        demo: '押金退款',
+        pay_type: '退回微信支付',
+        ftime: timeText(r.created_at),
+      },
+    }),
+  );
   // A debt is no movement of money, so its line carries no sign: what it was and what is left.
   const debts = (await debtsOf(tx, me, STATEMENT_ROWS)).map((d) => ({
     at: d.created_at,
     row: {
       total_fee: yuan(d.amount_fen),
-      demo: d.kind === 'fee' ? (d.side === 'owes' ? '借阅费欠款' : '应收借阅费') : d.side === 'owes' ? '赔偿欠款' : '应收赔偿',
+      demo:
+        d.kind === 'fee'
+          ? d.side === 'owes'
+            ? '借阅费欠款'
+            : '应收借阅费'
+          : d.side === 'owes'
+            ? '赔偿欠款'
+            : '应收赔偿',
       pay_type:
-        d.open_fen === 0 ? (d.side === 'owes' ? '已还清' : '已收齐') : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
+        d.open_fen === 0
+          ? d.side === 'owes'
+            ? '已还清'
+            : '已收齐'
+          : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
       ftime: timeText(d.created_at),
       title: d.title,
     },
