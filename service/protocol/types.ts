@@ -1,7 +1,6 @@
 // What a module handler sees and gives back. Handlers return the `data` (and paging) of a successful
 // reply, or throw ServiceError for a failure that the envelope reports with a readable text.
 
-import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import type { PaymentService } from '../payments/gateway';
 import type { BookFinder } from '../books/finder';
@@ -77,11 +76,6 @@ export interface UploadedFile {
 }
 
 export interface Ctx {
-  /**
-   * The SQLite connection, for code not yet written against `tx`: inside the operation's
-   * transaction it sees and writes what `tx` does.
-   */
-  db: Database.Database;
   /** The operation's transaction (refused outside one: a handler that runs outside has none). */
   readonly tx: Queryer;
   config: ServiceConfig;
