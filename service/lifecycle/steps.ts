@@ -48,14 +48,24 @@ const orderSubject = (id: number) => `order:${id}`;
 const holdSubject = (id: number) => `hold:${id}`;
 
 /** A loan just started: its first period is paid; plan the reminder before its end and the next period. */
-export async function planLoan(q: Queryer, loanId: number, startAt: number, ownerShareFen: number): Promise<void> {
+export async function planLoan(
+  q: Queryer,
+  loanId: number,
+  startAt: number,
+  ownerShareFen: number,
+): Promise<void> {
   await setLoanShare(q, loanId, ownerShareFen);
   await planPeriodEnd(q, loanId, startAt, 1);
 }
 
 async function planPeriodEnd(q: Queryer, loanId: number, startAt: number, period: number): Promise<void> {
   const end = startAt + period * PERIOD_MS;
-  await planStep(q, loanSubject(loanId), `remind:-${REMIND_BEFORE_DAYS}:${period}`, end - REMIND_BEFORE_DAYS * DAY_MS);
+  await planStep(
+    q,
+    loanSubject(loanId),
+    `remind:-${REMIND_BEFORE_DAYS}:${period}`,
+    end - REMIND_BEFORE_DAYS * DAY_MS,
+  );
   await planStep(q, loanSubject(loanId), `period:${period + 1}`, end);
 }
 
@@ -131,7 +141,13 @@ async function startPeriod(q: Queryer, loan: LoanState, n: number, now: number):
   if (loan.overdue === 0 && !(await someoneWaits(q, loan.copy_id))) {
     await setLoanPeriods(q, loan.id, { periods: n, endAt: periodEnd, overdue: false });
     await planPeriodEnd(q, loan.id, loan.start_at, n);
-    await tell(q, loan.borrower_id, '已自动续借', texts.renewed(title, periodEnd, FEE_PER_BOOK_FEN, owed), now);
+    await tell(
+      q,
+      loan.borrower_id,
+      '已自动续借',
+      texts.renewed(title, periodEnd, FEE_PER_BOOK_FEN, owed),
+      now,
+    );
     return;
   }
   // No next period: the due date stays where it is and each started 30 days overdue is charged.
