@@ -22,7 +22,6 @@ import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
-import { takeTold } from './db/messages';
 import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
@@ -187,8 +186,7 @@ async function serve(config: ServiceConfig, opened: Opened, onStop: () => void):
     tickMs: config.testClock ? 1000 : 15_000,
     onError: (err) => console.error('scheduler:', err instanceof Error ? err.message : err),
     // A step's messages reach the phones once it has committed.
-    onCommitted: () => {
-      const told = takeTold(store.memoKey);
+    onCommitted: (_step, told) => {
       if (notify && told.length > 0) void notify(told);
     },
   });

@@ -9,9 +9,9 @@
 import { randomUUID } from 'node:crypto';
 import { dueSteps, releaseLease, takeLease, type DueStep } from '../db/lifecycle';
 import { forgetCatalogue } from '../db/memo';
-import { forgetToldSince, toldMark } from '../db/messages';
+import { forgetToldSince, takeTold, toldMark, type ToldMessage } from '../db/messages';
 import { isBusy } from '../db/open';
-import type { Store } from '../db/store';
+import type { Queryer, Store } from '../db/store';
 import { runStep } from './steps';
 
 export interface SchedulerOptions {
@@ -26,8 +26,8 @@ export interface SchedulerOptions {
   leaseMs?: number;
   holder?: string;
   onError?: (err: unknown) => void;
-  /** Called after each step's transaction committed (its messages are then in the database). */
-  onCommitted?: (step: DueStep) => void;
+  /** Called after each step's transaction committed, with the messages it told (to push them). */
+  onCommitted?: (step: DueStep, told: ToldMessage[]) => void;
 }
 
 export interface Scheduler {
@@ -48,9 +48,8 @@ export async function runDueSteps(
   store: Store,
   now: number,
   onError?: (err: unknown, step: DueStep) => void,
-  onCommitted?: (step: DueStep) => void,
+  onCommitted?: (step: DueStep, told: ToldMessage[]) => void,
 ): Promise<number> {
-  const key = store.memoKey;
   let done = 0;
   // Steps that failed in this call are not tried again until the next one.
   const failed = new Set<string>();
@@ -60,23 +59,27 @@ export async function runDueSteps(
     if (due.length === 0) return done;
     let progressed = false;
     for (const s of due) {
-      const told = toldMark(key);
-      let attempts = 0;
+      // The step's transaction (its latest attempt), under which its messages wait, and their count before it.
+      let teller: Queryer | null = null;
+      let toldAt = 0;
       try {
         const ran = await store.transaction('write', (q) => {
           // An attempt the engine refused told nothing: its messages go with it.
-          if (attempts++ > 0) rolledBack(key, told);
+          if (teller !== null) rolledBack(store, teller, toldAt);
+          teller = q;
+          toldAt = toldMark(q);
           return runStep(q, s, now);
         });
+        const told = teller === null ? [] : takeTold(teller);
         if (ran) {
           done++;
           progressed = true;
           // Effects outside the database (a push of the step's messages) go after its commit.
-          onCommitted?.(s);
+          onCommitted?.(s, told);
         }
       } catch (err) {
         // The messages of a step that rolled back were never sent.
-        rolledBack(key, told);
+        if (teller !== null) rolledBack(store, teller, toldAt);
         if (!onError || isBusy(err)) throw err;
         failed.add(`${s.subject} ${s.step}`);
         onError(err, s);
@@ -88,9 +91,9 @@ export async function runDueSteps(
 }
 
 /** What this process kept of a transaction that rolled back: it never was. */
-function rolledBack(key: object, told: number): void {
-  forgetToldSince(key, told);
-  forgetCatalogue(key);
+function rolledBack(store: Store, teller: Queryer, toldAt: number): void {
+  forgetToldSince(teller, toldAt);
+  forgetCatalogue(store.memoKey);
 }
 
 export function startScheduler(o: SchedulerOptions): Scheduler {

@@ -83,16 +83,32 @@ export type Run = (
 
 export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { store, config, now, ports } = ops;
-  // What this process keeps of the database between transactions (the catalogue memo, the
-  // messages told) is kept under the store's key.
+  // What this process keeps of the database between transactions (the catalogue memo) is kept
+  // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
   const runNow = transactionNow(store);
   const notify = ports.push ? pushNotifier(store, ports.push, warn) : null;
 
+  /** A transaction of the request begins: what an attempt before it kept is gone with its rollback. */
+  function begin(ctx: RequestCtx, tx: Queryer): void {
+    if (ctx.teller !== null) rolledBack(ctx);
+    ctx.teller = tx;
+    ctx.toldAt = toldMark(tx);
+  }
+
   /** The messages of writes that just committed go to the phones, after the reply, never before. */
-  function pushTold(): void {
-    const told = takeTold(key);
+  function pushTold(ctx: RequestCtx): void {
+    if (ctx.teller === null) return;
+    const told = takeTold(ctx.teller);
+    ctx.teller = null;
     if (notify && told.length > 0) setImmediate(() => void notify(told));
+  }
+
+  /** After a rollback the messages told never were, and the catalogue memo may hold what never was. */
+  function rolledBack(ctx: RequestCtx): void {
+    if (ctx.teller !== null) forgetToldSince(ctx.teller, ctx.toldAt);
+    ctx.teller = null;
+    forgetCatalogue(key);
   }
 
   /** The effect that marks a read's session used, once the read has committed. */
@@ -112,15 +128,10 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Outcome | Promise<Outcome> {
-    const told = toldMark(key);
-    let attempts = 0;
     let out: Outcome | Promise<Outcome>;
     try {
       out = runNow(kind, (tx) => {
-        if (attempts++ > 0) {
-          forgetCatalogue(key);
-          forgetToldSince(key, told);
-        }
+        begin(ctx, tx);
         ctx.effects = null;
         ctx.current = tx;
         const began = performance.now();
@@ -128,19 +139,21 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
         return operate(handler, kind, ctx, request).finally(() => (ctx.busyMs += performance.now() - began));
       });
     } catch (err) {
-      rolledBack(ctx, told);
+      ctx.current = null;
+      rolledBack(ctx);
       throw err;
     }
     if (!isThenable(out)) return committed(ctx, out);
-    return committedLater(ctx, out, told);
+    return committedLater(ctx, out);
   }
 
-  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>, told: number): Promise<Outcome> {
+  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>): Promise<Outcome> {
     let outcome: Outcome;
     try {
       outcome = await out;
     } catch (err) {
-      rolledBack(ctx, told);
+      ctx.current = null;
+      rolledBack(ctx);
       throw err;
     }
     return committed(ctx, outcome);
@@ -148,14 +161,8 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
     ctx.current = null;
-    pushTold();
+    pushTold(ctx);
     return outcome;
-  }
-
-  function rolledBack(ctx: RequestCtx, told: number): void {
-    ctx.current = null;
-    forgetCatalogue(key);
-    forgetToldSince(key, told);
   }
 
   async function operate(
@@ -217,16 +224,11 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     if (ctx.current !== null)
       throw new Error('ctx.write inside a transaction: the handler is not marked outside');
     const effectsBefore = ctx.effects?.length ?? 0;
-    const told = toldMark(key);
-    let attempts = 0;
     return store
       .transaction('write', async (tx): Promise<{ value: T } | { kept: ServiceError }> => {
         // The effects of an attempt that rolled back are not to happen.
         if (ctx.effects) ctx.effects.length = effectsBefore;
-        if (attempts++ > 0) {
-          forgetCatalogue(key);
-          forgetToldSince(key, told);
-        }
+        begin(ctx, tx);
         ctx.current = tx;
         const mark = writeMark(ctx);
         const check = async () => {
@@ -250,13 +252,12 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       })
       .then(
         (out) => {
-          pushTold();
+          pushTold(ctx);
           if ('kept' in out) throw out.kept;
           return out.value;
         },
         (err: unknown) => {
-          forgetCatalogue(key);
-          forgetToldSince(key, told);
+          rolledBack(ctx);
           if (ctx.effects) ctx.effects.length = effectsBefore;
           throw err;
         },
@@ -287,6 +288,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
   // request is named on creation where the service runs from TypeScript, which costs.
   class RequestCtx implements Ctx {
     readonly config = config;
+    readonly store = store;
     readonly sms = ports.sms;
     readonly places = ports.places;
     readonly payments = ports.payments;
@@ -300,6 +302,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     busyMs = 0;
     /** The transaction the handler is in, if any. */
     current: Queryer | null = null;
+    /** The request's last write transaction (or attempt) whose told messages are not yet handed on, and their count before it. */
+    teller: Queryer | null = null;
+    toldAt = 0;
 
     constructor(
       readonly address: string,

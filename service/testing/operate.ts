@@ -25,6 +25,7 @@ export async function operate(
       effects = [];
       const ctx = {
         tx,
+        store,
         config,
         query: {},
         body,
