@@ -371,9 +371,10 @@ describe('the scheduler', () => {
     expect(asked.indexOf('b read')).toBeLessThan(asked.lastIndexOf('a write'));
     expect(asked.filter((t) => t.endsWith('write')).length).toBeGreaterThan(4);
     expect(a + b).toBe(4);
-    // One period charged per loan, one notice each, no money made or lost.
-    expect((await summary(svc, borrower)).money).toBe('4.00');
-    expect((await summary(svc, other)).money).toBe('4.00');
+    // One period charged per loan (¥1.00 of the ¥4.00 left after the first), one notice each,
+    // no money made or lost.
+    expect((await summary(svc, borrower)).money).toBe('3.00');
+    expect((await summary(svc, other)).money).toBe('3.00');
     expect(texts(borrower).filter((t) => t.includes('自动续借一期，扣费'))).toHaveLength(1);
     expect(await moneyInSystem(svc.q)).toBe(before);
     await expectLedgerBalanced(svc.q);
