@@ -47,6 +47,8 @@ export interface TestService {
   q: Queryer;
   /** The store the service runs on (for code that runs its own transactions: the scheduler's rounds). */
   store: Store;
+  /** On PostgreSQL, the test database's address (a second store on it is a second node). */
+  pgUrl?: string;
   config: ServiceConfig;
   /** a signed POST /api through inject; body encoded as json=<JSON> form; auth adds token & uid */
   call(
@@ -186,6 +188,7 @@ export function testEngine(): Engine {
 
 interface TestDatabase {
   store: Store;
+  url?: string;
   q: Queryer;
   /** SQLite's connection; null on PostgreSQL. */
   db: Database.Database | null;
@@ -215,6 +218,7 @@ async function pgTestDb(): Promise<TestDatabase> {
   const client = await store.pool.connect();
   return {
     store,
+    url: clone.url,
     db: null,
     q: new PgQueryer(client, 'write', store.memoKey),
     async close() {
@@ -344,6 +348,7 @@ export async function testService(
     engine,
     q: base.q,
     store,
+    ...(base.url ? { pgUrl: base.url } : {}),
     config,
     call,
     createUser: (f = {}) => insertUser(sqlite(), nextUser(f), now()),
