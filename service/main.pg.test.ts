@@ -1,5 +1,5 @@
 // The command line on PostgreSQL: DATABASE_URL selects it, and two nodes started together on one
-// database (with one data folder or two) both serve it, the demo world seeded once.
+// database (one of them of two processes) both serve it, the demo world seeded once.
 
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
@@ -17,8 +17,13 @@ describe('two nodes on one PostgreSQL database', () => {
   it('start together, say so first, and serve the same users, sessions and writes', async () => {
     db = await cloneTestDb();
     const env = { DATABASE_URL: db.url };
-    const [a, b] = await Promise.all([startService({ env }), startService({ env })]);
+    // One node of two processes (WORKERS), one of one.
+    const [a, b] = await Promise.all([
+      startService({ env: { ...env, WORKERS: '2' } }),
+      startService({ env }),
+    ]);
     running.push(a, b);
+    expect(a.output()).toContain('(2 processes)');
     for (const s of [a, b]) {
       const first = s.output().split('\n')[0];
       expect(first).toMatch(/^Quillory: database PostgreSQL at 127\.0\.0\.1:\d+\/t_\w+ \(DATABASE_URL\)$/);

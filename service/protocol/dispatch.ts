@@ -134,9 +134,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
         begin(ctx, tx);
         ctx.effects = null;
         ctx.current = tx;
-        const began = performance.now();
-        // The handler's own time: the body of its transaction, not the wait for its turn before it.
-        return operate(handler, kind, ctx, request).finally(() => (ctx.busyMs += performance.now() - began));
+        return operate(handler, kind, ctx, request);
       });
     } catch (err) {
       ctx.current = null;
@@ -171,19 +169,25 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Promise<Outcome> {
-    const reading = kind === 'read';
-    // A read writes nothing: the session's use is written after commit; a write where a read was
-    // declared is a fault (checked where the tests run, for it costs two statements).
-    const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
-    ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
-    const mark = reading ? 0 : writeMark(ctx);
-    let result: Result | undefined;
+    // The handler's own time: the body of its transaction, not the wait for its turn before it.
+    const began = performance.now();
     try {
-      result = await handler(ctx);
-    } catch (err) {
-      return kept(err, ctx, reading, mark, before);
+      const reading = kind === 'read';
+      // A read writes nothing: the session's use is written after commit; a write where a read was
+      // declared is a fault (checked where the tests run, for it costs two statements).
+      const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
+      ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
+      const mark = reading ? 0 : writeMark(ctx);
+      let result: Result | undefined;
+      try {
+        result = await handler(ctx);
+      } catch (err) {
+        return await kept(err, ctx, reading, mark, before);
+      }
+      return await finish(result, ctx, reading, mark, before);
+    } finally {
+      ctx.busyMs += performance.now() - began;
     }
-    return finish(result, ctx, reading, mark, before);
   }
 
   function finish(
