@@ -23,7 +23,9 @@ describe('testService on PostgreSQL', () => {
     // int8 columns and counts come back as numbers, as on SQLite.
     expect(row).toEqual({ balance_fen: 1200, deposit_fen: 10_000, shelf: 1 });
     expect(await a.q.value('SELECT SUM(amount_fen) AS s FROM ledger WHERE user_id = ?', [u.id])).toBe(11_200);
-    expect(await a.q.value('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL', [u.id])).toBe(1);
+    expect(
+      await a.q.value('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL', [u.id]),
+    ).toBe(1);
     expect(await b.q.value('SELECT COUNT(*) AS n FROM users')).toBe(0);
     expect(() => a.db).toThrow(/PostgreSQL/);
     expect(() => a.createUser()).toThrow(/PostgreSQL/);
