@@ -483,3 +483,9 @@ CREATE TABLE "login_failures" (
   at     INTEGER NOT NULL
 );
 CREATE INDEX login_failures_mobile ON login_failures(mobile, at);
+
+CREATE TABLE address_limits (
+  key      TEXT PRIMARY KEY,
+  count    INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
