@@ -2,6 +2,7 @@
 
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { fileSettings, type FileSettings } from './files/settings';
 import { smsSettings, type SmsSettings } from './sms/settings';
 
 /** How much service time one client address's slow requests may take, per process. */
@@ -64,6 +65,8 @@ export interface ServiceConfig {
   googleBooksKey: string;
   /** Who runs this service, told to the push services with every notice (mailto: or https:). */
   pushContact: string;
+  /** Where uploaded pictures and covers are stored (UPLOAD_DIR, or S3_* for an object store). */
+  files: FileSettings;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -108,17 +111,26 @@ export type BookSourceName = (typeof BOOK_SOURCE_NAMES)[number];
  */
 export function bookSourcesSetting(text: string | undefined): BookSourceName[] | null {
   if (text === undefined) return ['local', 'openlibrary', 'googlebooks'];
-  const names = text.split(/[\s,]+/).filter(Boolean).map((n) => n.toLowerCase());
+  const names = text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((n) => n.toLowerCase());
   if (!names.every((n) => (BOOK_SOURCE_NAMES as readonly string[]).includes(n))) return null;
   const picked = ['local', ...names.filter((n) => n !== 'local')] as BookSourceName[];
   return [...new Set(picked)];
 }
 
-export const BOOK_ADDRESS_SETTINGS = ['OPENLIBRARY_URL', 'OPENLIBRARY_COVERS_URL', 'GOOGLEBOOKS_URL'] as const;
+export const BOOK_ADDRESS_SETTINGS = [
+  'OPENLIBRARY_URL',
+  'OPENLIBRARY_COVERS_URL',
+  'GOOGLEBOOKS_URL',
+] as const;
 
 /** The book source address settings that are set but are no http(s) address (refused at start). */
 export function badBookAddresses(env: NodeJS.ProcessEnv): string[] {
-  return BOOK_ADDRESS_SETTINGS.filter((k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()));
+  return BOOK_ADDRESS_SETTINGS.filter(
+    (k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()),
+  );
 }
 
 function addressSetting(text: string | undefined, fallback: string): string {
@@ -142,7 +154,10 @@ function countSetting(text: string | undefined, fallback: number): number {
 
 /** Whether a listen address reaches only this machine. */
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
@@ -248,5 +263,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     googleBooksUrl: addressSetting(env.GOOGLEBOOKS_URL, 'https://www.googleapis.com'),
     googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
     pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
+    files: fileSettings(env, env.DATA_DIR ?? './data'),
   };
 }
