@@ -63,6 +63,8 @@ export function databaseLimitStore(counter: DatabaseLimitCounter): FastifyRateLi
   class DatabaseLimitStore implements FastifyRateLimitStore {
     constructor(private readonly options: { timeWindow?: unknown } = {}) {}
 
+    // The plugin gives the limiter's window with each call; its default one minute otherwise.
+
     incr(
       key: string,
       callback: (error: Error | null, result?: LimitCount) => void,
@@ -76,6 +78,7 @@ export function databaseLimitStore(counter: DatabaseLimitCounter): FastifyRateLi
       );
     }
 
+    // The plugin hands a child the limiter's merged settings, not the route options its types name.
     child(routeOptions: object): FastifyRateLimitStore {
       return new DatabaseLimitStore(routeOptions as { timeWindow?: unknown });
     }
