@@ -28,7 +28,14 @@ export class DirectoryFileStore implements FileStore {
     // The temporary name is unique to this write, so two nodes writing one name do not mix bytes.
     const part = join(dir, `.${file}.${randomBytes(6).toString('hex')}.part`);
     try {
-      await writeFile(part, data);
+      try {
+        await writeFile(part, data, { flag: 'wx' });
+      } catch (err) {
+        // The folder went since this process made it (an operator moved it): made again, once.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await mkdir(dir, { recursive: true });
+        await writeFile(part, data, { flag: 'wx' });
+      }
       await rename(part, join(dir, file));
     } catch (err) {
       await rm(part, { force: true });

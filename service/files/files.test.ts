@@ -108,6 +108,17 @@ describe('directory store', () => {
   });
 });
 
+describe('directory store, its folder gone', () => {
+  it('makes the folder again when it went after the first write', async () => {
+    const dirs = { uploads: join(root, 'moved'), covers: join(root, 'moved', 'covers') };
+    const files = new DirectoryFileStore(dirs);
+    await files.put('uploads/e.jpg', JPEG, 'image/jpeg');
+    rmSync(dirs.uploads, { recursive: true });
+    await files.put('uploads/e.jpg', PNG, 'image/png');
+    expect((await files.get('uploads/e.jpg'))?.data).toEqual(PNG);
+  });
+});
+
 describe('object store', () => {
   it('signs as the documented example has it', () => {
     // The GET Object example of the Signature Version 4 documentation, with its published signature.

@@ -112,14 +112,25 @@ export class S3FileStore implements FileStore {
   }
 
   async get(name: string): Promise<StoredFile | null> {
+    let res: Response;
     try {
-      const res = await this.request('GET', name);
-      const data = Buffer.from(await res.arrayBuffer());
-      return { data, type: res.headers.get('content-type') ?? 'application/octet-stream' };
+      res = await this.request('GET', name);
     } catch (err) {
       if (err instanceof S3Error && err.status === 404 && err.code === 'NoSuchKey') return null;
       throw err;
     }
+    let data: Buffer;
+    try {
+      data = Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      // The time limit also covers the body: one cut off is a failure, never a shorter picture.
+      throw new S3Error(
+        0,
+        (err as Error).name === 'TimeoutError' ? 'Timeout' : 'Unreachable',
+        (err as Error).message,
+      );
+    }
+    return { data, type: res.headers.get('content-type') ?? 'application/octet-stream' };
   }
 
   async delete(name: string): Promise<void> {
