@@ -19,20 +19,21 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
 /** The Addbook of before: the catalogue only, all in the operation's one transaction. */
-function oneStepAddbook(ctx: Ctx) {
+async function oneStepAddbook(ctx: Ctx) {
   const { id: userId } = ctx.requireUser();
   const raw = String(ctx.body.resultStr);
   const isbn = raw.slice(raw.indexOf(',') + 1).trim();
-  const book = bookByIsbn(ctx.db, isbn);
+  const { tx } = ctx;
+  const book = await bookByIsbn(tx, isbn);
   if (!book) throw new ServiceError(404, '书库里还没有这本书');
-  ensureShelf(ctx.db, userId);
-  const copyId = addCopy(ctx.db, book.id, userId, ctx.now());
-  tagLikeBook(ctx.db, copyId, book.id);
+  await ensureShelf(tx, userId);
+  const copyId = await addCopy(tx, book.id, userId, ctx.now());
+  await tagLikeBook(tx, copyId, book.id);
   return {
     data: {
       id: copyId,
       bid: book.id,
-      type: copyChannelNames(ctx.db, copyId),
+      type: await copyChannelNames(tx, copyId),
       pic: coverUrl(ctx.config, book.id),
       title: book.title,
       subtitle: book.subtitle,
@@ -74,7 +75,10 @@ const s = await testService({ seed: true, modules });
 // Enough owners that none meets the cap of copies added in an hour (6,600 calls in all).
 const users: TestUser[] = Array.from({ length: 60 }, () => s.createUser());
 const scan = (method: string) => (i: number) =>
-  s.call('Apibookshelf', method, { auth: users[i % users.length].auth, body: { resultStr: 'EAN_13,' + KNOWN } });
+  s.call('Apibookshelf', method, {
+    auth: users[i % users.length].auth,
+    body: { resultStr: 'EAN_13,' + KNOWN },
+  });
 await timeCalls(300, scan('Addbook'));
 await timeCalls(300, scan('Addbookbefore'));
 const now: number[] = [];
@@ -115,7 +119,11 @@ for (const isbn of isbns) {
 }
 // Owners taken in turn, so that none meets the cap of copies added in an hour.
 const owners = Array.from({ length: 10 }, () => svc.createUser());
-const owner = { get auth() { return owners[turn++ % owners.length].auth; } };
+const owner = {
+  get auth() {
+    return owners[turn++ % owners.length].auth;
+  },
+};
 let turn = 0;
 const roundTrip = async (i: number) => {
   const t = performance.now();
@@ -129,7 +137,10 @@ for (let i = 0; i < 50; i++) await roundTrip(i);
 for (let i = 0; i < isbns.length; i++) {
   trips.push(await roundTrip(i));
   const t = performance.now();
-  const r = await svc.call('Apibookshelf', 'Addbook', { auth: owner.auth, body: { resultStr: 'EAN_13,' + isbns[i] } });
+  const r = await svc.call('Apibookshelf', 'Addbook', {
+    auth: owner.auth,
+    body: { resultStr: 'EAN_13,' + isbns[i] },
+  });
   unknown.push(performance.now() - t);
   if (r.json.status.succeed !== 1) throw new Error('Addbook refused: ' + JSON.stringify(r.json.status));
 }
@@ -146,7 +157,10 @@ for (const isbn of covered) {
 }
 for (const isbn of covered) {
   const t = performance.now();
-  const r = await svc.call('Apibookshelf', 'Addbook', { auth: owner.auth, body: { resultStr: 'EAN_13,' + isbn } });
+  const r = await svc.call('Apibookshelf', 'Addbook', {
+    auth: owner.auth,
+    body: { resultStr: 'EAN_13,' + isbn },
+  });
   withCover.push(performance.now() - t);
   if (r.json.status.succeed !== 1) throw new Error('Addbook refused: ' + JSON.stringify(r.json.status));
 }
@@ -157,7 +171,13 @@ const u = stats(unknown);
 console.log(`Addbook of an ISBN the catalogue lacks, ${isbns.length} calls, both sources answering at once:`);
 console.log(`  one source round trip:    p50 ${ms(rt.p50)}  p99 ${ms(rt.p99)}`);
 console.log(`  Addbook:                  p50 ${ms(u.p50)}  p99 ${ms(u.p99)}`);
-console.log(`    target p50 ≤ round trip + 5 ms: ${ms(u.p50 - rt.p50)} over — ${verdict(u.p50 - rt.p50 <= 5)}`);
-console.log(`    target p99 ≤ round trip + 5 ms: ${ms(u.p99 - rt.p99)} over — ${verdict(u.p99 - rt.p99 <= 5)}`);
+console.log(
+  `    target p50 ≤ round trip + 5 ms: ${ms(u.p50 - rt.p50)} over — ${verdict(u.p50 - rt.p50 <= 5)}`,
+);
+console.log(
+  `    target p99 ≤ round trip + 5 ms: ${ms(u.p99 - rt.p99)} over — ${verdict(u.p99 - rt.p99 <= 5)}`,
+);
 const c = stats(withCover);
-console.log(`  with a cover fetched and stored before the reply (${covered.length} calls): p50 ${ms(c.p50)}  p99 ${ms(c.p99)}`);
+console.log(
+  `  with a cover fetched and stored before the reply (${covered.length} calls): p50 ${ms(c.p50)}  p99 ${ms(c.p99)}`,
+);

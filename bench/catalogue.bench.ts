@@ -1,7 +1,7 @@
 // The nearby list's latency: recommendbook in-process at 10k, 100k and 1M copies with the spatial
 // index, against a full scan at 100k. Its throughput over HTTP is in throughput.bench.ts.
 
-import { SqliteQueryer } from '../service/db/store';
+import { sqliteStore, type Queryer, type SqliteStore } from '../service/db/store';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,42 +36,55 @@ function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: s[Math.floor(s.length * 0.5)], p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] };
 }
 
-function timed(fn: () => void): number {
+async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-function ctxFor(db: Database.Database, config: ServiceConfig, userId: number, q: NearbyRequest): Ctx {
+/** Times the calls one after another, as one process answers them. */
+async function timedEach<T>(items: T[], fn: (item: T) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (const item of items) out.push(await timed(() => fn(item)));
+  return out;
+}
+
+function ctxFor(
+  store: SqliteStore,
+  tx: Queryer,
+  config: ServiceConfig,
+  userId: number,
+  q: NearbyRequest,
+): Ctx {
   return {
-    db,
     config,
     query: { p: q.p },
     body: { myclass: q.myclass, longitude: q.longitude, latitude: q.latitude },
     user: { id: userId },
     requireUser: () => ({ id: userId }),
-    tx: new SqliteQueryer(db, 'read'),
-    write: async (fn) => fn(new SqliteQueryer(db, 'write')),
-    read: async (fn) => fn(new SqliteQueryer(db, 'read')),
+    tx,
+    write: (fn) => store.transaction('write', async (w) => fn(w)),
+    read: (fn) => store.transaction('read', async (r) => fn(r)),
     address: '127.0.0.1',
     afterCommit: (effect) => void effect(),
     ...NO_PORTS,
-    payments: paymentService({ db, config, now: Date.now, gateway: null }),
+    payments: paymentService({ store, config, now: Date.now, gateway: null }),
     push: null,
     now: Date.now,
   };
 }
 
-function buildDb(
+async function buildDb(
   dir: string,
   config: ServiceConfig,
   copies: number,
-): { db: Database.Database; seconds: number } {
+): Promise<{ db: Database.Database; seconds: number }> {
   const t = Date.now();
   const db = openDb(dir);
   db.pragma('synchronous = OFF');
-  seedDemoWorld(db, config);
-  growDemoWorld(db, config, copies);
+  const store = sqliteStore(db);
+  await store.transaction('write', (q) => seedDemoWorld(q, config));
+  await store.transaction('write', (q) => growDemoWorld(q, config, copies));
   db.pragma('synchronous = NORMAL');
   db.pragma('optimize');
   return { db, seconds: (Date.now() - t) / 1000 };
@@ -85,22 +98,25 @@ async function latency(): Promise<void> {
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-catalogue-'));
     try {
-      const { db, seconds } = buildDb(dir, config, size);
+      const { db, seconds } = await buildDb(dir, config, size);
+      const store = sqliteStore(db);
       const user = 1;
       // Each operation runs in one transaction in the service; so it does here.
       const call = (q: (typeof qs)[number]) =>
-        db.transaction(() => Apibookinfo.recommendbook(ctxFor(db, config, user, q)))();
-      for (const q of qs.slice(0, 300)) call(q);
+        store.transaction('read', async (tx) =>
+          Apibookinfo.recommendbook(ctxFor(store, tx, config, user, q)),
+        );
+      for (const q of qs.slice(0, 300)) await call(q);
       // Cold: the process's catalogue memo emptied before each call, so every call walks the
       // index and reads its rows, whatever the size (the targets are on these). Warm: the memo
       // kept, as between requests; how much it holds for the next call depends on the size.
       const cold = percentiles(
-        qs.map((q) => {
-          forgetCatalogue(db);
-          return timed(() => call(q));
+        await timedEach(qs, (q) => {
+          forgetCatalogue(store.memoKey);
+          return call(q);
         }),
       );
-      const warm = percentiles(qs.map((q) => timed(() => call(q))));
+      const warm = percentiles(await timedEach(qs, call));
       rows.push({ size, ...cold });
       console.log(
         `    ${String(size).padStart(9)} copies (built in ${seconds.toFixed(1)} s): index, cold  p50 ${ms(cold.p50)}  p99 ${ms(cold.p99)}` +
@@ -108,22 +124,20 @@ async function latency(): Promise<void> {
       );
       if (size === 100_000) {
         const scan = percentiles(
-          qs.slice(0, SCAN_CALLS).map((q) =>
-            timed(() =>
-              db.transaction(() => {
-                const page = Number(q.p);
-                const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
-                const channelId = channelFilter(db, q.myclass) as number | null;
-                const ranked = nearbyByFullScan(db, {
-                  position,
-                  channelId,
-                  excludeOwner: user,
-                  offset: (page - 1) * PAGE_SIZE,
-                  limit: PAGE_SIZE,
-                });
-                listRows(db, config, ranked);
-              })(),
-            ),
+          await timedEach(qs.slice(0, SCAN_CALLS), (q) =>
+            store.transaction('read', async (tx) => {
+              const page = Number(q.p);
+              const position = positionOf(q.latitude, q.longitude) as { lat: number; lng: number };
+              const channelId = (await channelFilter(tx, q.myclass)) as number | null;
+              const ranked = await nearbyByFullScan(tx, {
+                position,
+                channelId,
+                excludeOwner: user,
+                offset: (page - 1) * PAGE_SIZE,
+                limit: PAGE_SIZE,
+              });
+              await listRows(tx, config, ranked);
+            }),
           ),
         );
         console.log(

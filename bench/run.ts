@@ -13,7 +13,7 @@ const only = process.argv.slice(2);
 
 // The browser figures first, on a quiet machine; the million-copy catalogue last, since building it
 // leaves the machine busy writing back for a while, which showed in the load figures after it.
-const ORDER = ['firstscreen', 'discovery', 'throughput', 'catalogue'];
+const ORDER = ['firstscreen', 'discovery', 'throughput', 'engines', 'catalogue'];
 const rank = (f: string) => {
   const i = ORDER.findIndex((name) => f.startsWith(name));
   return i < 0 ? ORDER.length : i;

@@ -39,6 +39,7 @@ import type { ModuleTable } from './protocol/types';
 import { inlineScriptHashes, securityHeaders, securityHeaderSet } from './security';
 import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 import { testClockRoute } from './lifecycle/testClock';
+import { sqliteStore, type Store } from './db/store';
 import { uploadRoutes } from './uploads';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -47,7 +48,9 @@ const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
 export interface BuildOptions {
   config: ServiceConfig;
-  db: Database.Database;
+  /** The database: a ready store (PostgreSQL's, or any), or a SQLite connection to make the embedded one of. */
+  store?: Store;
+  db?: Database.Database;
   /** false: no log at all (tests, bench); true or a level name: pino to stdout. */
   logger?: LoggerSetting;
   /** Where the log goes instead of stdout. */
@@ -84,12 +87,19 @@ function paymentGateway(config: ServiceConfig, demo: PaymentGateway | null, now:
   return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), { publicUrl: config.publicUrl, now });
 }
 
+function storeOf(opts: BuildOptions): Store {
+  if (opts.store) return opts.store;
+  if (opts.db) return sqliteStore(opts.db);
+  throw new Error('buildApp needs a store or a SQLite connection');
+}
+
 export function buildApp(opts: BuildOptions): FastifyInstance {
-  const { config, db } = opts;
+  const { config } = opts;
+  const store = storeOf(opts);
   const now = opts.now ?? Date.now;
   const perRequestLog = logsRequests(opts.logger);
   // Demo mode brings its SMS outbox, places and payment simulator; without it there are none.
-  const demo = config.demo ? demoMode(db, config) : null;
+  const demo = config.demo ? demoMode(store, config) : null;
   const gateway = paymentGateway(config, demo?.payGateway ?? null, now);
   const connections = opts.connections ?? CONNECTIONS;
   const app = Fastify({
@@ -118,7 +128,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // Demo mode that came on by itself (a loopback HOST) serves this machine only: a request that
   // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
   if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
-  const payments = paymentService({ db, config, now, gateway, warn: (m) => app.log.warn(m) });
+  const payments = paymentService({ store, config, now, gateway, warn: (m) => app.log.warn(m) });
   const ports: Ports = {
     ...(demo?.ports ?? NO_PORTS),
     ...(sms ? { sms } : {}),
@@ -140,13 +150,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Only the sign-in, registration and SMS requests of /api are counted (protocol/limits.ts).
   app.register(rateLimit, { global: false });
-  apiRoutes(app, { db, config, now, modules: opts.modules ?? MODULES, ports });
+  apiRoutes(app, { store, config, now, modules: opts.modules ?? MODULES, ports });
   // WeChat's notices: JSON, read as the exact text that was signed.
   app.register(async (scope) => noticeRoute(scope, payments));
 
   // Everything but /api is for a browser: it gets the security headers; a page that sets its own
   // policy keeps it.
-  const deps = { db, config, now };
+  const deps = { store, config, now };
   const staticDir = opts.staticDir === undefined ? (config.appDir ?? DEFAULT_STATIC_DIR) : opts.staticDir;
   const builtApp = hasBuiltApp(staticDir) ? staticDir : null;
   const scriptHashes = builtApp ? inlineScriptHashes(readFileSync(join(builtApp, 'index.html'), 'utf8')) : [];

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { askServiceForBackup, backupTo, integrityOf, restoreFrom } from './backup';
 import { claimDataDir, DB_FILE } from './db/open';
+import { isPostgresUrl } from './db/pg/url';
 
 function fail(message: string): never {
   console.error(message);
@@ -80,5 +81,13 @@ if ((command !== 'backup' && command !== 'restore') || !dir) {
   );
 }
 if (dataDir === ':memory:') fail('DATA_DIR=:memory: has nothing to back up or restore');
+// On PostgreSQL the data is not in the folder: the engine's own tools copy it while it serves.
+if (isPostgresUrl(process.env.DATABASE_URL)) {
+  fail(
+    `DATABASE_URL is set: the service's data is in PostgreSQL, which npm run ${command} does not copy. ` +
+      'Use pg_dump (e.g. pg_dump -Fc -f quillory.dump "$DATABASE_URL") and pg_restore; ' +
+      'pictures are in UPLOAD_DIR (or the object store), to be copied beside it.',
+  );
+}
 if (command === 'backup') await backup(dataDir, dir);
 else restore(dataDir, dir);

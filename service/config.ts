@@ -2,6 +2,7 @@
 
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { fileSettings, type FileSettings } from './files/settings';
 import { smsSettings, type SmsSettings } from './sms/settings';
 
 /** How much service time one client address's slow requests may take, per process. */
@@ -64,6 +65,8 @@ export interface ServiceConfig {
   googleBooksKey: string;
   /** Who runs this service, told to the push services with every notice (mailto: or https:). */
   pushContact: string;
+  /** Where uploaded pictures and covers are stored (UPLOAD_DIR, or S3_* for an object store). */
+  files: FileSettings;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -248,5 +251,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     googleBooksUrl: addressSetting(env.GOOGLEBOOKS_URL, 'https://www.googleapis.com'),
     googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
     pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
+    files: fileSettings(env, env.DATA_DIR ?? './data'),
   };
 }

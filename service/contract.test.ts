@@ -17,6 +17,7 @@ import {
 } from '../contract/operations';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
 import { post } from './db/money';
+import { sqliteStore } from './db/store';
 import { MODULES } from './modules/index';
 import { signFor } from './protocol/signature';
 import { formEncode, testService, type TestService } from './testing';
@@ -72,7 +73,7 @@ const st: Record<string, any> = {};
 const sessions: Partial<Record<Who, { token: string; uid: number }>> = {};
 
 /** An order of the reader's that its owner has not delivered yet, placed on a free copy as ConfirmOrder would. */
-function undeliveredOrder(): number {
+async function undeliveredOrder(): Promise<number> {
   const reader = sessions.reader!.uid;
   const copy = s.db
     .prepare(
@@ -81,12 +82,12 @@ function undeliveredOrder(): number {
     )
     .get(reader) as { id: number; owner_id: number };
   const now = s.now();
-  return s.db.transaction(() => {
-    const order = Number(s.db.prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)').run(reader, copy.owner_id, now).lastInsertRowid);
-    s.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, 100, ?)').run(reader, copy.owner_id, copy.id, order, now);
-    post(s.db, { userId: reader, account: 'balance', amountFen: -100, kind: 'fee', ref: `order:${order}`, now });
+  return sqliteStore(s.db).transaction('write', async (q) => {
+    const order = Number(await q.value('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?) RETURNING id', [reader, copy.owner_id, now]));
+    await q.run('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, 100, ?)', [reader, copy.owner_id, copy.id, order, now]);
+    await post(q, { userId: reader, account: 'balance', amountFen: -100, kind: 'fee', ref: `order:${order}`, now });
     return order;
-  })();
+  });
 }
 
 interface Op {
@@ -96,7 +97,7 @@ interface Op {
   method: string;
   query?: () => Record<string, string>;
   /** The body as the app builds it; null: a POST without a body. */
-  body?: () => Record<string, string> | null;
+  body?: () => Record<string, string> | null | Promise<Record<string, string> | null>;
   /** Append rule of the list: A (succeed), B (also total ≤ count); every page is walked to more 0. */
   paging?: 'A' | 'B';
   amount?: boolean;
@@ -364,7 +365,7 @@ const OPS: Op[] = [
     as: 'reader',
     m: 'Apicartborrow',
     method: 'CancelOrder',
-    body: () => ({ bbid: String(undeliveredOrder()) }),
+    body: async () => ({ bbid: String(await undeliveredOrder()) }),
   },
 
   // The line for a copy on loan
@@ -734,7 +735,7 @@ function auth(who: Who): { token: string; uid: number } | null {
 async function send(op: Op, p?: string) {
   const query = { ...(op.query?.() ?? {}) };
   if (p !== undefined) query[op.method === 'Searchbook' ? 'page' : 'p'] = p;
-  const body = op.body ? op.body() : {};
+  const body = op.body ? await op.body() : {};
   expectInContract(op.m, op.method, Object.keys(query), body);
   return s.call(op.m, op.method, {
     auth: auth(op.as),
@@ -789,7 +790,7 @@ describe('every operation answers what its screen reads', () => {
     expect(r.statusCode).toBe(200);
     expect(r.json.status).toMatchObject({ succeed: 1 });
     const problems: string[] = [];
-    const body = op.body ? op.body() : {};
+    const body = op.body ? await op.body() : {};
     check(r.json.data, replyOf(contractOf(op.m, op.method), body && Object.keys(body)), 'data', problems);
     if (op.amount) check(r.json.paginated?.amount, 'num', 'paginated.amount', problems);
     expect(problems).toEqual([]);

@@ -52,14 +52,11 @@ describe('command line', () => {
     expect(out).toContain('SIGN_KEY');
   });
 
-  it.each([
-    ['postgres://quillory@127.0.0.1/quillory', 'runs on SQLite only'],
-    ['mysql://x@y/z', 'must be a postgres:// address'],
-  ])('refuses DATABASE_URL=%s while the service runs on SQLite only', async (url, why) => {
-    const { output } = start({ DATABASE_URL: url, DATA_DIR: temp(), PORT: '0' });
+  it('refuses a DATABASE_URL that names no PostgreSQL database', async () => {
+    const { output } = start({ DATABASE_URL: 'mysql://x@y/z', DATA_DIR: temp(), PORT: '0' });
     const { out, code } = await output;
     expect(code).toBe(1);
-    expect(out).toContain(why);
+    expect(out).toContain('DATABASE_URL must be a postgres:// address');
   });
 
   it('starts on a fresh data folder, prints its address, answers, and stops on SIGTERM', async () => {
@@ -68,8 +65,10 @@ describe('command line', () => {
     const { out } = await output;
     const url = out.match(/https?:\/\/\S+/)![0];
     expect(out).toMatch(/^Quillory is running at http:\/\/127\.0\.0\.1:\d+\/$/m);
-    // demo mode, on by itself here, is the first thing said
-    expect(out.split('\n')[0]).toMatch(/^Quillory: demo mode \(on by itself on a loopback HOST\)/);
+    // where the data lives is the first thing said, then demo mode, on by itself here
+    const [engine, mode] = out.split('\n');
+    expect(engine).toBe(`Quillory: database SQLite in ${dir}`);
+    expect(mode).toMatch(/^Quillory: demo mode \(on by itself on a loopback HOST\)/);
     const res = await fetch(new URL('api', url), { method: 'POST' });
     expect((await res.json()).status.succeed).toBe(0);
     const exited = new Promise((r) => child.on('exit', r));

@@ -1,9 +1,12 @@
 // The command line: `tsx service/main.ts [--seed-copies N]` with settings from the environment.
 //
-// With WORKERS=1 (the default) one process prepares the database and serves. With more, this
-// process prepares the database (migrations, the demo world), then starts that many service
-// processes that share the port (connections are handed out in turn) and the database, restarts
-// one that dies, and stops them all on SIGINT or SIGTERM.
+// The database is SQLite in DATA_DIR (the default; the folder is claimed, so a second service on
+// it is refused), or PostgreSQL when DATABASE_URL names one (no claim: any number of service
+// processes on any number of machines share it). With WORKERS=1 (the default) one process
+// prepares the database and serves. With more, this process prepares the database (migrations,
+// the demo world), then starts that many service processes that share the port (connections are
+// handed out in turn) and the database, restarts one that dies, and stops them all on SIGINT or
+// SIGTERM.
 
 import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
@@ -12,11 +15,13 @@ import { backupTo, controlServer } from './backup';
 import { buildApp } from './app';
 import { BOOK_SOURCE_NAMES, badBookAddresses, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, DB_FILE, openDb } from './db/open';
+import { openPgStore, type PgStore } from './db/pg/store';
+import { describePgUrl, PREPARE_LOCK, withAdvisoryLock } from './db/pg/lock';
+import { sqliteStore, type Store } from './db/store';
 import { userCount } from './db/users';
 import { growDemoWorld, seedDemoWorld } from './demo/seed';
 import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
-import { takeTold } from './db/messages';
 import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
 import { modeLine, portLines } from './startLog';
@@ -61,15 +66,12 @@ function checkSettings(config: ServiceConfig): void {
   const smsProblem = smsSettingsProblem(config.sms);
   if (smsProblem) refuse(smsProblem);
   const databaseUrl = process.env.DATABASE_URL?.trim();
-  if (databaseUrl) {
-    // Better no start than a service quietly on DATA_DIR while its operator thinks it is on PostgreSQL.
-    refuse(
-      isPostgresUrl(databaseUrl)
-        ? 'DATABASE_URL names a PostgreSQL database, and this release runs on SQLite only; unset it to use DATA_DIR'
-        : 'DATABASE_URL must be a postgres:// address',
-    );
+  // Better no start than a service quietly on DATA_DIR while its operator thinks it is elsewhere.
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) refuse('DATABASE_URL must be a postgres:// address');
+  if (!cluster.isWorker) {
+    console.log(engineLine(config, pgUrl()));
+    console.log(modeLine(config));
   }
-  if (!cluster.isWorker) console.log(modeLine(config));
   const warning = demoWarning(config);
   if (warning && !cluster.isWorker) console.warn(warning);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
@@ -103,23 +105,62 @@ function checkSettings(config: ServiceConfig): void {
     console.error(`${badAddresses.join(', ')} must be an http(s) address`);
     process.exit(1);
   }
-  if (config.workers > 1 && config.dataDir === ':memory:') {
+  if (config.workers > 1 && config.dataDir === ':memory:' && !pgUrl()) {
     console.error('DATA_DIR=:memory: serves from one process only; set WORKERS=1 or a data folder');
     process.exit(1);
   }
 }
 
-/** Brings the database up to date and, in demo mode, seeds or grows the demo world. */
-function prepare(config: ServiceConfig, shared: boolean): Database.Database {
-  const copies = seedCopiesFlag(process.argv.slice(2));
-  const db = openDb(config.dataDir, { shared });
-  if (config.demo) {
-    if (userCount(db) === 0) seedDemoWorld(db, config);
-    if (copies !== null && copies > 0) growDemoWorld(db, config, copies);
-  } else if (copies !== null) {
-    console.error('--seed-copies is only for demo mode; ignored');
+/** The PostgreSQL database DATABASE_URL names, if it does. */
+function pgUrl(): string | null {
+  const url = process.env.DATABASE_URL?.trim();
+  return url && isPostgresUrl(url) ? url : null;
+}
+
+/** The first line of the log: where the data lives. */
+function engineLine(config: ServiceConfig, url: string | null): string {
+  if (url) return `Quillory: database PostgreSQL at ${describePgUrl(url)} (DATABASE_URL)`;
+  if (config.dataDir === ':memory:') return 'Quillory: database SQLite in memory (DATA_DIR=:memory:), gone when it stops';
+  return `Quillory: database SQLite in ${config.dataDir}`;
+}
+
+/** The service's database: the store, and SQLite's connection where that is the engine. */
+interface Opened {
+  store: Store;
+  /** SQLite's connection (its backups); null on PostgreSQL. */
+  db: Database.Database | null;
+  pg: PgStore | null;
+}
+
+/**
+ * Opens the database: PostgreSQL's schema brought up to date under its advisory lock (`migrate`,
+ * the first process of a node) and its pool warmed, or SQLite's file in the data folder.
+ */
+async function openDatabase(config: ServiceConfig, opts: { shared: boolean; migrate: boolean }): Promise<Opened> {
+  const url = pgUrl();
+  if (url) {
+    const pg = await openPgStore(url, { migrate: opts.migrate });
+    return { store: pg, db: null, pg };
   }
-  return db;
+  const db = openDb(config.dataDir, { shared: opts.shared });
+  return { store: sqliteStore(db), db, pg: null };
+}
+
+/** In demo mode, seeds an empty database with the demo world, or grows it. */
+async function prepare(config: ServiceConfig, opened: Opened): Promise<void> {
+  const copies = seedCopiesFlag(process.argv.slice(2));
+  if (!config.demo) {
+    if (copies !== null) console.error('--seed-copies is only for demo mode; ignored');
+    return;
+  }
+  const { store } = opened;
+  const seed = async () => {
+    if ((await store.transaction('read', (q) => userCount(q))) === 0) await seedDemoWorld(store, config);
+    if (copies !== null && copies > 0) await growDemoWorld(store, config, copies);
+  };
+  // Nodes starting together on one empty database: one seeds it, the others then find it seeded.
+  if (opened.pg) await withAdvisoryLock(opened.pg, PREPARE_LOCK, seed);
+  else await seed();
 }
 
 /** The address to print: with PORT=0 the real port is known only once listening. */
@@ -128,24 +169,24 @@ function addressOf(config: ServiceConfig, port: number): string {
   return config.publicUrl;
 }
 
-/** Serves on `db` until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
-async function serve(config: ServiceConfig, db: Database.Database, onStop: () => void): Promise<number> {
+/** Serves on the database until SIGINT or SIGTERM (or, in a worker, until the first process goes). */
+async function serve(config: ServiceConfig, opened: Opened, onStop: () => void): Promise<number> {
+  const { store, db } = opened;
   // The keys live in the data folder; a database in memory keeps none, so it sends no notices.
   const push =
     config.dataDir === ':memory:'
       ? null
       : webPushSender({ keys: vapidKeys(config.dataDir), subject: config.pushContact });
-  const notify = push ? pushNotifier(db, push, (m) => console.warn(m)) : null;
+  const notify = push ? pushNotifier(store, push, (m) => console.warn(m)) : null;
   const clock = serviceClock(config.dataDir, config.testClock);
-  // Every process runs the timer; the lease lets one of them work at a time.
+  // Every process (of every node) runs the timer; the lease lets one of them work at a time.
   const scheduler = startScheduler({
-    db,
+    store,
     now: clock.now,
     tickMs: config.testClock ? 1000 : 15_000,
     onError: (err) => console.error('scheduler:', err instanceof Error ? err.message : err),
     // A step's messages reach the phones once it has committed.
-    onCommitted: () => {
-      const told = takeTold(db);
+    onCommitted: (_step, told) => {
       if (notify && told.length > 0) void notify(told);
     },
   });
@@ -153,22 +194,23 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
   const moveClock = advance
     ? (ms: number) => {
         const t = advance(ms);
-        scheduler.tick();
+        void scheduler.tick();
         return t;
       }
     : undefined;
   const sweeps = !cluster.isWorker || process.env[SWEEPER_ENV] === '1';
   const app = buildApp({
     config,
-    db,
+    store,
     logger: process.env.LOG_LEVEL ?? 'warn',
     now: clock.now,
     moveClock,
     push,
     ...(sweeps ? { sweepEveryMs: SWEEP_EVERY_MS } : {}),
   });
-  // `npm run backup` asks this process, whose connection sees every write as it lands.
-  if (!cluster.isWorker && config.dataDir !== ':memory:') {
+  // `npm run backup` asks this process, whose connection sees every write as it lands (SQLite's
+  // file; PostgreSQL is backed up with its own tools).
+  if (db && !cluster.isWorker && config.dataDir !== ':memory:') {
     const control = controlServer(config.dataDir, (dir) => backupTo(db, config.dataDir, dir));
     app.addHook('onClose', (_app, done) => control.close(() => done()));
   }
@@ -177,10 +219,10 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
     if (closing) return;
     closing = true;
     try {
-      scheduler.stop();
+      await scheduler.stop();
       await app.close();
     } finally {
-      db.close();
+      await store.close().catch((err) => console.error('closing the database:', err));
       onStop();
       if (!cluster.isWorker) console.log(`Quillory stopped (${signal})`);
       process.exit(0);
@@ -201,7 +243,7 @@ async function serve(config: ServiceConfig, db: Database.Database, onStop: () =>
 }
 
 /** The first process of several: starts the workers, keeps them running, stops them. */
-function supervise(config: ServiceConfig, lock: Database.Database): void {
+function supervise(config: ServiceConfig, lock: Database.Database | null): void {
   const ready = new Set<Worker>();
   let started = false;
   let closing = false;
@@ -233,7 +275,7 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
     let running = left.length;
     const done = () => {
       clearTimeout(force);
-      lock.close();
+      lock?.close();
       if (code === 0) console.log(`Quillory stopped (${signal})`);
       process.exit(code);
     };
@@ -259,14 +301,15 @@ function supervise(config: ServiceConfig, lock: Database.Database): void {
   process.on('SIGINT', () => stopAll('SIGINT', 0));
   process.on('SIGTERM', () => stopAll('SIGTERM', 0));
   // Backups while serving: a connection of its own, copied in one step, as the workers write beside it.
-  controlServer(config.dataDir, async (dir) => {
-    const db = new Database(join(config.dataDir, DB_FILE), { fileMustExist: true });
-    try {
-      return await backupTo(db, config.dataDir, dir, { oneStep: true });
-    } finally {
-      db.close();
-    }
-  });
+  if (lock)
+    controlServer(config.dataDir, async (dir) => {
+      const db = new Database(join(config.dataDir, DB_FILE), { fileMustExist: true });
+      try {
+        return await backupTo(db, config.dataDir, dir, { oneStep: true });
+      } finally {
+        db.close();
+      }
+    });
   for (let i = 0; i < config.workers; i++) fork();
 }
 
@@ -276,18 +319,26 @@ async function main(): Promise<void> {
 
   if (cluster.isWorker) {
     // The first process has prepared the database; this one serves on it beside the others.
-    const port = await serve(config, openDb(config.dataDir, { shared: true }), () => {});
+    const port = await serve(config, await openDatabase(config, { shared: true, migrate: false }), () => {});
     process.send!({ listening: port });
     return;
   }
 
-  const lock = claimDataDir(config.dataDir);
-  const db = prepare(config, config.workers > 1);
+  // SQLite's data folder is this service's alone; a PostgreSQL database is shared by every node.
+  const lock = pgUrl() ? null : claimDataDir(config.dataDir);
+  let opened: Opened;
+  try {
+    opened = await openDatabase(config, { shared: config.workers > 1, migrate: true });
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  await prepare(config, opened);
   if (config.workers > 1) {
-    db.close();
+    await opened.store.close();
     return supervise(config, lock);
   }
-  const port = await serve(config, db, () => lock.close());
+  const port = await serve(config, opened, () => lock?.close());
   console.log(`Quillory is running at ${addressOf(config, port)}/`);
   console.log(portLines(config).join('\n'));
 }

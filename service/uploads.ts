@@ -1,13 +1,13 @@
 // Avatar pictures: checked by their first bytes, stored under generated names, served inert.
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config';
-import { addUpload, markUploadRemoved, uploadMime, uploadRemoved, uploadsSince } from './db/pages';
+import type { Queryer, Store } from './db/store';
+import { addUpload, markUploadRemoved, uploadMime, uploadsSince } from './db/pages';
 import { SERVER_BUSY, ServiceError, TOO_MANY, type Ctx } from './protocol/types';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
@@ -15,12 +15,15 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 export function uploadsDir(config: ServiceConfig): string {
   // An in-memory database (tests) keeps its files in a folder of its own process.
-  return config.dataDir === ':memory:' ? join(tmpdir(), `quillory-uploads-${process.pid}`) : join(config.dataDir, 'uploads');
+  return config.dataDir === ':memory:'
+    ? join(tmpdir(), `quillory-uploads-${process.pid}`)
+    : join(config.dataDir, 'uploads');
 }
 
 /** The picture's type from its first bytes: only JPEG and PNG are taken. */
 export function pictureType(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (data.length >= 8 && png.every((b, i) => data[i] === b)) return { mime: 'image/png', ext: 'png' };
   return null;
@@ -31,36 +34,38 @@ export const UPLOADS_PER_HOUR = 10;
 const TOO_OFTEN = '头像上传太频繁，请一小时后再试';
 
 /** Refuses an upload beyond the user's hourly limit; checked before its body is read, and again in its write. */
-export function checkUploadLimit(db: Database.Database, userId: number, now: number): void {
-  if (uploadsSince(db, userId, now - 3_600_000) >= UPLOADS_PER_HOUR) throw new ServiceError(TOO_MANY, TOO_OFTEN);
+export async function checkUploadLimit(q: Queryer, userId: number, now: number): Promise<void> {
+  if ((await uploadsSince(q, userId, now - 3_600_000)) >= UPLOADS_PER_HOUR)
+    throw new ServiceError(TOO_MANY, TOO_OFTEN);
 }
 
 /**
- * Adds the upload's row and gives its stored name; the file is written once that row has
- * committed, so that a write refused or rolled back (a replay, say) leaves nothing on disk. When
- * the file cannot be written, `undo` runs in a write of its own and the upload fails.
+ * Adds the upload's row in the transaction the handler is in (one of its ctx.write, for a handler
+ * outside any) and gives its stored name; the file is written once that row has committed, so that
+ * a write refused or rolled back (a replay, say) leaves nothing on disk. When the file cannot be
+ * written, `undo` runs in a write of its own (ctx.write) and the upload fails.
  */
-export function storeUpload(
-  ctx: Pick<Ctx, 'db' | 'config' | 'afterCommit'>,
+export async function storeUpload(
+  ctx: Pick<Ctx, 'tx' | 'config' | 'afterCommit' | 'write'>,
   userId: number,
   data: Buffer,
   type: { mime: string; ext: string },
   now: number,
-  undo: () => void,
-): string {
-  const { db, config } = ctx;
+  undo: (q: Queryer) => Promise<void>,
+): Promise<string> {
+  const { config } = ctx;
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
-  addUpload(db, userId, name, type.mime, now);
-  ctx.afterCommit(() => {
+  await addUpload(ctx.tx, userId, name, type.mime, now);
+  ctx.afterCommit(async () => {
     try {
       const dir = uploadsDir(config);
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), data, { flag: 'wx' });
     } catch {
-      db.transaction(() => {
-        markUploadRemoved(db, userId, name, now);
-        undo();
-      }).immediate();
+      await ctx.write(async (q) => {
+        await markUploadRemoved(q, userId, name, now);
+        await undo(q);
+      });
       throw new ServiceError(SERVER_BUSY, '头像保存失败，请稍后再试');
     }
   });
@@ -68,33 +73,41 @@ export function storeUpload(
 }
 
 /**
- * Removes the user's picture that `face` names (a path /uploads/<name>), once it is replaced: the
- * row is marked now, inside the operation's transaction; the file goes after it committed, so that
- * a rolled-back change never leaves a face without its file.
+ * Marks the user's picture that `face` names (a path /uploads/<name>) removed, once it is replaced,
+ * inside the operation's transaction; gives its name, or null for none. Its file is the caller's
+ * to remove after commit (removeUploadFile), once the removal still stands, so that a rolled-back
+ * change never leaves a face without its file.
  */
-export function removeReplaced(
-  db: Database.Database,
-  config: ServiceConfig,
+export async function removeReplaced(
+  q: Queryer,
+  _config: ServiceConfig,
   userId: number,
   face: string | null,
   now: number,
-): string | null {
+): Promise<string | null> {
   const name = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(face ?? '')?.[1];
-  if (!name || !markUploadRemoved(db, userId, name, now)) return null;
-  setImmediate(() => {
-    try {
-      if (uploadRemoved(db, name)) rmSync(join(uploadsDir(config), name), { force: true });
-    } catch {
-      // A file left behind is served by nothing; the next start of a clean-up may take it.
-    }
-  });
+  if (!name || !(await markUploadRemoved(q, userId, name, now))) return null;
   return name;
 }
 
-export async function uploadRoutes(app: FastifyInstance, deps: { db: Database.Database; config: ServiceConfig }): Promise<void> {
+/** Deletes a removed upload's file, outside any transaction; a failure leaves it behind. */
+export function removeUploadFile(config: ServiceConfig, name: string): void {
+  try {
+    rmSync(join(uploadsDir(config), name), { force: true });
+  } catch {
+    // A file left behind is served by nothing; the next start of a clean-up may take it.
+  }
+}
+
+export async function uploadRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; config: ServiceConfig },
+): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const mime = NAME.test(name) ? uploadMime(deps.db, name) : undefined;
+    const mime = NAME.test(name)
+      ? await deps.store.transaction('read', (q) => uploadMime(q, name))
+      : undefined;
     let data: Buffer | undefined;
     if (mime) {
       try {

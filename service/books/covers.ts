@@ -2,13 +2,13 @@
 // catalogue, never inside a transaction), taken only as JPEG, PNG or WebP by its first bytes and up
 // to 2 MB, stored under DATA_DIR by the hash of its bytes, and served from our own address.
 
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../config';
 import { settleCover } from '../db/bookSources';
+import type { Store } from '../db/store';
 import { uploadsDir } from '../uploads';
 import { boundedBody, getReply } from './fetching';
 import { SourceFault } from './source';
@@ -17,16 +17,23 @@ export const COVER_LIMIT = 2 * 1024 * 1024;
 
 /** A cover picture's type by its first bytes, or null for anything else. */
 export function coverType(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (data.length >= 8 && png.every((b, i) => data[i] === b)) return { mime: 'image/png', ext: 'png' };
-  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP')
+  if (
+    data.length >= 12 &&
+    data.toString('latin1', 0, 4) === 'RIFF' &&
+    data.toString('latin1', 8, 12) === 'WEBP'
+  )
     return { mime: 'image/webp', ext: 'webp' };
   return null;
 }
 
 function coversDir(config: ServiceConfig): string {
-  return config.dataDir === ':memory:' ? join(tmpdir(), `quillory-covers-${process.pid}`) : join(config.dataDir, 'covers');
+  return config.dataDir === ':memory:'
+    ? join(tmpdir(), `quillory-covers-${process.pid}`)
+    : join(config.dataDir, 'covers');
 }
 
 const STORED = /^(covers|uploads)\/([0-9a-f]{32}\.(jpg|png|webp))$/;
@@ -60,7 +67,10 @@ export function storeCoverFile(config: ServiceConfig, data: Buffer, ext: string)
  * The picture at an address: null when there is none to be had (404, not a picture, too big); a
  * SourceFault when it could not be fetched now (worth another try later).
  */
-export async function fetchCover(url: string, signal: AbortSignal): Promise<{ data: Buffer; ext: string } | null> {
+export async function fetchCover(
+  url: string,
+  signal: AbortSignal,
+): Promise<{ data: Buffer; ext: string } | null> {
   const res = await getReply(fetch, url, signal, { accept: 'image/jpeg,image/png,image/webp' });
   if (!res) return null;
   let data: Buffer;
@@ -81,15 +91,21 @@ const fetching = new Map<number, Promise<void>>();
  * it is done, whatever came of it. The outcome is settled in the catalogue (a stored picture, or
  * none to be had); a fault leaves it for the next copy's add.
  */
-export function fetchCoverLater(db: Database.Database, config: ServiceConfig, bookId: number, url: string): Promise<void> {
+export function fetchCoverLater(
+  store: Pick<Store, 'transaction'>,
+  config: ServiceConfig,
+  bookId: number,
+  url: string,
+): Promise<void> {
   const running = fetching.get(bookId);
   if (running) return running;
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), Math.max(config.bookLookupMs, 3000));
   const done = fetchCover(url, ctrl.signal)
-    .then((found) => {
+    .then(async (found) => {
+      // The file first, outside any transaction; its name goes into the catalogue in a short write.
       const cover = found ? storeCoverFile(config, found.data, found.ext) : '';
-      settleCover(db, bookId, cover);
+      await store.transaction('write', (q) => settleCover(q, bookId, cover));
     })
     .catch(() => {
       // Unreachable or out of time: the drawn cover stays until the next try.

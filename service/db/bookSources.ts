@@ -1,9 +1,8 @@
 // The catalogue as the book sources and owners fill it: books found for an ISBN or entered by an
 // owner, their stored covers, and the ISBNs no source knew.
 
-import type Database from 'better-sqlite3';
 import type { BookRecord } from '../books/source';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 export interface CatalogueBook {
   id: number;
@@ -20,12 +19,15 @@ export interface CatalogueBook {
 
 const COLUMNS = 'id, title, subtitle, author, publisher, price_fen, source, entered_by, cover, cover_from';
 
-export function catalogueBook(db: Database.Database, isbn: string): CatalogueBook | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM books WHERE isbn = ?`).get(isbn) as CatalogueBook | undefined;
+export function catalogueBook(q: Queryer, isbn: string): Promise<CatalogueBook | undefined> {
+  return q.get<CatalogueBook>(`SELECT ${COLUMNS} FROM books WHERE isbn = ?`, [isbn]);
 }
 
-export function catalogueBookById(db: Database.Database, id: number): (CatalogueBook & { isbn: string }) | undefined {
-  return stmt(db, `SELECT ${COLUMNS}, isbn FROM books WHERE id = ?`).get(id) as (CatalogueBook & { isbn: string }) | undefined;
+export function catalogueBookById(
+  q: Queryer,
+  id: number,
+): Promise<(CatalogueBook & { isbn: string }) | undefined> {
+  return q.get<CatalogueBook & { isbn: string }>(`SELECT ${COLUMNS}, isbn FROM books WHERE id = ?`, [id]);
 }
 
 const COLORS = ['#5b8def', '#e8734a', '#3aa675', '#b45fc4', '#d9a23b', '#4a9bb8', '#c4485c', '#6b7b3a'];
@@ -43,109 +45,133 @@ function isbn10Of(isbn: string): string | null {
  * Puts a book into the catalogue unless its ISBN is there already (another request got there
  * first: the one entry stays); gives the id of the entry that stands.
  */
-function insertBook(
-  db: Database.Database,
+async function insertBook(
+  q: Queryer,
   isbn: string,
   r: BookRecord,
   source: string,
   enteredBy: number | null,
   cover: string,
   now: number,
-): number {
-  stmt(
-    db,
+): Promise<number> {
+  const inserted = await q.value<number>(
     `INSERT INTO books (isbn, isbn10, title, subtitle, author, publisher, pubdate, pages, price_fen, summary, color,
        source, found_at, entered_by, cover, cover_from)
-     VALUES (@isbn, @isbn10, @title, @subtitle, @author, @publisher, @pubdate, @pages, @price, @summary, @color,
-       @source, @now, @enteredBy, @cover, @coverFrom)
-     ON CONFLICT (isbn) DO NOTHING`,
-  ).run({
-    isbn,
-    isbn10: isbn10Of(isbn),
-    title: r.title,
-    subtitle: r.subtitle,
-    author: r.author,
-    publisher: r.publisher,
-    pubdate: r.pubdate,
-    pages: r.pages,
-    price: r.price,
-    summary: r.summary,
-    color: COLORS[Number(isbn.slice(-4)) % COLORS.length],
-    source,
-    now,
-    enteredBy,
-    cover,
-    coverFrom: cover === '' ? r.coverUrl : '',
-  });
-  stmt(db, 'DELETE FROM book_misses WHERE isbn = ?').run(isbn);
-  return stmt(db, 'SELECT id FROM books WHERE isbn = ?', 'pluck').get(isbn) as number;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (isbn) DO NOTHING RETURNING id`,
+    [
+      isbn,
+      isbn10Of(isbn),
+      r.title,
+      r.subtitle,
+      r.author,
+      r.publisher,
+      r.pubdate,
+      r.pages,
+      r.price,
+      r.summary,
+      COLORS[Number(isbn.slice(-4)) % COLORS.length],
+      source,
+      now,
+      enteredBy,
+      cover,
+      cover === '' ? r.coverUrl : '',
+    ],
+  );
+  await q.run('DELETE FROM book_misses WHERE isbn = ?', [isbn]);
+  // Nothing inserted: the entry that stands is another request's.
+  return inserted ?? ((await q.value<number>('SELECT id FROM books WHERE isbn = ?', [isbn])) as number);
 }
 
-export function addFoundBook(db: Database.Database, isbn: string, r: BookRecord & { source: string }, now: number): number {
-  return insertBook(db, isbn, r, r.source, null, '', now);
+export function addFoundBook(
+  q: Queryer,
+  isbn: string,
+  r: BookRecord & { source: string },
+  now: number,
+): Promise<number> {
+  return insertBook(q, isbn, r, r.source, null, '', now);
 }
 
-export function addEnteredBook(db: Database.Database, isbn: string, r: BookRecord, userId: number, cover: string, now: number): number {
-  return insertBook(db, isbn, r, 'owner', userId, cover, now);
+export function addEnteredBook(
+  q: Queryer,
+  isbn: string,
+  r: BookRecord,
+  userId: number,
+  cover: string,
+  now: number,
+): Promise<number> {
+  return insertBook(q, isbn, r, 'owner', userId, cover, now);
 }
 
 /** The owner's correction of a book they entered. */
-export function correctBook(
-  db: Database.Database,
+export async function correctBook(
+  q: Queryer,
   id: number,
   r: Pick<BookRecord, 'title' | 'author' | 'publisher' | 'price'>,
   cover: string | null,
   now: number,
-): void {
-  stmt(
-    db,
-    `UPDATE books SET title = @title, author = @author, publisher = @publisher, price_fen = @price, found_at = @now,
-       cover = coalesce(@cover, cover) WHERE id = @id`,
-  ).run({ id, title: r.title, author: r.author, publisher: r.publisher, price: r.price, cover, now });
+): Promise<void> {
+  await q.run(
+    `UPDATE books SET title = ?, author = ?, publisher = ?, price_fen = ?, found_at = ?,
+       cover = COALESCE(?, cover) WHERE id = ?`,
+    [r.title, r.author, r.publisher, r.price, now, cover, id],
+  );
 }
 
 /** Live copies of the book on shelves other than the user's. */
-export function othersHolding(db: Database.Database, bookId: number, userId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM copies WHERE book_id = ? AND owner_id <> ? AND deleted_at IS NULL', 'pluck').get(
-    bookId,
-    userId,
-  ) as number;
+export async function othersHolding(q: Queryer, bookId: number, userId: number): Promise<number> {
+  return (
+    (await q.value<number>(
+      'SELECT COUNT(*) AS n FROM copies WHERE book_id = ? AND owner_id <> ? AND deleted_at IS NULL',
+      [bookId, userId],
+    )) ?? 0
+  );
 }
 
 /** The user's newest live copy of the book. */
-export function ownCopyOf(db: Database.Database, bookId: number, userId: number): number | undefined {
-  return stmt(
-    db,
+export function ownCopyOf(q: Queryer, bookId: number, userId: number): Promise<number | undefined> {
+  return q.value<number>(
     'SELECT id FROM copies WHERE book_id = ? AND owner_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1',
-    'pluck',
-  ).get(bookId, userId) as number | undefined;
+    [bookId, userId],
+  );
 }
 
 /** Until when no source is asked about the ISBN again; 0 when it is not remembered. */
-export function missUntil(db: Database.Database, isbn: string): number {
-  return (stmt(db, 'SELECT until FROM book_misses WHERE isbn = ?', 'pluck').get(isbn) as number | undefined) ?? 0;
+export async function missUntil(q: Queryer, isbn: string): Promise<number> {
+  return (await q.value<number>('SELECT until FROM book_misses WHERE isbn = ?', [isbn])) ?? 0;
 }
 
-export function rememberMiss(db: Database.Database, isbn: string, until: number): void {
-  stmt(db, 'INSERT INTO book_misses (isbn, until) VALUES (?, ?) ON CONFLICT (isbn) DO UPDATE SET until = excluded.until').run(
-    isbn,
-    until,
+export async function rememberMiss(q: Queryer, isbn: string, until: number): Promise<void> {
+  await q.run(
+    'INSERT INTO book_misses (isbn, until) VALUES (?, ?) ON CONFLICT (isbn) DO UPDATE SET until = excluded.until',
+    [isbn, until],
   );
 }
 
 /** The stored cover of a book ('' drawn) and whether one is still to be fetched. */
-export function coverState(db: Database.Database, bookId: number): { cover: string; cover_from: string } | undefined {
-  return stmt(db, 'SELECT cover, cover_from FROM books WHERE id = ?').get(bookId) as
-    | { cover: string; cover_from: string }
-    | undefined;
+export function coverState(
+  q: Queryer,
+  bookId: number,
+): Promise<{ cover: string; cover_from: string } | undefined> {
+  return q.get<{ cover: string; cover_from: string }>('SELECT cover, cover_from FROM books WHERE id = ?', [
+    bookId,
+  ]);
 }
 
 /** A fetched cover stored, or (cover '') none to be had from that address. */
-export function settleCover(db: Database.Database, bookId: number, cover: string): void {
-  stmt(db, "UPDATE books SET cover = CASE WHEN cover = '' THEN ? ELSE cover END, cover_from = '' WHERE id = ?").run(cover, bookId);
+export async function settleCover(q: Queryer, bookId: number, cover: string): Promise<void> {
+  await q.run(
+    "UPDATE books SET cover = CASE WHEN cover = '' THEN ? ELSE cover END, cover_from = '' WHERE id = ?",
+    [cover, bookId],
+  );
 }
 
 /** Whether a stored upload of that name is the user's and still kept. */
-export function ownUpload(db: Database.Database, userId: number, name: string): boolean {
-  return stmt(db, 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND removed_at IS NULL', 'pluck').get(name, userId) === 1;
+export async function ownUpload(q: Queryer, userId: number, name: string): Promise<boolean> {
+  return (
+    (await q.value('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND removed_at IS NULL', [
+      name,
+      userId,
+    ])) !== undefined
+  );
 }

@@ -21,7 +21,7 @@ export async function shownSince(
 export async function peopleShownSince(q: Queryer, userId: number, since: number): Promise<number> {
   return (
     (await q.value<number>(
-      'SELECT COUNT(DISTINCT other_id) FROM contact_requests WHERE user_id = ? AND at >= ?',
+      'SELECT COUNT(DISTINCT other_id) AS n FROM contact_requests WHERE user_id = ? AND at >= ?',
       [userId, since],
     )) ?? 0
   );

@@ -2,7 +2,10 @@
 
 import type { Queryer } from './store';
 
-export type FavoriteType = 1 | 2;
+/** A followed owner, and a favoured copy: the two kinds of favourite. */
+export const FOLLOWED_OWNER = 1;
+export const FAVORED_COPY = 2;
+export type FavoriteType = typeof FOLLOWED_OWNER | typeof FAVORED_COPY;
 
 export async function isFavorite(
   q: Queryer,
@@ -46,12 +49,12 @@ export async function removeFavorite(
 
 /** A deleted copy stops being anyone's favourite. */
 export async function forgetFavoriteCopy(q: Queryer, copyId: number): Promise<void> {
-  await q.run('DELETE FROM favorites WHERE type = 2 AND target_id = ?', [copyId]);
+  await q.run(`DELETE FROM favorites WHERE type = ${FAVORED_COPY} AND target_id = ?`, [copyId]);
 }
 
 const FAVORITE_BOOKS = `FROM favorites f JOIN copies c ON c.id = f.target_id AND c.deleted_at IS NULL
                   JOIN books b ON b.id = c.book_id LEFT JOIN shelves s ON s.id = c.shelf_id
-                 WHERE f.user_id = ? AND f.type = 2`;
+                 WHERE f.user_id = ? AND f.type = ${FAVORED_COPY}`;
 
 export interface FavoriteBook {
   biid: number;
@@ -63,7 +66,7 @@ export interface FavoriteBook {
 }
 
 export async function favoriteBookCount(q: Queryer, userId: number): Promise<number> {
-  return (await q.value<number>(`SELECT COUNT(*) ${FAVORITE_BOOKS}`, [userId])) ?? 0;
+  return (await q.value<number>(`SELECT COUNT(*) AS n ${FAVORITE_BOOKS}`, [userId])) ?? 0;
 }
 
 /** One page of the user's favourite copies still on a shelf, latest favoured first. */
@@ -80,7 +83,7 @@ export function favoriteBooks(
 }
 
 const FOLLOWED_SHELVES = `FROM favorites f JOIN users u ON u.id = f.target_id LEFT JOIN shelves s ON s.id = u.id
-               WHERE f.user_id = ? AND f.type = 1`;
+               WHERE f.user_id = ? AND f.type = ${FOLLOWED_OWNER}`;
 
 export interface FollowedShelf {
   uid: number;
@@ -92,7 +95,7 @@ export interface FollowedShelf {
 }
 
 export async function followedShelfCount(q: Queryer, userId: number): Promise<number> {
-  return (await q.value<number>(`SELECT COUNT(*) ${FOLLOWED_SHELVES}`, [userId])) ?? 0;
+  return (await q.value<number>(`SELECT COUNT(*) AS n ${FOLLOWED_SHELVES}`, [userId])) ?? 0;
 }
 
 /** One page of the shelves of the owners the user follows, latest followed first. */

@@ -12,6 +12,7 @@ import { listRows } from './catalogue';
 import { openDb } from './open';
 import { yuan } from './money';
 import { nearbyCopies } from './nearby';
+import { sqliteStore } from './store';
 
 const config = loadConfig({ DEMO: '1' });
 const dirs: string[] = [];
@@ -30,25 +31,25 @@ interface Row {
 }
 
 /** A nearby page around the demo centre, read as the service reads it: in one transaction. */
-function page(db: Database.Database, channelId: number | null = null): Row[] {
-  return db.transaction(() => {
-    const { rows } = nearbyCopies(db, {
+function page(db: Database.Database, channelId: number | null = null): Promise<Row[]> {
+  return sqliteStore(db).transaction('read', async (q) => {
+    const { rows } = await nearbyCopies(q, {
       position: config.demoCenter,
       channelId,
       excludeOwner: 0,
       offset: 0,
       limit: 20,
     });
-    return JSON.parse(listRows(db, config, rows).text) as Row[];
-  })();
+    return JSON.parse((await listRows(q, config, rows)).text) as Row[];
+  });
 }
 
 /** Two connections to one database file, as two service processes hold it. */
-function twoProcesses(): [Database.Database, Database.Database] {
+async function twoProcesses(): Promise<[Database.Database, Database.Database]> {
   const dir = mkdtempSync(join(tmpdir(), 'qlry-memo-'));
   dirs.push(dir);
   const a = openDb(dir, { shared: true });
-  seedDemoWorld(a, config);
+  await sqliteStore(a).transaction('write', (q) => seedDemoWorld(q, config));
   const b = openDb(dir, { shared: true });
   open.push(a, b);
   return [a, b];
@@ -56,14 +57,12 @@ function twoProcesses(): [Database.Database, Database.Database] {
 
 type Fact = { copy: number; book: number; shelf: number; channel: number };
 
+const FACTS_SQL = `SELECT c.id AS copy, c.book_id AS book, c.shelf_id AS shelf,
+    (SELECT channel_id FROM copy_channels WHERE copy_id = c.id LIMIT 1) AS channel
+  FROM copies c WHERE c.id = ?`;
+
 function factsOf(db: Database.Database, copy: number): Fact {
-  return db
-    .prepare(
-      `SELECT c.id AS copy, c.book_id AS book, c.shelf_id AS shelf,
-         (SELECT channel_id FROM copy_channels WHERE copy_id = c.id LIMIT 1) AS channel
-       FROM copies c WHERE c.id = ?`,
-    )
-    .get(copy) as Fact;
+  return db.prepare(FACTS_SQL).get(copy) as Fact;
 }
 
 describe('catalogue memo', () => {
@@ -127,16 +126,16 @@ describe('catalogue memo', () => {
     },
   ];
 
-  it.each(changes)('shows $what written by another process', ({ write, channel, shows }) => {
-    const [a, b] = twoProcesses();
-    const first = page(a)[0];
+  it.each(changes)('shows $what written by another process', async ({ write, channel, shows }) => {
+    const [a, b] = await twoProcesses();
+    const first = (await page(a))[0];
     const f = factsOf(a, first.id);
-    const before = page(a, channel ? f.channel : null);
+    const before = await page(a, channel ? f.channel : null);
     expect(before.map((r) => r.id)).toContain(f.copy);
     // the same page again comes from the memo, unchanged
-    expect(page(a, channel ? f.channel : null)).toEqual(before);
+    expect(await page(a, channel ? f.channel : null)).toEqual(before);
     write(b, f);
-    shows(page(a, channel ? f.channel : null), f);
+    shows(await page(a, channel ? f.channel : null), f);
   });
 
   it('keeps nothing of an operation that changed the catalogue and then failed', async () => {
@@ -146,10 +145,10 @@ describe('catalogue memo', () => {
       modules: {
         ...MODULES,
         Probe: {
-          renameThenFail(ctx) {
-            const f = factsOf(ctx.db, copy);
-            ctx.db.prepare("UPDATE books SET title = '未提交' WHERE id = ?").run(f.book);
-            listRows(ctx.db, ctx.config, [{ id: copy, distance: null }]);
+          async renameThenFail(ctx) {
+            const f = (await ctx.tx.get<Fact>(FACTS_SQL, [copy])) as Fact;
+            await ctx.tx.run("UPDATE books SET title = '未提交' WHERE id = ?", [f.book]);
+            await listRows(ctx.tx, ctx.config, [{ id: copy, distance: null }]);
             throw new ServiceError(400, '失败');
           },
         },
@@ -166,12 +165,12 @@ describe('catalogue memo', () => {
       copy = before[0].id;
       const failed = await svc.call('Probe', 'renameThenFail');
       expect(failed.json.status.succeed).toBe(0);
-      // A committed change moves the counter to where the rolled-back one had taken it.
-      svc.db.prepare('UPDATE copies SET lend_count = lend_count + 1 WHERE id = ?').run(before[1].id);
+      // A committed change to the same shelf gives it the version the rolled-back one had given it.
+      svc.db.prepare('UPDATE copies SET lend_count = lend_count + 1 WHERE id = ?').run(copy);
       const after = (await svc.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: near })).json
         .data as Row[];
       expect(after[0].title).toBe(before[0].title);
-      expect(after[1].sharecount).toBe(before[1].sharecount + 1);
+      expect(after[0].sharecount).toBe(before[0].sharecount + 1);
     } finally {
       await svc.close();
     }
@@ -198,7 +197,9 @@ describe('list rows', () => {
           book_id,
         );
       });
-      const got = JSON.parse(db.transaction(() => listRows(db, svc.config, ranked).text)());
+      const got = JSON.parse(
+        (await sqliteStore(db).transaction('read', (q) => listRows(q, svc.config, ranked))).text,
+      );
       const want = ranked.map((r) => {
         const c = db
           .prepare(
@@ -235,24 +236,26 @@ describe('list rows', () => {
 });
 
 describe('nearby walk', () => {
-  it("leaves out the asking user's copies, also one that stands on another's shelf", () => {
-    const [a] = twoProcesses();
-    const first = page(a)[0];
+  it("leaves out the asking user's copies, also one that stands on another's shelf", async () => {
+    const [a] = await twoProcesses();
+    const first = (await page(a))[0];
     const f = factsOf(a, first.id);
     const other = (a.prepare('SELECT id FROM users WHERE id <> ? LIMIT 1').get(f.shelf) as { id: number }).id;
     a.prepare('UPDATE copies SET owner_id = ? WHERE id = ?').run(other, f.copy);
     const ids = (owner: number) =>
-      a.transaction(() =>
-        nearbyCopies(a, {
-          position: config.demoCenter,
-          channelId: null,
-          excludeOwner: owner,
-          offset: 0,
-          limit: 60,
-        }).rows.map((r) => r.id),
-      )();
-    expect(ids(other)).not.toContain(f.copy);
-    expect(ids(f.shelf)).toContain(f.copy);
-    expect(ids(0)).toContain(f.copy);
+      sqliteStore(a).transaction('read', async (q) =>
+        (
+          await nearbyCopies(q, {
+            position: config.demoCenter,
+            channelId: null,
+            excludeOwner: owner,
+            offset: 0,
+            limit: 60,
+          })
+        ).rows.map((r) => r.id),
+      );
+    expect(await ids(other)).not.toContain(f.copy);
+    expect(await ids(f.shelf)).toContain(f.copy);
+    expect(await ids(0)).toContain(f.copy);
   });
 });

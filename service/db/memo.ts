@@ -1,17 +1,18 @@
 // What this process read of the catalogue, kept between requests while the catalogue stands still.
 //
-// Two versions in the database move with every change that a list would show (triggers, migration
-// 032), whichever process writes: a shelf's `offers_v` with the copies it offers, and
-// `catalogue_version.rows_v` with what list rows show. A list compares them, read in its own
-// transaction, with the ones its memo entries were made under, so it never shows what its own
-// snapshot of the database would not.
+// Two versions of each shelf in the database move with every change that a list would show
+// (triggers, migrations 032 and 100), whichever process writes: `offers_v` with the copies the
+// shelf offers, and `rows_v` with what the list rows of its copies show. A list compares them, read
+// in its own transaction, with the ones its memo entries were made under, so it never shows what
+// its own snapshot of the database would not. A new rows_v is never one handed out before, so an
+// entry made under it is of that one state of the shelf.
 //
 // One hazard is this process's own uncommitted change: the version it reads has moved, an entry is
-// made under it, and the transaction rolls back. Whoever rolls back a transaction that may have
-// changed the catalogue calls forgetCatalogue (the /api transaction does so on every rollback).
+// made under it, and the transaction rolls back (on SQLite the counter then hands that version out
+// again). Whoever rolls back a transaction that may have changed the catalogue calls
+// forgetCatalogue (the /api transaction does so on every rollback).
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import type { Queryer } from './store';
 
 /** Beyond this many entries of a kind the memo starts again (a few MB per process). */
 const MAX_ENTRIES = 20_000;
@@ -25,47 +26,55 @@ export interface ShelfOffers {
   owners: ReadonlyMap<number, number> | null;
 }
 
+export interface ListRow {
+  /** The copy's list row as JSON without its distance and closing brace: `{"id":1,…,"shopaddress":"…"`. */
+  head: string;
+  /** The copy's shelf, and that shelf's rows_v the row was made under. */
+  shelf: number;
+  v: number;
+}
+
 interface Memo {
-  /** rows_v the rows were made under, and the service address of their picture addresses */
-  rowsV: number;
+  /** The service address of the rows' picture addresses. */
   rowsBase: string;
-  /** A copy's list row as JSON without its distance and closing brace: `{"id":1,…,"shopaddress":"…"`. */
-  rows: Map<number, string>;
+  rows: Map<number, ListRow>;
   /** Per shelf (all books) or `shelf:channel`. */
   offers: Map<number | string, ShelfOffers>;
 }
 
-const memos = new WeakMap<Database.Database, Memo>();
+/** Per database: the store's memoKey, the same for all its transactions. */
+const memos = new WeakMap<object, Memo>();
 
-function memoOf(db: Database.Database): Memo {
-  let memo = memos.get(db);
+function memoOf(key: object): Memo {
+  let memo = memos.get(key);
   if (memo === undefined) {
-    memo = { rowsV: -1, rowsBase: '', rows: new Map(), offers: new Map() };
-    memos.set(db, memo);
+    memo = { rowsBase: '', rows: new Map(), offers: new Map() };
+    memos.set(key, memo);
   }
   return memo;
 }
 
-/** The list rows made for the catalogue as this transaction sees it, with pictures under `base`. */
-export function rowMemo(db: Database.Database, base: string): Map<number, string> {
-  const v = stmt(db, 'SELECT rows_v FROM catalogue_version WHERE id = 1', 'pluck').get() as number;
-  const memo = memoOf(db);
-  if (memo.rowsV !== v || memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
+/**
+ * The list rows made so far, by copy, with pictures under `base`; a row counts only while its
+ * `v` is its shelf's rows_v.
+ */
+export function rowMemo(q: Queryer, base: string): Map<number, ListRow> {
+  const memo = memoOf(q.memoKey);
+  if (memo.rowsBase !== base || memo.rows.size > MAX_ENTRIES) {
     memo.rows = new Map();
-    memo.rowsV = v;
     memo.rowsBase = base;
   }
   return memo.rows;
 }
 
 /** The shelves' offered copies read so far; an entry counts only while its `v` is the shelf's. */
-export function offersMemo(db: Database.Database): Map<number | string, ShelfOffers> {
-  const memo = memoOf(db);
+export function offersMemo(q: Queryer): Map<number | string, ShelfOffers> {
+  const memo = memoOf(q.memoKey);
   if (memo.offers.size > MAX_ENTRIES) memo.offers = new Map();
   return memo.offers;
 }
 
 /** Drops the memo: after a rollback, what it holds may never have been committed. */
-export function forgetCatalogue(db: Database.Database): void {
-  memos.delete(db);
+export function forgetCatalogue(key: object): void {
+  memos.delete(key);
 }

@@ -1,7 +1,5 @@
 // Messages: what each step of a borrowing tells the other party, and the user's reading of them.
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
 import type { Queryer } from './store';
 
 /** A message just written, for the notices sent once its transaction has committed. */
@@ -12,52 +10,61 @@ export interface ToldMessage {
   content: string;
 }
 
-// Messages written on a connection and not yet taken. The dispatcher notes the length before a
-// transaction, forgets what a rolled-back one told and takes the rest after the commit; code that
-// tells outside a request (a job by the clock) takes them itself after its commit.
-const toldOn = new WeakMap<Database.Database, ToldMessage[]>();
+// Messages written and not yet taken, kept under the database's memoKey (one list a process). The
+// dispatcher notes the length before a transaction, forgets what a rolled-back one told and takes
+// the rest after the commit; code that tells outside a request (a job by the clock) takes them
+// itself after its commit. On SQLite transactions of a connection never interleave, so the marks
+// are exact; on PostgreSQL a process's transactions run side by side, and a mark only bounds what
+// one of them told while the others are quiet.
+const toldOn = new WeakMap<object, ToldMessage[]>();
+
+/** The list's key: a queryer's memoKey, or the key given (a connection, a store's memoKey). */
+function toldKey(on: object): object {
+  return (on as Partial<Queryer>).memoKey ?? on;
+}
 
 /**
  * Every message of the service is written here, inside the transaction of the step that sends
  * it; gives the new message's id (for whatever reaches the phone once that transaction commits).
  */
-export function tell(
-  db: Database.Database,
+export async function tell(
+  q: Queryer,
   userId: number,
   title: string,
   content: string,
   now: number,
   pic = '',
-): number {
-  const id = stmt(db, 'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', 'pluck').get(
-    userId,
-    title,
-    content,
-    pic,
-    now,
-  ) as number;
-  let told = toldOn.get(db);
-  if (told === undefined) toldOn.set(db, (told = []));
+): Promise<number> {
+  const id = Number(
+    await q.value<number>(
+      'INSERT INTO messages (user_id, title, content, pic, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [userId, title, content, pic, now],
+    ),
+  );
+  const key = toldKey(q);
+  let told = toldOn.get(key);
+  if (told === undefined) toldOn.set(key, (told = []));
   told.push({ id, userId, title, content });
   return id;
 }
 
-/** How many told messages wait on this connection: a mark to roll back to. */
-export function toldMark(db: Database.Database): number {
-  return toldOn.get(db)?.length ?? 0;
+/** How many told messages wait: a mark to roll back to. `on`: a queryer, or its memoKey. */
+export function toldMark(on: object): number {
+  return toldOn.get(toldKey(on))?.length ?? 0;
 }
 
 /** Forgets the messages told since `mark`: their transaction rolled back. */
-export function forgetToldSince(db: Database.Database, mark: number): void {
-  const told = toldOn.get(db);
+export function forgetToldSince(on: object, mark: number): void {
+  const told = toldOn.get(toldKey(on));
   if (told && told.length > mark) told.length = mark;
 }
 
 /** The committed messages told so far, handed over once. */
-export function takeTold(db: Database.Database): ToldMessage[] {
-  const told = toldOn.get(db);
+export function takeTold(on: object): ToldMessage[] {
+  const key = toldKey(on);
+  const told = toldOn.get(key);
   if (told === undefined || told.length === 0) return [];
-  toldOn.delete(db);
+  toldOn.delete(key);
   return told;
 }
 
@@ -76,7 +83,7 @@ export interface MessageRow {
 }
 
 export async function messageCount(q: Queryer, userId: number): Promise<number> {
-  return (await q.value<number>('SELECT COUNT(*) FROM messages WHERE user_id = ?', [userId])) ?? 0;
+  return (await q.value<number>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [userId])) ?? 0;
 }
 
 /** One page of the user's messages, newest first. */

@@ -1,40 +1,31 @@
 // The nearby walk: one page of offered copies nearest a position, read from the shelves' position
 // index outwards, so that only the neighbourhood is read however large the catalogue grows.
 
-import type Database from 'better-sqlite3';
 import { distanceKm, KM_PER_DEG } from '../geo';
+import type { NearbyQuery, Ranked } from './lists';
 import { offersMemo, type ShelfOffers } from './memo';
-import { stmt } from './stmt';
+import * as pg from './pg/nearby';
+import { RESERVING, SHARED } from './states';
+import type { Queryer } from './store';
+
+export type { NearbyQuery, Ranked };
 
 /** Radius of the first search box; it doubles until the page is certain. */
 const FIRST_RADIUS_KM = 0.02;
 const WORLD_KM = 20_100;
 
-export interface Ranked {
-  id: number;
-  distance: number | null;
-}
-
-export interface NearbyQuery {
-  position: { lat: number; lng: number } | null;
-  channelId: number | null;
-  /** Copies of this user are left out (a visitor: 0). */
-  excludeOwner: number;
-  offset: number;
-  limit: number;
-}
-
 // A copy is offered when it is shared, still on its shelf, and not reserved by an order. On the
 // walk the reservation probe goes to the unique partial index: one seek per copy, not one per state.
-function offered(owner: string | null, probe = 'INDEXED BY cart_copy_reserved'): string {
-  return `c.sharetype = 0 AND c.deleted_at IS NULL${owner === null ? '' : ` AND c.owner_id <> ${owner}`}
-  AND NOT EXISTS (SELECT 1 FROM cart_entries e ${probe} WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
+// `owner`: whether the asker's copies are left out (the asker's id the statement's first value).
+function offered(owner: boolean, probe = 'INDEXED BY cart_copy_reserved'): string {
+  return `c.sharetype = ${SHARED} AND c.deleted_at IS NULL${owner ? ' AND c.owner_id <> ?' : ''}
+  AND NOT EXISTS (SELECT 1 FROM cart_entries e ${probe} WHERE e.copy_id = c.id AND e.state IN ${RESERVING})`;
 }
-const OFFERED = offered('@owner');
-const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @channel)`;
+const OFFERED = offered(true);
+const IN_CHANNEL = `EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = ?)`;
 
 /** The radius that recent searches ended with, per database and channel: where the next one starts. */
-const typicalRadius = new WeakMap<Database.Database, Map<number | null, number>>();
+const typicalRadius = new WeakMap<object, Map<number | null, number>>();
 
 // Candidates straight from the index: positions are the index's (float32) ones, good to a metre.
 const BOX = `WHERE min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?`;
@@ -49,10 +40,10 @@ const SHELF_CHANNEL_GEO_SQL = `SELECT id / 1024 AS id, min_lat AS lat, min_lng A
 // its owner is asked for apart), so that the rows stay plain numbers.
 const OWN_OR_NOT = 'CASE WHEN c.owner_id = c.shelf_id THEN c.id ELSE -c.id END';
 const SHELF_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copies c INDEXED BY copies_shelf_offered
-  WHERE c.shelf_id = ? AND ${offered(null)}`;
+  WHERE c.shelf_id = ? AND ${offered(false)}`;
 const SHELF_CHANNEL_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copy_channels cc
   CROSS JOIN copies c INDEXED BY copies_shelf_offered ON c.shelf_id = cc.shelf_id AND c.id = cc.copy_id
-  WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered(null)}`;
+  WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered(false)}`;
 const SHELF_AT_SQL = 'SELECT lat, lng, offers_v FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
@@ -62,13 +53,18 @@ const BATCH = 2;
 const UNLOCATED_SQL = [false, true].map(
   (channel) => `SELECT c.id AS id FROM copies c JOIN shelves s ON s.id = c.shelf_id
     WHERE (s.lat IS NULL OR s.lng IS NULL) AND ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
-    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+    ORDER BY c.id DESC LIMIT ? OFFSET ?`,
 );
 
 const NEWEST_SQL = [false, true].map(
   (channel) => `SELECT c.id AS id FROM copies c WHERE ${OFFERED}${channel ? ' AND ' + IN_CHANNEL : ''}
-    ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+    ORDER BY c.id DESC LIMIT ? OFFSET ?`,
 );
+
+/** The values of OFFERED and IN_CHANNEL, in order. */
+function filter(q: NearbyQuery): number[] {
+  return q.channelId === null ? [q.excludeOwner] : [q.excludeOwner, q.channelId];
+}
 
 function byDistance(a: Ranked, b: Ranked): number {
   return (a.distance as number) - (b.distance as number) || b.id - a.id;
@@ -84,7 +80,7 @@ function byRough(a: Candidate, b: Candidate): number {
 }
 
 interface Walk {
-  db: Database.Database;
+  q: Queryer;
   lat: number;
   lng: number;
   channel: number | null;
@@ -102,15 +98,14 @@ function newestFirst(a: number, b: number): number {
 const OWNERS_SQL = 'SELECT c.id, c.owner_id FROM json_each(?) j CROSS JOIN copies c ON c.id = j.value';
 
 /** A shelf's offered copies (of the walk's channel), from the memo while the shelf's version holds. */
-function shelfOffers(w: Walk, shelf: number, v: number): ShelfOffers {
+async function shelfOffers(w: Walk, shelf: number, v: number): Promise<ShelfOffers> {
   const key = w.channel === null ? shelf : shelf + ':' + w.channel;
   const known = w.offers.get(key);
   if (known !== undefined && known.v === v) return known;
-  const signed = (
+  const signed =
     w.channel === null
-      ? stmt(w.db, SHELF_COPIES_SQL, 'pluck').all(shelf)
-      : stmt(w.db, SHELF_CHANNEL_COPIES_SQL, 'pluck').all(shelf, w.channel)
-  ) as number[];
+      ? await w.q.values<number>(SHELF_COPIES_SQL, [shelf])
+      : await w.q.values<number>(SHELF_CHANNEL_COPIES_SQL, [shelf, w.channel]);
   const ids: number[] = new Array(signed.length);
   let others: number[] | null = null;
   for (let i = 0; i < signed.length; i++) {
@@ -120,7 +115,7 @@ function shelfOffers(w: Walk, shelf: number, v: number): ShelfOffers {
   ids.sort(newestFirst);
   let owners: Map<number, number> | null = null;
   if (others !== null) {
-    const pairs = stmt(w.db, OWNERS_SQL, 'raw').all(JSON.stringify(others)) as [number, number][];
+    const pairs = await w.q.tuples<[number, number]>(OWNERS_SQL, [JSON.stringify(others)]);
     owners = new Map(pairs);
   }
   const offers: ShelfOffers = { v, ids, owners };
@@ -128,13 +123,12 @@ function shelfOffers(w: Walk, shelf: number, v: number): ShelfOffers {
   return offers;
 }
 
-function resolveShelf(w: Walk, shelf: number): Ranked[] {
-  const at = stmt(w.db, SHELF_AT_SQL, 'raw').get(shelf) as
-    [lat: number | null, lng: number | null, v: number] | undefined;
+async function resolveShelf(w: Walk, shelf: number): Promise<Ranked[]> {
+  const at = await w.q.tuple<[lat: number | null, lng: number | null, v: number]>(SHELF_AT_SQL, [shelf]);
   const out: Ranked[] = [];
   if (at && at[0] !== null && at[1] !== null) {
     const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
-    const { ids, owners } = shelfOffers(w, shelf, at[2]);
+    const { ids, owners } = await shelfOffers(w, shelf, at[2]);
     for (let i = 0; i < ids.length && out.length < w.need; i++) {
       const owner = owners === null ? shelf : (owners.get(ids[i]) ?? shelf);
       if (owner !== w.owner) out.push({ id: ids[i], distance });
@@ -145,7 +139,7 @@ function resolveShelf(w: Walk, shelf: number): Ranked[] {
 }
 
 /** The shelves in a box around the walk's position, nearest first by their index position. */
-function candidatesIn(w: Walk, r: number): { found: Candidate[]; whole: boolean } {
+async function candidatesIn(w: Walk, r: number): Promise<{ found: Candidate[]; whole: boolean }> {
   const { lat, lng } = w;
   const dLat = r / KM_PER_DEG;
   const edgeLat = Math.min(90, Math.abs(lat) + dLat);
@@ -155,11 +149,22 @@ function candidatesIn(w: Walk, r: number): { found: Candidate[]; whole: boolean 
   const maxLat = whole ? 90 : lat + dLat;
   const minLng = dLng >= 360 ? -180 : lng - dLng;
   const maxLng = dLng >= 360 ? 180 : lng + dLng;
-  const rows = (
+  const rows =
     w.channel === null
-      ? stmt(w.db, SHELF_GEO_SQL, 'raw').all(minLat, maxLat, minLng, maxLng)
-      : stmt(w.db, SHELF_CHANNEL_GEO_SQL, 'raw').all(minLat, maxLat, minLng, maxLng, w.channel, w.channel)
-  ) as [id: number, lat: number, lng: number][];
+      ? await w.q.tuples<[id: number, lat: number, lng: number]>(SHELF_GEO_SQL, [
+          minLat,
+          maxLat,
+          minLng,
+          maxLng,
+        ])
+      : await w.q.tuples<[id: number, lat: number, lng: number]>(SHELF_CHANNEL_GEO_SQL, [
+          minLat,
+          maxLat,
+          minLng,
+          maxLng,
+          w.channel,
+          w.channel,
+        ]);
   const found: Candidate[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const c = rows[i];
@@ -175,41 +180,38 @@ function candidatesIn(w: Walk, r: number): { found: Candidate[]; whole: boolean 
  *
  * The box around the position grows until the copies certainly within its inscribed circle
  * fill the page (a copy outside the box is farther than that circle), so only the neighbourhood
- * is read however large the catalogue grows.
+ * is read however large the catalogue grows. PostgreSQL has its own way: one nearest-first scan.
  */
-export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ranked[]; more: boolean } {
-  const need = q.offset + q.limit + 1;
-  const channel = q.channelId !== null;
-  const params: Record<string, number> = { owner: q.excludeOwner };
-  if (channel) params.channel = q.channelId as number;
+export async function nearbyCopies(q: Queryer, ask: NearbyQuery): Promise<{ rows: Ranked[]; more: boolean }> {
+  if (q.engine === 'postgres') return pg.nearbyCopies(q, ask);
+  const need = ask.offset + ask.limit + 1;
+  const channel = +(ask.channelId !== null);
 
-  if (!q.position) {
-    params.limit = q.limit + 1;
-    params.offset = q.offset;
-    const ids = stmt(db, NEWEST_SQL[+channel]).all(params) as { id: number }[];
+  if (!ask.position) {
+    const ids = await q.values<number>(NEWEST_SQL[channel], [...filter(ask), ask.limit + 1, ask.offset]);
     const rows: Ranked[] = [];
-    for (let i = 0; i < ids.length && i < q.limit; i++) rows.push({ id: ids[i].id, distance: null });
-    return { rows, more: ids.length > q.limit };
+    for (let i = 0; i < ids.length && i < ask.limit; i++) rows.push({ id: ids[i], distance: null });
+    return { rows, more: ids.length > ask.limit };
   }
 
   // Walk shelves outwards (their copies share their position), taking each one's offered copies.
   const w: Walk = {
-    db,
-    lat: q.position.lat,
-    lng: q.position.lng,
-    channel: q.channelId,
-    owner: q.excludeOwner,
+    q,
+    lat: ask.position.lat,
+    lng: ask.position.lng,
+    channel: ask.channelId,
+    owner: ask.excludeOwner,
     need,
     known: new Map(),
-    offers: offersMemo(db),
+    offers: offersMemo(q),
   };
   let located: Ranked[] = [];
-  let hints = typicalRadius.get(db);
-  if (!hints) typicalRadius.set(db, (hints = new Map()));
-  const hint = hints.get(q.channelId);
+  let hints = typicalRadius.get(q.memoKey);
+  if (!hints) typicalRadius.set(q.memoKey, (hints = new Map()));
+  const hint = hints.get(ask.channelId);
   let r = hint ? Math.max(FIRST_RADIUS_KM, hint * 0.8) : FIRST_RADIUS_KM;
   for (;;) {
-    const { found, whole } = candidatesIn(w, r);
+    const { found, whole } = await candidatesIn(w, r);
     // Walk outwards, checking copies in batches, until the page's last copy is certain: nothing
     // not yet checked can come nearer than it.
     located = [];
@@ -218,7 +220,7 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
       if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
       for (const end = Math.min(found.length, i + BATCH); i < end; i++) {
         const shelf = found[i].id;
-        for (const c of w.known.get(shelf) ?? resolveShelf(w, shelf)) located.push(c);
+        for (const c of w.known.get(shelf) ?? (await resolveShelf(w, shelf))) located.push(c);
       }
       if (located.length >= need) {
         located.sort(byDistance);
@@ -232,39 +234,41 @@ export function nearbyCopies(db: Database.Database, q: NearbyQuery): { rows: Ran
     for (const c of located) if ((c.distance as number) <= r * 0.99 - 2 * INDEX_SLACK_KM) certain++;
     r *= Math.min(2.5, Math.max(1.3, Math.sqrt(need / Math.max(certain, 0.5)) * 1.2));
   }
-  if (r <= WORLD_KM) hints.set(q.channelId, hint ? Math.exp(0.8 * Math.log(hint) + 0.2 * Math.log(r)) : r);
+  if (r <= WORLD_KM) hints.set(ask.channelId, hint ? Math.exp(0.8 * Math.log(hint) + 0.2 * Math.log(r)) : r);
 
-  let rows = located.slice(q.offset, need);
-  if (rows.length < need - q.offset) {
-    params.offset = Math.max(0, q.offset - located.length);
-    params.limit = need - q.offset - rows.length;
-    const rest = stmt(db, UNLOCATED_SQL[+channel]).all(params) as { id: number }[];
-    for (const c of rest) rows.push({ id: c.id, distance: null });
+  let rows = located.slice(ask.offset, need);
+  if (rows.length < need - ask.offset) {
+    const rest = await q.values<number>(UNLOCATED_SQL[channel], [
+      ...filter(ask),
+      need - ask.offset - rows.length,
+      Math.max(0, ask.offset - located.length),
+    ]);
+    for (const id of rest) rows.push({ id, distance: null });
   }
-  const more = rows.length > q.limit;
-  if (more) rows = rows.slice(0, q.limit);
+  const more = rows.length > ask.limit;
+  if (more) rows = rows.slice(0, ask.limit);
   return { rows, more };
 }
 
-/** The same page by reading every offered copy: the reference the index is measured against. */
-export function nearbyByFullScan(
-  db: Database.Database,
-  q: NearbyQuery & { position: { lat: number; lng: number } },
-): Ranked[] {
-  const channel = q.channelId !== null;
-  // The plain reservation probe, so that the reference does not lean on the walk's index choice.
+/**
+ * The same page by reading every offered copy: the reference either engine's index is measured
+ * against (portable SQL, the plain reservation probe, so that it leans on no index choice).
+ */
+export async function nearbyByFullScan(
+  q: Queryer,
+  ask: NearbyQuery & { position: { lat: number; lng: number } },
+): Promise<Ranked[]> {
+  const channel = ask.channelId !== null;
   const sql = `SELECT c.id AS id, s.lat AS lat, s.lng AS lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
-    WHERE ${offered('@owner', '')}${channel ? ' AND ' + IN_CHANNEL : ''}`;
-  const params: Record<string, number> = { owner: q.excludeOwner };
-  if (channel) params.channel = q.channelId as number;
-  const all = stmt(db, sql).all(params) as { id: number; lat: number | null; lng: number | null }[];
+    WHERE ${offered(true, '')}${channel ? ' AND ' + IN_CHANNEL : ''}`;
+  const all = await q.all<{ id: number; lat: number | null; lng: number | null }>(sql, filter(ask));
   const located: Ranked[] = [];
   const unlocated: Ranked[] = [];
   for (const c of all) {
     if (c.lat === null || c.lng === null) unlocated.push({ id: c.id, distance: null });
-    else located.push({ id: c.id, distance: distanceKm(q.position.lat, q.position.lng, c.lat, c.lng) });
+    else located.push({ id: c.id, distance: distanceKm(ask.position.lat, ask.position.lng, c.lat, c.lng) });
   }
   located.sort(byDistance);
   unlocated.sort((a, b) => b.id - a.id);
-  return located.concat(unlocated).slice(q.offset, q.offset + q.limit);
+  return located.concat(unlocated).slice(ask.offset, ask.offset + ask.limit);
 }

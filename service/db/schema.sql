@@ -70,7 +70,7 @@ CREATE TABLE shelves (
   shoptime    TEXT NOT NULL DEFAULT '',
   lat         REAL,
   lng         REAL
-, offers_v INTEGER NOT NULL DEFAULT 0, undelivered INTEGER NOT NULL DEFAULT 0);
+, offers_v INTEGER NOT NULL DEFAULT 0, undelivered INTEGER NOT NULL DEFAULT 0, rows_v INTEGER NOT NULL DEFAULT 0);
 CREATE TRIGGER shelves_geo_ai AFTER INSERT ON shelves WHEN new.lat IS NOT NULL AND new.lng IS NOT NULL BEGIN
   INSERT INTO shelves_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (new.id, new.lat, new.lat, new.lng, new.lng);
 END;
@@ -90,9 +90,7 @@ CREATE TRIGGER shelf_channels_geo_au AFTER UPDATE OF lat, lng ON shelves BEGIN
 END;
 CREATE TRIGGER shelves_rows_au AFTER UPDATE OF shopaddname, shopaddress ON shelves BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
-END;
-CREATE TRIGGER shelves_rows_ad AFTER DELETE ON shelves BEGIN
-  UPDATE catalogue_version SET rows_v = rows_v + 1;
+  UPDATE shelves SET rows_v = (SELECT rows_v FROM catalogue_version) WHERE id = new.id;
 END;
 
 CREATE TABLE students (
@@ -135,9 +133,8 @@ CREATE TRIGGER books_au AFTER UPDATE ON books BEGIN
 END;
 CREATE TRIGGER books_rows_au AFTER UPDATE OF title, subtitle, price_fen ON books BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
-END;
-CREATE TRIGGER books_rows_ad AFTER DELETE ON books BEGIN
-  UPDATE catalogue_version SET rows_v = rows_v + 1;
+  UPDATE shelves SET rows_v = (SELECT rows_v FROM catalogue_version)
+    WHERE id IN (SELECT shelf_id FROM copies WHERE book_id = new.id);
 END;
 
 CREATE VIRTUAL TABLE books_fts USING fts5(title, subtitle, author, content='books', content_rowid='id', tokenize='trigram');
@@ -180,19 +177,22 @@ CREATE TRIGGER shelf_channels_geo_copy_au AFTER UPDATE OF shelf_id ON copies BEG
     FROM copy_channels cc JOIN shelves s ON s.id = new.shelf_id
     WHERE cc.copy_id = new.id AND s.lat IS NOT NULL AND s.lng IS NOT NULL;
 END;
-CREATE TRIGGER copies_offers_ai AFTER INSERT ON copies BEGIN
-  UPDATE shelves SET offers_v = offers_v + 1 WHERE id = new.shelf_id;
-  UPDATE catalogue_version SET rows_v = rows_v + 1;
-END;
 CREATE TRIGGER copies_offers_au AFTER UPDATE OF shelf_id, owner_id, sharetype, deleted_at ON copies BEGIN
   UPDATE shelves SET offers_v = offers_v + 1 WHERE id IN (old.shelf_id, new.shelf_id);
 END;
-CREATE TRIGGER copies_offers_ad AFTER DELETE ON copies BEGIN
-  UPDATE shelves SET offers_v = offers_v + 1 WHERE id = old.shelf_id;
+CREATE TRIGGER copies_offers_ai AFTER INSERT ON copies BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
+  UPDATE shelves SET offers_v = offers_v + 1, rows_v = (SELECT rows_v FROM catalogue_version)
+    WHERE id = new.shelf_id;
+END;
+CREATE TRIGGER copies_offers_ad AFTER DELETE ON copies BEGIN
+  UPDATE catalogue_version SET rows_v = rows_v + 1;
+  UPDATE shelves SET offers_v = offers_v + 1, rows_v = (SELECT rows_v FROM catalogue_version)
+    WHERE id = old.shelf_id;
 END;
 CREATE TRIGGER copies_rows_au AFTER UPDATE OF book_id, shelf_id, lend_count ON copies BEGIN
   UPDATE catalogue_version SET rows_v = rows_v + 1;
+  UPDATE shelves SET rows_v = (SELECT rows_v FROM catalogue_version) WHERE id IN (old.shelf_id, new.shelf_id);
 END;
 
 CREATE TABLE copy_channels (
@@ -483,3 +483,9 @@ CREATE TABLE "login_failures" (
   at     INTEGER NOT NULL
 );
 CREATE INDEX login_failures_mobile ON login_failures(mobile, at);
+
+CREATE TABLE address_limits (
+  key      TEXT PRIMARY KEY,
+  count    INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);

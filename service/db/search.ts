@@ -1,7 +1,13 @@
 // Search: books by title words or ISBN, the copies on offer of those books, and the search log
-// behind the hot words and a user's recent searches.
+// behind the hot words and a user's recent searches. Words are found through FTS5 on SQLite and
+// trigram indexes on PostgreSQL (db/pg/search.ts); the rest is one text for both.
 
+import type { OfferedCopy } from './lists';
+import * as pg from './pg/search';
+import { RESERVING, SHARED } from './states';
 import type { Queryer } from './store';
+
+export type { OfferedCopy };
 
 /** Trigram matching needs three characters; shorter words are matched by LIKE. */
 const TRIGRAM = 3;
@@ -17,6 +23,7 @@ export function booksWithIsbn(q: Queryer, isbn: string): Promise<number[]> {
 /** Ids of the books whose title, subtitle or author holds every one of the words (at most 1000). */
 export async function booksWithWords(q: Queryer, words: string[]): Promise<number[]> {
   if (words.length === 0) return [];
+  if (q.engine === 'postgres') return pg.booksWithWords(q, words);
   const conds: string[] = [];
   const params: string[] = [];
   for (const w of words) {
@@ -34,12 +41,6 @@ export async function booksWithWords(q: Queryer, words: string[]): Promise<numbe
   return q.values<number>(`SELECT b.id FROM books b WHERE ${conds.join(' AND ')} LIMIT 1000`, params);
 }
 
-export interface OfferedCopy {
-  id: number;
-  lat: number | null;
-  lng: number | null;
-}
-
 /** At most `limit` offered copies of these books, other than the user's own, with their shelves' positions. */
 export function offeredCopiesOf(
   q: Queryer,
@@ -47,10 +48,11 @@ export function offeredCopiesOf(
   exceptOwner: number,
   limit: number,
 ): Promise<OfferedCopy[]> {
+  if (q.engine === 'postgres') return pg.offeredCopiesOf(q, bookIds, exceptOwner, limit);
   return q.all<OfferedCopy>(
     `SELECT c.id, s.lat, s.lng FROM copies c JOIN shelves s ON s.id = c.shelf_id
-     WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))
+     WHERE c.book_id IN (SELECT value FROM json_each(?)) AND c.sharetype = ${SHARED} AND c.deleted_at IS NULL AND c.owner_id <> ?
+       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN ${RESERVING})
      LIMIT ?`,
     [JSON.stringify(bookIds), exceptOwner, limit],
   );

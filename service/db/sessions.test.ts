@@ -8,23 +8,24 @@ import { createAccount, openSession, revokeSession, SESSION_IDLE_MS, sessionUser
 const HOUR = 3_600_000;
 const T0 = 1_700_000_000_000;
 
-function setup() {
+async function setup() {
   const db = openDb(':memory:');
+  const q = new SqliteQueryer(db, 'write');
   const account = (mobile: string) =>
-    createAccount(db, { mobile, passwordHash: 'x', nickname: 'n', shopname: 's', now: T0 });
+    createAccount(q, { mobile, passwordHash: 'x', nickname: 'n', shopname: 's', now: T0 });
   // Another user's sessions first, so that session and user ids differ.
-  const other = account('13900000001');
-  openSession(db, other, T0);
-  openSession(db, other, T0);
-  const id = account('13900000002');
-  const token = openSession(db, id, T0);
+  const other = await account('13900000001');
+  await openSession(q, other, T0);
+  await openSession(q, other, T0);
+  const id = await account('13900000002');
+  const token = await openSession(q, id, T0);
   const usedAt = () => db.prepare('SELECT used_at FROM sessions WHERE user_id = ?').pluck().get(id);
-  return { db, id, other, token, usedAt };
+  return { q, id, other, token, usedAt };
 }
 
 describe('sessionUser', () => {
-  it('names the user only for its token and uid, and marks a use at most once an hour', () => {
-    const { db, id, other, token, usedAt } = setup();
+  it('names the user only for its token and uid, and marks a use at most once an hour', async () => {
+    const { q, id, other, token, usedAt } = await setup();
     const cases: [
       what: string,
       tok: string | undefined,
@@ -49,17 +50,20 @@ describe('sessionUser', () => {
       ],
     ];
     for (const [what, tok, uid, at, user, used] of cases) {
-      expect(sessionUser(db, tok, uid, at)?.id ?? null, what).toBe(user);
+      expect((await sessionUser(q, tok, uid, at))?.id ?? null, what).toBe(user);
       expect(usedAt(), what).toBe(used);
     }
     const last = usedAt() as number;
-    expect(sessionUser(db, token, String(id), last + SESSION_IDLE_MS + 1), 'idle past 30 days').toBeNull();
+    expect(
+      await sessionUser(q, token, String(id), last + SESSION_IDLE_MS + 1),
+      'idle past 30 days',
+    ).toBeNull();
     expect(usedAt()).toBe(last);
   });
 
   it('ends with its revocation', async () => {
-    const { db, id, token } = setup();
-    await revokeSession(new SqliteQueryer(db, 'write'), token, id, T0 + 1);
-    expect(sessionUser(db, token, String(id), T0 + 2)).toBeNull();
+    const { q, id, token } = await setup();
+    await revokeSession(q, token, id, T0 + 1);
+    expect(await sessionUser(q, token, String(id), T0 + 2)).toBeNull();
   });
 });

@@ -1,12 +1,12 @@
 // A user's shelf (its id is the user's id): its settings, its books added, shared and removed, its
 // uploaded and transfer lists, and its owner as the public shelf page and the baskets show them.
 
-import type Database from 'better-sqlite3';
-import { stmt } from './stmt';
+import { DAMAGED, LOST, RESERVING, UNSHARED } from './states';
+import type { Queryer } from './store';
 
 /** Makes the user's shelf when it is missing. */
-export function ensureShelf(db: Database.Database, userId: number): void {
-  stmt(db, 'INSERT INTO shelves (id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
+export async function ensureShelf(q: Queryer, userId: number): Promise<void> {
+  await q.run('INSERT INTO shelves (id) VALUES (?) ON CONFLICT DO NOTHING', [userId]);
 }
 
 export interface ShelfSettings {
@@ -19,11 +19,11 @@ export interface ShelfSettings {
   lng: number | null;
 }
 
-export function shelfSettings(db: Database.Database, userId: number): ShelfSettings {
-  return stmt(
-    db,
+export async function shelfSettings(q: Queryer, userId: number): Promise<ShelfSettings> {
+  return (await q.get<ShelfSettings>(
     'SELECT shopname, shopaddname, shopaddress, shoptime, phone, lat, lng FROM shelves WHERE id = ?',
-  ).get(userId) as ShelfSettings;
+    [userId],
+  )) as ShelfSettings;
 }
 
 export type ShelfColumn = 'shopname' | 'shopaddress' | 'shopaddname' | 'shoptime' | 'phone' | 'lat' | 'lng';
@@ -39,24 +39,24 @@ const SHELF_COLUMNS = new Set<string>([
 
 /**
  * Saves settings of the user's shelf, in the order given. Its position moves its copies in the
- * position index by trigger, in this same transaction.
+ * position index by trigger (or generated column), in this same transaction.
  */
-export function updateShelf(
-  db: Database.Database,
+export async function updateShelf(
+  q: Queryer,
   userId: number,
   changes: [ShelfColumn, string | number][],
-): void {
+): Promise<void> {
   const known = changes.filter(([c]) => SHELF_COLUMNS.has(c));
   if (known.length === 0) return;
-  stmt(db, `UPDATE shelves SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+  await q.run(`UPDATE shelves SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [
     ...known.map(([, v]) => v),
     userId,
-  );
+  ]);
 }
 
 /** The shelf's pickup address, or undefined when the user has no shelf. */
-export function shelfAddress(db: Database.Database, userId: number): string | undefined {
-  return stmt(db, 'SELECT shopaddress FROM shelves WHERE id = ?', 'pluck').get(userId) as string | undefined;
+export function shelfAddress(q: Queryer, userId: number): Promise<string | undefined> {
+  return q.value<string>('SELECT shopaddress FROM shelves WHERE id = ?', [userId]);
 }
 
 export interface ShelfOwner {
@@ -70,12 +70,12 @@ export interface ShelfOwner {
 }
 
 /** The owner of a shelf and where it is, for the public shelf page. */
-export function shelfOwner(db: Database.Database, shelfId: number): ShelfOwner | undefined {
-  return stmt(
-    db,
+export function shelfOwner(q: Queryer, shelfId: number): Promise<ShelfOwner | undefined> {
+  return q.get<ShelfOwner>(
     `SELECT u.id, u.nickname, u.face, s.shopname, s.shopaddname, s.shopaddress, s.shoptime
        FROM users u JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  ).get(shelfId) as ShelfOwner | undefined;
+    [shelfId],
+  );
 }
 
 export interface PickupPoint {
@@ -89,40 +89,44 @@ export interface PickupPoint {
 }
 
 /** An owner's picture and pickup point, as a basket group shows them. */
-export function pickupPoint(db: Database.Database, ownerId: number): PickupPoint | undefined {
-  return stmt(
-    db,
+export function pickupPoint(q: Queryer, ownerId: number): Promise<PickupPoint | undefined> {
+  return q.get<PickupPoint>(
     `SELECT u.face, s.shopname, s.shopaddname, s.shopaddress, s.shoptime, s.lat, s.lng
        FROM users u LEFT JOIN shelves s ON s.id = u.id WHERE u.id = ?`,
-  ).get(ownerId) as PickupPoint | undefined;
+    [ownerId],
+  );
 }
 
 // ---------------------------------------------------------------- books on the shelf
 
 /** A scanned book put on the user's shelf, unshared until the owner decides; gives the copy id. */
-export function addCopy(db: Database.Database, bookId: number, userId: number, now: number): number {
+export async function addCopy(q: Queryer, bookId: number, userId: number, now: number): Promise<number> {
   return Number(
-    stmt(
-      db,
-      'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 1, ?) RETURNING id', 'pluck',
-    ).get(bookId, userId, userId, now),
+    await q.value(
+      `INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, ${UNSHARED}, ?) RETURNING id`,
+      [bookId, userId, userId, now],
+    ),
   );
 }
 
 /** How many copies the user added since `since`, removed ones included. */
-export function copiesAddedSince(db: Database.Database, userId: number, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM copies WHERE owner_id = ? AND created_at >= ?', 'pluck').get(userId, since) as number;
-}
-/** Share states of a copy its owner withdrew from an order as lost or damaged: out of sharing until found. */
-export const LOST = 4;
-export const DAMAGED = 5;
-
-export function setShareType(db: Database.Database, copyId: number, sharetype: number): void {
-  stmt(db, 'UPDATE copies SET sharetype = ? WHERE id = ?').run(sharetype, copyId);
+export async function copiesAddedSince(q: Queryer, userId: number, since: number): Promise<number> {
+  return (
+    (await q.value<number>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ? AND created_at >= ?', [
+      userId,
+      since,
+    ])) ?? 0
+  );
 }
 
-export function deleteCopy(db: Database.Database, copyId: number, now: number): void {
-  stmt(db, 'UPDATE copies SET deleted_at = ? WHERE id = ?').run(now, copyId);
+export { LOST, DAMAGED };
+
+export async function setShareType(q: Queryer, copyId: number, sharetype: number): Promise<void> {
+  await q.run('UPDATE copies SET sharetype = ? WHERE id = ?', [sharetype, copyId]);
+}
+
+export async function deleteCopy(q: Queryer, copyId: number, now: number): Promise<void> {
+  await q.run('UPDATE copies SET deleted_at = ? WHERE id = ?', [now, copyId]);
 }
 
 export interface UploadedRow {
@@ -141,60 +145,62 @@ export interface UploadedRow {
   reserved: number;
 }
 
-function uploadedWhere(channelId: number | null) {
+function uploadedWhere(channelId: number | null): string {
   const inChannel =
     channelId === null
       ? ''
-      : ' AND EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = @ch)';
-  return `c.owner_id = @uid AND c.deleted_at IS NULL${inChannel}`;
+      : ' AND EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = ?)';
+  return `c.owner_id = ? AND c.deleted_at IS NULL${inChannel}`;
+}
+
+function uploadedParams(userId: number, channelId: number | null): number[] {
+  return channelId === null ? [userId] : [userId, channelId];
 }
 
 /** How many books the user has on the shelf (of a channel). */
-export function uploadedCount(db: Database.Database, userId: number, channelId: number | null): number {
-  const params = channelId === null ? { uid: userId } : { uid: userId, ch: channelId };
+export async function uploadedCount(q: Queryer, userId: number, channelId: number | null): Promise<number> {
   return (
-    stmt(db, `SELECT COUNT(*) AS n FROM copies c WHERE ${uploadedWhere(channelId)}`).get(params) as {
-      n: number;
-    }
-  ).n;
+    (await q.value<number>(
+      `SELECT COUNT(*) AS n FROM copies c WHERE ${uploadedWhere(channelId)}`,
+      uploadedParams(userId, channelId),
+    )) ?? 0
+  );
 }
 
 /** One page of the user's books on the shelf (of a channel), newest first. */
 export function uploaded(
-  db: Database.Database,
+  q: Queryer,
   userId: number,
   channelId: number | null,
   limit: number,
   offset: number,
-): UploadedRow[] {
-  const params = channelId === null ? { uid: userId } : { uid: userId, ch: channelId };
-  return stmt(
-    db,
+): Promise<UploadedRow[]> {
+  return q.all<UploadedRow>(
     `SELECT c.id, c.book_id AS bid, c.shelf_id AS sid, c.owner_id AS uid, c.sharetype, c.lend_count,
        b.title, b.author, b.publisher, b.subtitle, b.price_fen,
-       CASE WHEN EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12)) THEN 1 ELSE 0 END AS reserved
+       CASE WHEN EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN ${RESERVING}) THEN 1 ELSE 0 END AS reserved
      FROM copies c JOIN books b ON b.id = c.book_id
      WHERE ${uploadedWhere(channelId)}
-     ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...params, limit, offset }) as UploadedRow[];
+     ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    [...uploadedParams(userId, channelId), limit, offset],
+  );
 }
 
-export function transferCount(db: Database.Database, holderId: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM transfers WHERE holder_id = ?').get(holderId) as { n: number })
-    .n;
+export async function transferCount(q: Queryer, holderId: number): Promise<number> {
+  return (await q.value<number>('SELECT COUNT(*) AS n FROM transfers WHERE holder_id = ?', [holderId])) ?? 0;
 }
 
 /** One page of the books kept for now at the user's place, newest first. */
 export function transfers(
-  db: Database.Database,
+  q: Queryer,
   holderId: number,
   limit: number,
   offset: number,
-): Record<string, unknown>[] {
-  return stmt(
-    db,
+): Promise<Record<string, unknown>[]> {
+  return q.all(
     `SELECT t.copy_id AS id, c.book_id AS bid, b.title, t.type, t.created_at
      FROM transfers t JOIN copies c ON c.id = t.copy_id JOIN books b ON b.id = c.book_id
      WHERE t.holder_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-  ).all(holderId, limit, offset) as Record<string, unknown>[];
+    [holderId, limit, offset],
+  );
 }

@@ -1,9 +1,7 @@
 // Users and sessions: accounts, sign-in (SMS codes, wrong passwords, sessions), profile and student
 // details. A session's token is never stored, only its sha256.
 
-import type Database from 'better-sqlite3';
 import { newToken, sha256hex } from '../protocol/crypto';
-import { stmt } from './stmt';
 import type { Queryer } from './store';
 
 const UID = /^\d{1,15}$/;
@@ -23,26 +21,25 @@ const SESSION_TOUCH_MS = 3_600_000;
  * The user of a live session matching both token and uid, else null; a live one is marked used,
  * or, when `later` is given (a read transaction), handed the session's id to mark it later.
  */
-export function sessionUser(
-  db: Database.Database,
+export async function sessionUser(
+  q: Queryer,
   token: string | undefined,
   uid: string | undefined,
   now: number,
   later?: SessionToucher,
-): User | null {
+): Promise<User | null> {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
-  const row = stmt(
-    db,
-    'SELECT id, user_id, COALESCE(used_at, created_at) FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-    'raw',
-  ).get(sha256hex(token)) as [id: number, userId: number, used: number] | undefined;
+  const row = await q.tuple<[id: number, userId: number, used: number]>(
+    'SELECT id, user_id, COALESCE(used_at, created_at) AS used FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+    [sha256hex(token)],
+  );
   if (!row || row[1] !== Number(uid)) return null;
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
   if (now - used > SESSION_TOUCH_MS) {
     if (later) later.touchSession(id);
-    else stmt(db, 'UPDATE sessions SET used_at = ? WHERE id = ?').run(now, id);
+    else await q.run('UPDATE sessions SET used_at = ? WHERE id = ?', [now, id]);
   }
   return { id: userId };
 }
@@ -62,14 +59,14 @@ export async function touchSession(tx: Queryer, sessionId: number, now: number):
 }
 
 /** Opens a new session and gives its token (shown once, to the app). */
-export function openSession(db: Database.Database, userId: number, now: number): string {
+export async function openSession(q: Queryer, userId: number, now: number): Promise<string> {
   const token = newToken();
-  stmt(db, 'INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+  await q.run('INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)', [
     userId,
     sha256hex(token),
     now,
     now,
-  );
+  ]);
   return token;
 }
 
@@ -81,65 +78,65 @@ export async function revokeSession(q: Queryer, token: string, userId: number, n
 }
 
 /** Ends every session of the user but the one of `keepToken`. */
-export function revokeOtherSessions(
-  db: Database.Database,
+export async function revokeOtherSessions(
+  q: Queryer,
   userId: number,
   keepToken: string,
   now: number,
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await q.run(
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?',
-  ).run(now, userId, sha256hex(keepToken));
+    [now, userId, sha256hex(keepToken)],
+  );
 }
 
 // ---------------------------------------------------------------- accounts
 
-export function userCount(db: Database.Database): number {
-  return stmt(db, 'SELECT COUNT(*) FROM users', 'pluck').get() as number;
+export async function userCount(q: Queryer): Promise<number> {
+  return (await q.value<number>('SELECT COUNT(*) AS n FROM users')) ?? 0;
 }
 
-export function userExists(db: Database.Database, userId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+export async function userExists(q: Queryer, userId: number): Promise<boolean> {
+  return (await q.value('SELECT 1 FROM users WHERE id = ?', [userId])) !== undefined;
 }
 
 export function userByMobile(
-  db: Database.Database,
+  q: Queryer,
   mobile: string,
-): { id: number; password_hash: string | null } | undefined {
-  return stmt(db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as
-    { id: number; password_hash: string | null } | undefined;
+): Promise<{ id: number; password_hash: string | null } | undefined> {
+  return q.get<{ id: number; password_hash: string | null }>(
+    'SELECT id, password_hash FROM users WHERE mobile = ?',
+    [mobile],
+  );
 }
 
 /** A new account with its shelf (the shelf id is the user id); gives the user id. */
-export function createAccount(
-  db: Database.Database,
+export async function createAccount(
+  q: Queryer,
   a: { mobile: string; passwordHash: string; nickname: string; shopname: string; now: number },
-): number {
+): Promise<number> {
   const id = Number(
-    stmt(
-      db,
+    await q.value<number>(
       'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      'pluck',
-    ).get(a.mobile, a.passwordHash, a.nickname, a.now),
+      [a.mobile, a.passwordHash, a.nickname, a.now],
+    ),
   );
-  stmt(db, 'INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)').run(id, a.shopname, a.mobile);
+  await q.run('INSERT INTO shelves (id, shopname, phone) VALUES (?, ?, ?)', [id, a.shopname, a.mobile]);
   return id;
 }
 
 /** The position sent with the user's last login. */
-export function setUserPosition(db: Database.Database, userId: number, lat: number, lng: number): void {
-  stmt(db, 'UPDATE users SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, userId);
+export async function setUserPosition(q: Queryer, userId: number, lat: number, lng: number): Promise<void> {
+  await q.run('UPDATE users SET lat = ?, lng = ? WHERE id = ?', [lat, lng, userId]);
 }
 
-export function userPosition(
-  db: Database.Database,
+export async function userPosition(
+  q: Queryer,
   userId: number,
-): { lat: number | null; lng: number | null } {
-  return stmt(db, 'SELECT lat, lng FROM users WHERE id = ?').get(userId) as {
-    lat: number | null;
-    lng: number | null;
-  };
+): Promise<{ lat: number | null; lng: number | null }> {
+  return (await q.get<{ lat: number | null; lng: number | null }>('SELECT lat, lng FROM users WHERE id = ?', [
+    userId,
+  ]))!;
 }
 
 /** The name shown for a user: the nickname, else a masked phone number. */
@@ -148,28 +145,32 @@ export function displayName(u: { nickname: string; mobile: string }): string {
   return '书友' + u.mobile.slice(-4);
 }
 
-export function userName(db: Database.Database, userId: number): string {
-  const u = stmt(db, 'SELECT nickname, mobile FROM users WHERE id = ?').get(userId) as
-    { nickname: string; mobile: string } | undefined;
+export async function userName(q: Queryer, userId: number): Promise<string> {
+  const u = await q.get<{ nickname: string; mobile: string }>(
+    'SELECT nickname, mobile FROM users WHERE id = ?',
+    [userId],
+  );
   return u ? displayName(u) : '书友';
 }
 
 // ---------------------------------------------------------------- wrong passwords
 
-export function recentLoginFailures(db: Database.Database, mobile: string, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?', 'pluck').get(
-    mobile,
-    since,
-  ) as number;
+export async function recentLoginFailures(q: Queryer, mobile: string, since: number): Promise<number> {
+  return (
+    (await q.value<number>('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?', [
+      mobile,
+      since,
+    ])) ?? 0
+  );
 }
 
 /** Forgets the number's attempts up to and including `upTo` (a row id), or all of them. */
-export function clearLoginFailures(
-  db: Database.Database,
+export async function clearLoginFailures(
+  q: Queryer,
   mobile: string,
   upTo = Number.MAX_SAFE_INTEGER,
-): void {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND id <= ?').run(mobile, upTo);
+): Promise<void> {
+  await q.run('DELETE FROM login_failures WHERE mobile = ? AND id <= ?', [mobile, upTo]);
 }
 
 /**
@@ -177,65 +178,75 @@ export function clearLoginFailures(
  * count and go. Gives the attempt's row id: a right password forgets it (and the ones before it),
  * a wrong one leaves it standing as a failure.
  */
-export function recordLoginFailure(
-  db: Database.Database,
+export async function recordLoginFailure(
+  q: Queryer,
   mobile: string,
   since: number,
   now: number,
-): number {
-  stmt(db, 'DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, since);
+): Promise<number> {
+  await q.run('DELETE FROM login_failures WHERE mobile = ? AND at <= ?', [mobile, since]);
   return Number(
-    stmt(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?) RETURNING id', 'pluck').get(mobile, now),
+    await q.value<number>('INSERT INTO login_failures (mobile, at) VALUES (?, ?) RETURNING id', [
+      mobile,
+      now,
+    ]),
   );
 }
 
 // ---------------------------------------------------------------- SMS codes
 
 /** When the last code was sent to the number, or null. */
-export function lastSmsCodeAt(db: Database.Database, mobile: string): number | null {
-  return stmt(db, 'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?', 'pluck').get(mobile) as
-    number | null;
+export async function lastSmsCodeAt(q: Queryer, mobile: string): Promise<number | null> {
+  return (
+    (await q.value<number | null>('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?', [
+      mobile,
+    ])) ?? null
+  );
 }
 
 /** How many codes were sent since `since`: to known users' numbers, or to the others. */
-export function smsCodesSince(db: Database.Database, since: number, known: boolean): number {
-  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at >= ? AND known = ?', 'pluck').get(
-    since,
-    known ? 1 : 0,
-  ) as number;
+export async function smsCodesSince(q: Queryer, since: number, known: boolean): Promise<number> {
+  return (
+    (await q.value<number>('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at >= ? AND known = ?', [
+      since,
+      known ? 1 : 0,
+    ])) ?? 0
+  );
 }
 
 /** How many codes were sent to the number since `since`. */
-export function smsCodesToNumberSince(db: Database.Database, mobile: string, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?', 'pluck').get(
-    mobile,
-    since,
-  ) as number;
+export async function smsCodesToNumberSince(q: Queryer, mobile: string, since: number): Promise<number> {
+  return (
+    (await q.value<number>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?', [
+      mobile,
+      since,
+    ])) ?? 0
+  );
 }
 
 /** How many anonymous codes were asked for from a network since `since`. */
-export function smsCodesFromNetworkSince(db: Database.Database, network: string, since: number): number {
-  return stmt(
-    db,
-    'SELECT COUNT(*) FROM sms_codes WHERE network = ? AND created_at >= ? AND known = 0',
-    'pluck',
-  ).get(network, since) as number;
+export async function smsCodesFromNetworkSince(q: Queryer, network: string, since: number): Promise<number> {
+  return (
+    (await q.value<number>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE network = ? AND created_at >= ? AND known = 0',
+      [network, since],
+    )) ?? 0
+  );
 }
 
 /** Whether the user signed in, or used a session, since `since`. */
-export function signedInSince(db: Database.Database, userId: number, since: number): boolean {
+export async function signedInSince(q: Queryer, userId: number, since: number): Promise<boolean> {
   return (
-    stmt(
-      db,
+    (await q.value(
       'SELECT 1 FROM sessions WHERE user_id = ? AND COALESCE(used_at, created_at) >= ? LIMIT 1',
-      'pluck',
-    ).get(userId, since) !== undefined
+      [userId, since],
+    )) !== undefined
   );
 }
 
 /** Stores a code that is about to be sent; gives its id. */
-export function addSmsCode(
-  db: Database.Database,
+export async function addSmsCode(
+  q: Queryer,
   c: {
     mobile: string;
     purpose: string;
@@ -245,19 +256,18 @@ export function addSmsCode(
     network: string;
     known: boolean;
   },
-): number {
+): Promise<number> {
   return Number(
-    stmt(
-      db,
+    await q.value<number>(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, network, known) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      'pluck',
-    ).get(c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0),
+      [c.mobile, c.purpose, c.codeHash, c.now, c.expiresAt, c.network, c.known ? 1 : 0],
+    ),
   );
 }
 
 /** Takes back a code that could not be sent: it counts against no limit. */
-export function removeSmsCode(db: Database.Database, id: number): void {
-  stmt(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+export async function removeSmsCode(q: Queryer, id: number): Promise<void> {
+  await q.run('DELETE FROM sms_codes WHERE id = ?', [id]);
 }
 
 export interface SmsCodeRow {
@@ -268,23 +278,19 @@ export interface SmsCodeRow {
 }
 
 /** The newest unused code sent to the number for this purpose. */
-export function newestSmsCode(
-  db: Database.Database,
-  mobile: string,
-  purpose: string,
-): SmsCodeRow | undefined {
-  return stmt(
-    db,
+export function newestSmsCode(q: Queryer, mobile: string, purpose: string): Promise<SmsCodeRow | undefined> {
+  return q.get<SmsCodeRow>(
     'SELECT id, code_hash, tries, expires_at FROM sms_codes WHERE mobile = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-  ).get(mobile, purpose) as SmsCodeRow | undefined;
+    [mobile, purpose],
+  );
 }
 
-export function countSmsCodeTry(db: Database.Database, id: number): void {
-  stmt(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id);
+export async function countSmsCodeTry(q: Queryer, id: number): Promise<void> {
+  await q.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [id]);
 }
 
-export function useUpSmsCode(db: Database.Database, id: number, now: number): void {
-  stmt(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+export async function useUpSmsCode(q: Queryer, id: number, now: number): Promise<void> {
+  await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [now, id]);
 }
 
 // ---------------------------------------------------------------- summary, profile, student
@@ -332,11 +338,11 @@ export interface ProfileRow {
   wechat_pay: string;
 }
 
-export function profile(db: Database.Database, userId: number): ProfileRow {
-  return stmt(
-    db,
+export async function profile(q: Queryer, userId: number): Promise<ProfileRow> {
+  return (await q.get<ProfileRow>(
     'SELECT nickname, legal_name, idcard, sex, face, mobile, alipay, wechat_pay FROM users WHERE id = ?',
-  ).get(userId) as ProfileRow;
+    [userId],
+  ))!;
 }
 
 /** The profile and payout fields a user may change, by column. */
@@ -345,22 +351,22 @@ export type ProfileChanges = Partial<
 >;
 const PROFILE_COLUMNS = new Set(['nickname', 'legal_name', 'idcard', 'sex', 'alipay', 'wechat_pay']);
 
-export function updateProfile(db: Database.Database, userId: number, changes: ProfileChanges): void {
+export async function updateProfile(q: Queryer, userId: number, changes: ProfileChanges): Promise<void> {
   const cols = Object.keys(changes).filter((c) => PROFILE_COLUMNS.has(c)) as (keyof ProfileChanges)[];
   if (cols.length === 0) return;
-  stmt(db, `UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+  await q.run(`UPDATE users SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
     ...cols.map((c) => changes[c]),
     userId,
-  );
+  ]);
 }
 
-export function setPasswordHash(db: Database.Database, userId: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(q: Queryer, userId: number, hash: string): Promise<void> {
+  await q.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
 }
 
 /** The user's picture: a path under the service, or an address. */
-export function setFace(db: Database.Database, userId: number, face: string): void {
-  stmt(db, 'UPDATE users SET face = ? WHERE id = ?').run(face, userId);
+export async function setFace(q: Queryer, userId: number, face: string): Promise<void> {
+  await q.run('UPDATE users SET face = ? WHERE id = ?', [face, userId]);
 }
 
 export interface StudentRow {
@@ -370,34 +376,32 @@ export interface StudentRow {
   class: string;
 }
 
-export function student(db: Database.Database, userId: number): StudentRow | undefined {
-  return stmt(db, 'SELECT province, school, year, class FROM students WHERE user_id = ?').get(userId) as
-    StudentRow | undefined;
+export function student(q: Queryer, userId: number): Promise<StudentRow | undefined> {
+  return q.get<StudentRow>('SELECT province, school, year, class FROM students WHERE user_id = ?', [userId]);
 }
 
 const STUDENT_COLUMNS = new Set(['province', 'school', 'year', 'class']);
 
 /** Saves the given student details, in the order given; the record is made on the first save. */
-export function saveStudent(
-  db: Database.Database,
+export async function saveStudent(
+  q: Queryer,
   userId: number,
   changes: [keyof StudentRow, string][],
-): void {
+): Promise<void> {
   const known = changes.filter(([c]) => STUDENT_COLUMNS.has(c));
   if (known.length === 0) return;
-  stmt(db, 'INSERT INTO students (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
-  stmt(db, `UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`).run(
+  await q.run('INSERT INTO students (user_id) VALUES (?) ON CONFLICT DO NOTHING', [userId]);
+  await q.run(`UPDATE students SET ${known.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`, [
     ...known.map(([, v]) => v),
     userId,
-  );
+  ]);
 }
 
 /** When the live session of that token hash was opened by a sign-in, or null. */
-export function sessionOpenedAt(db: Database.Database, tokenHash: string, userId: number): number | null {
-  const at = stmt(
-    db,
+export async function sessionOpenedAt(q: Queryer, tokenHash: string, userId: number): Promise<number | null> {
+  const at = await q.value<number>(
     'SELECT created_at FROM sessions WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL',
-    'pluck',
-  ).get(tokenHash, userId) as number | undefined;
+    [tokenHash, userId],
+  );
   return at ?? null;
 }

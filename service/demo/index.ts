@@ -2,9 +2,9 @@
 // payment simulator as the payment port, and the pages that show the outbox and settle simulated
 // payments. app.ts adds it when DEMO is on.
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
+import type { Store } from '../db/store';
 import type { BookRecord } from '../books/source';
 import type { PaymentGateway, PaymentService } from '../payments/gateway';
 import type { Ports } from '../ports';
@@ -21,14 +21,14 @@ export interface DemoMode {
   routes(app: FastifyInstance, payments: PaymentService): Promise<void>;
 }
 
-export function demoMode(db: Database.Database, config: ServiceConfig): DemoMode {
+export function demoMode(store: Store, config: ServiceConfig): DemoMode {
   return {
-    ports: { sms: outboxGateway(db), places: demoPlaceDirectory(config.demoCenter) },
+    ports: { sms: outboxGateway(store), places: demoPlaceDirectory(config.demoCenter) },
     payGateway: demoGateway(config),
     localBooks: demoBookRecords(),
     async routes(app, payments) {
-      await outboxPage(app, { db });
-      await paymentSettling(app, { db, config, payments });
+      await outboxPage(app, { store });
+      await paymentSettling(app, { store, config, payments });
     },
   };
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { NoticeRefused, type PaymentGateway, type PaymentService } from '../payments/gateway';
 import { backLink, paymentPage, safeReturnPage } from '../pages/deposit';
-import type Database from 'better-sqlite3';
+import type { Store } from '../db/store';
 import { paymentByPrepayid } from '../db/wallet';
 
 export function demoGateway(config: ServiceConfig): PaymentGateway {
@@ -39,9 +39,9 @@ export function demoGateway(config: ServiceConfig): PaymentGateway {
 
 export async function paymentSettling(
   app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig; payments: PaymentService },
+  deps: { store: Store; config: ServiceConfig; payments: PaymentService },
 ): Promise<void> {
-  const { db, config, payments } = deps;
+  const { store, config, payments } = deps;
 
   app.post('/demo/pay/confirm', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
@@ -66,7 +66,7 @@ export async function paymentSettling(
     const q = request.query as Record<string, unknown>;
     const prepayid = typeof q.prepayid === 'string' ? q.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
-    const order = paymentByPrepayid(db, prepayid);
+    const order = await store.transaction('read', (q) => paymentByPrepayid(q, prepayid));
     if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
     return { ok: true, amount_fen: order.amount_fen, kind: order.kind, state: order.state };
   });
@@ -76,7 +76,7 @@ export async function paymentSettling(
     const b = request.body as Record<string, unknown> | undefined;
     const prepayid = b && typeof b.prepayid === 'string' ? b.prepayid : '';
     if (!/^wx[0-9a-f]{32}$/.test(prepayid)) return reply.code(400).send({ ok: false, error: '支付单号有误' });
-    const order = paymentByPrepayid(db, prepayid);
+    const order = await store.transaction('read', (q) => paymentByPrepayid(q, prepayid));
     if (!order) return reply.code(404).send({ ok: false, error: '支付单不存在' });
     const settled = await payments.settleSimulated(prepayid);
     if (!settled && order.state === 'closed')

@@ -3,6 +3,7 @@ import { verifyPassword } from '../protocol/crypto';
 import { testService, type TestService } from '../testing';
 import { DEMO_BOOKS } from './books';
 import { DEMO_PASSWORD, growDemoWorld, seedDemoWorld } from './seed';
+import { sqliteStore } from '../db/store';
 import { isValidIsbn13 } from '../isbn';
 import { distanceKm } from '../geo';
 
@@ -124,14 +125,16 @@ describe('demo world', () => {
     }
   });
 
-  it('seeding again changes nothing; growing adds neighbours up to the wanted number of copies', () => {
+  it('seeding again changes nothing; growing adds neighbours up to the wanted number of copies', async () => {
     const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n;
-    seedDemoWorld(s.db, s.config);
+    await seedDemoWorld(sqliteStore(s.db), s.config);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(before);
-    growDemoWorld(s.db, s.config, 2000);
+    await growDemoWorld(sqliteStore(s.db), s.config, 2000);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(2000);
     expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL').n,
+      one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
+      ).n,
     ).toBeGreaterThan(1900);
     const c = s.config.demoCenter;
     for (const sh of all<{ lat: number; lng: number }>(

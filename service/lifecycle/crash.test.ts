@@ -7,8 +7,9 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/open';
+import { SqliteQueryer, sqliteStore } from '../db/store';
 import { Apibookinfo } from '../modules/Apibookinfo';
 import { Apicartborrow } from '../modules/Apicartborrow';
 import { Apicartsend } from '../modules/Apicartsend';
@@ -25,10 +26,12 @@ const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 /** 600 loans, some with people waiting, short balances, and orders never delivered. */
-function world(): string {
+async function world(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-crash-'));
   dirs.push(dir);
   const db = openDb(dir);
+  const store = sqliteStore(db);
+  const q = new SqliteQueryer(db, 'write');
   let seed = 7;
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const users = Array.from(
@@ -48,18 +51,21 @@ function world(): string {
     const owner = users[i % users.length];
     const borrower = users[(i * 7 + 3) % users.length];
     if (owner === borrower) continue;
-    const copy = shelveBook(db, owner, '书' + i, 1500);
+    const copy = await shelveBook(q, owner, '书' + i, 1500);
     const t = T0 + i * 60_000;
-    if (!operate(db, t, Apibookinfo.AddBorrowcart, borrower, { id2: String(copy) }).ok) continue;
+    if (!(await operate(store, t, Apibookinfo.AddBorrowcart, borrower, { id2: String(copy) })).ok) continue;
     const entry = db.prepare('SELECT id FROM cart_entries WHERE copy_id = ?').pluck().get(copy) as number;
-    if (!operate(db, t, Apicartborrow.ConfirmOrder, borrower, { bbid: String(entry) }).ok) continue;
+    if (!(await operate(store, t, Apicartborrow.ConfirmOrder, borrower, { bbid: String(entry) })).ok)
+      continue;
     if (i % 12 === 0) continue; // never delivered
-    operate(db, t, Apicartsend.Doreturn, owner, { bbid: String(entry) });
-    operate(db, t, Apicartborrow.DoConfirm, borrower, { bbid: String(entry) });
+    await operate(store, t, Apicartsend.Doreturn, owner, { bbid: String(entry) });
+    await operate(store, t, Apicartborrow.DoConfirm, borrower, { bbid: String(entry) });
     if (i % 3 === 0)
-      operate(db, t, Apibookinfo.QueueJoin, users[(i * 11 + 5) % users.length], { biid: String(copy) });
+      await operate(store, t, Apibookinfo.QueueJoin, users[(i * 11 + 5) % users.length], {
+        biid: String(copy),
+      });
   }
-  db.close();
+  await store.close();
   return dir;
 }
 
@@ -87,11 +93,12 @@ function state(db: Database.Database): unknown {
   };
 }
 
-function reference(dir: string): unknown {
+async function reference(dir: string): Promise<unknown> {
   const db = openDb(dir);
-  for (let t = T0; t <= UNTIL; t += DAY_MS) runDueSteps(db, t);
+  const store = sqliteStore(db);
+  for (let t = T0; t <= UNTIL; t += DAY_MS) await runDueSteps(store, t);
   const s = state(db);
-  db.close();
+  await store.close();
   return s;
 }
 
@@ -124,8 +131,12 @@ function runChild(
 }
 
 describe('the scheduler after a crash', () => {
-  const dir = world();
-  const expected = reference(copyOf(dir));
+  let dir: string;
+  let expected: unknown;
+  beforeAll(async () => {
+    dir = await world();
+    expected = await reference(copyOf(dir));
+  }, 120_000);
 
   it('killed at random moments and started again, repeats nothing and skips nothing', async () => {
     const run = copyOf(dir);
@@ -158,8 +169,9 @@ describe('the scheduler after a crash', () => {
     expect(got).toEqual(expected);
   }, 120_000);
 
-  it('with its transactions aborted at random steps, repeats nothing and skips nothing', () => {
+  it('with its transactions aborted at random steps, repeats nothing and skips nothing', async () => {
     const db = openDb(copyOf(dir));
+    const store = sqliteStore(db);
     // One write in five fails, in the middle of a step: after the fee, before the message, …
     db.exec(`CREATE TEMP TRIGGER chaos_ledger BEFORE INSERT ON ledger WHEN abs(random()) % 5 = 0 BEGIN SELECT RAISE(ABORT, 'chaos'); END;
              CREATE TEMP TRIGGER chaos_messages BEFORE INSERT ON messages WHEN abs(random()) % 5 = 0 BEGIN SELECT RAISE(ABORT, 'chaos'); END;`);
@@ -167,7 +179,7 @@ describe('the scheduler after a crash', () => {
     for (let t = T0; t <= UNTIL; t += DAY_MS) {
       for (;;) {
         try {
-          runDueSteps(db, t);
+          await runDueSteps(store, t);
           break;
         } catch (err) {
           expect(String(err)).toContain('chaos');
@@ -178,6 +190,6 @@ describe('the scheduler after a crash', () => {
     db.exec('DROP TRIGGER chaos_ledger; DROP TRIGGER chaos_messages;');
     expect(aborted).toBeGreaterThan(100);
     expect(state(db)).toEqual(expected);
-    db.close();
+    await store.close();
   });
 });

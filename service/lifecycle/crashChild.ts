@@ -3,18 +3,20 @@
 
 import { openDb } from '../db/open';
 import { takeLease } from '../db/lifecycle';
+import { sqliteStore } from '../db/store';
 import { runDueSteps } from './scheduler';
 import { DAY_MS } from './texts';
 
 const [dir, fromText, toText] = process.argv.slice(2);
-const db = openDb(dir, { shared: true });
+const store = sqliteStore(openDb(dir, { shared: true }));
 const holder = `child:${process.pid}`;
+const lease = () => store.transaction('write', (q) => takeLease(q, holder, Date.now(), Date.now() + 300));
 // A killed holder's lease runs out after a moment: the next one then takes over.
-while (!takeLease(db, holder, Date.now(), Date.now() + 300)) await new Promise((r) => setTimeout(r, 50));
+while (!(await lease())) await new Promise((r) => setTimeout(r, 50));
 console.log('ready');
 for (let t = Number(fromText); t <= Number(toText); t += DAY_MS) {
-  takeLease(db, holder, Date.now(), Date.now() + 300);
-  runDueSteps(db, t);
+  await lease();
+  await runDueSteps(store, t);
 }
-db.close();
+await store.close();
 console.log('done');

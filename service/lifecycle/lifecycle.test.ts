@@ -9,6 +9,7 @@ import {
   shelveBook,
   summary,
 } from '../testing/money';
+import type { Store } from '../db/store';
 import { runDueSteps, startScheduler } from './scheduler';
 import { DAY_MS, PERIOD_MS } from './texts';
 
@@ -23,10 +24,10 @@ afterEach(async () => {
 const HOUR = 3600_000;
 
 /** Moves the clock and lets the scheduler do what fell due; the users keep using the app meanwhile. */
-function pass(ms: number): number {
+function pass(ms: number): Promise<number> {
   svc.advance(ms);
   svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
-  return runDueSteps(svc.db, svc.now());
+  return runDueSteps(svc.store, svc.now());
 }
 
 async function ok(m: string, method: string, user: TestUser, body: Record<string, unknown> = {}) {
@@ -47,11 +48,11 @@ const texts = (user: TestUser) =>
     .pluck()
     .all(user.id) as string[];
 
-function world(balanceFen = 500) {
+async function world(balanceFen = 500) {
   const owner = svc.createUser({ nickname: '老周' });
   const borrower = svc.createUser({ nickname: '小林', depositFen: 10000, balanceFen: balanceFen });
   const other = svc.createUser({ nickname: '阿青', depositFen: 10000, balanceFen: 500 });
-  const copy = shelveBook(svc.db, owner.id, '三体', 2500);
+  const copy = await shelveBook(svc.q, owner.id, '三体', 2500);
   return { owner, borrower, other, copy };
 }
 
@@ -73,7 +74,9 @@ function addToBasketAgain(user: TestUser, copy: number): number {
   const owner = svc.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy);
   return Number(
     svc.db
-      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)')
+      .prepare(
+        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
+      )
       .run(user.id, owner, copy, svc.now()).lastInsertRowid,
   );
 }
@@ -89,17 +92,17 @@ async function borrowedRow(user: TestUser) {
 
 describe('the fee by the period', () => {
   it('renews a loan every 30 days with ¥1.00 split as at receipt, reminds 3 days before, and stops at the return', async () => {
-    const { owner, borrower, copy } = world();
-    const before = moneyInSystem(svc.db);
+    const { owner, borrower, copy } = await world();
+    const before = await moneyInSystem(svc.q);
     const loan = await lend(owner, borrower, copy);
     const start = svc.db.prepare('SELECT start_at FROM loans WHERE id = ?').pluck().get(loan) as number;
     expect((await borrowedRow(borrower)).duetext).toMatch(/^应还 \d+月\d+日$/);
 
-    pass(27 * DAY_MS + HOUR);
+    await pass(27 * DAY_MS + HOUR);
     expect(texts(borrower).at(-1)).toMatch(
       /^《三体》将于\d+月\d+日到期，届时自动续借一期并扣费¥1\.00；不需要请按时归还$/,
     );
-    pass(3 * DAY_MS);
+    await pass(3 * DAY_MS);
     expect(texts(borrower).at(-1)).toMatch(/^《三体》已自动续借一期，扣费¥1\.00，新的到期日为/);
     expect((await summary(svc, borrower)).money).toBe('3.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
@@ -110,23 +113,23 @@ describe('the fee by the period', () => {
     );
 
     // Running again at the same moment does nothing more.
-    expect(runDueSteps(svc.db, svc.now())).toBe(0);
+    expect(await runDueSteps(svc.store, svc.now())).toBe(0);
 
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
     const told = texts(borrower).length;
-    pass(90 * DAY_MS);
+    await pass(90 * DAY_MS);
     expect((await summary(svc, borrower)).money).toBe('3.00');
     expect(texts(borrower)).toHaveLength(told);
-    expect(moneyInSystem(svc.db)).toBe(before);
-    expectLedgerBalanced(svc.db);
+    expect(await moneyInSystem(svc.q)).toBe(before);
+    await expectLedgerBalanced(svc.q);
   });
 
   it('takes what an empty balance holds and keeps the rest as a debt, paid off by the split from the next top-up', async () => {
-    const { owner, borrower, copy } = world(100);
-    const before = moneyInSystem(svc.db);
+    const { owner, borrower, copy } = await world(100);
+    const before = await moneyInSystem(svc.q);
     await lend(owner, borrower, copy);
     expect((await summary(svc, borrower)).money).toBe('0.00');
-    pass(30 * DAY_MS + HOUR);
+    await pass(30 * DAY_MS + HOUR);
     expect(texts(borrower).at(-1)).toContain('余额不足，¥1.00记为欠款');
     expect(
       svc.db
@@ -138,14 +141,14 @@ describe('the fee by the period', () => {
     expect((await summary(svc, borrower)).money).toBe('9.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
     expect(svc.db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL').pluck().get()).toBe(0);
-    expect(moneyInSystem(svc.db)).toBe(before + paidIn(svc.db));
-    expectLedgerBalanced(svc.db);
+    expect(await moneyInSystem(svc.q)).toBe(before + (await paidIn(svc.q)));
+    await expectLedgerBalanced(svc.q);
   });
 });
 
 describe('the waitlist', () => {
   it('holds a returned copy 48 hours for the first in line, then for the next, and serves the one who orders', async () => {
-    const { owner, borrower, other, copy } = world();
+    const { owner, borrower, other, copy } = await world();
     const third = svc.createUser({ nickname: '第三位', depositFen: 10000, balanceFen: 500 });
     expect(await refused('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toBe(
       '这本书现在就可以借，请直接加入书篮',
@@ -173,16 +176,16 @@ describe('the waitlist', () => {
     });
 
     // Someone waits: no renewal 3 days before, and the loan turns overdue at its end, still charged.
-    pass(27 * DAY_MS + HOUR);
+    await pass(27 * DAY_MS + HOUR);
     expect(texts(borrower).at(-1)).toContain('有书友在排队等这本书，到期不能续借，请按时归还');
-    pass(3 * DAY_MS);
+    await pass(3 * DAY_MS);
     expect(texts(borrower).at(-1)).toMatch(/^《三体》今天到期。有书友在排队/);
-    pass(2 * DAY_MS);
+    await pass(2 * DAY_MS);
     expect(await borrowedRow(borrower), JSON.stringify(await borrowedRow(borrower))).toMatchObject({
       duetext: '已逾期2天',
       overdue: 1,
     });
-    pass(2 * DAY_MS);
+    await pass(2 * DAY_MS);
     expect(texts(borrower).at(-1)).toBe('《三体》已逾期3天，有书友在等这本书，请尽快归还给书主。');
     expect((await summary(svc, borrower)).money).toBe('3.00');
 
@@ -193,15 +196,20 @@ describe('the waitlist', () => {
     );
     // The shelf's list shows it taken to everyone but the one it is held for.
     const shelfState = async (u: TestUser) =>
-      (await svc.call('Apibookinfo', 'GetShopbook', { auth: u.auth, query: { p: 1 }, body: { sid: String(owner.id) } }))
-        .json.data[0].sharetype;
+      (
+        await svc.call('Apibookinfo', 'GetShopbook', {
+          auth: u.auth,
+          query: { p: 1 },
+          body: { sid: String(owner.id) },
+        })
+      ).json.data[0].sharetype;
     expect([await shelfState(third), await shelfState(other)]).toEqual(['2', '0']);
     expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
       held: 1,
       ahead: 0,
     });
 
-    pass(48 * HOUR + 1000);
+    await pass(48 * HOUR + 1000);
     expect(texts(other).at(-1)).toBe('《三体》为您保留的48小时已过，已让给下一位书友。');
     expect(texts(third).at(-1)).toContain('您排队的《三体》已可借阅');
     expect(await refused('Apibookinfo', 'AddBorrowcart', other, { id2: String(copy) })).toContain('保留');
@@ -212,30 +220,37 @@ describe('the waitlist', () => {
       waiting: 0,
     });
     const told = texts(third).length;
-    pass(48 * HOUR);
+    await pass(48 * HOUR);
     // The hold was served: its expiry says nothing. The order itself went stale meanwhile.
     expect(texts(third).slice(told).join()).not.toContain('保留');
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
   });
 
   it('takes a neighbour whose basket holds the copy, but not one whose order does', async () => {
-    const { owner, borrower, other, copy } = world();
+    const { owner, borrower, other, copy } = await world();
     await addToBasket(svc, other, copy);
     const { orderId } = await order(borrower, copy);
     expect(await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toMatchObject({ queued: 1 });
-    expect(await refused('Apibookinfo', 'QueueJoin', borrower, { biid: String(copy) })).toBe('这本书您已经下单了');
+    expect(await refused('Apibookinfo', 'QueueJoin', borrower, { biid: String(copy) })).toBe(
+      '这本书您已经下单了',
+    );
     // The order called off: the copy is held for the first in line, who may order it from the basket.
     await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(orderId) });
-    const entry = svc.db.prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND state = 10').pluck().get(other.id);
-    expect(await refused('Apicartborrow', 'ConfirmOrder', borrower, { bbid: String(addToBasketAgain(borrower, copy)) })).toBe(
-      '这本书正为排队的书友保留，请删除后再下单',
-    );
+    const entry = svc.db
+      .prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND state = 10')
+      .pluck()
+      .get(other.id);
+    expect(
+      await refused('Apicartborrow', 'ConfirmOrder', borrower, {
+        bbid: String(addToBasketAgain(borrower, copy)),
+      }),
+    ).toBe('这本书正为排队的书友保留，请删除后再下单');
     await ok('Apicartborrow', 'ConfirmOrder', other, { bbid: String(entry) });
     expect(texts(owner).at(-1)).toContain('向您借阅《三体》');
   });
 
   it('empties when the owner unshares the copy, telling everyone in it', async () => {
-    const { owner, borrower, other, copy } = world();
+    const { owner, borrower, other, copy } = await world();
     const loan = await lend(owner, borrower, copy);
     await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) });
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
@@ -251,12 +266,12 @@ describe('the waitlist', () => {
 
 describe('orders not delivered', () => {
   it('are cancelled after 72 hours: the fee comes back, both are told, the copy is free and the shelf counts it', async () => {
-    const { owner, borrower, other, copy } = world();
+    const { owner, borrower, other, copy } = await world();
     const { entry } = await order(borrower, copy);
     await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) });
-    pass(71 * HOUR);
+    await pass(71 * HOUR);
     expect((await summary(svc, borrower)).money).toBe('4.00');
-    pass(HOUR + 1000);
+    await pass(HOUR + 1000);
     expect((await summary(svc, borrower)).money).toBe('5.00');
     expect(texts(borrower).at(-1)).toBe(
       '老周未在72小时内派送《三体》，订单已自动取消，借阅费¥1.00已退回您的余额。',
@@ -270,7 +285,7 @@ describe('orders not delivered', () => {
   });
 
   it('may be cancelled by the borrower until delivered', async () => {
-    const { owner, borrower, other, copy } = world();
+    const { owner, borrower, other, copy } = await world();
     const first = await order(borrower, copy);
     expect(await refused('Apicartborrow', 'CancelOrder', other, { bbid: String(first.orderId) })).toBe(
       '只有借书人可以取消订单',
@@ -294,21 +309,21 @@ describe('orders not delivered', () => {
       '书主已派送，不能取消订单，请确认收书',
     );
     // A delivered order never goes stale.
-    pass(80 * HOUR);
+    await pass(80 * HOUR);
     expect((await summary(svc, other)).money).toBe('4.00');
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
   });
 });
 
 describe('the scheduler', () => {
   it('works in one process at a time: the lease holder; another takes over once it stops or its lease runs out', async () => {
-    const { owner, borrower, copy } = world();
+    const { owner, borrower, copy } = await world();
     await lend(owner, borrower, copy);
     svc.advance(31 * DAY_MS);
     let wall = 1_000_000;
     const make = (holder: string) =>
       startScheduler({
-        db: svc.db,
+        store: svc.store,
         now: svc.now,
         wall: () => wall,
         holder,
@@ -317,29 +332,66 @@ describe('the scheduler', () => {
       });
     const a = make('a');
     const b = make('b');
-    expect(a.tick()).toBe(2);
+    expect(await a.tick()).toBe(2);
     svc.advance(30 * DAY_MS);
-    expect(b.tick()).toBe(0);
+    expect(await b.tick()).toBe(0);
     wall += 61_000;
     // a stopped renewing (a crash): b takes over.
-    expect(b.tick()).toBe(2);
-    expect(a.tick()).toBe(0);
-    b.stop();
+    expect(await b.tick()).toBe(2);
+    expect(await a.tick()).toBe(0);
+    await b.stop();
     svc.advance(30 * DAY_MS);
-    expect(a.tick()).toBe(2);
-    a.stop();
+    expect(await a.tick()).toBe(2);
+    await a.stop();
+  });
+
+  it('racing rounds of two schedulers (a lease that ran out mid-round) carry out each due step once', async () => {
+    const { owner, borrower, other, copy } = await world();
+    const second = await shelveBook(svc.q, owner.id, '活着', 2000);
+    await lend(owner, borrower, copy);
+    await lend(owner, other, second);
+    svc.advance(31 * DAY_MS);
+    svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
+    const before = await moneyInSystem(svc.q);
+    // Each round's transactions, in the order they were asked for.
+    const asked: string[] = [];
+    const round = (name: string): Store => ({
+      memoKey: svc.store.memoKey,
+      close: () => svc.store.close(),
+      transaction: (kind, fn) => {
+        asked.push(`${name} ${kind}`);
+        return svc.store.transaction(kind, fn);
+      },
+    });
+    const [a, b] = await Promise.all([
+      runDueSteps(round('a'), svc.now()),
+      runDueSteps(round('b'), svc.now()),
+    ]);
+    // Both listed the same due steps before the first had carried them all out.
+    expect(asked.indexOf('b read')).toBeLessThan(asked.lastIndexOf('a write'));
+    expect(asked.filter((t) => t.endsWith('write')).length).toBeGreaterThan(4);
+    expect(a + b).toBe(4);
+    // One period charged per loan (¥1.00 of the ¥4.00 left after the first), one notice each,
+    // no money made or lost.
+    expect((await summary(svc, borrower)).money).toBe('3.00');
+    expect((await summary(svc, other)).money).toBe('3.00');
+    expect(texts(borrower).filter((t) => t.includes('自动续借一期，扣费'))).toHaveLength(1);
+    expect(await moneyInSystem(svc.q)).toBe(before);
+    await expectLedgerBalanced(svc.q);
   });
 
   it('leaves a failing step for the next round and carries out the others meanwhile', async () => {
-    const { owner, borrower, other, copy } = world();
-    const second = shelveBook(svc.db, owner.id, '活着', 2000);
+    const { owner, borrower, other, copy } = await world();
+    const second = await shelveBook(svc.q, owner.id, '活着', 2000);
     await lend(owner, borrower, copy);
     await lend(owner, other, second);
-    svc.db.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '《三体》%' BEGIN SELECT RAISE(ABORT, 'broken'); END");
+    svc.db.exec(
+      "CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '《三体》%' BEGIN SELECT RAISE(ABORT, 'broken'); END",
+    );
     const errors: unknown[] = [];
     const committed: string[] = [];
     const s = startScheduler({
-      db: svc.db,
+      store: svc.store,
       now: svc.now,
       holder: 'one',
       tickMs: 3_600_000,
@@ -349,15 +401,15 @@ describe('the scheduler', () => {
     // Past the due date: the reminders lost their point and say nothing; the periods begin.
     svc.advance(31 * DAY_MS);
     svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
-    expect(s.tick()).toBe(3);
+    expect(await s.tick()).toBe(3);
     expect(errors.map(String)).toEqual([expect.stringMatching(/^Error: loan:\d+ period:2: broken$/)]);
     expect((await summary(svc, borrower)).money).toBe('4.00');
     expect((await summary(svc, other)).money).toBe('3.00');
     svc.db.exec('DROP TRIGGER broken');
-    expect(s.tick()).toBe(1);
+    expect(await s.tick()).toBe(1);
     // After each commit, and for committed steps only.
     expect(committed.sort()).toEqual(['period:2', 'period:2', 'remind:-3:1', 'remind:-3:1']);
     expect((await summary(svc, borrower)).money).toBe('3.00');
-    s.stop();
+    await s.stop();
   });
 });

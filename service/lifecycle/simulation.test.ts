@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../db/open';
+import { SqliteQueryer, sqliteStore } from '../db/store';
 import { settlePayment } from '../db/money';
 import { Apibookinfo } from '../modules/Apibookinfo';
 import { Apibookshelf } from '../modules/Apibookshelf';
@@ -26,8 +27,10 @@ function mulberry32(seed: number) {
 }
 
 describe('a simulated year of 10,000 loans', () => {
-  it('charges each period once, sends each notice once, holds for one at a time, and loses no fen', () => {
+  it('charges each period once, sends each notice once, holds for one at a time, and loses no fen', async () => {
     const db = openDb(':memory:');
+    const store = sqliteStore(db);
+    const sq = new SqliteQueryer(db, 'write');
     const rnd = mulberry32(22);
     const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
     const T0 = Date.parse('2027-01-01T00:00:00Z');
@@ -42,20 +45,21 @@ describe('a simulated year of 10,000 loans', () => {
           T0,
         ).id,
     );
-    const copies = Array.from({ length: 4000 }, (_, i) => {
+    const copies: { id: number; owner: number }[] = [];
+    for (let i = 0; i < 4000; i++) {
       const owner = pick(users);
-      return { id: shelveBook(db, owner, '书' + i, 1000 + i), owner };
-    });
-    const start = moneyInSystem(db);
+      copies.push({ id: await shelveBook(sq, owner, '书' + i, 1000 + i), owner });
+    }
+    const start = await moneyInSystem(sq);
     let toppedUp = 0;
     let prepay = 0;
     const newPayment = db.prepare(
       "INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, created_at) VALUES (?, 'recharge', ?, ?, 'n', ?)",
     );
-    const topUp = (userId: number, fen: number) => {
+    const topUp = async (userId: number, fen: number) => {
       const id = 'sim' + ++prepay;
       newPayment.run(userId, fen, id, now);
-      db.transaction(() => settlePayment(db, id, now))();
+      await store.transaction('write', (tx) => settlePayment(tx, id, now));
       toppedUp += fen;
     };
 
@@ -81,27 +85,28 @@ describe('a simulated year of 10,000 loans', () => {
     >();
     let loansStarted = 0;
     let steps = 0;
-    const catchUp = (twice = false) => {
-      steps += runDueSteps(db, now);
+    const catchUp = async (twice = false) => {
+      steps += await runDueSteps(store, now);
       // The same moment once more: nothing is left to do.
-      if (twice) expect(runDueSteps(db, now)).toBe(0);
+      if (twice) expect(await runDueSteps(store, now)).toBe(0);
     };
 
-    const tryBorrow = (borrower: number, copy: { id: number; owner: number }) => {
+    const tryBorrow = async (borrower: number, copy: { id: number; owner: number }) => {
       if (borrower === copy.owner) return;
-      const added = operate(db, now, Apibookinfo.AddBorrowcart, borrower, { id2: String(copy.id) });
+      const added = await operate(store, now, Apibookinfo.AddBorrowcart, borrower, { id2: String(copy.id) });
       if (!added.ok) {
         // Out of reach: wait in line for it.
-        if (rnd() < 0.5) operate(db, now, Apibookinfo.QueueJoin, borrower, { biid: String(copy.id) });
+        if (rnd() < 0.5)
+          await operate(store, now, Apibookinfo.QueueJoin, borrower, { biid: String(copy.id) });
         return;
       }
       const entry = q.entry.get(borrower, copy.id) as number;
       const heldFor = q.heldFor.get(copy.id) as number | undefined;
-      const placed = operate(db, now, Apicartborrow.ConfirmOrder, borrower, { bbid: String(entry) });
+      const placed = await operate(store, now, Apicartborrow.ConfirmOrder, borrower, { bbid: String(entry) });
       if (!placed.ok) {
-        operate(db, now, Apicartborrow.BorrowcartDelete, borrower, { bbid: String(entry) });
+        await operate(store, now, Apicartborrow.BorrowcartDelete, borrower, { bbid: String(entry) });
         if (placed.desc === '余额不足，请先充值' && rnd() < 0.7)
-          topUp(borrower, 300 + Math.floor(rnd() * 500));
+          await topUp(borrower, 300 + Math.floor(rnd() * 500));
         return;
       }
       // No hold is given to two people: only the one it is held for gets the copy.
@@ -123,19 +128,21 @@ describe('a simulated year of 10,000 loans', () => {
       returnsOn.delete(day);
       for (const { t, loan: returning } of instants) {
         now = t;
-        catchUp();
+        await catchUp();
         const r = rnd();
         if (returning) {
           const l = openLoans.get(returning)!;
           expect(
-            operate(db, now, Apibookshelf.Bookreturn, l.borrower, {
-              bbid: String(returning),
-              biid: String(l.copy),
-            }).ok,
+            (
+              await operate(store, now, Apibookshelf.Bookreturn, l.borrower, {
+                bbid: String(returning),
+                biid: String(l.copy),
+              })
+            ).ok,
           ).toBe(true);
           openLoans.delete(returning);
         } else if (r < 0.5 && day < DAYS - 60) {
-          tryBorrow(pick(users), pick(copies));
+          await tryBorrow(pick(users), pick(copies));
         } else if (r < 0.75 && awaiting.size > 0) {
           // The oldest orders move on first (a few at a time); those meant to go stale wait for the scheduler.
           const next = [...awaiting.values()].filter((x) => x.fate !== 'stale').slice(0, 3);
@@ -146,16 +153,18 @@ describe('a simulated year of 10,000 loans', () => {
               awaiting.delete(a.entry);
             } else if (a.fate === 'cancel') {
               expect(
-                operate(db, now, Apicartborrow.CancelOrder, a.borrower, { bbid: String(a.order) }).ok,
+                (await operate(store, now, Apicartborrow.CancelOrder, a.borrower, { bbid: String(a.order) }))
+                  .ok,
               ).toBe(true);
               awaiting.delete(a.entry);
             } else if (a.fate === 'receive') {
               if (state === 11)
-                expect(operate(db, now, Apicartsend.Doreturn, owner, { bbid: String(a.entry) }).ok).toBe(
-                  true,
-                );
+                expect(
+                  (await operate(store, now, Apicartsend.Doreturn, owner, { bbid: String(a.entry) })).ok,
+                ).toBe(true);
               expect(
-                operate(db, now, Apicartborrow.DoConfirm, a.borrower, { bbid: String(a.entry) }).ok,
+                (await operate(store, now, Apicartborrow.DoConfirm, a.borrower, { bbid: String(a.entry) }))
+                  .ok,
               ).toBe(true);
               const loan = q.loanOf.get(a.entry) as number;
               openLoans.set(loan, { borrower: a.borrower, copy: a.copy });
@@ -172,16 +181,16 @@ describe('a simulated year of 10,000 loans', () => {
           }
           // 'stale': the owner never delivers; the scheduler cancels it.
         } else if (r < 0.95) {
-          topUp(pick(users), 100 + Math.floor(rnd() * 900));
+          await topUp(pick(users), 100 + Math.floor(rnd() * 900));
         } else {
           // A held copy: its holder orders it (or not, and the hold lapses).
           const held = pick(q.holds.all() as { user_id: number; copy_id: number }[]) as
             { user_id: number; copy_id: number } | undefined;
-          if (held) tryBorrow(held.user_id, copyById.get(held.copy_id)!);
+          if (held) await tryBorrow(held.user_id, copyById.get(held.copy_id)!);
         }
       }
       now = dayStart + DAY_MS - 1;
-      catchUp(true);
+      await catchUp(true);
       // The debt rule: nobody who owes has money in the balance that could pay it.
       expect(q.owingWithMoney.get()).toBe(0);
     }
@@ -250,14 +259,14 @@ describe('a simulated year of 10,000 loans', () => {
     expect(db.prepare('SELECT SUM(undelivered) FROM shelves').pluck().get()).toBeGreaterThan(50);
 
     // Money conserved; then every debt settles from the next top-up, split as at receipt.
-    expect(moneyInSystem(db)).toBe(start + toppedUp);
+    expect(await moneyInSystem(sq)).toBe(start + toppedUp);
     const debtors = db
       .prepare('SELECT DISTINCT debtor_id FROM debts WHERE settled_at IS NULL')
       .pluck()
       .all() as number[];
     expect(debtors.length).toBeGreaterThan(0);
     expect(db.prepare("SELECT COUNT(*) FROM debts WHERE kind = 'fee'").pluck().get()).toBeGreaterThan(50);
-    for (const d of debtors) topUp(d, 10_000);
+    for (const d of debtors) await topUp(d, 10_000);
     expect(db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL').pluck().get()).toBe(0);
     const sums = (sql: string) =>
       new Map((db.prepare(sql).all() as { ref: string; fen: number }[]).map((r) => [r.ref, r.fen]));
@@ -273,8 +282,8 @@ describe('a simulated year of 10,000 loans', () => {
       platform: platform.get(ref),
     }));
     expect(split.filter((s) => s.owner !== 80 || s.platform !== 20)).toEqual([]);
-    expect(moneyInSystem(db)).toBe(start + toppedUp);
-    expectLedgerBalanced(db);
-    db.close();
+    expect(await moneyInSystem(sq)).toBe(start + toppedUp);
+    await expectLedgerBalanced(sq);
+    await store.close();
   }, 120_000);
 });

@@ -9,15 +9,15 @@ import { coverUrl, faceUrl } from '../protocol/pictures';
 import { NOT_FOUND, ServiceError, type ModuleTable } from '../protocol/types';
 
 export const Api: ModuleTable = {
-  Mybookshelf(ctx) {
-    const { db, config } = ctx;
+  async Mybookshelf(ctx) {
+    const { tx, config } = ctx;
     const page = pageOf(ctx.query.p);
     const id = idParam(ctx.query.id, '书房编号');
-    const owner = shelfOwner(db, id);
+    const owner = await shelfOwner(tx, id);
     if (!owner) throw new ServiceError(NOT_FOUND, '没有找到这个书房');
     // Books the owner keeps to themselves stay off the public page.
-    const count = visibleCount(db, id);
-    const books = page > pagesOf(count) ? [] : visibleBooks(db, id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+    const count = await visibleCount(tx, id);
+    const books = page > pagesOf(count) ? [] : await visibleBooks(tx, id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     return {
       data: {
         user_info: {

@@ -26,15 +26,15 @@ describe('recommendbook', () => {
     const near = neighbour(0.5);
     const mid = neighbour(0, -1.2);
     const nowhere = neighbour(null);
-    const book = addBook(s.db, { title: '近处的书', subtitle: '副题', priceFen: 2550 });
-    const cFar = addCopy(s.db, book, far.id, { lendCount: 4 });
-    const cNear = addCopy(s.db, book, near.id);
-    const cMid = addCopy(s.db, book, mid.id);
-    const cNowhere = addCopy(s.db, book, nowhere.id);
-    addCopy(s.db, book, me.id); // own
-    addCopy(s.db, book, near.id, { sharetype: 1 }); // not shared
-    lend(s.db, addCopy(s.db, book, near.id), me.id); // on loan
-    reserve(s.db, addCopy(s.db, book, mid.id), far.id); // ordered by someone
+    const book = await addBook(s.q, { title: '近处的书', subtitle: '副题', priceFen: 2550 });
+    const cFar = await addCopy(s.q, book, far.id, { lendCount: 4 });
+    const cNear = await addCopy(s.q, book, near.id);
+    const cMid = await addCopy(s.q, book, mid.id);
+    const cNowhere = await addCopy(s.q, book, nowhere.id);
+    await addCopy(s.q, book, me.id); // own
+    await addCopy(s.q, book, near.id, { sharetype: 1 }); // not shared
+    await lend(s.q, await addCopy(s.q, book, near.id), me.id); // on loan
+    await reserve(s.q, await addCopy(s.q, book, mid.id), far.id); // ordered by someone
 
     const r = await s.call('Apibookinfo', 'recommendbook', {
       query: { p: 1 },
@@ -66,8 +66,12 @@ describe('recommendbook', () => {
 
   it('without a position lists newest first and gives no distance; a visitor sees every offered copy', async () => {
     const a = neighbour(1);
-    const book = addBook(s.db);
-    const ids = [addCopy(s.db, book, a.id), addCopy(s.db, book, a.id), addCopy(s.db, book, a.id)];
+    const book = await addBook(s.q);
+    const ids = [
+      await addCopy(s.q, book, a.id),
+      await addCopy(s.q, book, a.id),
+      await addCopy(s.q, book, a.id),
+    ];
     const r = await s.call('Apibookinfo', 'recommendbook', {
       query: { p: 1 },
       body: { myclass: 'undefined', longitude: 'undefined', latitude: 'undefined' },
@@ -78,9 +82,9 @@ describe('recommendbook', () => {
 
   it('filters by channel; the first channel and unknown names', async () => {
     const a = neighbour(1);
-    const book = addBook(s.db);
-    const novel = addCopy(s.db, book, a.id, { channels: ['小说'] });
-    const history = addCopy(s.db, book, a.id, { channels: ['历史'] });
+    const book = await addBook(s.q);
+    const novel = await addCopy(s.q, book, a.id, { channels: ['小说'] });
+    const history = await addCopy(s.q, book, a.id, { channels: ['历史'] });
     const ids = async (myclass: string) =>
       (
         await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })
@@ -93,9 +97,9 @@ describe('recommendbook', () => {
 
   it('a copy unshared, removed or shared again after listing leaves and rejoins both walks', async () => {
     const a = neighbour(1);
-    const book = addBook(s.db);
-    const kept = addCopy(s.db, book, a.id, { channels: ['小说'] });
-    const moving = addCopy(s.db, book, a.id, { channels: ['小说'] });
+    const book = await addBook(s.q);
+    const kept = await addCopy(s.q, book, a.id, { channels: ['小说'] });
+    const moving = await addCopy(s.q, book, a.id, { channels: ['小说'] });
     const ids = async (myclass: string) =>
       (
         await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })
@@ -115,8 +119,8 @@ describe('recommendbook', () => {
 
   it('pages of 20: total is the page, count the pages known, more 0 on the last and after it', async () => {
     const a = neighbour(1);
-    const book = addBook(s.db);
-    for (let i = 0; i < 45; i++) addCopy(s.db, book, a.id);
+    const book = await addBook(s.q);
+    for (let i = 0; i < 45; i++) await addCopy(s.q, book, a.id);
     const page = async (p: number | string) =>
       (
         await s.call('Apibookinfo', 'recommendbook', {
@@ -140,19 +144,19 @@ describe('recommendbook', () => {
     expect((await page('undefined')).paginated.total).toBe(1);
   });
 
-  it('the index gives exactly the pages of a full scan, wherever the user stands', () => {
+  it('the index gives exactly the pages of a full scan, wherever the user stands', async () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const users = Array.from({ length: 300 }, (_, i) =>
       i % 25 === 24 ? neighbour(null) : neighbour(rnd() * 16 - 8, rnd() * 16 - 8),
     );
-    const book = addBook(s.db);
+    const book = await addBook(s.q);
     for (let i = 0; i < 1500; i++) {
-      const copy = addCopy(s.db, book, users[Math.floor(rnd() * users.length)].id, {
+      const copy = await addCopy(s.q, book, users[Math.floor(rnd() * users.length)].id, {
         channels: rnd() < 0.3 ? ['小说'] : [],
         sharetype: rnd() < 0.15 ? 1 : 0,
       });
-      if (rnd() < 0.05) reserve(s.db, copy, users[0].id);
+      if (rnd() < 0.05) await reserve(s.q, copy, users[0].id);
     }
     for (let k = 0; k < 40; k++) {
       const position =
@@ -166,10 +170,10 @@ describe('recommendbook', () => {
         offset: Math.floor(rnd() * rnd() * 40) * 20,
         limit: 20,
       };
-      const got = nearbyCopies(s.db, q);
-      const want = nearbyByFullScan(s.db, q);
+      const got = await nearbyCopies(s.q, q);
+      const want = await nearbyByFullScan(s.q, q);
       expect(got.rows.map((r) => r.id)).toEqual(want.map((r) => r.id));
-      expect(got.more).toBe(nearbyByFullScan(s.db, { ...q, offset: q.offset + 20 }).length > 0);
+      expect(got.more).toBe((await nearbyByFullScan(s.q, { ...q, offset: q.offset + 20 })).length > 0);
     }
   });
 });
@@ -234,8 +238,8 @@ describe('myclass', () => {
 describe('book detail', () => {
   it('GetBookinfo answers one record with the book, the shelf and the distance', async () => {
     const owner = s.createUser({ ...offset(2, 0), shopname: '老王的书房' });
-    const book = addBook(s.db, { title: '三体', author: '刘慈欣', priceFen: 2300 });
-    const copy = addCopy(s.db, book, owner.id);
+    const book = await addBook(s.q, { title: '三体', author: '刘慈欣', priceFen: 2300 });
+    const copy = await addCopy(s.q, book, owner.id);
     const r = await s.call('Apibookinfo', 'GetBookinfo', { body: { id: String(copy), ...at(CENTER) } });
     expect(r.json.data).toHaveLength(1);
     const rec = r.json.data[0];
@@ -278,7 +282,7 @@ describe('book detail', () => {
   it('favourite, follow and basket states: 1 until added, 2 after, 1 again after cancel', async () => {
     const me = neighbour(0);
     const owner = neighbour(1);
-    const copy = addCopy(s.db, addBook(s.db), owner.id);
+    const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const status = async (type: string) =>
       (
         await s.call('Apibookinfo', 'FavborstatusGet', {
@@ -326,7 +330,7 @@ describe('AddBorrowcart', () => {
   it('puts a shared copy into the basket with empty data; a second tap is refused and keeps it there', async () => {
     const me = neighbour(0);
     const owner = neighbour(1);
-    const copy = addCopy(s.db, addBook(s.db), owner.id);
+    const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const add = () => s.call('Apibookinfo', 'AddBorrowcart', { body: { id2: String(copy) }, auth: me.auth });
     expect((await add()).json).toMatchObject({ status: { succeed: 1 }, data: '' });
     expect(s.db.prepare('SELECT borrower_id, owner_id, copy_id, state FROM cart_entries').all()).toEqual([
@@ -340,14 +344,14 @@ describe('AddBorrowcart', () => {
     const me = neighbour(0);
     const other = neighbour(1);
     const third = neighbour(2);
-    const book = addBook(s.db);
-    const own = addCopy(s.db, book, me.id);
-    const unshared = addCopy(s.db, book, other.id, { sharetype: 1 });
-    const lent = addCopy(s.db, book, other.id);
-    lend(s.db, lent, third.id);
-    const reserved = addCopy(s.db, book, other.id);
-    reserve(s.db, reserved, third.id);
-    const removed = addCopy(s.db, book, other.id);
+    const book = await addBook(s.q);
+    const own = await addCopy(s.q, book, me.id);
+    const unshared = await addCopy(s.q, book, other.id, { sharetype: 1 });
+    const lent = await addCopy(s.q, book, other.id);
+    await lend(s.q, lent, third.id);
+    const reserved = await addCopy(s.q, book, other.id);
+    await reserve(s.q, reserved, third.id);
+    const removed = await addCopy(s.q, book, other.id);
     s.db.prepare('UPDATE copies SET deleted_at = 1 WHERE id = ?').run(removed);
     const cases: [unknown, typeof me.auth | null, string | RegExp][] = [
       [own, me.auth, '这是您自己的书，不能借入'],
@@ -373,14 +377,14 @@ describe('shelf lists of the detail screen', () => {
     const me = neighbour(0);
     const owner = neighbour(1);
     const third = neighbour(2);
-    const book = addBook(s.db, { priceFen: 990 });
-    const free = addCopy(s.db, book, owner.id);
-    const lent = addCopy(s.db, book, owner.id);
-    lend(s.db, lent, third.id);
-    const ordered = addCopy(s.db, book, owner.id);
-    reserve(s.db, ordered, third.id);
-    const mine = addCopy(s.db, book, owner.id);
-    addCopy(s.db, book, owner.id, { sharetype: 1 }); // kept private: not listed
+    const book = await addBook(s.q, { priceFen: 990 });
+    const free = await addCopy(s.q, book, owner.id);
+    const lent = await addCopy(s.q, book, owner.id);
+    await lend(s.q, lent, third.id);
+    const ordered = await addCopy(s.q, book, owner.id);
+    await reserve(s.q, ordered, third.id);
+    const mine = await addCopy(s.q, book, owner.id);
+    await addCopy(s.q, book, owner.id, { sharetype: 1 }); // kept private: not listed
     await s.call('Apibookinfo', 'AddBorrowcart', { body: { id2: String(mine) }, auth: me.auth });
     const r = await s.call('Apibookinfo', 'GetShopbook', {
       query: { p: 1 },
@@ -399,13 +403,13 @@ describe('shelf lists of the detail screen', () => {
     const me = neighbour(0);
     const a = s.createUser({ ...offset(3, 0), shopname: '甲' });
     const b = s.createUser({ ...offset(1, 0), shopname: '乙' });
-    const book = addBook(s.db);
-    const other = addBook(s.db);
-    const a1 = addCopy(s.db, book, a.id);
-    addCopy(s.db, book, a.id);
-    addCopy(s.db, other, a.id);
-    const b1 = addCopy(s.db, book, b.id);
-    addCopy(s.db, book, me.id);
+    const book = await addBook(s.q);
+    const other = await addBook(s.q);
+    const a1 = await addCopy(s.q, book, a.id);
+    await addCopy(s.q, book, a.id);
+    await addCopy(s.q, other, a.id);
+    const b1 = await addCopy(s.q, book, b.id);
+    await addCopy(s.q, book, me.id);
     const page = async (p: number) =>
       (
         await s.call('Apibookinfo', 'GetBookshop', {

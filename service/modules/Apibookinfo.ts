@@ -1,6 +1,5 @@
 // Books near the user, the channel bar, one copy's detail, favourites and the borrow basket's door.
 
-import type Database from 'better-sqlite3';
 import {
   copyDetails,
   copyOwner,
@@ -26,6 +25,7 @@ import { inBasket, inOpenBasket, isReserved, putInBasket } from '../db/loans';
 import { waitlistOps } from './baskets/waitlist';
 import { yuan } from '../db/money';
 import { nearbyCopies } from '../db/nearby';
+import type { Queryer } from '../db/store';
 import { userExists } from '../db/users';
 import { distanceKm, km } from '../geo';
 import { idParam, pageOf, positionOf } from '../protocol/params';
@@ -42,12 +42,12 @@ function channelOut(c: ChannelRow) {
   return { id: c.id, name: c.name };
 }
 
-function userChannels(db: Database.Database, userId: number | undefined): ChannelRow[] {
+async function userChannels(q: Queryer, userId: number | undefined): Promise<ChannelRow[]> {
   if (userId !== undefined) {
-    const mine = userChannelRows(db, userId);
+    const mine = await userChannelRows(q, userId);
     if (mine.length > 0) return mine;
   }
-  return allChannels(db).slice(0, DEFAULT_BAR);
+  return (await allChannels(q)).slice(0, DEFAULT_BAR);
 }
 
 /** The channel list the editor sends back: JSON with single quotes in place of double ones. */
@@ -64,10 +64,10 @@ function parseChannelList(setclass: unknown): unknown[] {
   return list;
 }
 
-function saveChannels(ctx: Ctx) {
+async function saveChannels(ctx: Ctx) {
   const { id: userId } = ctx.requireUser();
-  const { db } = ctx;
-  const all = allChannels(db);
+  const { tx } = ctx;
+  const all = await allChannels(tx);
   const byName = new Map(all.map((c) => [c.name, c]));
   const byId = new Map(all.map((c) => [c.id, c]));
   const chosen: ChannelRow[] = [];
@@ -84,8 +84,8 @@ function saveChannels(ctx: Ctx) {
   // The first channel stands for all books and always leads the bar.
   const first = all[0];
   const bar = first ? [first, ...chosen.filter((c) => c !== first)] : chosen;
-  setUserChannels(
-    db,
+  await setUserChannels(
+    tx,
     userId,
     bar.map((c) => c.id),
   );
@@ -93,8 +93,8 @@ function saveChannels(ctx: Ctx) {
 }
 
 /** A copy still on its shelf, or a readable refusal. */
-function liveCopy(db: Database.Database, id: number): CopyRow {
-  const copy = copyRow(db, id);
+async function liveCopy(q: Queryer, id: number): Promise<CopyRow> {
+  const copy = await copyRow(q, id);
   if (!copy || copy.deleted_at !== null) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
   return copy;
 }
@@ -110,36 +110,36 @@ export const IN_BASKET = '已在书篮中';
 export const Apibookinfo: ModuleTable = {
   ...waitlistOps,
 
-  recommendbook(ctx) {
-    const { db, config } = ctx;
+  async recommendbook(ctx) {
+    const { tx, config } = ctx;
     const page = pageOf(ctx.query.p);
     if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
-    const channelId = channelFilter(db, ctx.body.myclass);
+    const channelId = await channelFilter(tx, ctx.body.myclass);
     if (channelId === undefined) return { data: [], paginated: paging(page, 0) };
-    const { rows, more } = nearbyCopies(db, {
+    const { rows, more } = await nearbyCopies(tx, {
       position: positionOf(ctx.body.latitude, ctx.body.longitude),
       channelId,
       excludeOwner: ctx.user?.id ?? 0,
       offset: (page - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
     });
-    const data = listRows(db, config, rows);
+    const data = await listRows(tx, config, rows);
     // Counting every offered copy would read the whole catalogue; the pages known are enough.
     return { data, paginated: paging(page, Math.min(DEEPEST_PAGE, page + (more ? 1 : 0))) };
   },
 
-  myclass(ctx) {
+  async myclass(ctx) {
     const action = ctx.query.action ?? '';
-    if (action === 'all') return { data: allChannels(ctx.db).map(channelOut) };
+    if (action === 'all') return { data: (await allChannels(ctx.tx)).map(channelOut) };
     if (action === 'save') return saveChannels(ctx);
     if (action !== '' && action !== 'undefined') throw new ServiceError(BAD_INPUT, '不支持的操作');
-    return { data: userChannels(ctx.db, ctx.user?.id).map(channelOut) };
+    return { data: (await userChannels(ctx.tx, ctx.user?.id)).map(channelOut) };
   },
 
-  GetBookinfo(ctx) {
-    const { db, config } = ctx;
+  async GetBookinfo(ctx) {
+    const { tx, config } = ctx;
     const id = idParam(ctx.body.id, '图书编号');
-    const row = copyPage(db, id);
+    const row = await copyPage(tx, id);
     if (!row) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
     const at = positionOf(ctx.body.latitude, ctx.body.longitude);
     const record: Record<string, unknown> = {
@@ -173,7 +173,7 @@ export const Apibookinfo: ModuleTable = {
   },
 
   async FavborstatusGet(ctx) {
-    const { db, tx } = ctx;
+    const { tx } = ctx;
     const type = typeOf(ctx.query.type);
     const biid = idParam(ctx.body.biid, '图书编号');
     const user = ctx.user;
@@ -181,18 +181,20 @@ export const Apibookinfo: ModuleTable = {
       if (!user) return { data: { borrow_status: NOT_ADDED, favorites_status: NOT_ADDED } };
       return {
         data: {
-          borrow_status: inBasket(db, user.id, biid) ? ADDED : NOT_ADDED,
+          borrow_status: (await inBasket(tx, user.id, biid)) ? ADDED : NOT_ADDED,
           favorites_status: (await isFavorite(tx, user.id, 2, biid)) ? ADDED : NOT_ADDED,
         },
       };
     }
     // buid carries the shelf id here; a shelf's id is its owner's.
-    const owner = copyOwner(db, biid) ?? idParam(ctx.body.buid, '书房编号');
-    return { data: { favorites_status: user && (await isFavorite(tx, user.id, 1, owner)) ? ADDED : NOT_ADDED } };
+    const owner = (await copyOwner(tx, biid)) ?? idParam(ctx.body.buid, '书房编号');
+    return {
+      data: { favorites_status: user && (await isFavorite(tx, user.id, 1, owner)) ? ADDED : NOT_ADDED },
+    };
   },
 
   async Addfavorites(ctx) {
-    const { db, tx } = ctx;
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
     const action = ctx.query.action;
     if (action !== 'add' && action !== 'cancel') throw new ServiceError(BAD_INPUT, '不支持的操作');
@@ -202,44 +204,51 @@ export const Apibookinfo: ModuleTable = {
       await removeFavorite(tx, userId, type, target);
       return { data: '' };
     }
-    if (type === 2) liveCopy(db, target);
+    if (type === 2) await liveCopy(tx, target);
     else {
       if (target === userId) throw new ServiceError(BAD_INPUT, '不能关注自己');
-      if (!userExists(db, target)) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
+      if (!(await userExists(tx, target))) throw new ServiceError(NOT_FOUND, '没有找到这位书友');
     }
     await addFavorite(tx, userId, type, target, ctx.now());
     return { data: '' };
   },
 
-  AddBorrowcart(ctx) {
-    const { db } = ctx;
+  async AddBorrowcart(ctx) {
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
-    const copy = liveCopy(db, idParam(ctx.body.id2, '图书编号'));
+    const copy = await liveCopy(tx, idParam(ctx.body.id2, '图书编号'));
     if (copy.owner_id === userId) throw new ServiceError(FORBIDDEN, '这是您自己的书，不能借入');
     // Only adds: a second tap must never take the book out unseen; it leaves on the basket screen.
-    if (inOpenBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, IN_BASKET);
-    if (inBasket(db, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
+    if (await inOpenBasket(tx, userId, copy.id)) throw new ServiceError(BAD_INPUT, IN_BASKET);
+    if (await inBasket(tx, userId, copy.id)) throw new ServiceError(BAD_INPUT, '这本书您已经下单了');
     if (copy.sharetype === 1) throw new ServiceError(FORBIDDEN, '书主暂未共享这本书');
     if (copy.sharetype === 2) throw new ServiceError(FORBIDDEN, '这本书已被借走');
     if (copy.sharetype !== 0) throw new ServiceError(FORBIDDEN, '书主已将这本书下架');
-    if (isReserved(db, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
-    if (heldForOther(db, copy.id, userId)) throw new ServiceError(FORBIDDEN, '这本书正为排队的书友保留，请稍后再试');
-    putInBasket(db, { borrowerId: userId, ownerId: copy.owner_id, copyId: copy.id, now: ctx.now() });
+    if (await isReserved(tx, copy.id)) throw new ServiceError(FORBIDDEN, '这本书已被预订');
+    if (await heldForOther(tx, copy.id, userId))
+      throw new ServiceError(FORBIDDEN, '这本书正为排队的书友保留，请稍后再试');
+    await putInBasket(tx, { borrowerId: userId, ownerId: copy.owner_id, copyId: copy.id, now: ctx.now() });
     return { data: '' };
   },
 
-  GetShopbook(ctx) {
-    const { db, config } = ctx;
+  async GetShopbook(ctx) {
+    const { tx, config } = ctx;
     const page = pageOf(ctx.query.p);
     const sid = idParam(ctx.body.sid, '书房编号');
-    const count = visibleCount(db, sid);
-    const ids = page > pagesOf(count) ? [] : visibleCopyIds(db, sid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+    const count = await visibleCount(tx, sid);
+    const ids = page > pagesOf(count) ? [] : await visibleCopyIds(tx, sid, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     const userId = ctx.user?.id;
-    const data = copyDetails(db, ids).map((c) => {
+    const data = [];
+    for (const c of await copyDetails(tx, ids)) {
       let state = '0';
-      if (userId !== undefined && inBasket(db, userId, c.id)) state = '3';
-      else if (c.sharetype === 2 || isReserved(db, c.id) || heldForOther(db, c.id, userId ?? null)) state = '2';
-      return {
+      if (userId !== undefined && (await inBasket(tx, userId, c.id))) state = '3';
+      else if (
+        c.sharetype === 2 ||
+        (await isReserved(tx, c.id)) ||
+        (await heldForOther(tx, c.id, userId ?? null))
+      )
+        state = '2';
+      data.push({
         id: c.id,
         pic: coverUrl(config, c.bid),
         title: c.title,
@@ -247,33 +256,34 @@ export const Apibookinfo: ModuleTable = {
         price: yuan(c.price_fen),
         sharecount: c.lend_count,
         sharetype: state,
-      };
-    });
+      });
+    }
     return { data, paginated: paging(page, pagesOf(count)) };
   },
 
-  GetBookshop(ctx) {
-    const { db, config } = ctx;
+  async GetBookshop(ctx) {
+    const { tx, config } = ctx;
     const page = pageOf(ctx.query.p);
     const bid = idParam(ctx.body.bid, '图书编号');
     const at = positionOf(ctx.body.latitude, ctx.body.longitude);
-    const shelves = shelvesOffering(db, bid, ctx.user?.id ?? 0);
+    const shelves = await shelvesOffering(tx, bid, ctx.user?.id ?? 0);
     const ranked = shelves.map((s) => ({
       s,
       d: at && s.lat !== null && s.lng !== null ? distanceKm(at.lat, at.lng, s.lat, s.lng) : null,
     }));
     ranked.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || a.s.sid - b.s.sid);
-    const data = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(({ s, d }) => {
+    const data = [];
+    for (const { s, d } of ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)) {
       const row: Record<string, unknown> = {
         id: s.id,
         face: faceUrl(config, s.face, s.sid),
         shopname: s.shopname,
-        bcount: shelfBookCount(db, s.sid),
+        bcount: await shelfBookCount(tx, s.sid),
         shopaddress: s.shopaddress,
       };
       if (d !== null) row.distance = km(d);
-      return row;
-    });
+      data.push(row);
+    }
     return { data, paginated: paging(page, pagesOf(ranked.length)) };
   },
 };

@@ -30,7 +30,7 @@ describe('Addbook', () => {
     ['', 0, '没有扫描到条码'],
   ])('%s → succeed %i', async (resultStr, succeed, text) => {
     const me = s.createUser();
-    addBook(s.db, {
+    await addBook(s.q, {
       isbn: '9787536692930',
       title: '三体',
       author: '刘慈欣',
@@ -66,8 +66,8 @@ describe('Addbook', () => {
 describe('ChangStatus', () => {
   it('toggles the share state of an own copy; the long form also stores up to five tags', async () => {
     const me = s.createUser();
-    const book = addBook(s.db);
-    const copy = addCopy(s.db, book, me.id, { sharetype: 1, channels: ['文学'] });
+    const book = await addBook(s.q);
+    const copy = await addCopy(s.q, book, me.id, { sharetype: 1, channels: ['文学'] });
     expect(
       (await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0' })).json.status.succeed,
     ).toBe(1);
@@ -98,13 +98,13 @@ describe('ChangStatus', () => {
   it('refuses others’ copies, copies out on loan or ordered, and bad states', async () => {
     const me = s.createUser();
     const other = s.createUser();
-    const book = addBook(s.db);
-    const theirs = addCopy(s.db, book, other.id);
-    const lent = addCopy(s.db, book, me.id);
-    lend(s.db, lent, other.id);
-    const ordered = addCopy(s.db, book, me.id);
-    reserve(s.db, ordered, other.id);
-    const free = addCopy(s.db, book, me.id);
+    const book = await addBook(s.q);
+    const theirs = await addCopy(s.q, book, other.id);
+    const lent = await addCopy(s.q, book, me.id);
+    await lend(s.q, lent, other.id);
+    const ordered = await addCopy(s.q, book, me.id);
+    await reserve(s.q, ordered, other.id);
+    const free = await addCopy(s.q, book, me.id);
     for (const [body, text] of [
       [{ id2: String(theirs), sharetype: '1' }, '这不是您书房里的书'],
       [{ id2: String(lent), sharetype: '1' }, '这本书正在借阅中，不能更改共享状态'],
@@ -122,10 +122,10 @@ describe('Bookdelete', () => {
   it('deletes only an own unshared copy that no order holds, and empties baskets holding it', async () => {
     const me = s.createUser();
     const other = s.createUser();
-    const book = addBook(s.db);
-    const shared = addCopy(s.db, book, me.id);
-    const unshared = addCopy(s.db, book, me.id, { sharetype: 1 });
-    const theirs = addCopy(s.db, book, other.id, { sharetype: 1 });
+    const book = await addBook(s.q);
+    const shared = await addCopy(s.q, book, me.id);
+    const unshared = await addCopy(s.q, book, me.id, { sharetype: 1 });
+    const theirs = await addCopy(s.q, book, other.id, { sharetype: 1 });
     s.db
       .prepare(
         'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
@@ -152,9 +152,10 @@ describe('the four shelf lists', () => {
   it('Myuploadbook: own copies newest first, an ordered copy shows as lent, amount is the whole count', async () => {
     const me = s.createUser();
     const other = s.createUser();
-    const book = addBook(s.db, { title: '上传的书' });
-    const ids = Array.from({ length: 23 }, () => addCopy(s.db, book, me.id));
-    reserve(s.db, ids[22], other.id);
+    const book = await addBook(s.q, { title: '上传的书' });
+    const ids: number[] = [];
+    for (let i = 0; i < 23; i++) ids.push(await addCopy(s.q, book, me.id));
+    await reserve(s.q, ids[22], other.id);
     const p1 = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
     expect(p1.data).toHaveLength(20);
     expect(p1.paginated).toEqual({ total: 1, count: 2, more: 1, amount: 23 });
@@ -177,11 +178,11 @@ describe('the four shelf lists', () => {
     const reader = s.createUser({ ...offset(2, 0) });
     s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
     s.db.prepare("UPDATE shelves SET shopaddress = '书主家' WHERE id = ?").run(owner.id);
-    const book = addBook(s.db, { title: '借出的书' });
-    const copy = addCopy(s.db, book, owner.id);
-    const loan = lend(s.db, copy, reader.id, 5);
-    const old = addCopy(s.db, book, owner.id);
-    lend(s.db, old, reader.id, 40, 10); // returned: in no list
+    const book = await addBook(s.q, { title: '借出的书' });
+    const copy = await addCopy(s.q, book, owner.id);
+    const loan = await lend(s.q, copy, reader.id, 5);
+    const old = await addCopy(s.q, book, owner.id);
+    await lend(s.q, old, reader.id, 40, 10); // returned: in no list
     s.db
       .prepare('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)')
       .run(reader.id, old);
@@ -268,7 +269,7 @@ describe('SetBookshelf', () => {
   it('a new pickup point moves the shelf’s copies in the nearby list', async () => {
     const me = s.createUser();
     const owner = s.createUser({ ...offset(4, 0) });
-    const copy = addCopy(s.db, addBook(s.db), owner.id);
+    const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const distance = async () =>
       (
         await s.call('Apibookinfo', 'recommendbook', {
@@ -300,7 +301,7 @@ describe('SetBookshelf outside demo mode', () => {
     try {
       const me = live.createUser();
       const owner = live.createUser({ ...offset(40, 0) });
-      const copy = addCopy(live.db, addBook(live.db), owner.id);
+      const copy = await addCopy(live.q, await addBook(live.q), owner.id);
       const nearby = async () =>
         (
           await live.call('Apibookinfo', 'recommendbook', {
@@ -334,10 +335,10 @@ describe('book history', () => {
     s.db.prepare("UPDATE shelves SET shopaddname = '东门', shopaddress = '东湖路1号' WHERE id = ?").run(owner.id);
     // The borrower's own shelf is not where the book was picked up.
     s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
-    const book = addBook(s.db, { title: '历史之书' });
-    const copy = addCopy(s.db, book, owner.id);
-    lend(s.db, copy, reader.id, 40, 12);
-    lend(s.db, copy, reader.id, 5);
+    const book = await addBook(s.q, { title: '历史之书' });
+    const copy = await addCopy(s.q, book, owner.id);
+    await lend(s.q, copy, reader.id, 40, 12);
+    await lend(s.q, copy, reader.id, 5);
     const d = (await shelf('Bookdetail', owner.auth, { bid: String(book) })).json;
     expect(d.data).toMatchObject({ title: '历史之书', author: '某作者', publisher: '测试出版社' });
     const rec = (await shelf('Borrowrecord', owner.auth, { biid: String(copy) })).json;

@@ -1,6 +1,5 @@
 // The user's own shelf: its four lists, adding and removing books, share state, settings, history.
 
-import type Database from 'better-sqlite3';
 import { bookById, copyOwner, copyRow } from '../db/catalogue';
 import { allChannels, channelFilter, copyChannelNames, setCopyChannels } from '../db/channels';
 import { forgetFavoriteCopy } from '../db/favorites';
@@ -30,6 +29,7 @@ import {
   uploadedCount,
   type ShelfColumn,
 } from '../db/shelf';
+import type { Queryer } from '../db/store';
 import { cleanText, idParam, pageOf, positionOf, storedText } from '../protocol/params';
 import { PAGE_SIZE, pagesOf, paging } from '../protocol/paging';
 import { coverUrl } from '../protocol/pictures';
@@ -68,19 +68,19 @@ function dueFields(r: Record<string, unknown>, now: number) {
 }
 
 /** A live copy of the signed-in user, or a readable refusal. */
-function ownCopy(db: Database.Database, userId: number, id: number): OwnCopy {
-  const copy = copyRow(db, id);
+async function ownCopy(q: Queryer, userId: number, id: number): Promise<OwnCopy> {
+  const copy = await copyRow(q, id);
   if (!copy || copy.deleted_at !== null) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
   if (copy.owner_id !== userId) throw new ServiceError(FORBIDDEN, '这不是您书房里的书');
   return copy;
 }
 
 /** Lent out, or held by an order: the owner cannot change or remove it now. */
-function busy(db: Database.Database, copy: OwnCopy): boolean {
-  return copy.sharetype === 2 || isReserved(db, copy.id) || onLoan(db, copy.id);
+async function busy(q: Queryer, copy: OwnCopy): Promise<boolean> {
+  return copy.sharetype === 2 || (await isReserved(q, copy.id)) || (await onLoan(q, copy.id));
 }
 
-function saveTags(db: Database.Database, copyId: number, type: unknown): void {
+async function saveTags(q: Queryer, copyId: number, type: unknown): Promise<void> {
   if (type === undefined || type === null) return;
   if (typeof type !== 'string') throw new ServiceError(BAD_INPUT, '标签格式不正确');
   const names = [
@@ -94,18 +94,19 @@ function saveTags(db: Database.Database, copyId: number, type: unknown): void {
   if (names.length === 0) return;
   if (names.length > MAX_TAGS) throw new ServiceError(BAD_INPUT, '最多只能选择5个标签');
   // The first channel stands for all books; it is no tag.
-  const tags = allChannels(db)
-    .slice(1)
-    .filter((c) => names.includes(c.name));
+  const tags = (await allChannels(q)).slice(1).filter((c) => names.includes(c.name));
   if (tags.length === 0) return;
-  setCopyChannels(
-    db,
+  await setCopyChannels(
+    q,
     copyId,
     tags.map((t) => t.id),
   );
 }
 
-const SETTING_RULES: Record<string, { column: ShelfColumn; label: string; check: (v: string) => string | null }> = {
+const SETTING_RULES: Record<
+  string,
+  { column: ShelfColumn; label: string; check: (v: string) => string | null }
+> = {
   shopname: {
     label: '书房名称',
     column: 'shopname',
@@ -116,13 +117,21 @@ const SETTING_RULES: Record<string, { column: ShelfColumn; label: string; check:
     column: 'shopaddress',
     check: (v) => (v.length === 0 ? '请选择取书地点' : v.length > 100 ? '地址太长了' : null),
   },
-  shopaddname: { label: '地点名称', column: 'shopaddname', check: (v) => (v.length > 50 ? '地点名称太长了' : null) },
+  shopaddname: {
+    label: '地点名称',
+    column: 'shopaddname',
+    check: (v) => (v.length > 50 ? '地点名称太长了' : null),
+  },
   shoptime: {
     label: '取书时间',
     column: 'shoptime',
     check: (v) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(v) ? null : '请输入正确的取书时间'),
   },
-  shopcontact: { label: '联系电话', column: 'phone', check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号') },
+  shopcontact: {
+    label: '联系电话',
+    column: 'phone',
+    check: (v) => (/^\d{11}$/.test(v) ? null : '请输入正确的手机号'),
+  },
 };
 
 /** Pickup places are in China, where GCJ-02 positions apply. */
@@ -130,8 +139,8 @@ function inChina(p: { lat: number; lng: number }): boolean {
   return p.lat >= 3.8 && p.lat <= 53.6 && p.lng >= 73.5 && p.lng <= 135.1;
 }
 
-function saveSettings(ctx: Ctx, userId: number) {
-  const { db, body } = ctx;
+async function saveSettings(ctx: Ctx, userId: number) {
+  const { tx, body } = ctx;
   const changes: [ShelfColumn, string | number][] = [];
   for (const [key, rule] of Object.entries(SETTING_RULES)) {
     if (!Object.hasOwn(body, key)) continue;
@@ -154,7 +163,7 @@ function saveSettings(ctx: Ctx, userId: number) {
     if (place) changes.push(['lat', place.lat], ['lng', place.lng]);
   }
   if (changes.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的设置');
-  updateShelf(db, userId, changes);
+  await updateShelf(tx, userId, changes);
   return { data: '' };
 }
 
@@ -164,39 +173,42 @@ export { COPIES_PER_DAY, COPIES_PER_HOUR } from './bookshelf/addBook';
 export const Apibookshelf: ModuleTable = {
   ...bookshelfReturn,
 
-  Myuploadbook(ctx) {
-    const { db, config } = ctx;
+  async Myuploadbook(ctx) {
+    const { tx, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const channelId = channelFilter(db, ctx.body.myclass);
+    const channelId = await channelFilter(tx, ctx.body.myclass);
     if (channelId === undefined) return { data: [], paginated: paging(page, 0, 0) };
-    const amount = uploadedCount(db, userId, channelId);
-    const data = uploaded(db, userId, channelId, PAGE_SIZE, offset).map((r) => ({
-      id: r.id,
-      bid: r.bid,
-      pic: coverUrl(config, r.bid),
-      title: r.title,
-      subtitle: r.subtitle,
-      author: r.author,
-      publisher: r.publisher,
-      price: yuan(r.price_fen),
-      // An ordered copy counts as lent out: it can no longer be unshared or deleted.
-      sharetype: r.reserved ? 2 : r.sharetype,
-      sharecount: r.lend_count,
-      sid: r.sid,
-      uid: r.uid,
-      type: copyChannelNames(db, r.id),
-    }));
+    const amount = await uploadedCount(tx, userId, channelId);
+    const data = [];
+    for (const r of await uploaded(tx, userId, channelId, PAGE_SIZE, offset)) {
+      data.push({
+        id: r.id,
+        bid: r.bid,
+        pic: coverUrl(config, r.bid),
+        title: r.title,
+        subtitle: r.subtitle,
+        author: r.author,
+        publisher: r.publisher,
+        price: yuan(r.price_fen),
+        // An ordered copy counts as lent out: it can no longer be unshared or deleted.
+        sharetype: r.reserved ? 2 : r.sharetype,
+        sharecount: r.lend_count,
+        sid: r.sid,
+        uid: r.uid,
+        type: await copyChannelNames(tx, r.id),
+      });
+    }
     return { data, paginated: paging(page, pagesOf(amount), amount) };
   },
 
-  LendBookshelf(ctx) {
-    const { db, config } = ctx;
+  async LendBookshelf(ctx) {
+    const { tx, config } = ctx;
     const now = ctx.now();
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const total = lentOutCount(db, userId);
-    const data = lentOut(db, userId, PAGE_SIZE, offset).map((r) => ({
+    const total = await lentOutCount(tx, userId);
+    const data = (await lentOut(tx, userId, PAGE_SIZE, offset)).map((r) => ({
       id: r.id,
       bid: r.bid,
       pic: coverUrl(config, r.bid as number),
@@ -212,13 +224,13 @@ export const Apibookshelf: ModuleTable = {
     return { data, paginated: paging(page, pagesOf(total), total) };
   },
 
-  BorrowBookshelf(ctx) {
-    const { db, config } = ctx;
+  async BorrowBookshelf(ctx) {
+    const { tx, config } = ctx;
     const now = ctx.now();
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const total = borrowedCount(db, userId);
-    const data = borrowed(db, userId, PAGE_SIZE, offset).map((r) => ({
+    const total = await borrowedCount(tx, userId);
+    const data = (await borrowed(tx, userId, PAGE_SIZE, offset)).map((r) => ({
       id: r.id,
       biid: r.biid,
       bid: r.bid,
@@ -234,12 +246,12 @@ export const Apibookshelf: ModuleTable = {
     return { data, paginated: paging(page, pagesOf(total), total) };
   },
 
-  Tempstorage(ctx) {
-    const { db, config } = ctx;
+  async Tempstorage(ctx) {
+    const { tx, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const { page, offset } = pageParams(ctx);
-    const total = transferCount(db, userId);
-    const data = transfers(db, userId, PAGE_SIZE, offset).map((r) => ({
+    const total = await transferCount(tx, userId);
+    const data = (await transfers(tx, userId, PAGE_SIZE, offset)).map((r) => ({
       id: r.id,
       bid: r.bid,
       pic: coverUrl(config, r.bid as number),
@@ -251,36 +263,36 @@ export const Apibookshelf: ModuleTable = {
   },
 
   async Bookdelete(ctx) {
-    const { db } = ctx;
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
-    const copy = ownCopy(db, userId, idParam(ctx.body.id, '图书编号'));
-    if (busy(db, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能删除');
+    const copy = await ownCopy(tx, userId, idParam(ctx.body.id, '图书编号'));
+    if (await busy(tx, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能删除');
     if (copy.sharetype === 0) throw new ServiceError(FORBIDDEN, '请先取消共享，再删除这本书');
     // Baskets that still hold it lose it with the shelf.
-    dropFromBaskets(db, copy.id);
-    clearLine(db, copy.id, ctx.now());
-    await forgetFavoriteCopy(ctx.tx, copy.id);
-    deleteCopy(db, copy.id, ctx.now());
+    await dropFromBaskets(tx, copy.id);
+    await clearLine(tx, copy.id, ctx.now());
+    await forgetFavoriteCopy(tx, copy.id);
+    await deleteCopy(tx, copy.id, ctx.now());
     return { data: '' };
   },
 
-  ChangStatus(ctx) {
-    const { db, body } = ctx;
+  async ChangStatus(ctx) {
+    const { tx, body } = ctx;
     const { id: userId } = ctx.requireUser();
-    const copy = ownCopy(db, userId, idParam(body.id2, '图书编号'));
+    const copy = await ownCopy(tx, userId, idParam(body.id2, '图书编号'));
     const wanted = typeof body.sharetype === 'number' ? String(body.sharetype) : body.sharetype;
     if (wanted !== '0' && wanted !== '1') throw new ServiceError(BAD_INPUT, '共享状态不正确');
     if (body.bid !== undefined && body.bid !== '' && idParam(body.bid, '图书编号') !== copy.book_id) {
       throw new ServiceError(BAD_INPUT, '图书信息不一致');
     }
-    saveTags(db, copy.id, body.type);
+    await saveTags(tx, copy.id, body.type);
     if (Number(wanted) !== copy.sharetype) {
       // A copy withdrawn as lost or damaged is marked found (not shared) before it is shared again.
       if (wanted === '0' && (copy.sharetype === LOST || copy.sharetype === DAMAGED))
         throw new ServiceError(FORBIDDEN, '这本书已标记为丢失或损坏，请先点“已找到”');
-      if (busy(db, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能更改共享状态');
-      setShareType(db, copy.id, Number(wanted));
-      if (wanted === '1') clearLine(db, copy.id, ctx.now());
+      if (await busy(tx, copy)) throw new ServiceError(FORBIDDEN, '这本书正在借阅中，不能更改共享状态');
+      await setShareType(tx, copy.id, Number(wanted));
+      if (wanted === '1') await clearLine(tx, copy.id, ctx.now());
     }
     return { data: '' };
   },
@@ -289,14 +301,14 @@ export const Apibookshelf: ModuleTable = {
   Enterbook,
   Coverupload,
 
-  SetBookshelf(ctx) {
-    const { db } = ctx;
+  async SetBookshelf(ctx) {
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
-    ensureShelf(db, userId);
+    await ensureShelf(tx, userId);
     const action = ctx.body.action ?? ctx.query.action ?? '';
     if (action === 'save') return saveSettings(ctx, userId);
     if (action !== '' && action !== 'undefined') throw new ServiceError(BAD_INPUT, '不支持的操作');
-    const s = shelfSettings(db, userId);
+    const s = await shelfSettings(tx, userId);
     return {
       data: [
         {
@@ -307,17 +319,17 @@ export const Apibookshelf: ModuleTable = {
           shopcontact: s.phone,
           lat: s.lat,
           lng: s.lng,
-          undelivered: undeliveredCount(db, userId),
+          undelivered: await undeliveredCount(tx, userId),
         },
       ],
     };
   },
 
-  Bookdetail(ctx) {
-    const { db, config } = ctx;
+  async Bookdetail(ctx) {
+    const { tx, config } = ctx;
     const { id: userId } = ctx.requireUser();
     const bid = idParam(ctx.body.bid, '图书编号');
-    const book = bookById(db, bid);
+    const book = await bookById(tx, bid);
     if (!book) throw new ServiceError(NOT_FOUND, '没有找到这本书');
     return {
       data: {
@@ -328,20 +340,20 @@ export const Apibookshelf: ModuleTable = {
         author: book.author,
         publisher: book.publisher,
         price: yuan(book.price_fen),
-        shopaddress: shelfAddress(db, userId) ?? '',
+        shopaddress: (await shelfAddress(tx, userId)) ?? '',
       },
     };
   },
 
-  Borrowrecord(ctx) {
-    const { db } = ctx;
+  async Borrowrecord(ctx) {
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
     const biid = idParam(ctx.body.biid, '图书编号');
-    const owner = copyOwner(db, biid);
+    const owner = await copyOwner(tx, biid);
     if (owner === undefined) throw new ServiceError(NOT_FOUND, '没有找到这本书');
     if (owner !== userId) throw new ServiceError(FORBIDDEN, '只能查看自己的书的借阅记录');
     return {
-      data: lendingRecords(db, biid).map((r) => ({
+      data: (await lendingRecords(tx, biid)).map((r) => ({
         stime: chinaTime(r.start_at, true),
         times: r.returned_at === null ? null : Math.max(1, Math.ceil((r.returned_at - r.start_at) / DAY)),
         nickname: r.nickname,

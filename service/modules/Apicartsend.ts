@@ -28,10 +28,10 @@ import { contactFor } from './baskets/contact';
 export const REASONS = ['书忘带了', '书已丢失', '书已损坏'] as const;
 const COMPENSATED = new Set<string>(['书已丢失', '书已损坏']);
 
-function Cartsendlist(ctx: Ctx) {
+async function Cartsendlist(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
-  const rows = sendBasket(db, me);
+  const { tx } = ctx;
+  const rows = await sendBasket(tx, me);
   const groups = new Map<number, { rows: SendBasketRow[] }>();
   for (const r of rows) {
     if (!groups.has(r.order_id)) groups.set(r.order_id, { rows: [] });
@@ -55,14 +55,14 @@ function Cartsendlist(ctx: Ctx) {
       })),
     };
   });
-  ownerSaw(db, me, ctx.now());
+  await ownerSaw(tx, me, ctx.now());
   return { data, paginated: { total: 1, count: 1, more: 0 } };
 }
 
-function Doreturn(ctx: Ctx) {
+async function Doreturn(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
-  const entries = entriesByIds(db, entryIds(ctx.body.bbid));
+  const { tx } = ctx;
+  const entries = await entriesByIds(tx, entryIds(ctx.body.bbid));
   requireOwner(entries, me);
   // The app sends the whole group, withdrawn books included; those are left as they are.
   const waiting = entries.filter((e) => e.state === ORDERED);
@@ -71,25 +71,36 @@ function Doreturn(ctx: Ctx) {
     throw new ServiceError(BAD_INPUT, '订单已变化，请刷新派送篮');
   }
   const now = ctx.now();
-  for (const e of waiting) markDelivered(db, e.id);
+  for (const e of waiting) await markDelivered(tx, e.id);
   const orders = new Set(waiting.map((e) => e.order_id!));
   for (const id of orders) {
-    refreshOrderState(db, id, now);
-    orderDelivered(db, id);
+    await refreshOrderState(tx, id, now);
+    await orderDelivered(tx, id);
   }
   for (const borrower of new Set(waiting.map((e) => e.borrower_id))) {
-    const books = waiting.filter((e) => e.borrower_id === borrower).map((e) => copyInfo(db, e.copy_id));
-    tell(db, borrower, '书已送达', `${userName(db, me)}已将${titles(books)}送达，请确认收书。`, now);
+    const books = [];
+    for (const e of waiting) if (e.borrower_id === borrower) books.push(await copyInfo(tx, e.copy_id));
+    await tell(
+      tx,
+      borrower,
+      '书已送达',
+      `${await userName(tx, me)}已将${titles(books)}送达，请确认收书。`,
+      now,
+    );
   }
   return { data: { delivered: waiting.length } };
 }
 
-function CartsendDelete(ctx: Ctx) {
+async function CartsendDelete(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
-  const [entry] = entriesByIds(db, [oneId(ctx.body.bbid, '图书编号')]);
+  const { tx } = ctx;
+  const [entry] = await entriesByIds(tx, [oneId(ctx.body.bbid, '图书编号')]);
   requireOwner([entry], me);
-  if (ctx.body.biid !== undefined && ctx.body.biid !== '' && oneId(ctx.body.biid, '图书编号') !== entry.copy_id) {
+  if (
+    ctx.body.biid !== undefined &&
+    ctx.body.biid !== '' &&
+    oneId(ctx.body.biid, '图书编号') !== entry.copy_id
+  ) {
     throw new ServiceError(BAD_INPUT, '图书编号有误，请刷新派送篮');
   }
   const reason = typeof ctx.body.demo === 'string' ? ctx.body.demo.trim() : '';
@@ -97,10 +108,10 @@ function CartsendDelete(ctx: Ctx) {
   if (entry.state !== ORDERED) throw new ServiceError(BAD_INPUT, '只能删除待派送的图书');
 
   const now = ctx.now();
-  const book = copyInfo(db, entry.copy_id);
-  withdrawEntry(db, entry.id, reason);
+  const book = await copyInfo(tx, entry.copy_id);
+  await withdrawEntry(tx, entry.id, reason);
   if (entry.fee_fen > 0) {
-    post(db, {
+    await post(tx, {
       userId: entry.borrower_id,
       account: 'balance',
       amountFen: entry.fee_fen,
@@ -114,29 +125,31 @@ function CartsendDelete(ctx: Ctx) {
   let owed = 0;
   if (COMPENSATED.has(reason)) {
     // The copy is gone from sharing until its owner marks it found.
-    setShareType(db, entry.copy_id, reason === '书已丢失' ? LOST : DAMAGED);
+    await setShareType(tx, entry.copy_id, reason === '书已丢失' ? LOST : DAMAGED);
     // Nobody waits for a copy that is gone: its line is told and emptied, as when it is unshared.
-    clearLine(db, entry.copy_id, now);
+    await clearLine(tx, entry.copy_id, now);
     if (book.price_fen > 0) {
-      owed = payOrOwe(db, {
-        debtorId: me,
-        creditorId: entry.borrower_id,
-        amountFen: book.price_fen,
-        kind: 'compensation',
-        ref: `entry:${entry.id}`,
-        title: book.title,
-        note: `${reason}赔偿`,
-        now,
-      }).owedFen;
+      owed = (
+        await payOrOwe(tx, {
+          debtorId: me,
+          creditorId: entry.borrower_id,
+          amountFen: book.price_fen,
+          kind: 'compensation',
+          ref: `entry:${entry.id}`,
+          title: book.title,
+          note: `${reason}赔偿`,
+          now,
+        })
+      ).owedFen;
     }
   }
-  if (entry.order_id !== null) refreshOrderState(db, entry.order_id, now);
-  offerCopy(db, entry.copy_id, now);
-  tell(
-    db,
+  if (entry.order_id !== null) await refreshOrderState(tx, entry.order_id, now);
+  await offerCopy(tx, entry.copy_id, now);
+  await tell(
+    tx,
     entry.borrower_id,
     '书主取消了一本书',
-    `${userName(db, me)}无法提供《${book.title}》，原因：${reason}。借阅费已退回您的余额` +
+    `${await userName(tx, me)}无法提供《${book.title}》，原因：${reason}。借阅费已退回您的余额` +
       (COMPENSATED.has(reason) && book.price_fen > 0 ? `，书主将赔偿${yuan(book.price_fen)}元。` : '。'),
     now,
   );

@@ -5,10 +5,10 @@ import { absUrl } from '../protocol/pictures';
 import type { ModuleTable } from '../protocol/types';
 
 export const Apidiscovery: ModuleTable = {
-  mainmenu(ctx) {
+  async mainmenu(ctx) {
     const at = (path: string) => (path ? absUrl(ctx.config, path) : '');
     return {
-      data: discoverMenu(ctx.db).map((r) => ({
+      data: (await discoverMenu(ctx.tx)).map((r) => ({
         name: r.name,
         icon: at(r.icon),
         text: r.text,

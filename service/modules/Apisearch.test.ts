@@ -30,18 +30,18 @@ describe('Searchbook', () => {
   it('finds by Chinese substrings of title, subtitle and author, short and long, and by ISBN', async () => {
     const owner = s.createUser({ ...offset(1, 0) });
     const far = s.createUser({ ...offset(3, 0) });
-    const t1 = addBook(s.db, {
+    const t1 = await addBook(s.q, {
       title: '三体',
       subtitle: '地球往事',
       author: '刘慈欣',
       isbn: '9787536692930',
     });
-    const t2 = addBook(s.db, { title: '三体Ⅱ', subtitle: '黑暗森林', author: '刘慈欣' });
-    const other = addBook(s.db, { title: '百分之百的书', author: '100%作者' });
-    const c1 = addCopy(s.db, t1, far.id);
-    const c1b = addCopy(s.db, t1, owner.id);
-    const c2 = addCopy(s.db, t2, owner.id);
-    const c3 = addCopy(s.db, other, owner.id);
+    const t2 = await addBook(s.q, { title: '三体Ⅱ', subtitle: '黑暗森林', author: '刘慈欣' });
+    const other = await addBook(s.q, { title: '百分之百的书', author: '100%作者' });
+    const c1 = await addCopy(s.q, t1, far.id);
+    const c1b = await addCopy(s.q, t1, owner.id);
+    const c2 = await addCopy(s.q, t2, owner.id);
+    const c3 = await addCopy(s.q, other, owner.id);
     const ids = async (kw: string) =>
       (await search(kw)).json.data.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b);
     for (const [kw, want] of [

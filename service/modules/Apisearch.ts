@@ -42,7 +42,7 @@ export const Apisearch: ModuleTable = {
 
   // A write: the first page of a search is logged.
   async Searchbook(ctx) {
-    const { db, tx, config } = ctx;
+    const { tx, config } = ctx;
     const page = pageOf(ctx.query.page);
     if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
     const keyword = [...cleanText(ctx.query.keyword ?? '')].slice(0, MAX_KEYWORD).join('').trim();
@@ -60,8 +60,8 @@ export const Apisearch: ModuleTable = {
     }));
     ranked.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || b.id - a.id);
     const slice = ranked.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-    const data = listRows(
-      db,
+    const data = await listRows(
+      tx,
       config,
       slice.map((r) => ({ id: r.id, distance: r.d })),
       // The results screen shows the distance as it comes.

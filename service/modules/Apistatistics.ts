@@ -1,8 +1,8 @@
 // The counters behind the red dots and badges. A visitor gets zeros so that the home screen stays
 // quiet instead of sending the user to the login screen.
 
-import type Database from 'better-sqlite3';
 import { basketCounts } from '../db/loans';
+import type { Queryer } from '../db/store';
 import type { ModuleTable } from '../protocol/types';
 
 export interface Counters {
@@ -13,14 +13,14 @@ export interface Counters {
   mycenter: { level1: { bookreturn: number } };
 }
 
-export function countersFor(db: Database.Database, userId: number | null): Counters {
+export async function countersFor(q: Queryer, userId: number | null): Promise<Counters> {
   if (userId === null) {
     return {
       bookshelf: { level1: 0, level2: { cartborrow: 0, cartborrow_new: 0, cartsend: 0, cartsend_new: 0 } },
       mycenter: { level1: { bookreturn: 0 } },
     };
   }
-  const n = basketCounts(db, userId);
+  const n = await basketCounts(q, userId);
   return {
     bookshelf: {
       // News in the baskets: deliveries or withdrawals for the borrower, orders for the owner.
@@ -37,5 +37,5 @@ export function countersFor(db: Database.Database, userId: number | null): Count
 }
 
 export const Apistatistics: ModuleTable = {
-  Subscript: (ctx) => ({ data: countersFor(ctx.db, ctx.user?.id ?? null) }),
+  Subscript: async (ctx) => ({ data: await countersFor(ctx.tx, ctx.user?.id ?? null) }),
 };

@@ -1,6 +1,5 @@
 // Registration and login: SMS codes, passwords, sessions.
 
-import type Database from 'better-sqlite3';
 import {
   addSmsCode,
   clearLoginFailures,
@@ -20,6 +19,7 @@ import {
   useUpSmsCode,
   userByMobile,
 } from '../db/users';
+import type { Queryer } from '../db/store';
 import { hashPasswordAsync, newSmsCode, sha256hex, verifyPasswordAsync } from '../protocol/crypto';
 import { addressNetwork } from '../protocol/address';
 import { positionOf, text } from '../protocol/params';
@@ -93,18 +93,27 @@ async function passwordLogin(
   password: string,
   now: number,
 ): Promise<PasswordChecked> {
-  const { db } = ctx;
-  const since = now - PASSWORD_LOCK_MS;
-  const attempt = await ctx.write(() =>
-    recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES
-      ? null
-      : recordLoginFailure(db, mobile, since, now),
-  );
-  if (attempt === null) throw new ServiceError(TOO_MANY, LOCKED);
-  const user = await ctx.read(() => userByMobile(db, mobile));
+  const attempt = await countPasswordAttempt(ctx, mobile, now);
+  const user = await ctx.read((q) => userByMobile(q, mobile));
   const right = await verifyPasswordAsync(password, user?.password_hash ?? null);
   if (!right || !user) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
   return { id: user.id, hash: user.password_hash, attempt };
+}
+
+/**
+ * Counts a password attempt of the number in a short write of its own, before any hashing, and
+ * gives its row; refused (TOO_MANY) once PASSWORD_MAX_FAILURES of them stand within
+ * PASSWORD_LOCK_MS. For a handler outside any transaction: a sign-in, or a password change.
+ */
+export async function countPasswordAttempt(ctx: Ctx, mobile: string, now: number): Promise<number> {
+  const since = now - PASSWORD_LOCK_MS;
+  const attempt = await ctx.write(async (q) =>
+    (await recentLoginFailures(q, mobile, since)) >= PASSWORD_MAX_FAILURES
+      ? null
+      : recordLoginFailure(q, mobile, since, now),
+  );
+  if (attempt === null) throw new ServiceError(TOO_MANY, LOCKED);
+  return attempt;
 }
 
 function mobileOf(value: unknown): string {
@@ -121,122 +130,140 @@ function codeHash(mobile: string, purpose: Purpose, code: string): string {
  * Checks the newest code sent to `mobile` for `purpose` and uses it up. A wrong code counts a try;
  * that count is kept even though the operation fails.
  */
-export function useSmsCode(
-  db: Database.Database,
+export async function useSmsCode(
+  q: Queryer,
   mobile: string,
   purpose: Purpose,
   code: string,
   now: number,
-): void {
-  const row = newestSmsCode(db, mobile, purpose);
+): Promise<void> {
+  const row = await newestSmsCode(q, mobile, purpose);
   if (!row || row.expires_at <= now) throw new ServiceError(CODE_INVALID, '验证码已失效，请重新获取');
   if (row.tries >= SMS_MAX_TRIES) throw new ServiceError(CODE_INVALID, '验证码错误次数过多，请重新获取');
   if (codeHash(mobile, purpose, code) !== row.code_hash) {
-    countSmsCodeTry(db, row.id);
+    await countSmsCodeTry(q, row.id);
     throw new ServiceError(CODE_INVALID, '验证码错误', true);
   }
-  useUpSmsCode(db, row.id, now);
+  await useUpSmsCode(q, row.id, now);
+}
+
+/**
+ * The checks before a code is sent, and its row, in one write: a burst of requests is counted one
+ * after another. Gives the code and its row's id.
+ */
+async function addCheckedSmsCode(
+  ctx: Ctx,
+  q: Queryer,
+  mobile: string,
+  action: Purpose,
+  now: number,
+): Promise<{ code: string; id: number }> {
+  const user = await userByMobile(q, mobile);
+  if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+  if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
+  const last = await lastSmsCodeAt(q, mobile);
+  if (last !== null && now - last < SMS_RESEND_MS) {
+    const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
+    throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
+  }
+  if ((await smsCodesToNumberSince(q, mobile, now - 24 * 60 * 60 * 1000)) >= SMS_PER_NUMBER_DAY) {
+    throw new ServiceError(TOO_MANY, '该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  const known =
+    user !== undefined &&
+    (ctx.user?.id === user.id || (await signedInSince(q, user.id, now - KNOWN_USER_MS)));
+  const network = addressNetwork(ctx.address);
+  if (known) {
+    if ((await smsCodesSince(q, now - 60_000, true)) >= SMS_KNOWN_PER_MINUTE)
+      throw new ServiceError(TOO_MANY, SMS_BUSY);
+  } else if (
+    (await smsCodesFromNetworkSince(q, network, now - 60_000)) >= SMS_PER_NETWORK_MINUTE ||
+    (await smsCodesSince(q, now - 60_000, false)) >= SMS_PER_MINUTE
+  ) {
+    throw new ServiceError(TOO_MANY, SMS_BUSY);
+  }
+  const code = newSmsCode();
+  const id = await addSmsCode(q, {
+    mobile,
+    purpose: action,
+    codeHash: codeHash(mobile, action, code),
+    now,
+    expiresAt: now + SMS_TTL_MS,
+    network,
+    known,
+  });
+  return { code, id };
 }
 
 export const Apiuser: ModuleTable = {
-  UserregsmsGet(ctx) {
-    const { db } = ctx;
+  // Outside any transaction: the code is sent once its row has committed, and a code the provider
+  // did not take is taken back in a short write of its own, so it counts against no limit.
+  UserregsmsGet: outside(async (ctx) => {
     const mobile = mobileOf(ctx.body.mobile);
     const action = text(ctx.body.action);
     if (action !== 'login' && action !== 'reg') throw new ServiceError(BAD_INPUT, '请求格式错误');
-    const user = userByMobile(db, mobile);
-    if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
-    if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
-    // Without a gateway, saying "sent" would leave the user waiting.
     const sms = ctx.sms;
-    if (!sms) throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
     const now = ctx.now();
-    const last = lastSmsCodeAt(db, mobile);
-    if (last !== null && now - last < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
-      throw new ServiceError(TOO_MANY, `验证码发送太频繁，请${wait}秒后再试`);
+    if (!sms) {
+      // The number's own refusals come first; without a gateway, saying "sent" would leave the user waiting.
+      const user = await ctx.read((q) => userByMobile(q, mobile));
+      if (action === 'reg' && user) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+      if (action === 'login' && !user) throw new ServiceError(NOT_REGISTERED, '该手机号尚未注册，请先注册');
+      throw new ServiceError(SMS_UNAVAILABLE, '短信服务暂不可用，请使用密码登录');
     }
-    if (smsCodesToNumberSince(db, mobile, now - 24 * 60 * 60 * 1000) >= SMS_PER_NUMBER_DAY) {
-      throw new ServiceError(TOO_MANY, '该手机号今日获取验证码次数已达上限，请明天再试');
+    const { code, id } = await ctx.write((q) => addCheckedSmsCode(ctx, q, mobile, action, now));
+    try {
+      await sms.send({ mobile, code, purpose: action, now });
+    } catch {
+      await ctx.write((q) => removeSmsCode(q, id));
+      throw new ServiceError(SMS_NOT_SENT, '短信发送失败，请稍后再试');
     }
-    const known =
-      user !== undefined && (ctx.user?.id === user.id || signedInSince(db, user.id, now - KNOWN_USER_MS));
-    const network = addressNetwork(ctx.address);
-    if (known) {
-      if (smsCodesSince(db, now - 60_000, true) >= SMS_KNOWN_PER_MINUTE)
-        throw new ServiceError(TOO_MANY, SMS_BUSY);
-    } else if (
-      smsCodesFromNetworkSince(db, network, now - 60_000) >= SMS_PER_NETWORK_MINUTE ||
-      smsCodesSince(db, now - 60_000, false) >= SMS_PER_MINUTE
-    ) {
-      throw new ServiceError(TOO_MANY, SMS_BUSY);
-    }
-    const code = newSmsCode();
-    const id = addSmsCode(db, {
-      mobile,
-      purpose: action,
-      codeHash: codeHash(mobile, action, code),
-      now,
-      expiresAt: now + SMS_TTL_MS,
-      network,
-      known,
-    });
-    // Sent once the code's row has committed; a code the provider did not take is taken back in a
-    // short write of its own, so it counts against no limit, and the user is told.
-    ctx.afterCommit(async () => {
-      try {
-        await sms.send({ mobile, code, purpose: action, now });
-      } catch {
-        removeSmsCode(db, id);
-        throw new ServiceError(SMS_NOT_SENT, '短信发送失败，请稍后再试');
-      }
-    });
     return { data: '' };
-  },
+  }),
 
   Userregister: outside(async (ctx) => {
-    const { db } = ctx;
     const mobile = mobileOf(ctx.body.mobile);
     const vcode = text(ctx.body.vcode);
     const password = newPassword(ctx.body.password);
-    if (await ctx.read(() => userByMobile(db, mobile)))
+    if (await ctx.read((q) => userByMobile(q, mobile)))
       throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     // Hashed first, off the main thread; the code is used and the account made in one short write.
     const passwordHash = await hashPasswordAsync(password);
     const now = ctx.now();
-    await ctx.write(() => {
-      if (userByMobile(db, mobile)) throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
-      useSmsCode(db, mobile, 'reg', vcode, now);
+    await ctx.write(async (q) => {
+      if (await userByMobile(q, mobile))
+        throw new ServiceError(ALREADY_REGISTERED, '该手机号已注册，请直接登录');
+      await useSmsCode(q, mobile, 'reg', vcode, now);
       const nickname = '书友' + mobile.slice(-4);
-      createAccount(db, { mobile, passwordHash, nickname, shopname: nickname + '的书房', now });
+      await createAccount(q, { mobile, passwordHash, nickname, shopname: nickname + '的书房', now });
     });
     return { data: '' };
   }),
 
   Userlogin: outside(async (ctx) => {
-    const { db, body } = ctx;
+    const { body } = ctx;
     const mobile = mobileOf(body.mobile);
     const now = ctx.now();
     const byPassword = typeof body.password === 'string' && body.password !== '';
     if (!byPassword && !('vcode' in body)) throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
     const checked = byPassword ? await passwordLogin(ctx, mobile, body.password as string, now) : null;
-    return ctx.write(() => {
+    return ctx.write(async (q) => {
       let userId: number;
       if (checked !== null) {
         // A password changed while this one was being checked: the old one opens no session.
-        if (userByMobile(db, mobile)?.password_hash !== checked.hash)
+        if ((await userByMobile(q, mobile))?.password_hash !== checked.hash)
           throw new ServiceError(LOGIN_FAILED, WRONG_PASSWORD);
-        clearLoginFailures(db, mobile, checked.attempt);
+        await clearLoginFailures(q, mobile, checked.attempt);
         userId = checked.id;
       } else {
-        const user = userByMobile(db, mobile);
+        const user = await userByMobile(q, mobile);
         if (!user) throw new ServiceError(LOGIN_FAILED, '手机号或验证码错误');
-        useSmsCode(db, mobile, 'login', text(body.vcode), now);
+        await useSmsCode(q, mobile, 'login', text(body.vcode), now);
         userId = user.id;
       }
       const pos = positionOf(body.latitude, body.longitude);
-      if (pos) setUserPosition(db, userId, pos.lat, pos.lng);
-      const token = openSession(db, userId, now);
+      if (pos) await setUserPosition(q, userId, pos.lat, pos.lng);
+      const token = await openSession(q, userId, now);
       return { data: { token, uid: userId } };
     });
   }),

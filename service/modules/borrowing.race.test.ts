@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../bench/lib/process';
 import { DEV_SIGN_KEY } from '../config';
 import { openDb } from '../db/open';
+import { SqliteQueryer } from '../db/store';
 import { signFor } from '../protocol/signature';
 import { formEncode, insertUser, type TestUser } from '../testing';
 import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
@@ -50,7 +51,9 @@ beforeAll(async () => {
   borrowers = Array.from({ length: BORROWERS }, (_, i) =>
     insertUser(db, { mobile: `1390000020${i}`, depositFen: 10_000, balanceFen: START_FEN }, now),
   );
-  copies = Array.from({ length: COPIES }, (_, i) => shelveBook(db, owner.id, `书${i}`, 2000));
+  const q = new SqliteQueryer(db, 'write');
+  copies = [];
+  for (let i = 0; i < COPIES; i++) copies.push(await shelveBook(q, owner.id, `书${i}`, 2000));
   db.close();
 
   const port = await freePort();
@@ -132,8 +135,9 @@ describe('two service processes', () => {
           START_FEN - 100 * won,
         );
       });
-      expectLedgerBalanced(db);
-      expect(moneyInSystem(db)).toBe(BORROWERS * (10_000 + START_FEN));
+      const q = new SqliteQueryer(db, 'read');
+      await expectLedgerBalanced(q);
+      expect(await moneyInSystem(q)).toBe(BORROWERS * (10_000 + START_FEN));
     } finally {
       db.close();
     }

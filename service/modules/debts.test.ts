@@ -29,7 +29,7 @@ const balanceStatement = async (u: TestUser) =>
 
 /** `owner` has `title` ordered by `borrower`; gives the entry and copy. */
 async function ordered(owner: TestUser, borrower: TestUser, title: string, priceFen: number) {
-  const copy = shelveBook(svc.db, owner.id, title, priceFen);
+  const copy = await shelveBook(svc.q, owner.id, title, priceFen);
   const entry = await addToBasket(svc, borrower, copy);
   expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } })).json.status.succeed).toBe(1);
   return { copy, entry };
@@ -79,8 +79,8 @@ describe('a lost book the owner cannot pay for', () => {
     expect(await wallet(borrower)).toMatchObject({ money: '44.70' });
     const settled = (await svc.call('Apimycenter', 'RechargeList', { auth: borrower.auth })).json.data.find((r: { demo: string }) => r.demo === '应收赔偿');
     expect(settled.pay_type).toBe('已收齐');
-    expectLedgerBalanced(svc.db);
-    expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db) + 500 + 80 + 10000 + 100);
+    await expectLedgerBalanced(svc.q);
+    expect(await moneyInSystem(svc.q)).toBe((await paidIn(svc.q)) + 500 + 80 + 10000 + 100);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('a lost book the owner cannot pay for', () => {
     const owner = svc.createUser({ balanceFen: 10000 });
     const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
     const other = svc.createUser({ depositFen: 10000, balanceFen: 100 });
-    const copy = shelveBook(svc.db, owner.id, '活着', 2000);
+    const copy = await shelveBook(svc.q, owner.id, '活着', 2000);
     // Someone else's basket holds it too.
     const waiting = await addToBasket(svc, other, copy);
     const entry = await addToBasket(svc, borrower, copy);
@@ -150,7 +150,7 @@ describe('debts are settled on every credit to a balance', () => {
       ['+88.00', '欠款赔偿到账', '旧书'],
       ['+1.00', '欠款赔偿到账', '旧书'],
     ]);
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
   });
 
   it('two who lose each other\'s books owe only the difference', async () => {
@@ -167,7 +167,7 @@ describe('debts are settled on every credit to a balance', () => {
       { money: '0.00', income: '0.00', debt: '9.00' },
       { money: '2.00', income: '0.00', debt: '0.00' },
     ]);
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
   });
 
   it('a debt payment received pays on down a chain, and money round a circle of debts stops after a bounded number of turns', async () => {
@@ -193,7 +193,7 @@ describe('debts are settled on every credit to a balance', () => {
     await pay(svc, x, 1, '余额充值');
     const rows = svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = 'debt_payment' AND user_id IN (?, ?, ?)").pluck().get(x.id, y.id, z.id);
     expect(rows).toBe(2 * SETTLE_TURNS);
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
     expect(svc.db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL AND open_fen = 0').pluck().get()).toBe(0);
   });
 });

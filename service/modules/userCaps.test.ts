@@ -22,7 +22,7 @@ const DAY = 24 * HOUR;
 describe('copies added', () => {
   it('stop at the hourly cap, then at the daily one, removed copies counted', async () => {
     const me = s.createUser();
-    addBook(s.db, { title: '三体', isbn: '9787536692930' });
+    await addBook(s.q, { title: '三体', isbn: '9787536692930' });
     const scan = () => s.call('Apibookshelf', 'Addbook', { auth: me.auth, body: { resultStr: 'EAN_13,9787536692930' } });
     const book = s.db.prepare('SELECT id FROM books WHERE isbn = ?').pluck().get('9787536692930') as number;
     const earlier = (n: number, at: number) => {
@@ -62,12 +62,13 @@ describe('unpaid payments', () => {
 describe('contact details', () => {
   it('of new people stop at the daily cap; those already shown are shown again', async () => {
     const me = s.createUser();
-    const book = addBook(s.db, { title: '活着' });
+    const book = await addBook(s.q, { title: '活着' });
     const owners = Array.from({ length: CONTACTS_PER_DAY + 1 }, () => s.createUser());
-    const orders = owners.map((o) => {
-      reserve(s.db, addCopy(s.db, book, o.id, { sharetype: 0 }), me.id);
-      return s.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
-    });
+    const orders: number[] = [];
+    for (const o of owners) {
+      await reserve(s.q, await addCopy(s.q, book, o.id, { sharetype: 0 }), me.id);
+      orders.push(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number);
+    }
     const phone = (i: number) =>
       s.call('Apicartborrow', 'DophoneBorrow', { auth: me.auth, body: { id2: String(owners[i].id), bbid: String(orders[i]) } });
     for (let i = 0; i < CONTACTS_PER_DAY; i++) expect((await phone(i)).json.data).toEqual([owners[i].mobile]);

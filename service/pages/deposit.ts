@@ -3,18 +3,19 @@
 // the order's own address (no session token in it: browser history, a referrer); there the order's
 // state is asked for and shown. In demo mode that address offers the simulated confirm instead.
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { feeOf, yuan } from '../db/money';
+import type { Store } from '../db/store';
+import { sessionUser } from '../db/users';
 import { checkPayable, paymentByPrepayid } from '../db/wallet';
 import type { PaymentService } from '../payments/gateway';
 import { kindOf, PAGE_KINDS } from '../payments/service';
 import { flatQuery } from '../protocol/body';
 import { ServiceError } from '../protocol/types';
-import { verifyRequest, type VerifiedRequest } from '../protocol/verify';
+import { checkSignature } from '../protocol/signature';
 
-type Deps = { db: Database.Database; config: ServiceConfig; now: () => number; payments: PaymentService };
+type Deps = { store: Store; config: ServiceConfig; now: () => number; payments: PaymentService };
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -73,7 +74,7 @@ export function backLink(config: ServiceConfig, returnpage: string, text = '返�
 }
 
 export async function depositPage(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, config } = deps;
+  const { store, config, now } = deps;
 
   // POST /api belongs to the protocol; a GET on the same address is only ever this page.
   app.get('/api', async (request, reply) => {
@@ -82,9 +83,8 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
       return paymentPage(reply, config, 404, '页面不存在', '<p>页面不存在</p>');
     }
     const returnpage = safeReturnPage(q.returnpage);
-    let verified: VerifiedRequest;
     try {
-      verified = verifyRequest(q, deps);
+      checkSignature(q, config.signKey, now(), config.timestampWindowMs);
     } catch (err) {
       const desc = err instanceof ServiceError ? err.desc : '签名错误';
       return paymentPage(
@@ -95,7 +95,8 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         `<p>${esc(desc)}，请返回重试</p>${backLink(config, returnpage)}`,
       );
     }
-    const user = verified.user();
+    // A write: the session's use is marked as on every signed request.
+    const user = await store.transaction('write', (tx) => sessionUser(tx, q.token, q.uid, now()));
     if (!user)
       return paymentPage(
         reply,
@@ -118,14 +119,21 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
     try {
       if (!kind) throw new ServiceError(400, '不支持的支付类型');
       fen = feeOf(q.cost);
-      checkPayable(db, user.id, kind, fen);
+      const amount = fen;
+      await store.transaction('read', (tx) => checkPayable(tx, user.id, kind, amount));
     } catch (err) {
       const desc = err instanceof ServiceError ? err.desc : '支付信息有误';
       return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
     }
     let address: string;
     try {
-      address = await deps.payments.createH5({ userId: user.id, kind, amountFen: fen, clientIp: request.ip, returnpage });
+      address = await deps.payments.createH5({
+        userId: user.id,
+        kind,
+        amountFen: fen,
+        clientIp: request.ip,
+        returnpage,
+      });
     } catch (err) {
       const desc = err instanceof ServiceError ? err.desc : '支付暂不可用，请稍后再试';
       return paymentPage(reply, config, 200, '支付', `<p>${esc(desc)}</p>${backLink(config, returnpage)}`);
@@ -141,8 +149,11 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
   app.get('/pay/:prepayid', async (request, reply) => {
     const { prepayid } = request.params as { prepayid: string };
     const returnpage = safeReturnPage(flatQuery(request.query).returnpage);
-    const order = PREPAY_ID.test(prepayid) ? paymentByPrepayid(db, prepayid) : null;
-    if (!order) return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
+    const order = PREPAY_ID.test(prepayid)
+      ? await store.transaction('read', (tx) => paymentByPrepayid(tx, prepayid))
+      : null;
+    if (!order)
+      return paymentPage(reply, config, 404, '支付', `<p>支付单不存在</p>${backLink(config, returnpage)}`);
     // Back from paying: WeChat's notice may not have come yet, so the order is asked for.
     const state = await deps.payments.check(prepayid);
     const deposit = order.kind === 'deposit';
@@ -156,7 +167,13 @@ export async function depositPage(app: FastifyInstance, deps: Deps): Promise<voi
         `<div class="amount">¥${yuan(order.amount_fen)}</div><div class="what">${what}已到账</div>${backLink(config, returnpage, '完成')}`,
       );
     if (state !== 'pending')
-      return paymentPage(reply, config, 409, '支付', `<p>该支付已失效，请重新发起</p>${backLink(config, returnpage)}`);
+      return paymentPage(
+        reply,
+        config,
+        409,
+        '支付',
+        `<p>该支付已失效，请重新发起</p>${backLink(config, returnpage)}`,
+      );
     if (deps.payments.mode !== 'demo')
       return paymentPage(
         reply,

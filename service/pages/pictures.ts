@@ -1,11 +1,11 @@
 // Pictures the service draws: book covers, the initials of users without a picture, the icons of
 // the discover menu, and the default face.
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readCover } from '../books/covers';
 import type { ServiceConfig } from '../config';
 import { coverOf, nicknameOf } from '../db/pages';
+import type { Store } from '../db/store';
 import { DEFAULT_FACE_PATH } from '../protocol/pictures';
 import { escapeXml } from './html';
 
@@ -91,16 +91,16 @@ function sendSvg(reply: FastifyReply, svg: string, cache = 'public, max-age=8640
 
 export async function picturePages(
   app: FastifyInstance,
-  deps: { db: Database.Database; config: ServiceConfig },
+  deps: { store: Store; config: ServiceConfig },
 ): Promise<void> {
-  const { db, config } = deps;
+  const { store, config } = deps;
   app.get(DEFAULT_FACE_PATH, async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_FACE_SVG),
   );
 
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const book = m ? coverOf(db, Number(m[1])) : undefined;
+    const book = m ? await store.transaction('read', (q) => coverOf(q, Number(m[1]))) : undefined;
     if (!book) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张封面');
     // A book's address stays the same when its picture arrives or its owner changes it: such a
     // cover is checked by its ETag on every use rather than kept for a day.
@@ -118,7 +118,7 @@ export async function picturePages(
 
   app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const nickname = m ? nicknameOf(db, Number(m[1])) : undefined;
+    const nickname = m ? await store.transaction('read', (q) => nicknameOf(q, Number(m[1]))) : undefined;
     if (!m || nickname === undefined)
       return reply.code(404).type('text/plain; charset=utf-8').send('没有这张头像');
     return sendSvg(reply, avatarSvg(Number(m[1]), nickname));

@@ -108,7 +108,7 @@ export interface PaymentService {
     userId: number;
     kind: PaymentKind;
     amountFen: number;
-    write?: <T>(fn: () => T) => Promise<T>;
+    write?: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T>;
   }): Promise<AppPayParams>;
   /** An H5 order: the address to send the browser to. */
   createH5(p: {
@@ -137,11 +137,14 @@ export interface PaymentService {
     refunds: number;
     withdrawals: number;
   }>;
-  refundDeposit(p: { userId: number; write?: <T>(fn: () => T) => Promise<T> }): Promise<'done' | 'pending'>;
+  refundDeposit(p: {
+    userId: number;
+    write?: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T>;
+  }): Promise<'done' | 'pending'>;
   /** Pays out the user's income (within the day's limits); gives the amount. */
   withdraw(p: {
     userId: number;
-    write?: <T>(fn: () => T) => Promise<T>;
+    write?: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T>;
   }): Promise<{ amountFen: number; pending: boolean }>;
   /** Whether a deposit refund of the user is under way. */
   refunding(q: Queryer, userId: number): Promise<boolean>;

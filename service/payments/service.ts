@@ -3,8 +3,7 @@
 // call to the provider runs outside a database transaction; money moves only in the short
 // transaction that settles, refunds or pays out.
 
-import { sqliteStore } from '../db/store';
-import type Database from 'better-sqlite3';
+import type { Queryer, Store } from '../db/store';
 import type { ServiceConfig } from '../config';
 import { moneyOf, settlePayment } from '../db/money';
 import {
@@ -79,7 +78,7 @@ function dayStart(now: number): number {
 }
 
 export interface PaymentDeps {
-  db: Database.Database;
+  store: Store;
   config: ServiceConfig;
   now: () => number;
   /** null: no provider, payments are off. */
@@ -89,29 +88,29 @@ export interface PaymentDeps {
 }
 
 export function paymentService(deps: PaymentDeps): PaymentService {
-  const { db, config, now, gateway } = deps;
+  const { store, config, now, gateway } = deps;
   const warn = deps.warn ?? (() => {});
-  // Through the connection's store, so that these writes queue behind an operation's transaction.
-  const store = sqliteStore(db);
-  const txn = <T>(fn: () => T): Promise<T> => store.transaction('write', async () => fn());
+  // Each a short transaction of its own; provider calls run between them, never inside.
+  const txn = <T>(fn: (q: Queryer) => Promise<T>): Promise<T> => store.transaction('write', fn);
+  const read = <T>(fn: (q: Queryer) => Promise<T>): Promise<T> => store.transaction('read', fn);
   const off = () => new ServiceError(BAD_INPUT, '在线支付尚未开通');
 
   function newOrder(
     p: { userId: number; kind: PaymentKind; amountFen: number },
     channel: 'app' | 'h5',
-    write: <T>(fn: () => T) => Promise<T>,
+    write: <T>(fn: (q: Queryer) => Promise<T>) => Promise<T>,
   ): Promise<PaymentRow> {
-    return write(() => {
-      checkPayable(db, p.userId, p.kind, p.amountFen);
-      checkOpenPayments(db, p.userId, now());
-      return insertPayment(db, { ...p, channel, now: now() });
+    return write(async (q) => {
+      await checkPayable(q, p.userId, p.kind, p.amountFen);
+      await checkOpenPayments(q, p.userId, now());
+      return insertPayment(q, { ...p, channel, now: now() });
     });
   }
 
   /** An order the provider could not make is closed at once; one whose outcome is unknown waits for the sweep. */
   async function orderFailed(row: PaymentRow, err: unknown): Promise<never> {
     warn(`payment order ${tradeNo(row.prepayid)} not made: ${(err as Error).message}`);
-    if (err instanceof GatewayError && err.refused) await txn(() => closePayment(db, row.prepayid, now()));
+    if (err instanceof GatewayError && err.refused) await txn((q) => closePayment(q, row.prepayid, now()));
     throw new ServiceError(BAD_INPUT, '微信支付下单失败，请稍后再试');
   }
 
@@ -120,7 +119,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
    * reason when it does not match (nothing is settled then).
    */
   async function settleTrade(trade: TradeState): Promise<{ settled: boolean } | { mismatch: string }> {
-    const row = trade.outTradeNo ? paymentRow(db, prepayidOf(trade.outTradeNo)) : null;
+    const outTradeNo = trade.outTradeNo;
+    const row = outTradeNo ? await read((q) => paymentRow(q, prepayidOf(outTradeNo))) : null;
     if (!row) return { mismatch: `unknown order ${trade.outTradeNo}` };
     if (gateway?.mchId !== undefined && trade.mchId !== gateway.mchId)
       return { mismatch: `merchant ${trade.mchId}` };
@@ -128,17 +128,17 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return { mismatch: `app ${trade.appId}` };
     if (trade.amountFen !== row.amount_fen)
       return { mismatch: `amount ${trade.amountFen} for ${row.amount_fen}` };
-    const settled = await txn(() => {
-      recordPayer(db, row.prepayid, trade.transactionId ?? null, trade.openid ?? null);
+    const settled = await txn(async (q) => {
+      await recordPayer(q, row.prepayid, trade.transactionId ?? null, trade.openid ?? null);
       // Money that really arrived is credited even for an order we had given up on.
-      reopenClosedPayment(db, row.prepayid);
-      return settlePayment(db, row.prepayid, now());
+      await reopenClosedPayment(q, row.prepayid);
+      return settlePayment(q, row.prepayid, now());
     });
     return { settled };
   }
 
   async function check(prepayid: string): Promise<'pending' | 'paid' | 'closed' | null> {
-    const row = paymentRow(db, prepayid);
+    const row = await read((q) => paymentRow(q, prepayid));
     if (!row) return null;
     if (row.state !== 'pending' || !gateway) return row.state;
     let trade: TradeState;
@@ -152,13 +152,13 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       const out = await settleTrade({ ...trade, outTradeNo: trade.outTradeNo || tradeNo(prepayid) });
       if ('mismatch' in out) warn(`payment query ${tradeNo(prepayid)} does not match: ${out.mismatch}`);
     } else if (trade.state === 'closed') {
-      await txn(() => closePayment(db, prepayid, now()));
+      await txn((q) => closePayment(q, prepayid, now()));
     }
-    return paymentRow(db, prepayid)?.state ?? null;
+    return (await read((q) => paymentRow(q, prepayid)))?.state ?? null;
   }
 
   async function applyRefund(state: RefundState): Promise<{ ok: true } | { mismatch: string }> {
-    const row = refundRow(db, state.outRefundNo);
+    const row = await read((q) => refundRow(q, state.outRefundNo));
     if (!row) return { mismatch: `unknown refund ${state.outRefundNo}` };
     if (gateway?.mchId !== undefined && state.mchId !== undefined && state.mchId !== gateway.mchId)
       return { mismatch: `merchant ${state.mchId}` };
@@ -166,8 +166,8 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       return { mismatch: `amount ${state.amountFen} for ${row.amount_fen}` };
     if (state.outTradeNo !== undefined && state.outTradeNo !== tradeNo(row.prepayid))
       return { mismatch: `order ${state.outTradeNo}` };
-    if (state.state === 'done') await txn(() => finishRefund(db, row.out_refund_no, now()));
-    else if (state.state === 'failed') await txn(() => failRefund(db, row.out_refund_no, now()));
+    if (state.state === 'done') await txn((q) => finishRefund(q, row.out_refund_no, now()));
+    else if (state.state === 'failed') await txn((q) => failRefund(q, row.out_refund_no, now()));
     return { ok: true };
   }
 
@@ -183,11 +183,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     const out = { queried: 0, settled: 0, closed: 0, refunds: 0, withdrawals: 0 };
     if (!gateway) return out;
     const t = now();
-    for (const id of pendingPayments(db, t - QUERY_FOR_MS, t + 1, SWEEP_BATCH)) {
+    for (const id of await read((q) => pendingPayments(q, t - QUERY_FOR_MS, t + 1, SWEEP_BATCH))) {
       out.queried++;
       if ((await check(id)) === 'paid') out.settled++;
     }
-    for (const id of pendingPayments(db, 0, t - CLOSE_AFTER_MS, SWEEP_BATCH)) {
+    for (const id of await read((q) => pendingPayments(q, 0, t - CLOSE_AFTER_MS, SWEEP_BATCH))) {
       // Asked first: a payment that arrived at the last minute is settled, not closed.
       const state = await check(id);
       if (state === 'paid') out.settled++;
@@ -198,9 +198,9 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         warn(`payment close ${tradeNo(id)}: ${(err as Error).message}`);
         continue;
       }
-      if (await txn(() => closePayment(db, id, now()))) out.closed++;
+      if (await txn((q) => closePayment(q, id, now()))) out.closed++;
     }
-    for (const no of pendingRefunds(db, SWEEP_BATCH)) {
+    for (const no of await read((q) => pendingRefunds(q, SWEEP_BATCH))) {
       try {
         const r = await applyRefund(await gateway.queryRefund(no));
         if ('mismatch' in r) warn(`refund query ${no} does not match: ${r.mismatch}`);
@@ -209,11 +209,11 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         warn(`refund query ${no}: ${(err as Error).message}`);
       }
     }
-    for (const no of pendingWithdrawals(db, SWEEP_BATCH)) {
+    for (const no of await read((q) => pendingWithdrawals(q, SWEEP_BATCH))) {
       try {
         const state = await gateway.queryTransfer(no);
-        if (state === 'done') await txn(() => finishWithdrawal(db, no, now()));
-        else if (state === 'failed') await txn(() => failWithdrawal(db, no, now()));
+        if (state === 'done') await txn((q) => finishWithdrawal(q, no, now()));
+        else if (state === 'failed') await txn((q) => failWithdrawal(q, no, now()));
         if (state !== 'pending') out.withdrawals++;
       } catch (err) {
         warn(`transfer query ${no}: ${(err as Error).message}`);
@@ -240,7 +240,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
         return orderFailed(row, err);
       }
       if (params.prepayid !== row.prepayid)
-        await txn(() => recordProviderPrepay(db, row.prepayid, params.prepayid));
+        await txn((q) => recordProviderPrepay(q, row.prepayid, params.prepayid));
       return params;
     },
 
@@ -264,12 +264,12 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     check,
 
     async checkApp(userId, appPrepayId) {
-      const id = orderOfAppPrepay(db, userId, appPrepayId);
+      const id = await read((q) => orderOfAppPrepay(q, userId, appPrepayId));
       return id ? check(id) : null;
     },
 
     async settleSimulated(prepayid) {
-      return txn(() => settlePayment(db, prepayid, now()));
+      return txn((q) => settlePayment(q, prepayid, now()));
     },
 
     async notice(headers, body) {
@@ -313,16 +313,22 @@ export function paymentService(deps: PaymentDeps): PaymentService {
     async refundDeposit(p) {
       if (!gateway) throw off();
       const write = p.write ?? txn;
-      const refund = await write(() => {
-        if (pendingRefundOf(db, p.userId)) throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
-        const deposit = moneyOf(db, p.userId).deposit_fen;
+      const refund = await write(async (q) => {
+        if (await pendingRefundOf(q, p.userId))
+          throw new ServiceError(BAD_INPUT, '押金退款处理中，请耐心等待');
+        const deposit = (await moneyOf(q, p.userId)).deposit_fen;
         if (deposit <= 0) throw new ServiceError(BAD_INPUT, '您还没有缴纳押金');
-        if (borrowsNow(db, p.userId))
+        if (await borrowsNow(q, p.userId))
           throw new ServiceError(BAD_INPUT, '您还有未完成的借阅，书都归还后才能退押金');
-        const paid = depositPayment(db, p.userId);
+        const paid = await depositPayment(q, p.userId);
         if (!paid || paid.amount_fen < deposit)
           throw new ServiceError(BAD_INPUT, '没有找到押金的支付记录，请联系客服');
-        const no = insertRefund(db, { userId: p.userId, paymentId: paid.id, amountFen: deposit, now: now() });
+        const no = await insertRefund(q, {
+          userId: p.userId,
+          paymentId: paid.id,
+          amountFen: deposit,
+          now: now(),
+        });
         return { no, amountFen: deposit, paid };
       });
       let state: RefundState;
@@ -337,7 +343,7 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       } catch (err) {
         warn(`refund ${refund.no}: ${(err as Error).message}`);
         if (err instanceof GatewayError && err.refused) {
-          await txn(() => failRefund(db, refund.no, now()));
+          await txn((q) => failRefund(q, refund.no, now()));
           throw new ServiceError(BAD_INPUT, '退款申请失败，请稍后再试');
         }
         // Whether WeChat took it is unknown: the sweep asks for it.
@@ -345,24 +351,28 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       }
       const out = await applyRefund({ ...state, outRefundNo: refund.no });
       if ('mismatch' in out) warn(`refund ${refund.no} reply does not match: ${out.mismatch}`);
-      return refundRow(db, refund.no)?.state === 'done' ? 'done' : 'pending';
+      return (await read((q) => refundRow(q, refund.no)))?.state === 'done' ? 'done' : 'pending';
     },
 
     async withdraw(p) {
       if (!gateway || !config.withdraw.on) throw new ServiceError(BAD_INPUT, '该功能暂未开放');
       const write = p.write ?? txn;
-      const w = await write(() => {
-        const income = moneyOf(db, p.userId).income_fen;
+      const w = await write(async (q) => {
+        const income = (await moneyOf(q, p.userId)).income_fen;
         if (income <= 0) throw new ServiceError(BAD_INPUT, '没有可提现的补贴');
-        const openid = gateway.name === 'demo' ? 'demo' : payerOpenid(db, p.userId);
+        const openid = gateway.name === 'demo' ? 'demo' : await payerOpenid(q, p.userId);
         if (!openid) throw new ServiceError(BAD_INPUT, '请先用微信完成一次支付，提现将转入该微信零钱');
-        const used = withdrawnSince(db, p.userId, dayStart(now()));
+        const used = await withdrawnSince(q, p.userId, dayStart(now()));
         if (used.count >= config.withdraw.dailyCount)
           throw new ServiceError(BAD_INPUT, '今日提现次数已用完，请明天再试');
         const left = config.withdraw.dailyFen - used.fen;
         if (left <= 0) throw new ServiceError(BAD_INPUT, '已达今日提现限额，请明天再试');
         const amountFen = Math.min(income, left);
-        return { no: startWithdrawal(db, { userId: p.userId, amountFen, now: now() }), amountFen, openid };
+        return {
+          no: await startWithdrawal(q, { userId: p.userId, amountFen, now: now() }),
+          amountFen,
+          openid,
+        };
       });
       let state: 'done' | 'pending';
       try {
@@ -375,14 +385,14 @@ export function paymentService(deps: PaymentDeps): PaymentService {
       } catch (err) {
         warn(`withdrawal ${w.no}: ${(err as Error).message}`);
         if (err instanceof GatewayError && err.refused) {
-          await txn(() => failWithdrawal(db, w.no, now()));
+          await txn((q) => failWithdrawal(q, w.no, now()));
           throw new ServiceError(BAD_INPUT, '提现失败，请稍后再试');
         }
         return { amountFen: w.amountFen, pending: true };
       }
       // Held until WeChat has paid it (the sweep follows the batch); given back if it fails.
       if (state === 'pending') return { amountFen: w.amountFen, pending: true };
-      await txn(() => finishWithdrawal(db, w.no, now()));
+      await txn((q) => finishWithdrawal(q, w.no, now()));
       return { amountFen: w.amountFen, pending: false };
     },
 

@@ -7,10 +7,17 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { paymentsOf } from '../app';
+import { sqliteStore } from '../db/store';
 import { signFor } from '../protocol/signature';
 import { formEncode, testService, type TestService, type TestUser } from '../testing/index';
 import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
-import { FAKE_APP_ID, FAKE_MCH_ID, startWechatFake, type NoticeFaults, type WechatFake } from '../testing/wechatFake';
+import {
+  FAKE_APP_ID,
+  FAKE_MCH_ID,
+  startWechatFake,
+  type NoticeFaults,
+  type WechatFake,
+} from '../testing/wechatFake';
 import { CLOSE_AFTER_MS, MINUTE, paymentService } from './service';
 import { loadWechatKeys, wechatGateway } from './wechatpay';
 
@@ -55,7 +62,8 @@ const money = (u: TestUser) =>
     balance_fen: number;
     income_fen: number;
   };
-const stateOf = (no: string) => svc.db.prepare("SELECT state FROM payments WHERE prepayid = 'wx' || ?").pluck().get(no);
+const stateOf = (no: string) =>
+  svc.db.prepare("SELECT state FROM payments WHERE prepayid = 'wx' || ?").pluck().get(no);
 
 describe('orders', () => {
   it('an APP order carries our order, the amount in fen and the notice address; the app gets the signed bridge fields', async () => {
@@ -90,9 +98,17 @@ describe('orders', () => {
     });
     await new Promise<void>((r) => impostor.listen(0, '127.0.0.1', r));
     await svc.close();
-    await service({ wechatPay: { ...fake.settings, apiBase: `http://127.0.0.1:${(impostor.address() as { port: number }).port}` } });
+    await service({
+      wechatPay: {
+        ...fake.settings,
+        apiBase: `http://127.0.0.1:${(impostor.address() as { port: number }).port}`,
+      },
+    });
     const u = svc.createUser();
-    const r = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '100', type: '余额充值' } });
+    const r = await svc.call('Apiwxapppay', 'Appwxpay', {
+      auth: u.auth,
+      body: { cost: '100', type: '余额充值' },
+    });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '微信支付下单失败，请稍后再试' });
     impostor.close();
   });
@@ -131,7 +147,8 @@ describe('orders', () => {
     const u = svc.createUser();
     const other = svc.createUser();
     const { data, no } = await appOrder(u, 1200);
-    const query = (who: TestUser) => svc.call('Apiwxapppay', 'Payquery', { auth: who.auth, body: { prepayid: data.prepayid } });
+    const query = (who: TestUser) =>
+      svc.call('Apiwxapppay', 'Payquery', { auth: who.auth, body: { prepayid: data.prepayid } });
     expect((await query(u)).json.data).toEqual({ state: 'pending' });
     fake.pay(no); // its notice is still on its way
     expect((await query(other)).json.status).toMatchObject({ succeed: 0, error_desc: '支付单不存在' });
@@ -181,10 +198,16 @@ describe('the notice', () => {
     expect(await notify(n).then((r) => r.statusCode)).toBe(204);
     expect(money(u)).toEqual({ deposit_fen: 10000, balance_fen: 0, income_fen: 0 });
     expect(stateOf(no)).toBe('paid');
-    expect(svc.db.prepare("SELECT payer_openid FROM payments WHERE prepayid = 'wx' || ?").pluck().get(no)).toMatch(/^oUser/);
+    expect(
+      svc.db.prepare("SELECT payer_openid FROM payments WHERE prepayid = 'wx' || ?").pluck().get(no),
+    ).toMatch(/^oUser/);
     // A notice of an order that is not ours settles nothing.
     const stray = fake.notice('TRANSACTION.SUCCESS', {
-      mchid: FAKE_MCH_ID, appid: FAKE_APP_ID, out_trade_no: 'f'.repeat(32), trade_state: 'SUCCESS', amount: { total: 10000 },
+      mchid: FAKE_MCH_ID,
+      appid: FAKE_APP_ID,
+      out_trade_no: 'f'.repeat(32),
+      trade_state: 'SUCCESS',
+      amount: { total: 10000 },
     });
     expect((await notify(stray)).statusCode).toBe(400);
     conserved();
@@ -208,18 +231,26 @@ describe('the sweep', () => {
   it('a merchant API that never answers fails the order within the time limit, settles and takes nothing', async () => {
     const u = svc.createUser();
     const before = money(u);
-    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now, timeoutMs: 200 });
-    const slow = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), {
+      publicUrl: PUBLIC_URL,
+      now: svc.now,
+      timeoutMs: 200,
+    });
+    const slow = paymentService({ store: sqliteStore(svc.db), config: svc.config, now: svc.now, gateway });
     fake.stalled = true;
     const started = Date.now();
     try {
-      await expect(slow.createApp({ userId: u.id, kind: 'recharge', amountFen: 500 })).rejects.toThrow('微信支付下单失败，请稍后再试');
+      await expect(slow.createApp({ userId: u.id, kind: 'recharge', amountFen: 500 })).rejects.toThrow(
+        '微信支付下单失败，请稍后再试',
+      );
     } finally {
       fake.stalled = false;
     }
     expect(Date.now() - started).toBeLessThan(3000);
     // Whether WeChat made it is unknown: the order waits for the sweep's question, nothing is credited.
-    expect(svc.db.prepare('SELECT state FROM payments WHERE user_id = ?').pluck().all(u.id)).toEqual(['pending']);
+    expect(svc.db.prepare('SELECT state FROM payments WHERE user_id = ?').pluck().all(u.id)).toEqual([
+      'pending',
+    ]);
     expect(money(u)).toEqual(before);
     conserved();
   });
@@ -233,13 +264,18 @@ describe('the sweep', () => {
     fake.pay(paid.no);
     fake.pay(young.no);
     // A second process: its own payments over the same database and merchant account.
-    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), { publicUrl: PUBLIC_URL, now: svc.now });
-    const other = paymentService({ db: svc.db, config: svc.config, now: svc.now, gateway });
+    const gateway = wechatGateway(fake.settings, loadWechatKeys(fake.settings), {
+      publicUrl: PUBLIC_URL,
+      now: svc.now,
+    });
+    const other = paymentService({ store: sqliteStore(svc.db), config: svc.config, now: svc.now, gateway });
     const [a, b] = await Promise.all([paymentsOf(svc.app).sweep(), other.sweep()]);
     expect(a.settled + b.settled).toBeGreaterThanOrEqual(2);
     expect([stateOf(paid.no), stateOf(stale.no), stateOf(young.no)]).toEqual(['paid', 'closed', 'paid']);
     expect(money(u).balance_fen).toBe(700 + 400);
-    expect(svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'recharge'").pluck().get(u.id)).toBe(2);
+    expect(
+      svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'recharge'").pluck().get(u.id),
+    ).toBe(2);
     conserved();
   });
 
@@ -268,8 +304,12 @@ describe('the deposit refund', () => {
     return no;
   }
   const refundNo = (u: TestUser) =>
-    svc.db.prepare('SELECT out_refund_no FROM refunds WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id) as string;
-  const summary = async (u: TestUser) => (await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth })).json.data;
+    svc.db
+      .prepare('SELECT out_refund_no FROM refunds WHERE user_id = ? ORDER BY id DESC')
+      .pluck()
+      .get(u.id) as string;
+  const summary = async (u: TestUser) =>
+    (await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth })).json.data;
 
   it('goes back to the payment that brought it; the deposit leaves only when WeChat says it is done, once', async () => {
     const u = svc.createUser();
@@ -278,14 +318,22 @@ describe('the deposit refund', () => {
     expect(r.json.status.succeed).toBe(1);
     expect(r.json.data.state).toBe('pending');
     const asked = fake.refunds.get(refundNo(u))!.body;
-    expect(asked).toMatchObject({ out_trade_no: no, amount: { refund: 10000, total: 10000 }, notify_url: PUBLIC_URL + '/pay/notify' });
+    expect(asked).toMatchObject({
+      out_trade_no: no,
+      amount: { refund: 10000, total: 10000 },
+      notify_url: PUBLIC_URL + '/pay/notify',
+    });
     expect(await summary(u)).toMatchObject({ deposit: '100.00', refunding: 1 });
     // A second tap while it is under way asks nothing more.
-    expect((await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth })).json.status.error_desc).toBe('押金退款处理中，请耐心等待');
+    expect((await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth })).json.status.error_desc).toBe(
+      '押金退款处理中，请耐心等待',
+    );
     expect(fake.refunds.size).toBe(1);
     // A forged refund notice moves nothing.
     const good = fake.finishRefund(refundNo(u));
-    expect((await notify({ ...good, headers: { ...good.headers, 'Wechatpay-Signature': 'AAAA' } })).statusCode).toBe(401);
+    expect(
+      (await notify({ ...good, headers: { ...good.headers, 'Wechatpay-Signature': 'AAAA' } })).statusCode,
+    ).toBe(401);
     expect(money(u).deposit_fen).toBe(10000);
     expect((await notify(good)).statusCode).toBe(204);
     expect((await notify(good)).statusCode).toBe(204);
@@ -316,7 +364,10 @@ describe('the deposit refund', () => {
     await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
     const owner = svc.createUser();
     const entry = await addToBasket(svc, u, shelveBook(svc.db, owner.id, '书', 3000));
-    const r = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(entry) } });
+    const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
+      auth: u.auth,
+      body: { bbid: String(entry) },
+    });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '押金退款处理中，暂不能下单' });
     conserved(500);
   });
@@ -324,18 +375,28 @@ describe('the deposit refund', () => {
   it('is refused while the user borrows, or has no deposit', async () => {
     const refundsBefore = fake.refunds.size;
     const u = svc.createUser();
-    expect((await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth })).json.status.error_desc).toBe('您还没有缴纳押金');
+    expect((await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth })).json.status.error_desc).toBe(
+      '您还没有缴纳押金',
+    );
     await depositPaid(u);
     const owner = svc.createUser();
-    const copy = svc.db.prepare("INSERT INTO books (isbn, title) VALUES ('9787000000017', '书')").run().lastInsertRowid;
+    const copy = svc.db
+      .prepare("INSERT INTO books (isbn, title) VALUES ('9787000000017', '书')")
+      .run().lastInsertRowid;
     const copyId = svc.db
-      .prepare('INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 2, ?)')
+      .prepare(
+        'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at) VALUES (?, ?, ?, 2, ?)',
+      )
       .run(copy, owner.id, owner.id, svc.now()).lastInsertRowid;
     const entry = svc.db
-      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 13, ?)')
+      .prepare(
+        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 13, ?)',
+      )
       .run(u.id, owner.id, copyId, svc.now()).lastInsertRowid;
     svc.db
-      .prepare('INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(entry, copyId, u.id, owner.id, svc.now(), svc.now() + 30 * 86_400_000);
     const r = await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
     expect(r.json.status.error_desc).toBe('您还有未完成的借阅，书都归还后才能退押金');
@@ -351,38 +412,55 @@ describe('withdrawal', () => {
     expect(fake.transfers).toEqual([]);
     const demo = await testService({ demo: true });
     const d = demo.createUser({ incomeFen: 500 });
-    expect((await demo.call('Apiwxapppay', 'Withdraw', { auth: d.auth })).json.status.error_desc).toBe('该功能暂未开放');
+    expect((await demo.call('Apiwxapppay', 'Withdraw', { auth: d.auth })).json.status.error_desc).toBe(
+      '该功能暂未开放',
+    );
     await demo.close();
   });
 
-  it('pays the income to the payer of the last payment, within the day\'s limits; a refused transfer gives it back', async () => {
+  it("pays the income to the payer of the last payment, within the day's limits; a refused transfer gives it back", async () => {
     await svc.close();
     await service({ withdraw: { on: true, dailyFen: 1000, dailyCount: 2 } });
     const u = svc.createUser({ incomeFen: 1500 });
     // Income with no WeChat payment behind it yet: nowhere to send it.
-    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toMatch(/请先用微信完成一次支付/);
+    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toMatch(
+      /请先用微信完成一次支付/,
+    );
     const { no } = await appOrder(u, 100);
     await notify(fake.pay(no));
     const openid = fake.orders.get(no)!.openid;
 
     fake.transferRefusal = 'NOT_ENOUGH';
-    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe('提现失败，请稍后再试');
+    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe(
+      '提现失败，请稍后再试',
+    );
     expect(money(u).income_fen).toBe(1500);
     fake.transferRefusal = null;
 
     const first = await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth });
     expect(first.json.data).toEqual({ amount: '10.00', message: '提现处理中，请稍后查看微信零钱' });
     const batch = fake.transfers.at(-1)!;
-    expect(batch).toMatchObject({ appid: FAKE_APP_ID, total_amount: 1000, total_num: 1, transfer_detail_list: [{ openid, transfer_amount: 1000 }] });
+    expect(batch).toMatchObject({
+      appid: FAKE_APP_ID,
+      total_amount: 1000,
+      total_num: 1,
+      transfer_detail_list: [{ openid, transfer_amount: 1000 }],
+    });
     // Held while WeChat is at it, then paid.
     expect(money(u).income_fen).toBe(500);
     conserved(1500);
     await paymentsOf(svc.app).sweep();
-    expect(svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id)).toBe('pending');
+    expect(
+      svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id),
+    ).toBe('pending');
     fake.transferStatus.set(String(batch.out_batch_no), 'SUCCESS');
     expect((await paymentsOf(svc.app).sweep()).withdrawals).toBe(1);
-    expect(svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id)).toBe('done');
-    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe('已达今日提现限额，请明天再试');
+    expect(
+      svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id),
+    ).toBe('done');
+    expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe(
+      '已达今日提现限额，请明天再试',
+    );
     conserved(1500);
 
     // The next day: the rest, which WeChat then fails to pay, so it comes back.

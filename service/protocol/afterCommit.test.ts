@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { outside, ServiceError, type Ctx, type ModuleTable } from './types';
+import type { Queryer } from '../db/store';
+import { outside, ServiceError, type ModuleTable } from './types';
 
 let svc: TestService;
 afterEach(async () => {
@@ -14,30 +15,30 @@ afterEach(async () => {
 const ran: string[] = [];
 const rows = (db: Database.Database) =>
   db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get() as number;
-const insert = (ctx: Ctx, v: string) => ctx.db.prepare('INSERT INTO probe_writes VALUES (?)').run(v);
+const insert = (tx: Queryer, v: string) => tx.run('INSERT INTO probe_writes VALUES (?)', [v]);
 let attempts = 0;
 
 const probe: Record<string, ModuleTable> = {
   Probe: {
-    Commit(ctx) {
-      insert(ctx, 'a');
+    async Commit(ctx) {
+      await insert(ctx.tx, 'a');
       ctx.afterCommit(
-        () => void ran.push(`after commit: in transaction ${ctx.db.inTransaction}, rows ${rows(ctx.db)}`),
+        () => void ran.push(`after commit: in transaction ${svc.db.inTransaction}, rows ${rows(svc.db)}`),
       );
       return { data: 'done' };
     },
-    Rollback(ctx) {
-      insert(ctx, 'b');
+    async Rollback(ctx) {
+      await insert(ctx.tx, 'b');
       ctx.afterCommit(() => void ran.push('rolled back'));
       throw new ServiceError(400, '不行');
     },
-    Kept(ctx) {
-      insert(ctx, 'c');
+    async Kept(ctx) {
+      await insert(ctx.tx, 'c');
       ctx.afterCommit(() => void ran.push('kept'));
       throw new ServiceError(400, '记下了', true);
     },
-    EffectFails(ctx) {
-      insert(ctx, 'd');
+    async EffectFails(ctx) {
+      await insert(ctx.tx, 'd');
       ctx.afterCommit(async () => {
         await new Promise((r) => setTimeout(r, 5));
         throw new ServiceError(1106, '没送到');
@@ -45,26 +46,26 @@ const probe: Record<string, ModuleTable> = {
       ctx.afterCommit(() => void ran.push('second effect'));
       return { data: 'done' };
     },
-    Retried(ctx) {
+    async Retried(ctx) {
       attempts++;
       ctx.afterCommit(() => void ran.push(`attempt ${attempts}`));
       // Another process wrote since this transaction read: it runs again holding the write lock.
       if (attempts === 1) throw new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT');
-      insert(ctx, 'e');
+      await insert(ctx.tx, 'e');
       return { data: 'done' };
     },
     Writes: outside(async (ctx) => {
       try {
-        await ctx.write(() => {
-          insert(ctx, 'f');
+        await ctx.write(async (tx) => {
+          await insert(tx, 'f');
           ctx.afterCommit(() => void ran.push('write that failed'));
           throw new Error('no');
         });
       } catch {
         // carried on without it
       }
-      await ctx.write(() => {
-        insert(ctx, 'g');
+      await ctx.write(async (tx) => {
+        await insert(tx, 'g');
         ctx.afterCommit(() => void ran.push('write that committed'));
       });
       return { data: 'done' };

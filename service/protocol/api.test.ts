@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDb } from '../db/open';
+import type { SqliteQueryer } from '../db/store';
 import { redactUrl } from '../log';
 import { logCollector, testService, type TestService } from '../testing';
 import { OPERATIONS } from '../../contract/operations';
@@ -15,22 +16,23 @@ const probe: Record<string, ModuleTable> = {
     Echo: (ctx) => ({ data: { body: ctx.body, query: ctx.query, user: ctx.user } }),
     Paged: () => ({ data: [1], paginated: { total: 1, count: 1, more: 0 } }),
     Me: (ctx) => ({ data: ctx.requireUser() }),
-    WriteThenFail: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('x')").run();
+    WriteThenFail: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('x')");
       throw new ServiceError(400, '不行');
     },
-    WriteThenKeep: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('kept')").run();
+    WriteThenKeep: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('kept')");
       throw new ServiceError(400, '记下了', true);
     },
-    WriteThenCrash: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('y')").run();
+    WriteThenCrash: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('y')");
       throw new Error('boom: ' + JSON.stringify(ctx.body).length);
     },
     Big: () => ({ data: 'x'.repeat(5000) }),
     // A read that writes is a fault of ours: it rolls back and fails.
-    ReadThatWrites: reads((ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('r')").run();
+    ReadThatWrites: reads(async (ctx) => {
+      // Straight on the connection, past the queryer's own refusal: the dispatcher's count of changed rows sees it.
+      (ctx.tx as SqliteQueryer).db.prepare("INSERT INTO probe_writes VALUES ('r')").run();
       return { data: 1 };
     }),
     Upload: async (ctx) => ({
@@ -439,15 +441,15 @@ describe('a handler with a step before its transaction', () => {
       Probe: {
         Lookup: beforeTransaction(
           async (ctx) => {
-            seen.push(`before: user ${ctx.user?.id ?? 'none'}, in a transaction ${ctx.db.inTransaction}`);
+            seen.push(`before: user ${ctx.user?.id ?? 'none'}, in a transaction ${svc.db.inTransaction}`);
             await new Promise((r) => setTimeout(r, 30));
             return String(ctx.body.v);
           },
-          (ctx, found) => {
-            seen.push(`run: in a transaction ${ctx.db.inTransaction}`);
-            ctx.db.prepare('INSERT INTO probe_writes VALUES (?)').run(found);
+          async (ctx, found) => {
+            seen.push(`run: in a transaction ${svc.db.inTransaction}`);
+            await ctx.tx.run('INSERT INTO probe_writes VALUES (?)', [found]);
             ctx.afterCommit(
-              () => void seen.push(`after commit: ${ctx.db.inTransaction}, ${writes()} written`),
+              () => void seen.push(`after commit: ${svc.db.inTransaction}, ${writes()} written`),
             );
             if (found === 'fail') throw new ServiceError(400, '不行');
             return { data: found };

@@ -13,7 +13,7 @@ import { AddressTime, addressLimits } from './limits';
 import { refuseRepeatedUpload } from './replay';
 import { BAD_INPUT, ServiceError, type UploadedFile } from './types';
 import { verifyRequest } from './verify';
-import { sqliteStore } from '../db/store';
+import { SqliteStore } from '../db/store';
 
 export const UPLOAD_LIMIT = 2 * 1024 * 1024;
 
@@ -80,7 +80,8 @@ async function readMultipart(
  */
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
   const run = dispatcher(ops, (text) => app.log.warn(text));
-  const limits = addressLimits(app, ops.config);
+  // One process's counts are the limits of an embedded service; nodes sharing a database count in it.
+  const limits = addressLimits(app, ops.config, ops.store instanceof SqliteStore ? undefined : ops.store);
   const addressTime = new AddressTime(ops.config.addressTime);
 
   /** What every /api request starts with: its query and signature checked, its handler. */
@@ -133,11 +134,11 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
       const { verified, handler } = start(request);
       await limits(request, verified.query.method);
       // Before two megabytes are read: a replay, or a user past the hourly limit, is refused now.
-      await sqliteStore(ops.db).transaction('write', async (tx) => {
-        const user = verified.user();
+      await ops.store.transaction('write', async (tx) => {
+        const user = await verified.user(tx);
         const now = ops.now();
         await refuseRepeatedUpload(tx, user?.id ?? null, verified.query, now);
-        if (user) checkUploadLimit(ops.db, user.id, now);
+        if (user) await checkUploadLimit(tx, user.id, now);
       });
       const { body, file } = await readMultipart(request);
       return run(reply, handler, verified, body, file);

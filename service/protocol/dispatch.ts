@@ -5,12 +5,11 @@
 // all; it may be synchronous or async (awaiting the transaction's queries, nothing else). A
 // handler marked `outside` runs outside any and groups its own work with ctx.read and ctx.write.
 
-import type Database from 'better-sqlite3';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { forgetCatalogue } from '../db/memo';
-import { sqliteStore, type Queryer, type TxKind } from '../db/store';
+import { SqliteStore, type Queryer, type Store, type TxKind } from '../db/store';
 import { touchSession } from '../db/users';
 import type { Ports } from '../ports';
 import { acceptedCodings } from '../codings';
@@ -24,7 +23,8 @@ import { clientAddress } from './address';
 import type { VerifiedRequest } from './verify';
 
 export interface Operations {
-  db: Database.Database;
+  /** The database the operations run on, one transaction each. */
+  store: Store;
   config: ServiceConfig;
   /** The service's clock, in ms. */
   now: () => number;
@@ -59,6 +59,19 @@ const CHECK_READS = process.env.VITEST !== undefined || process.env.QUILLORY_CHE
 /** The step before a two-step operation's transaction: its transaction reads the session again. */
 const IGNORE_TOUCH = { touchSession: () => {} };
 
+type Body<T> = (tx: Queryer) => T | Promise<T>;
+type RunNow = <T>(kind: TxKind, fn: Body<T>) => T | Promise<T>;
+
+/**
+ * The store's transaction, answered at once where it can be: the embedded store commits a body
+ * whose queries were all settled before this returns, so a quick operation costs no turn of the
+ * event loop; any other store gives a promise.
+ */
+function transactionNow(store: Store): RunNow {
+  if (store instanceof SqliteStore) return (kind, fn) => store.transactionNow(kind, fn);
+  return (kind, fn) => store.transaction(kind, async (tx) => fn(tx));
+}
+
 /** Runs a handler for a verified request and gives the envelope text (or its promise). */
 export type Run = (
   reply: FastifyReply,
@@ -69,14 +82,33 @@ export type Run = (
 ) => string | Buffer | Promise<string | Buffer>;
 
 export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
-  const { db, config, now, ports } = ops;
-  const store = sqliteStore(db);
-  const notify = ports.push ? pushNotifier(db, ports.push, warn) : null;
+  const { store, config, now, ports } = ops;
+  // What this process keeps of the database between transactions (the catalogue memo) is kept
+  // under the store's key; the messages a transaction told wait under its queryer.
+  const key = store.memoKey;
+  const runNow = transactionNow(store);
+  const notify = ports.push ? pushNotifier(store, ports.push, warn) : null;
+
+  /** A transaction of the request begins: what an attempt before it kept is gone with its rollback. */
+  function begin(ctx: RequestCtx, tx: Queryer): void {
+    if (ctx.teller !== null) rolledBack(ctx);
+    ctx.teller = tx;
+    ctx.toldAt = toldMark(tx);
+  }
 
   /** The messages of writes that just committed go to the phones, after the reply, never before. */
-  function pushTold(): void {
-    const told = takeTold(db);
+  function pushTold(ctx: RequestCtx): void {
+    if (ctx.teller === null) return;
+    const told = takeTold(ctx.teller);
+    ctx.teller = null;
     if (notify && told.length > 0) setImmediate(() => void notify(told));
+  }
+
+  /** After a rollback the messages told never were, and the catalogue memo may hold what never was. */
+  function rolledBack(ctx: RequestCtx): void {
+    if (ctx.teller !== null) forgetToldSince(ctx.teller, ctx.toldAt);
+    ctx.teller = null;
+    forgetCatalogue(key);
   }
 
   /** The effect that marks a read's session used, once the read has committed. */
@@ -96,37 +128,30 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Outcome | Promise<Outcome> {
-    const told = toldMark(db);
-    let attempts = 0;
     let out: Outcome | Promise<Outcome>;
     try {
-      out = store.transactionNow(kind, (tx) => {
-        if (attempts++ > 0) {
-          forgetCatalogue(db);
-          forgetToldSince(db, told);
-        }
+      out = runNow(kind, (tx) => {
+        begin(ctx, tx);
         ctx.effects = null;
         ctx.current = tx;
-        const began = performance.now();
-        const r = operate(handler, kind, ctx, request);
-        if (!isThenable(r)) return r;
-        // The handler's own time: the body of its transaction, not the wait for its turn before it.
-        return (r as Promise<Outcome>).finally(() => (ctx.busyMs += performance.now() - began));
+        return operate(handler, kind, ctx, request);
       });
     } catch (err) {
-      rolledBack(ctx, told);
+      ctx.current = null;
+      rolledBack(ctx);
       throw err;
     }
     if (!isThenable(out)) return committed(ctx, out);
-    return committedLater(ctx, out, told);
+    return committedLater(ctx, out);
   }
 
-  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>, told: number): Promise<Outcome> {
+  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>): Promise<Outcome> {
     let outcome: Outcome;
     try {
       outcome = await out;
     } catch (err) {
-      rolledBack(ctx, told);
+      ctx.current = null;
+      rolledBack(ctx);
       throw err;
     }
     return committed(ctx, outcome);
@@ -134,39 +159,35 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
     ctx.current = null;
-    pushTold();
+    pushTold(ctx);
     return outcome;
   }
 
-  function rolledBack(ctx: RequestCtx, told: number): void {
-    ctx.current = null;
-    forgetCatalogue(db);
-    forgetToldSince(db, told);
-  }
-
-  function operate(
+  async function operate(
     handler: (ctx: Ctx) => Result | Promise<Result>,
     kind: TxKind,
     ctx: RequestCtx,
     request: VerifiedRequest,
-  ): Outcome | Promise<Outcome> {
-    const reading = kind === 'read';
-    // A read writes nothing: the session's use is written after commit; a write where a read was
-    // declared is a fault (checked where the tests run, for it costs two statements).
-    const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
-    ctx.user = request.user(reading ? ctx : undefined);
-    const mark = reading ? 0 : writeMark(ctx);
-    let r: Result | Promise<Result>;
+  ): Promise<Outcome> {
+    // The handler's own time: the body of its transaction, not the wait for its turn before it.
+    const began = performance.now();
     try {
-      r = handler(ctx);
-    } catch (err) {
-      return kept(err, ctx, reading, mark, before);
+      const reading = kind === 'read';
+      // A read writes nothing: the session's use is written after commit; a write where a read was
+      // declared is a fault (checked where the tests run, for it costs two statements).
+      const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
+      ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
+      const mark = reading ? 0 : writeMark(ctx);
+      let result: Result | undefined;
+      try {
+        result = await handler(ctx);
+      } catch (err) {
+        return await kept(err, ctx, reading, mark, before);
+      }
+      return await finish(result, ctx, reading, mark, before);
+    } finally {
+      ctx.busyMs += performance.now() - began;
     }
-    if (!isThenable(r)) return finish(r, ctx, reading, mark, before);
-    return r.then(
-      (result) => finish(result, ctx, reading, mark, before),
-      (err: unknown) => kept(err, ctx, reading, mark, before),
-    );
   }
 
   function finish(
@@ -207,16 +228,11 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     if (ctx.current !== null)
       throw new Error('ctx.write inside a transaction: the handler is not marked outside');
     const effectsBefore = ctx.effects?.length ?? 0;
-    const told = toldMark(db);
-    let attempts = 0;
     return store
       .transaction('write', async (tx): Promise<{ value: T } | { kept: ServiceError }> => {
         // The effects of an attempt that rolled back are not to happen.
         if (ctx.effects) ctx.effects.length = effectsBefore;
-        if (attempts++ > 0) {
-          forgetCatalogue(db);
-          forgetToldSince(db, told);
-        }
+        begin(ctx, tx);
         ctx.current = tx;
         const mark = writeMark(ctx);
         const check = async () => {
@@ -240,13 +256,12 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       })
       .then(
         (out) => {
-          pushTold();
+          pushTold(ctx);
           if ('kept' in out) throw out.kept;
           return out.value;
         },
         (err: unknown) => {
-          forgetCatalogue(db);
-          forgetToldSince(db, told);
+          rolledBack(ctx);
           if (ctx.effects) ctx.effects.length = effectsBefore;
           throw err;
         },
@@ -276,8 +291,8 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
   // A class, so that a request's context makes no functions of its own: each one made per
   // request is named on creation where the service runs from TypeScript, which costs.
   class RequestCtx implements Ctx {
-    readonly db = db;
     readonly config = config;
+    readonly store = store;
     readonly sms = ports.sms;
     readonly places = ports.places;
     readonly payments = ports.payments;
@@ -291,6 +306,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     busyMs = 0;
     /** The transaction the handler is in, if any. */
     current: Queryer | null = null;
+    /** The request's last write transaction (or attempt) whose told messages are not yet handed on, and their count before it. */
+    teller: Queryer | null = null;
+    toldAt = 0;
 
     constructor(
       readonly address: string,
@@ -358,7 +376,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    ctx.user = await readAlone(ctx, () => request.user(IGNORE_TOUCH));
+    ctx.user = await readAlone(ctx, (tx) => request.user(tx, IGNORE_TOUCH));
     const { run, settle } = await handler[BEFORE_TRANSACTION](ctx);
     const outcome = await runInTransaction(run, kindOf(handler), ctx, request);
     if (ctx.effects) await runEffects(ctx.effects);
@@ -372,7 +390,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    ctx.user = await readAlone(ctx, () => request.user(ctx));
+    ctx.user = await readAlone(ctx, (tx) => request.user(tx, ctx));
     let outcome: Result | ServiceError;
     try {
       outcome = (await handler(ctx)) ?? NO_RESULT;

@@ -15,24 +15,24 @@ afterEach(async () => {
 
 const effectOf = (ctx: Ctx, label: string) => () =>
   void seen.push(
-    `${label}:${ctx.db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get()}${ctx.db.inTransaction ? ' in a transaction' : ''}`,
+    `${label}:${svc.db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get()}${svc.db.inTransaction ? ' in a transaction' : ''}`,
   );
 
 const probe: Record<string, ModuleTable> = {
   Probe: {
-    Ok: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('a')").run();
+    Ok: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('a')");
       ctx.afterCommit(effectOf(ctx, 'ok'));
-      if (ctx.db.inTransaction) seen.push('inside');
+      if (svc.db.inTransaction) seen.push('inside');
       return { data: '' };
     },
-    Refused: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('b')").run();
+    Refused: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('b')");
       ctx.afterCommit(effectOf(ctx, 'refused'));
       throw new ServiceError(400, '不行');
     },
-    Kept: (ctx) => {
-      ctx.db.prepare("INSERT INTO probe_writes VALUES ('c')").run();
+    Kept: async (ctx) => {
+      await ctx.tx.run("INSERT INTO probe_writes VALUES ('c')");
       ctx.afterCommit(effectOf(ctx, 'kept'));
       throw new ServiceError(400, '记下了', true);
     },
@@ -44,14 +44,14 @@ const probe: Record<string, ModuleTable> = {
       return { data: '' };
     },
     AsyncTwoWrites: outside(async (ctx) => {
-      await ctx.write(() => {
-        ctx.db.prepare("INSERT INTO probe_writes VALUES ('d')").run();
+      await ctx.write(async (tx) => {
+        await tx.run("INSERT INTO probe_writes VALUES ('d')");
         ctx.afterCommit(effectOf(ctx, 'first'));
       });
       await new Promise((r) => setTimeout(r, 5));
       try {
-        await ctx.write(() => {
-          ctx.db.prepare("INSERT INTO probe_writes VALUES ('e')").run();
+        await ctx.write(async (tx) => {
+          await tx.run("INSERT INTO probe_writes VALUES ('e')");
           ctx.afterCommit(effectOf(ctx, 'rolled-back'));
           throw new ServiceError(400, '第二次不行');
         });

@@ -1,9 +1,12 @@
-// Per client address limits on sign-in, registration and SMS requests, counted by
-// @fastify/rate-limit: one address cannot try passwords or have codes sent without end. Counts are
-// per service process. Other operations pass without a look.
+// Per client address limits on sign-in, registration and SMS requests: one address cannot try
+// passwords or have codes sent without end. On the embedded engine @fastify/rate-limit counts in
+// each process's memory; on a database that nodes share, one count per address lives there, so
+// that a second node is no second allowance. Other operations pass without a look.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceConfig, TimeBudgetSetting } from '../config';
+import { SqliteStore, type Store } from '../db/store';
+import { DatabaseLimitCounter } from '../limits/databaseStore';
 import { clientAddress } from './address';
 import { ServiceError, TOO_MANY } from './types';
 
@@ -11,7 +14,8 @@ export const LIMIT_WINDOW_MS = 10 * 60 * 1000;
 /** SMS code requests per address in LIMIT_WINDOW_MS. */
 export const SMS_PER_ADDRESS = 10;
 
-type Limiter = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+type Limit = { isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number };
+type Limiter = (req: FastifyRequest) => Promise<Limit>;
 
 const GROUP_OF: Record<string, 'sms' | 'sign-in'> = {
   UserregsmsGet: 'sms',
@@ -25,21 +29,13 @@ const REFUSAL = { sms: '获取验证码太频繁', 'sign-in': '尝试次数太�
  * The check of an /api request against its address's limit: null for a method without one (no
  * promise, no count), else a promise that fails with a readable ServiceError when over the limit.
  * The limiter plugin is registered where the app is built; its limiters are made at first use.
+ * `store`: the service's database; counted there unless it is the embedded one.
  */
-export function addressLimits(app: FastifyInstance, config: ServiceConfig) {
+export function addressLimits(app: FastifyInstance, config: ServiceConfig, store?: Store) {
   let limiters: Record<'sms' | 'sign-in', Limiter> | null = null;
-  const make = (): Record<'sms' | 'sign-in', Limiter> => ({
-    sms: app.createRateLimit({
-      max: SMS_PER_ADDRESS,
-      timeWindow: LIMIT_WINDOW_MS,
-      keyGenerator: (req) => 'sms|' + clientAddress(req),
-    }) as Limiter,
-    'sign-in': app.createRateLimit({
-      max: config.signInLimit,
-      timeWindow: LIMIT_WINDOW_MS,
-      keyGenerator: (req) => 'sign-in|' + clientAddress(req),
-    }) as Limiter,
-  });
+  const shared = store !== undefined && !(store instanceof SqliteStore);
+  const make = (): Record<'sms' | 'sign-in', Limiter> =>
+    shared ? inDatabase(store, config) : inMemory(app, config);
 
   return (request: FastifyRequest, method: string | undefined): Promise<void> | null => {
     const group = method !== undefined && Object.hasOwn(GROUP_OF, method) ? GROUP_OF[method] : undefined;
@@ -51,6 +47,33 @@ export function addressLimits(app: FastifyInstance, config: ServiceConfig) {
       throw new ServiceError(TOO_MANY, `${REFUSAL[group]}，请${minutes}分钟后再试`);
     });
   };
+}
+
+function inMemory(app: FastifyInstance, config: ServiceConfig): Record<'sms' | 'sign-in', Limiter> {
+  return {
+    sms: app.createRateLimit({
+      max: SMS_PER_ADDRESS,
+      timeWindow: LIMIT_WINDOW_MS,
+      keyGenerator: (req) => 'sms|' + clientAddress(req),
+    }) as Limiter,
+    'sign-in': app.createRateLimit({
+      max: config.signInLimit,
+      timeWindow: LIMIT_WINDOW_MS,
+      keyGenerator: (req) => 'sign-in|' + clientAddress(req),
+    }) as Limiter,
+  };
+}
+
+/** The same limits and keys, counted in the database by one upsert per check. */
+function inDatabase(store: Store, config: ServiceConfig): Record<'sms' | 'sign-in', Limiter> {
+  const counter = new DatabaseLimitCounter(store);
+  const limiter =
+    (group: 'sms' | 'sign-in', max: number): Limiter =>
+    async (req) => {
+      const { current, ttl } = await counter.incr(group + '|' + clientAddress(req), LIMIT_WINDOW_MS);
+      return { isAllowed: false, isExceeded: current > max, ttlInSeconds: Math.ceil(ttl / 1000) };
+    };
+  return { sms: limiter('sms', SMS_PER_ADDRESS), 'sign-in': limiter('sign-in', config.signInLimit) };
 }
 
 export const ADDRESS_TIME: TimeBudgetSetting = { slowMs: 0.5, perSecondMs: 150, burstMs: 300 };

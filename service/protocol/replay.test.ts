@@ -32,7 +32,7 @@ describe('a repeated write', () => {
   it('is refused even when the body is written differently or the signature in capitals', async () => {
     const me = s.createUser();
     const owner = s.createUser();
-    const copy = addCopy(s.db, addBook(s.db), owner.id);
+    const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const timestamp = s.now();
     const first = await s.call('Apibookinfo', 'AddBorrowcart', { auth: me.auth, timestamp, rawBody: `json=${encodeURIComponent(`{"id2":"${copy}"}`)}` });
     expect(first.json.status.succeed).toBe(1);

@@ -1,12 +1,11 @@
 // What a module handler sees and gives back. Handlers return the `data` (and paging) of a successful
 // reply, or throw ServiceError for a failure that the envelope reports with a readable text.
 
-import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
 import type { PaymentService } from '../payments/gateway';
 import type { BookFinder } from '../books/finder';
 import type { PlaceDirectory, PushSender, SmsGateway } from '../ports';
-import type { Queryer, TxKind } from '../db/store';
+import type { Queryer, Store, TxKind } from '../db/store';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -77,13 +76,14 @@ export interface UploadedFile {
 }
 
 export interface Ctx {
-  /**
-   * The SQLite connection, for code not yet written against `tx`: inside the operation's
-   * transaction it sees and writes what `tx` does.
-   */
-  db: Database.Database;
   /** The operation's transaction (refused outside one: a handler that runs outside has none). */
   readonly tx: Queryer;
+  /**
+   * The database's store, for what is kept whatever becomes of the operation (a lookup's cache,
+   * written in a step before its transaction, or by an effect after it); the operation's own
+   * reads and writes go through `tx` (or ctx.read/ctx.write).
+   */
+  readonly store: Store;
   config: ServiceConfig;
   /** Every query key of the request, as texts. */
   query: Record<string, string>;

@@ -1,8 +1,8 @@
 // What every request to /api (and the deposit page opened at its address) is checked for before its
 // operation runs: its query as texts, its signature, its timestamp, then the user of its session.
 
-import type Database from 'better-sqlite3';
 import type { ServiceConfig } from '../config';
+import type { Queryer } from '../db/store';
 import { sessionUser, type SessionToucher, type User } from '../db/users';
 import { flatQuery } from './body';
 import { checkSignature } from './signature';
@@ -12,15 +12,14 @@ export interface VerifiedRequest {
   query: Record<string, string>;
   /**
    * The user whose live session token and uid name, else null (a session unused for 30 days has
-   * ended). Read when called, so that /api
-   * reads it inside the operation's transaction and the two see the same database. `later`: the
-   * session's last use is not written now but handed over (a read transaction writes nothing).
+   * ended). Read in the transaction of `q`, so that /api reads it inside the operation's
+   * transaction and the two see the same database. `later`: the session's last use is not written
+   * now but handed over (a read transaction writes nothing).
    */
-  user(later?: SessionToucher): User | null;
+  user(q: Queryer, later?: SessionToucher): Promise<User | null>;
 }
 
 interface Deps {
-  db: Database.Database;
   config: ServiceConfig;
   now: () => number;
 }
@@ -33,8 +32,8 @@ class Verified implements VerifiedRequest {
     private readonly deps: Deps,
   ) {}
 
-  user(later?: SessionToucher): User | null {
-    return sessionUser(this.deps.db, this.query.token, this.query.uid, this.deps.now(), later);
+  user(q: Queryer, later?: SessionToucher): Promise<User | null> {
+    return sessionUser(q, this.query.token, this.query.uid, this.deps.now(), later);
   }
 }
 

@@ -1,11 +1,10 @@
 // Messages as notices on the phones: each committed message goes to every push subscription of
 // its user; one that the push service reports gone is dropped. Nothing here holds up a request.
 
-import type Database from 'better-sqlite3';
 import type { ToldMessage } from '../db/messages';
 import { dropSubscription, subscriptionsOf } from '../db/push';
 import type { PushOutcome, PushSender } from '../ports';
-import { sqliteStore } from '../db/store';
+import type { Store } from '../db/store';
 
 /** Push services take payloads up to about 4 KB; a message is cut well below that. */
 const MAX_TEXT = 1000;
@@ -21,12 +20,7 @@ export function noticePayload(message: ToldMessage): string {
 
 export type Notify = (messages: ToldMessage[]) => Promise<PushOutcome[]>;
 
-export function pushNotifier(
-  db: Database.Database,
-  sender: PushSender,
-  warn: (text: string) => void,
-): Notify {
-  const store = sqliteStore(db);
+export function pushNotifier(store: Store, sender: PushSender, warn: (text: string) => void): Notify {
   return async (messages) => {
     const sends: Promise<PushOutcome>[] = [];
     for (const message of messages) {

@@ -119,7 +119,7 @@ describe('messages as notices', () => {
     const slow = push.subscriber('slow');
     const gone = push.subscriber('gone');
     for (const sub of [slow, phone, gone]) await saveSubscription(svc.q, owner.id, sub, svc.now());
-    const copy = shelveBook(svc.db, owner.id, '三体', 2500);
+    const copy = await shelveBook(svc.q, owner.id, '三体', 2500);
     const entry = await addToBasket(svc, borrower, copy);
     const before = push.delivered.length;
 
@@ -151,7 +151,7 @@ describe('messages as notices', () => {
     const borrower = svc.createUser();
     const phone = push.subscriber('ok');
     await saveSubscription(svc.q, owner.id, phone, svc.now());
-    const entry = await addToBasket(svc, borrower, shelveBook(svc.db, owner.id, '活着', 1990));
+    const entry = await addToBasket(svc, borrower, await shelveBook(svc.q, owner.id, '活着', 1990));
     const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
       auth: borrower.auth,
       body: { bbid: String(entry) },
@@ -162,7 +162,7 @@ describe('messages as notices', () => {
     const otherPhone = push.subscriber('ok');
     await saveSubscription(svc.q, other.id, otherPhone, svc.now());
     const lender = svc.createUser({ depositFen: 10000, balanceFen: 100 });
-    const e2 = await addToBasket(svc, lender, shelveBook(svc.db, other.id, '围城', 1500));
+    const e2 = await addToBasket(svc, lender, await shelveBook(svc.q, other.id, '围城', 1500));
     await svc.call('Apicartborrow', 'ConfirmOrder', { auth: lender.auth, body: { bbid: String(e2) } });
     await until(() => push.arrived.includes(new URL(otherPhone.endpoint).pathname));
     expect(push.arrived).not.toContain(new URL(phone.endpoint).pathname);

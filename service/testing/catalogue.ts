@@ -1,6 +1,8 @@
-// A small catalogue for tests: books, users at known distances from a centre, their copies.
+// A small catalogue for tests: books, users at known distances from a centre, their copies, written
+// through a queryer (a test service's `q`, or one transaction's) on either engine.
 
-import type Database from 'better-sqlite3';
+import { LENT, ORDERED, RECEIVED, SHARED } from '../db/states';
+import type { Queryer } from '../db/store';
 import { isbn13CheckDigit } from '../isbn';
 
 export const CENTER = { lat: 30.58958, lng: 114.352204 };
@@ -22,8 +24,8 @@ export function freshIsbn(): string {
   return twelve + isbn13CheckDigit(twelve);
 }
 
-export function addBook(
-  db: Database.Database,
+export async function addBook(
+  q: Queryer,
   f: {
     title?: string;
     subtitle?: string;
@@ -32,13 +34,12 @@ export function addBook(
     priceFen?: number;
     channels?: string[];
   } = {},
-): number {
+): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        'INSERT INTO books (isbn, title, subtitle, author, publisher, pubdate, pages, price_fen, summary, tag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+    await q.value(
+      `INSERT INTO books (isbn, title, subtitle, author, publisher, pubdate, pages, price_fen, summary, tag)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         f.isbn ?? freshIsbn(),
         f.title ?? '测试之书',
         f.subtitle ?? '',
@@ -49,76 +50,86 @@ export function addBook(
         f.priceFen ?? 2500,
         '简介',
         JSON.stringify([{ title: '文学' }]),
-      ).lastInsertRowid,
+      ],
+    ),
   );
   for (const name of f.channels ?? []) {
-    db.prepare(
-      'INSERT INTO book_channels (book_id, channel_id) SELECT ?, id FROM channels WHERE name = ?',
-    ).run(id, name);
+    await q.run('INSERT INTO book_channels (book_id, channel_id) SELECT ?, id FROM channels WHERE name = ?', [
+      id,
+      name,
+    ]);
   }
   return id;
 }
 
-export function addCopy(
-  db: Database.Database,
+export async function addCopy(
+  q: Queryer,
   bookId: number,
   ownerId: number,
   f: { sharetype?: number; channels?: string[]; lendCount?: number } = {},
-): number {
+): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(bookId, ownerId, ownerId, f.sharetype ?? 0, f.lendCount ?? 0, Date.now()).lastInsertRowid,
+    await q.value(
+      `INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, lend_count, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [bookId, ownerId, ownerId, f.sharetype ?? SHARED, f.lendCount ?? 0, Date.now()],
+    ),
   );
   for (const name of f.channels ?? []) {
-    db.prepare(
-      'INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, id FROM channels WHERE name = ?',
-    ).run(id, name);
+    await q.run('INSERT INTO copy_channels (copy_id, channel_id) SELECT ?, id FROM channels WHERE name = ?', [
+      id,
+      name,
+    ]);
   }
   return id;
 }
 
-/** Puts a copy into an order (state 11) of `borrower`, as ordering would. */
-export function reserve(db: Database.Database, copyId: number, borrowerId: number): void {
-  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number })
-    .owner_id;
+async function ownerOf(q: Queryer, copyId: number): Promise<number> {
+  const owner = await q.value<number>('SELECT owner_id FROM copies WHERE id = ?', [copyId]);
+  if (owner === undefined) throw new Error(`no copy ${copyId}`);
+  return owner;
+}
+
+/** Puts a copy into an order (ordered, not yet delivered) of `borrower`, as ordering would. */
+export async function reserve(q: Queryer, copyId: number, borrowerId: number): Promise<void> {
+  const owner = await ownerOf(q, copyId);
   const order = Number(
-    db
-      .prepare('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?)')
-      .run(borrowerId, owner, Date.now()).lastInsertRowid,
+    await q.value(
+      `INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, ${ORDERED}, ?) RETURNING id`,
+      [borrowerId, owner, Date.now()],
+    ),
   );
-  db.prepare(
-    'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, created_at) VALUES (?, ?, ?, ?, 11, ?)',
-  ).run(borrowerId, owner, copyId, order, Date.now());
+  await q.run(
+    `INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, created_at)
+     VALUES (?, ?, ?, ?, ${ORDERED}, ?)`,
+    [borrowerId, owner, copyId, order, Date.now()],
+  );
 }
 
 /** A running loan of a copy to `borrower`, started `daysAgo` days ago; gives the loan id. */
-export function lend(
-  db: Database.Database,
+export async function lend(
+  q: Queryer,
   copyId: number,
   borrowerId: number,
   daysAgo = 3,
   returnedAfterDays?: number,
-): number {
-  const owner = (db.prepare('SELECT owner_id FROM copies WHERE id = ?').get(copyId) as { owner_id: number })
-    .owner_id;
+): Promise<number> {
+  const owner = await ownerOf(q, copyId);
   const start = Date.now() - daysAgo * 86_400_000;
   const entry = Number(
-    db
-      .prepare(
-        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 13, ?)',
-      )
-      .run(borrowerId, owner, copyId, start).lastInsertRowid,
+    await q.value(
+      `INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at)
+       VALUES (?, ?, ?, ${RECEIVED}, ?) RETURNING id`,
+      [borrowerId, owner, copyId, start],
+    ),
   );
   const returned = returnedAfterDays === undefined ? null : start + returnedAfterDays * 86_400_000;
-  if (returned === null) db.prepare('UPDATE copies SET sharetype = 2 WHERE id = ?').run(copyId);
+  if (returned === null) await q.run(`UPDATE copies SET sharetype = ${LENT} WHERE id = ?`, [copyId]);
   return Number(
-    db
-      .prepare(
-        'INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at, returned_at) VALUES (?, ?, ?, ?, 30, ?, ?, ?)',
-      )
-      .run(entry, copyId, borrowerId, owner, start, start + 30 * 86_400_000, returned).lastInsertRowid,
+    await q.value(
+      `INSERT INTO loans (entry_id, copy_id, borrower_id, owner_id, days, start_at, end_at, returned_at)
+       VALUES (?, ?, ?, ?, 30, ?, ?, ?) RETURNING id`,
+      [entry, copyId, borrowerId, owner, start, start + 30 * 86_400_000, returned],
+    ),
   );
 }

@@ -1,4 +1,6 @@
-// A service on a fresh in-memory database for tests: signed calls through inject, quick users.
+// A service on a fresh database for tests: signed calls through inject, quick users. The database
+// is SQLite in memory, or (engine 'postgres', or TEST_ENGINE=postgres) a PostgreSQL database of
+// the test's own, cloned from the suite's migrated template (the suite of `npm run test:pg`).
 
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -7,14 +9,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 import { openDb } from '../db/open';
-import { SqliteQueryer, type Queryer } from '../db/store';
+import { PgQueryer, openPgStore } from '../db/pg/store';
+import { SqliteQueryer, sqliteStore, type Engine, type Queryer, type Store } from '../db/store';
 import type { LoggerSetting } from '../log';
 import { seedDemoWorld } from '../demo/seed';
-import { hashPassword } from '../protocol/crypto';
+import { hashPassword, newToken, sha256hex } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
 import type { ModuleTable } from '../protocol/types';
 import type { PushSender } from '../ports';
-import { openSession } from '../db/users';
 
 export interface UserFields {
   mobile?: string;
@@ -37,9 +39,16 @@ export interface TestUser {
 
 export interface TestService {
   app: FastifyInstance;
+  /** Which engine the service runs on. */
+  engine: Engine;
+  /** SQLite's connection, for raw SQL checks; on PostgreSQL there is none (reading it throws: use `q`). */
   db: Database.Database;
   /** The database through the storage port, each statement on its own (fixtures and checks). */
   q: Queryer;
+  /** The store the service runs on (for code that runs its own transactions: the scheduler's rounds). */
+  store: Store;
+  /** On PostgreSQL, the test database's address (a second store on it is a second node). */
+  pgUrl?: string;
   config: ServiceConfig;
   /** a signed POST /api through inject; body encoded as json=<JSON> form; auth adds token & uid */
   call(
@@ -61,8 +70,10 @@ export interface TestService {
       headers?: Record<string, string>;
     },
   ): Promise<{ statusCode: number; json: any; encoding?: string; vary?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** inserts a user (+ shelf row with id = user id) and a live session directly, fast */
+  /** inserts a user (+ shelf row with id = user id) and a live session directly, fast (SQLite only) */
   createUser(fields?: UserFields): TestUser;
+  /** The same through the queryer, on either engine. */
+  addUser(fields?: UserFields): Promise<TestUser>;
   /** The service's clock (ms); calls sign with it. */
   now(): number;
   /** Moves the service's clock forward (or back, with a negative figure). */
@@ -111,9 +122,111 @@ export function insertUser(db: Database.Database, f: UserFields & { mobile: stri
     if (deposit) ledger.run(id, 'deposit', deposit, 'deposit', '押金', t);
     if (balance) ledger.run(id, 'balance', balance, 'recharge', '充值', t);
     if (income) ledger.run(id, 'income', income, 'lend_income', '借阅收入', t);
-    const token = openSession(db, id, t);
+    const token = newToken();
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      sha256hex(token),
+      t,
+      t,
+    );
     return { id, mobile, token, auth: { token, uid: id } };
   })();
+}
+
+/** insertUser through a queryer, on either engine: the same rows, in the queryer's transaction. */
+export async function addUserTo(
+  q: Queryer,
+  f: UserFields & { mobile: string },
+  t: number,
+): Promise<TestUser> {
+  const mobile = f.mobile;
+  const nickname = f.nickname ?? '用户' + mobile.slice(-4);
+  const deposit = f.depositFen ?? 0;
+  const balance = f.balanceFen ?? 0;
+  const income = f.incomeFen ?? 0;
+  const id = await q.value<number>(
+    `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      mobile,
+      f.password ? hashPassword(f.password) : null,
+      nickname,
+      deposit,
+      balance,
+      income,
+      f.lat ?? null,
+      f.lng ?? null,
+      t,
+    ],
+  );
+  if (id === undefined) throw new Error('no user id came back');
+  await q.run('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)', [
+    id,
+    f.shopname ?? nickname + '的书房',
+    f.lat ?? null,
+    f.lng ?? null,
+  ]);
+  const ledger =
+    'INSERT INTO ledger (user_id, account, amount_fen, kind, note, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+  if (deposit) await q.run(ledger, [id, 'deposit', deposit, 'deposit', '押金', t]);
+  if (balance) await q.run(ledger, [id, 'balance', balance, 'recharge', '充值', t]);
+  if (income) await q.run(ledger, [id, 'income', income, 'lend_income', '借阅收入', t]);
+  const token = newToken();
+  await q.run('INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)', [
+    id,
+    sha256hex(token),
+    t,
+    t,
+  ]);
+  return { id, mobile, token, auth: { token, uid: id } };
+}
+
+/** The engine tests run on unless they say: TEST_ENGINE=postgres runs them on PostgreSQL. */
+export function testEngine(): Engine {
+  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+interface TestDatabase {
+  store: Store;
+  url?: string;
+  q: Queryer;
+  /** SQLite's connection; null on PostgreSQL. */
+  db: Database.Database | null;
+  close(): Promise<void>;
+}
+
+/** SQLite in memory: the store over the connection, and a queryer whose statements commit one by one. */
+function sqliteTestDb(): TestDatabase {
+  const db = openDb(':memory:');
+  const store = sqliteStore(db);
+  return { store, db, q: new SqliteQueryer(db, 'write'), close: () => store.close() };
+}
+
+/**
+ * A PostgreSQL database of this test's own, cloned from the suite's migrated template; the
+ * queryer holds a connection of the pool outside any transaction, so each statement commits.
+ */
+async function pgTestDb(): Promise<TestDatabase> {
+  // Loaded only here: it reads what the PostgreSQL suite's global setup provides.
+  const { cloneTestDb } = await import('./pgDb');
+  const clone = await cloneTestDb().catch((err: unknown) => {
+    throw new Error(`a PostgreSQL test database needs the cluster of npm run test:pg (${String(err)})`, {
+      cause: err,
+    });
+  });
+  const store = await openPgStore(clone.url, { migrate: false, max: 4 });
+  const client = await store.pool.connect();
+  return {
+    store,
+    url: clone.url,
+    db: null,
+    q: new PgQueryer(client, 'write', store.memoKey),
+    async close() {
+      client.release();
+      await store.close();
+      await clone.drop();
+    },
+  };
 }
 
 /** A log stream for buildApp that keeps every line written to it. */
@@ -146,6 +259,8 @@ export async function testService(
     logStream?: NodeJS.WritableStream;
     /** Where notices to phones go (none unless given). */
     push?: PushSender | null;
+    /** The engine; TEST_ENGINE's (SQLite unless it says postgres) unless given. */
+    engine?: Engine;
   } = {},
 ): Promise<TestService> {
   const config: ServiceConfig = {
@@ -159,13 +274,15 @@ export async function testService(
     addressTime: { slowMs: 1000, perSecondMs: 10_000, burstMs: 100_000 },
     ...opts.config,
   };
-  const db = openDb(':memory:');
-  if (opts.seed) seedDemoWorld(db, config);
+  const engine = opts.engine ?? testEngine();
+  const base = engine === 'postgres' ? await pgTestDb() : sqliteTestDb();
+  const { store } = base;
+  if (opts.seed) await seedDemoWorld(store, config);
   let offset = 0;
   const now = () => Date.now() + offset;
   const app = buildApp({
     config,
-    db,
+    store,
     logger: opts.logger ?? false,
     logStream: opts.logStream,
     now,
@@ -214,23 +331,37 @@ export async function testService(
     return { statusCode: res.statusCode, json, encoding, vary: res.headers.vary as string | undefined };
   };
 
-  const createUser: TestService['createUser'] = (f = {}) =>
-    insertUser(db, { ...f, mobile: f.mobile ?? '139' + String(10_000_000 + ++nextMobile).slice(-8) }, now());
+  const nextUser = (f: UserFields) => ({
+    ...f,
+    mobile: f.mobile ?? '139' + String(10_000_000 + ++nextMobile).slice(-8),
+  });
+  const sqlite = () => {
+    if (base.db === null)
+      throw new Error(
+        'this test runs on PostgreSQL, where there is no SQLite connection: use svc.q / svc.addUser',
+      );
+    return base.db;
+  };
 
-  return {
+  const svc: Omit<TestService, 'db'> = {
     app,
-    db,
-    q: new SqliteQueryer(db, 'write'),
+    engine,
+    q: base.q,
+    store,
+    ...(base.url ? { pgUrl: base.url } : {}),
     config,
     call,
-    createUser,
+    createUser: (f = {}) => insertUser(sqlite(), nextUser(f), now()),
+    addUser: (f = {}) => addUserTo(base.q, nextUser(f), now()),
     now,
     advance(ms) {
       offset += ms;
     },
     async close() {
       await app.close();
-      db.close();
+      await base.close();
     },
   };
+  // A getter: a test that reaches for SQLite's connection on PostgreSQL is told why it has none.
+  return Object.defineProperty(svc, 'db', { get: sqlite, enumerable: true }) as TestService;
 }

@@ -1,13 +1,13 @@
-// The PostgreSQL nearby page against a full scan: the same generated world in both engines, and
-// every page of the index scan equal to the one read from every offered copy.
+// The nearby page on both engines against a full scan: the same generated world in both, and every
+// page of PostgreSQL's index scan and of SQLite's walk equal to the one read from every offered copy.
 
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nearbyByFullScan, type NearbyQuery } from '../nearby';
+import { nearbyByFullScan, nearbyCopies, type NearbyQuery, type Ranked } from '../nearby';
 import { openDb } from '../open';
+import { sqliteStore } from '../store';
 import { seededRandom } from '../../util';
 import { cloneTestDb } from '../../testing/pgDb';
-import { nearbyCopies } from './nearby';
 import { openPgStore, type PgStore } from './store';
 
 const CENTER = { lat: 31.23, lng: 121.47 };
@@ -96,6 +96,9 @@ describe('nearby on PostgreSQL', () => {
       for (const r of w.rows) await tx.run(r.sql, r.params);
     });
   });
+  /** The full scan, on the SQLite copy. */
+  const scanOf = (q: NearbyQuery & { position: { lat: number; lng: number } }): Promise<Ranked[]> =>
+    sqliteStore(lite).transaction('read', (tx) => nearbyByFullScan(tx, q));
   afterAll(async () => {
     lite?.close();
     await store?.close();
@@ -122,7 +125,7 @@ describe('nearby on PostgreSQL', () => {
       };
       // Every fourth page straddles the last located copies and the first unlocated ones.
       if (Math.floor(i / 3) % 4 === 3) {
-        const all = nearbyByFullScan(lite, { ...q, position, limit: 1e6 });
+        const all = await scanOf({ ...q, position, limit: 1e6 });
         q.offset = Math.max(0, all.filter((r) => r.distance !== null).length - 5);
       }
       queries.push(q);
@@ -134,15 +137,16 @@ describe('nearby on PostgreSQL', () => {
     let pastLocated = 0;
     for (const q of queries) {
       const got = await store.transaction('read', (tx) => nearbyCopies(tx, q));
+      const walked = await sqliteStore(lite).transaction('read', (tx) => nearbyCopies(tx, q));
       let want;
       if (q.position) {
-        const scan = nearbyByFullScan(lite, { ...q, position: q.position, limit: q.limit + 1 });
+        const scan = await scanOf({ ...q, position: q.position, limit: q.limit + 1 });
         want = { rows: scan.slice(0, q.limit), more: scan.length > q.limit };
         const last = want.rows[want.rows.length - 1];
         if (last?.distance != null && scan[q.limit]?.distance === last.distance) tiedEdges++;
         if (want.rows.some((r) => r.distance === null)) pastLocated++;
       } else {
-        const scan = nearbyByFullScan(lite, { ...q, position: CENTER, offset: 0, limit: 1e6 })
+        const scan = (await scanOf({ ...q, position: CENTER, offset: 0, limit: 1e6 }))
           .map((r) => r.id)
           .sort((a, b) => b - a);
         const ids = scan.slice(q.offset, q.offset + q.limit + 1);
@@ -152,6 +156,7 @@ describe('nearby on PostgreSQL', () => {
         };
       }
       expect({ q, page: got }).toEqual({ q, page: want });
+      expect({ q, page: walked }).toEqual({ q, page: want });
     }
     // The cases that make it hard did come up.
     expect(tiedEdges).toBeGreaterThan(5);

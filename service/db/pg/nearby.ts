@@ -3,12 +3,13 @@
 // ALL, doubles dropped here: cheaper than the server's hashing).
 
 import { distanceKm } from '../../geo';
-import type { NearbyQuery, Ranked } from '../nearby';
+import type { NearbyQuery, Ranked } from '../lists';
+import { RESERVING, SHARED } from '../states';
 import type { Queryer } from '../store';
 
 // A copy is offered when it is shared, still on its shelf, not its asker's, and not reserved.
-const OFFERED = `c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?::bigint
-  AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (11, 12))`;
+const OFFERED = `c.sharetype = ${SHARED} AND c.deleted_at IS NULL AND c.owner_id <> ?::bigint
+  AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN ${RESERVING})`;
 const IN_CHANNEL =
   'EXISTS (SELECT 1 FROM copy_channels cc WHERE cc.copy_id = c.id AND cc.channel_id = ?::bigint)';
 const POINT = 'ST_SetSRID(ST_MakePoint(?::float8, ?::float8), 4326)::geography';

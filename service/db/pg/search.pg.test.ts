@@ -1,13 +1,13 @@
-// Search on PostgreSQL against SQLite: the same books and search log in both, the same answers; and
-// Chinese words found through the trigram index.
+// Search on PostgreSQL against SQLite: the same books and search log in both, the same answers from
+// the same functions (each engine its own statements where they differ); and Chinese words found
+// through the trigram index.
 
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../open';
 import { SqliteStore, type Queryer } from '../store';
-import * as lite from '../search';
+import * as search from '../search';
 import { cloneTestDb } from '../../testing/pgDb';
-import * as post from './search';
 import { openPgStore, type PgStore } from './store';
 
 const BOOKS: [title: string, subtitle: string, author: string][] = [
@@ -113,8 +113,8 @@ describe('search on PostgreSQL', () => {
     [['孤独', '余华']],
     [['不存在的书']],
   ])('finds the books SQLite finds for %j', async (words) => {
-    const want = (await onLite((q) => lite.booksWithWords(q, words))).sort();
-    const got = (await store.transaction('read', (tx) => post.booksWithWords(tx, words))).sort();
+    const want = (await onLite((q) => search.booksWithWords(q, words))).sort();
+    const got = (await store.transaction('read', (tx) => search.booksWithWords(tx, words))).sort();
     expect(got).toEqual(want);
   });
 
@@ -125,15 +125,15 @@ describe('search on PostgreSQL', () => {
       [[4], 1],
       [[], 1],
     ] as [number[], number][]) {
-      const want = (await onLite((q) => lite.offeredCopiesOf(q, books, except, 10))).sort(
+      const want = (await onLite((q) => search.offeredCopiesOf(q, books, except, 10))).sort(
         (a, b) => a.id - b.id,
       );
-      const got = (await store.transaction('read', (tx) => post.offeredCopiesOf(tx, books, except, 10))).sort(
-        (a, b) => a.id - b.id,
-      );
+      const got = (
+        await store.transaction('read', (tx) => search.offeredCopiesOf(tx, books, except, 10))
+      ).sort((a, b) => a.id - b.id);
       expect(got).toEqual(want);
     }
-    expect((await onLite((q) => lite.offeredCopiesOf(q, [1, 2], 2, 10))).map((c) => c.id).sort()).toEqual([
+    expect((await onLite((q) => search.offeredCopiesOf(q, [1, 2], 2, 10))).map((c) => c.id).sort()).toEqual([
       1, 5,
     ]);
   });
@@ -156,14 +156,14 @@ describe('search on PostgreSQL', () => {
 
   it('gives the hot and recent words SQLite gives', async () => {
     for (const minDays of [1, 2]) {
-      const want = await onLite((q) => lite.hotWords(q, DAY, 10, minDays));
-      expect(await store.transaction('read', (tx) => post.hotWords(tx, DAY, 10, minDays))).toEqual(want);
+      const want = await onLite((q) => search.hotWords(q, DAY, 10, minDays));
+      expect(await store.transaction('read', (tx) => search.hotWords(tx, DAY, 10, minDays))).toEqual(want);
     }
     for (const user of [1, 2, 3]) {
-      const want = await onLite((q) => lite.recentWords(q, user, 10));
-      expect(await store.transaction('read', (tx) => post.recentWords(tx, user, 10))).toEqual(want);
+      const want = await onLite((q) => search.recentWords(q, user, 10));
+      expect(await store.transaction('read', (tx) => search.recentWords(tx, user, 10))).toEqual(want);
     }
-    await store.transaction('write', (tx) => post.clearRecentWords(tx, 1));
-    expect(await store.transaction('read', (tx) => post.recentWords(tx, 1, 10))).toEqual([]);
+    await store.transaction('write', (tx) => search.clearRecentWords(tx, 1));
+    expect(await store.transaction('read', (tx) => search.recentWords(tx, 1, 10))).toEqual([]);
   });
 });

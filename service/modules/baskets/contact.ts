@@ -1,7 +1,7 @@
 // Contact details of the other party of an order: only the two parties of an order that is
 // ordered or delivered get them.
 
-import { contactNumbers, orderParties } from '../../db/loans';
+import { DELIVERED, ORDERED, contactNumbers, orderParties } from '../../db/loans';
 import { oneId } from '../../protocol/params';
 import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx } from '../../protocol/types';
 import { noteShown, peopleShownSince, shownSince } from '../../db/contacts';
@@ -46,14 +46,14 @@ export async function contactFor(ctx: Ctx, side: 'borrower' | 'owner', kind: 'sm
         ? ctx.body.bbid.trim()
         : '';
   if (!/^\d{1,15}$/.test(bbidText)) throw new ServiceError(BAD_INPUT, '下单后才能联系对方');
-  const order = orderParties(ctx.db, Number(bbidText));
+  const order = await orderParties(ctx.tx, Number(bbidText));
   const mine = side === 'borrower' ? order?.borrower_id : order?.owner_id;
   const theirs = side === 'borrower' ? order?.owner_id : order?.borrower_id;
   if (!order || mine !== me || theirs !== other)
     throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
-  if (order.state !== 11 && order.state !== 12)
+  if (order.state !== ORDERED && order.state !== DELIVERED)
     throw new ServiceError(BAD_INPUT, '订单已完成，无法查看联系方式');
-  const row = contactNumbers(ctx.db, other);
+  const row = await contactNumbers(ctx.tx, other);
   if (!row) throw new ServiceError(FORBIDDEN, '只能联系您订单中的另一方');
   await countContact(ctx, me, other);
   // An owner may give a separate contact number for the shelf.

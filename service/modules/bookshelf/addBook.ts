@@ -2,7 +2,6 @@
 // asked before the transaction), or as the owner enters it when no source knows it; the owner's
 // cover photo; the first owner's corrections while no one else holds a copy.
 
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +25,7 @@ import { copyChannelNames, tagLikeBook } from '../../db/channels';
 import { yuan } from '../../db/money';
 import { addUpload, uploadsSince } from '../../db/pages';
 import { addCopy, copiesAddedSince, ensureShelf } from '../../db/shelf';
+import type { Queryer } from '../../db/store';
 import { normalizeIsbn } from '../../isbn';
 import { idParam, storedText } from '../../protocol/params';
 import { coverUrl } from '../../protocol/pictures';
@@ -46,10 +46,10 @@ import { AVATAR_LIMIT, pictureType, uploadsDir } from '../../uploads';
 export const COPIES_PER_HOUR = 200;
 export const COPIES_PER_DAY = 600;
 
-function checkCopiesAdded(db: Database.Database, userId: number, now: number): void {
-  if (copiesAddedSince(db, userId, now - 3_600_000) >= COPIES_PER_HOUR)
+async function checkCopiesAdded(q: Queryer, userId: number, now: number): Promise<void> {
+  if ((await copiesAddedSince(q, userId, now - 3_600_000)) >= COPIES_PER_HOUR)
     throw new ServiceError(TOO_MANY, '添加的图书太多，请一小时后再试');
-  if (copiesAddedSince(db, userId, now - 86_400_000) >= COPIES_PER_DAY)
+  if ((await copiesAddedSince(q, userId, now - 86_400_000)) >= COPIES_PER_DAY)
     throw new ServiceError(TOO_MANY, '今天添加的图书太多，请明天再试');
 }
 
@@ -84,16 +84,23 @@ function unknownBook(isbn: string): ServiceError {
 }
 
 /** Whether the user entered the book and may still correct it. */
-function editable(db: Database.Database, book: CatalogueBook, userId: number): boolean {
-  return book.entered_by === userId && othersHolding(db, book.id, userId) === 0;
+async function editable(q: Queryer, book: CatalogueBook, userId: number): Promise<boolean> {
+  return book.entered_by === userId && (await othersHolding(q, book.id, userId)) === 0;
 }
 
-function bookReply(ctx: Ctx, book: CatalogueBook, copyId: number, isbn: string, userId: number): Result {
+async function bookReply(
+  ctx: Ctx,
+  book: CatalogueBook,
+  copyId: number,
+  isbn: string,
+  userId: number,
+): Promise<Result> {
+  const { tx } = ctx;
   return {
     data: {
       id: copyId,
       bid: book.id,
-      type: copyChannelNames(ctx.db, copyId),
+      type: await copyChannelNames(tx, copyId),
       pic: coverUrl(ctx.config, book.id),
       title: book.title,
       subtitle: book.subtitle,
@@ -102,21 +109,22 @@ function bookReply(ctx: Ctx, book: CatalogueBook, copyId: number, isbn: string, 
       publisher: book.publisher,
       isbn,
       sharetype: 1,
-      editable: editable(ctx.db, book, userId) ? 1 : 0,
+      editable: (await editable(tx, book, userId)) ? 1 : 0,
     },
   };
 }
 
-function shelve(ctx: Ctx, book: CatalogueBook, isbn: string, userId: number): Result {
-  const { db, config } = ctx;
-  ensureShelf(db, userId);
-  checkCopiesAdded(db, userId, ctx.now());
+async function shelve(ctx: Ctx, book: CatalogueBook, isbn: string, userId: number): Promise<Result> {
+  const { tx, config, store } = ctx;
+  await ensureShelf(tx, userId);
+  await checkCopiesAdded(tx, userId, ctx.now());
   // New books wait on the shelf unshared until the owner decides.
-  const copyId = addCopy(db, book.id, userId, ctx.now());
-  tagLikeBook(db, copyId, book.id);
+  const copyId = await addCopy(tx, book.id, userId, ctx.now());
+  await tagLikeBook(tx, copyId, book.id);
   if (book.cover === '' && book.cover_from !== '') {
     const { id, cover_from } = book;
-    ctx.afterCommit(() => void coverFetches.set(ctx, fetchCoverLater(db, config, id, cover_from)));
+    // After commit: the fetch is slow, and settles the cover in a transaction of its own.
+    ctx.afterCommit(() => void coverFetches.set(ctx, fetchCoverLater(store, config, id, cover_from)));
   }
   return bookReply(ctx, book, copyId, isbn, userId);
 }
@@ -128,31 +136,34 @@ interface Looked {
 
 export const Addbook: Handler = beforeTransaction(
   async (ctx): Promise<Looked> => {
-    const { db } = ctx;
     ctx.requireUser();
     const isbn = scannedIsbn(ctx.body.resultStr);
     const now = ctx.now();
-    if (catalogueBook(db, isbn) || missUntil(db, isbn) > now) return { isbn, found: null };
+    const known = await ctx.read(
+      async (q) => Boolean(await catalogueBook(q, isbn)) || (await missUntil(q, isbn)) > now,
+    );
+    if (known) return { isbn, found: null };
     const { record, definitive } = await ctx.books.find(isbn);
-    // What the sources said is kept whatever becomes of this request: a cache, not its write; one
-    // that cannot be written now (the database busy) is only asked again next time.
+    // What the sources said is kept whatever becomes of this request: a cache, not its write (so
+    // in a short transaction of its own, outside the request's); one that cannot be written now
+    // (the database busy) is only asked again next time.
     if (!record && definitive && ctx.books.sources.length > 0) {
-      try {
-        rememberMiss(db, isbn, now + MISS_MS);
-      } catch {
-        // nothing lost but a lookup saved
-      }
+      await ctx.store
+        .transaction('write', (q) => rememberMiss(q, isbn, now + MISS_MS))
+        .catch(() => {
+          // nothing lost but a lookup saved
+        });
     }
     return { isbn, found: record };
   },
-  (ctx, { isbn, found }) => {
-    const { db } = ctx;
+  async (ctx, { isbn, found }) => {
+    const { tx } = ctx;
     const { id: userId } = ctx.requireUser();
     // Another request may have put it there since the step before.
-    let book = catalogueBook(db, isbn);
+    let book = await catalogueBook(tx, isbn);
     if (!book) {
       if (!found) throw unknownBook(isbn);
-      book = catalogueBookById(db, addFoundBook(db, isbn, found, ctx.now()))!;
+      book = (await catalogueBookById(tx, await addFoundBook(tx, isbn, found, ctx.now())))!;
     }
     return shelve(ctx, book, isbn, userId);
   },
@@ -160,7 +171,10 @@ export const Addbook: Handler = beforeTransaction(
     const fetching = coverFetches.get(ctx);
     if (!fetching) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([fetching, new Promise((r) => (timer = setTimeout(r, Math.min(COVER_WAIT_MS, ctx.config.bookLookupMs))))]);
+    await Promise.race([
+      fetching,
+      new Promise((r) => (timer = setTimeout(r, Math.min(COVER_WAIT_MS, ctx.config.bookLookupMs)))),
+    ]);
     clearTimeout(timer);
   },
 );
@@ -184,11 +198,13 @@ export function priceFen(value: unknown): number {
 }
 
 /** The owner's cover photo named by its address, as a stored cover; null for none given. */
-function coverPhoto(ctx: Ctx, userId: number): string | null {
+async function coverPhoto(ctx: Ctx, userId: number): Promise<string | null> {
   const v = ctx.body.cover;
   if (v === undefined || v === null || v === '' || v === 'undefined') return null;
-  const name = typeof v === 'string' ? /^(?:.*)\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(v)?.[1] : undefined;
-  if (!name || !ownUpload(ctx.db, userId, name)) throw new ServiceError(BAD_INPUT, '封面照片已失效，请重新选择');
+  const name =
+    typeof v === 'string' ? /^(?:.*)\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(v)?.[1] : undefined;
+  if (!name || !(await ownUpload(ctx.tx, userId, name)))
+    throw new ServiceError(BAD_INPUT, '封面照片已失效，请重新选择');
   return 'uploads/' + name;
 }
 
@@ -196,8 +212,8 @@ function coverPhoto(ctx: Ctx, userId: number): string | null {
  * The form of a book no source knows: the owner's entry goes into the catalogue as theirs, and the
  * book onto their shelf, as a scanned one would. With `bid`, the first owner corrects their entry.
  */
-export function Enterbook(ctx: Ctx): Result {
-  const { db } = ctx;
+export async function Enterbook(ctx: Ctx): Promise<Result> {
+  const { tx } = ctx;
   const { id: userId } = ctx.requireUser();
   const b = ctx.body;
   const isbn = normalizeIsbn(typeof b.isbn === 'string' ? b.isbn : '');
@@ -208,26 +224,29 @@ export function Enterbook(ctx: Ctx): Result {
   entry.author = field(b.author, '作者', 50);
   entry.publisher = field(b.publisher, '出版社', 50);
   entry.price = priceFen(b.price);
-  const cover = coverPhoto(ctx, userId);
+  const cover = await coverPhoto(ctx, userId);
   const now = ctx.now();
 
   if (b.bid !== undefined && b.bid !== null && b.bid !== '' && b.bid !== 'undefined') {
-    const book = catalogueBookById(db, idParam(b.bid, '图书编号'));
+    const book = await catalogueBookById(tx, idParam(b.bid, '图书编号'));
     if (!book || book.isbn !== isbn) throw new ServiceError(NOT_FOUND, '这本书不存在');
     if (book.entered_by !== userId) throw new ServiceError(FORBIDDEN, '只有录入这本书的书友可以修改它');
-    if (othersHolding(db, book.id, userId) > 0) throw new ServiceError(FORBIDDEN, '已有其他书友上架了这本书，不能再修改');
-    const copyId = ownCopyOf(db, book.id, userId);
+    if ((await othersHolding(tx, book.id, userId)) > 0)
+      throw new ServiceError(FORBIDDEN, '已有其他书友上架了这本书，不能再修改');
+    const copyId = await ownCopyOf(tx, book.id, userId);
     if (copyId === undefined) throw new ServiceError(NOT_FOUND, '这本书已不在书房了');
-    correctBook(db, book.id, entry, cover, now);
-    return bookReply(ctx, catalogueBookById(db, book.id)!, copyId, isbn, userId);
+    await correctBook(tx, book.id, entry, cover, now);
+    return bookReply(ctx, (await catalogueBookById(tx, book.id))!, copyId, isbn, userId);
   }
   // Someone else's entry (or a source's) of this ISBN may have come first: that one entry stays.
-  const book = catalogueBook(db, isbn) ?? catalogueBookById(db, addEnteredBook(db, isbn, entry, userId, cover ?? '', now))!;
+  const book =
+    (await catalogueBook(tx, isbn)) ??
+    (await catalogueBookById(tx, await addEnteredBook(tx, isbn, entry, userId, cover ?? '', now)))!;
   return shelve(ctx, book, isbn, userId);
 }
 
 /** The cover photo of the form, stored before the form is saved; gives its address. */
-export function Coverupload(ctx: Ctx): Result {
+export async function Coverupload(ctx: Ctx): Promise<Result> {
   const { id: userId } = ctx.requireUser();
   const file = ctx.file;
   if (!file || file.data.length === 0) throw new ServiceError(BAD_INPUT, '请选择图片');
@@ -235,10 +254,10 @@ export function Coverupload(ctx: Ctx): Result {
   const type = pictureType(file.data);
   if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
   const now = ctx.now();
-  if (uploadsSince(ctx.db, userId, now - 3_600_000) >= COVER_PHOTOS_PER_HOUR)
+  if ((await uploadsSince(ctx.tx, userId, now - 3_600_000)) >= COVER_PHOTOS_PER_HOUR)
     throw new ServiceError(TOO_MANY, '图片上传太频繁，请一小时后再试');
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
-  addUpload(ctx.db, userId, name, type.mime, now);
+  await addUpload(ctx.tx, userId, name, type.mime, now);
   // The file after the row committed: a transaction run again never leaves a second one behind.
   const { config } = ctx;
   const data = file.data;

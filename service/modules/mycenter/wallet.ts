@@ -3,9 +3,8 @@
 import { favoriteBookCount, favoriteBooks, followedShelfCount, followedShelves } from '../../db/favorites';
 import { debtsOf, moneyOf, post, yuan } from '../../db/money';
 import {
+  clearLoginFailures,
   profile,
-  recentLoginFailures,
-  recordLoginFailure,
   revokeOtherSessions,
   saveStudent,
   setFace,
@@ -20,15 +19,30 @@ import {
 } from '../../db/users';
 import { ledgerRows, paidRecharges, STATEMENT_ROWS, type LedgerRow } from '../../db/wallet';
 import { distanceKm, distanceLabel } from '../../geo';
-import { hashPassword, sha256hex, verifyPassword } from '../../protocol/crypto';
-import { LOCKED, newPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../Apiuser';
+import type { Queryer } from '../../db/store';
+import { hashPasswordAsync, sha256hex, verifyPasswordAsync } from '../../protocol/crypto';
+import { countPasswordAttempt, newPassword } from '../Apiuser';
 import { pageOf, storedText } from '../../protocol/params';
 import { paging } from '../../protocol/paging';
 import { coverUrl, faceUrl } from '../../protocol/pictures';
 import { timeText } from '../../protocol/time';
-import { BAD_INPUT, FORBIDDEN, ServiceError, TOO_MANY, type Ctx, type ModuleTable } from '../../protocol/types';
-import { restoreUpload } from '../../db/pages';
-import { AVATAR_LIMIT, checkUploadLimit, pictureType, removeReplaced, storeUpload } from '../../uploads';
+import {
+  BAD_INPUT,
+  FORBIDDEN,
+  ServiceError,
+  outside,
+  type Ctx,
+  type ModuleTable,
+} from '../../protocol/types';
+import { restoreUpload, uploadRemoved } from '../../db/pages';
+import {
+  AVATAR_LIMIT,
+  checkUploadLimit,
+  pictureType,
+  removeReplaced,
+  removeUploadFile,
+  storeUpload,
+} from '../../uploads';
 
 const PAGE_SIZE = 20;
 export { UPLOADS_PER_HOUR } from '../../uploads';
@@ -37,7 +51,8 @@ export const PASSWORD_CHANGE_WINDOW_MS = 15 * 60 * 1000;
 
 /** A short profile text: cleaned of control and invisible characters, at most `max` characters. */
 function field(value: unknown, max: number, label: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
+  if (typeof value !== 'string' && typeof value !== 'number')
+    throw new ServiceError(BAD_INPUT, `${label}格式不正确`);
   const s = storedText(String(value), label);
   if ([...s].length > max) throw new ServiceError(BAD_INPUT, `${label}不能超过${max}个字`);
   return s;
@@ -45,11 +60,13 @@ function field(value: unknown, max: number, label: string): string {
 
 /** The app writes a value it has not loaded yet as the text "undefined"; that is no value. */
 function given(body: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(body, key) && body[key] !== undefined && body[key] !== null && body[key] !== 'undefined';
+  return (
+    Object.hasOwn(body, key) && body[key] !== undefined && body[key] !== null && body[key] !== 'undefined'
+  );
 }
 
-function readRecord(ctx: Ctx, me: number) {
-  const u = profile(ctx.db, me);
+async function readRecord(ctx: Ctx, q: Queryer, me: number) {
+  const u = await profile(q, me);
   return {
     user: u.nickname,
     name: u.legal_name,
@@ -62,47 +79,69 @@ function readRecord(ctx: Ctx, me: number) {
   };
 }
 
-function saveAvatar(ctx: Ctx, me: number) {
+/**
+ * A new face, for a handler outside any transaction: its row and the profile in one write, the file
+ * after that committed (taken back in a write of its own when it cannot be stored), and the
+ * replaced picture's file removed once its removal stands.
+ */
+async function saveAvatar(ctx: Ctx, me: number) {
   const file = ctx.file!;
   if (file.data.length === 0) throw new ServiceError(BAD_INPUT, '请选择图片');
   if (file.data.length > AVATAR_LIMIT) throw new ServiceError(BAD_INPUT, '文件太大，请选择2MB以内的图片');
   const type = pictureType(file.data);
   if (!type) throw new ServiceError(BAD_INPUT, '请选择JPG或PNG格式的图片');
   const now = ctx.now();
-  checkUploadLimit(ctx.db, me, now);
-  const before = profile(ctx.db, me).face;
-  let replaced: string | null = null;
-  // Stored as a path, so the address follows the PUBLIC_URL setting.
-  const name = storeUpload(ctx, me, file.data, type, now, () => {
-    if (profile(ctx.db, me).face === `/uploads/${name}`) setFace(ctx.db, me, before);
-    if (replaced) restoreUpload(ctx.db, me, replaced);
+  const face = await ctx.write(async (q) => {
+    await checkUploadLimit(q, me, now);
+    const before = (await profile(q, me)).face;
+    let replaced: string | null = null;
+    // Stored as a path, so the address follows the PUBLIC_URL setting.
+    const name = await storeUpload(ctx, me, file.data, type, now, async (u) => {
+      if ((await profile(u, me)).face === `/uploads/${name}`) await setFace(u, me, before);
+      if (replaced) await restoreUpload(u, me, replaced);
+    });
+    const path = `/uploads/${name}`;
+    await setFace(q, me, path);
+    replaced = await removeReplaced(q, ctx.config, me, before, now);
+    const old = replaced;
+    // After the new file's effect: a replacement that could not be stored gave the old one back.
+    if (old !== null)
+      ctx.afterCommit(async () => {
+        if (await ctx.read((r) => uploadRemoved(r, old))) removeUploadFile(ctx.config, old);
+      });
+    return path;
   });
-  const face = `/uploads/${name}`;
-  setFace(ctx.db, me, face);
-  replaced = removeReplaced(ctx.db, ctx.config, me, before, now);
   return { data: { face: faceUrl(ctx.config, face) } };
 }
 
-/**
- * The old password of a change: checked like a sign-in's, so wrong ones count towards the same lock
- * and a locked number cannot guess here either.
- */
-function checkOldPassword(ctx: Ctx, me: number, value: unknown): void {
-  const { db } = ctx;
-  const mobile = profile(db, me).mobile;
-  const now = ctx.now();
-  const since = now - PASSWORD_LOCK_MS;
-  if (recentLoginFailures(db, mobile, since) >= PASSWORD_MAX_FAILURES) throw new ServiceError(TOO_MANY, LOCKED);
-  const old = typeof value === 'string' ? value : '';
-  if (!verifyPassword(old, userByMobile(db, mobile)?.password_hash ?? null)) {
-    recordLoginFailure(db, mobile, since, now);
-    throw new ServiceError(BAD_INPUT, '原密码不正确', true);
-  }
+interface OldPasswordChecked {
+  mobile: string;
+  /** The hash the old password was checked against: a change of it since refuses this one. */
+  hash: string | null;
+  /** The attempt's row among the number's counted attempts. */
+  attempt: number;
 }
 
-function SetUserinfo(ctx: Ctx) {
+/**
+ * The old password of a change: checked like a sign-in's (counted first, hashed off the main thread
+ * and outside any transaction), so wrong ones count towards the same lock and a locked number
+ * cannot guess here either.
+ */
+async function checkOldPassword(ctx: Ctx, me: number, value: unknown): Promise<OldPasswordChecked> {
+  const { mobile, hash } = await ctx.read(async (q) => {
+    const m = (await profile(q, me)).mobile;
+    return { mobile: m, hash: (await userByMobile(q, m))?.password_hash ?? null };
+  });
+  const attempt = await countPasswordAttempt(ctx, mobile, ctx.now());
+  const old = typeof value === 'string' ? value : '';
+  if (!(await verifyPasswordAsync(old, hash))) throw new ServiceError(BAD_INPUT, '原密码不正确');
+  return { mobile, hash, attempt };
+}
+
+/** The profile record, or a save of it (fields, a new face, a new password). */
+async function SetUserinfo(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  if (ctx.query.action !== 'save') return { data: [readRecord(ctx, me)] };
+  if (ctx.query.action !== 'save') return { data: [await ctx.read((q) => readRecord(ctx, q, me))] };
   if (ctx.file) return saveAvatar(ctx, me);
 
   const b = ctx.body;
@@ -114,7 +153,8 @@ function SetUserinfo(ctx: Ctx) {
   if (given(b, 'name')) sets.legal_name = field(b.name, 20, '真实姓名');
   if (given(b, 'idcard')) {
     const id = field(b.idcard, 18, '身份证号').toUpperCase();
-    if (id !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(id)) throw new ServiceError(BAD_INPUT, '身份证号格式不正确');
+    if (id !== '' && !/^(\d{15}|\d{17}[\dX])$/.test(id))
+      throw new ServiceError(BAD_INPUT, '身份证号格式不正确');
     sets.idcard = id;
   }
   if (given(b, 'sex')) {
@@ -125,29 +165,52 @@ function SetUserinfo(ctx: Ctx) {
   if (given(b, 'alipay')) sets.alipay = field(b.alipay, 64, '支付宝账号');
   if (given(b, 'wechat')) sets.wechat_pay = field(b.wechat, 64, '微信账号');
   let password: string | undefined;
+  let checked: OldPasswordChecked | null = null;
   if (given(b, 'password')) {
     password = newPassword(b.password);
-    if (given(b, 'oldpassword')) checkOldPassword(ctx, me, b.oldpassword);
+    if (given(b, 'oldpassword')) checked = await checkOldPassword(ctx, me, b.oldpassword);
     else {
       // A phone left signed in is not enough to take the account over.
-      const signedIn = sessionOpenedAt(ctx.db, sha256hex(ctx.query.token ?? ''), me);
+      const token = sha256hex(ctx.query.token ?? '');
+      const signedIn = await ctx.read((q) => sessionOpenedAt(q, token, me));
       if (signedIn === null || ctx.now() - signedIn > PASSWORD_CHANGE_WINDOW_MS)
         throw new ServiceError(FORBIDDEN, '为了账号安全，请输入原密码，或重新登录后再修改密码');
     }
   }
-  if (Object.keys(sets).length === 0 && password === undefined) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
+  if (Object.keys(sets).length === 0 && password === undefined)
+    throw new ServiceError(BAD_INPUT, '没有要保存的内容');
 
-  updateProfile(ctx.db, me, sets);
-  if (password !== undefined) {
-    setPasswordHash(ctx.db, me, hashPassword(password));
-    // Other devices signed in with the old password have to sign in again.
-    revokeOtherSessions(ctx.db, me, ctx.query.token ?? '', ctx.now());
-  }
+  // Hashed before the write, off the main thread: the write holds nothing while it runs.
+  const hash = password === undefined ? null : await hashPasswordAsync(password);
+  await ctx.write(async (q) => {
+    if (checked !== null) {
+      // The password changed while the old one was being checked: what was given is no longer it.
+      if ((await userByMobile(q, checked.mobile))?.password_hash !== checked.hash)
+        throw new ServiceError(BAD_INPUT, '原密码不正确');
+      await clearLoginFailures(q, checked.mobile, checked.attempt);
+    }
+    await updateProfile(q, me, sets);
+    if (hash !== null) {
+      await setPasswordHash(q, me, hash);
+      // Other devices signed in with the old password have to sign in again.
+      await revokeOtherSessions(q, me, ctx.query.token ?? '', ctx.now());
+    }
+  });
   return { data: '' };
 }
 
-const STUDENT_KEYS = { schoolarea: 'province', schoolname: 'school', schoolyear: 'year', schoolclass: 'class' } as const;
-const STUDENT_LABELS = { schoolarea: '所在地', schoolname: '所在学校', schoolyear: '入学年份', schoolclass: '班级' } as const;
+const STUDENT_KEYS = {
+  schoolarea: 'province',
+  schoolname: 'school',
+  schoolyear: 'year',
+  schoolclass: 'class',
+} as const;
+const STUDENT_LABELS = {
+  schoolarea: '所在地',
+  schoolname: '所在学校',
+  schoolyear: '入学年份',
+  schoolclass: '班级',
+} as const;
 
 /** A year of entry: four digits from 1950 to next year (by the calendar in China). */
 function checkYear(year: string, now: number): void {
@@ -156,33 +219,59 @@ function checkYear(year: string, now: number): void {
     throw new ServiceError(BAD_INPUT, `入学年份为1950到${last}年之间的4位数字`);
 }
 
-function Studentverification(ctx: Ctx) {
+async function Studentverification(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
+  const { tx } = ctx;
   if (ctx.query.action === 'save') {
-    const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) => given(ctx.body, k));
+    const keys = (Object.keys(STUDENT_KEYS) as (keyof typeof STUDENT_KEYS)[]).filter((k) =>
+      given(ctx.body, k),
+    );
     if (keys.length === 0) throw new ServiceError(BAD_INPUT, '没有要保存的内容');
-    const values = keys.map((k): [keyof StudentRow, string] => [STUDENT_KEYS[k], field(ctx.body[k], 64, STUDENT_LABELS[k])]);
+    const values = keys.map((k): [keyof StudentRow, string] => [
+      STUDENT_KEYS[k],
+      field(ctx.body[k], 64, STUDENT_LABELS[k]),
+    ]);
     const year = values.find(([col]) => col === 'year');
     if (year && year[1] !== '') checkYear(year[1], ctx.now());
-    saveStudent(db, me, values);
+    await saveStudent(tx, me, values);
     return { data: '' };
   }
-  const s = student(db, me);
+  const s = await student(tx, me);
   return {
-    data: [{ schoolarea: s?.province ?? '', schoolname: s?.school ?? '', schoolyear: s?.year ?? '', schoolclass: s?.class ?? '' }],
+    data: [
+      {
+        schoolarea: s?.province ?? '',
+        schoolname: s?.school ?? '',
+        schoolyear: s?.year ?? '',
+        schoolclass: s?.class ?? '',
+      },
+    ],
   };
 }
 
-function Incometomoney(ctx: Ctx) {
+async function Incometomoney(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db } = ctx;
-  const income = moneyOf(db, me).income_fen;
+  const { tx } = ctx;
+  const income = (await moneyOf(tx, me)).income_fen;
   if (income <= 0) throw new ServiceError(BAD_INPUT, '暂无可转入的补贴');
   const now = ctx.now();
-  post(db, { userId: me, account: 'income', amountFen: -income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  const toDebts = post(db, { userId: me, account: 'balance', amountFen: income, kind: 'income_to_balance', note: '补贴转入余额', now });
-  const m = moneyOf(db, me);
+  await post(tx, {
+    userId: me,
+    account: 'income',
+    amountFen: -income,
+    kind: 'income_to_balance',
+    note: '补贴转入余额',
+    now,
+  });
+  const toDebts = await post(tx, {
+    userId: me,
+    account: 'balance',
+    amountFen: income,
+    kind: 'income_to_balance',
+    note: '补贴转入余额',
+    now,
+  });
+  const m = await moneyOf(tx, me);
   // debtpaid: what of the transfer went at once to the user's open debts.
   return { data: { money: yuan(m.balance_fen), income: yuan(m.income_fen), debtpaid: yuan(toDebts) } };
 }
@@ -196,9 +285,10 @@ function signed(fen: number): string {
  * time went to the balance, a top-up), the deposit refunds, and the compensations and debt
  * payments, paid or received.
  */
-function RechargeList(ctx: Ctx) {
+async function RechargeList(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const payments = paidRecharges(ctx.db, me).map((r) => ({
+  const { tx } = ctx;
+  const payments = (await paidRecharges(tx, me)).map((r) => ({
     at: r.paid_at,
     row: {
       total_fee: yuan(r.amount_fen),
@@ -207,23 +297,47 @@ function RechargeList(ctx: Ctx) {
       ftime: timeText(r.paid_at),
     },
   }));
-  const owed = ledgerRows(ctx.db, me, 'balance', OWED_KINDS, STATEMENT_ROWS, 0).map((r) => ({
+  const owed = (await ledgerRows(tx, me, 'balance', OWED_KINDS, STATEMENT_ROWS, 0)).map((r) => ({
     at: r.created_at,
-    row: { total_fee: signed(r.amount_fen), demo: kindText(r), pay_type: r.note, ftime: timeText(r.created_at), title: r.title },
+    row: {
+      total_fee: signed(r.amount_fen),
+      demo: kindText(r),
+      pay_type: r.note,
+      ftime: timeText(r.created_at),
+      title: r.title,
+    },
   }));
   // A deposit refunded goes out as it came in, so the statement that lists the payment lists its refund.
-  const depositBack = ledgerRows(ctx.db, me, 'deposit', ['deposit_refund'], STATEMENT_ROWS, 0).map((r) => ({
-    at: r.created_at,
-    row: { total_fee: signed(r.amount_fen), demo: '押金退款', pay_type: '退回微信支付', ftime: timeText(r.created_at) },
-  }));
+  const depositBack = (await ledgerRows(tx, me, 'deposit', ['deposit_refund'], STATEMENT_ROWS, 0)).map(
+    (r) => ({
+      at: r.created_at,
+      row: {
+        total_fee: signed(r.amount_fen),
+        demo: '押金退款',
+        pay_type: '退回微信支付',
+        ftime: timeText(r.created_at),
+      },
+    }),
+  );
   // A debt is no movement of money, so its line carries no sign: what it was and what is left.
-  const debts = debtsOf(ctx.db, me, STATEMENT_ROWS).map((d) => ({
+  const debts = (await debtsOf(tx, me, STATEMENT_ROWS)).map((d) => ({
     at: d.created_at,
     row: {
       total_fee: yuan(d.amount_fen),
-      demo: d.kind === 'fee' ? (d.side === 'owes' ? '借阅费欠款' : '应收借阅费') : d.side === 'owes' ? '赔偿欠款' : '应收赔偿',
+      demo:
+        d.kind === 'fee'
+          ? d.side === 'owes'
+            ? '借阅费欠款'
+            : '应收借阅费'
+          : d.side === 'owes'
+            ? '赔偿欠款'
+            : '应收赔偿',
       pay_type:
-        d.open_fen === 0 ? (d.side === 'owes' ? '已还清' : '已收齐') : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
+        d.open_fen === 0
+          ? d.side === 'owes'
+            ? '已还清'
+            : '已收齐'
+          : `${d.side === 'owes' ? '待还' : '待收'}¥${yuan(d.open_fen)}`,
       ftime: timeText(d.created_at),
       title: d.title,
     },
@@ -256,8 +370,8 @@ function kindText(r: LedgerRow): string {
 }
 
 /** The newest income entries in one reply. */
-function incomeList(ctx: Ctx) {
-  return ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'income', null, STATEMENT_ROWS, 0));
+async function incomeList(ctx: Ctx) {
+  return ledgerReply(await ledgerRows(ctx.tx, ctx.requireUser().id, 'income', null, STATEMENT_ROWS, 0));
 }
 
 /** Ledger rows as the statement screens read them (price, info, demo, ctime, title), all in one page. */
@@ -276,7 +390,7 @@ function ledgerReply(rows: LedgerRow[]) {
 
 async function MyfavoritesGet(ctx: Ctx) {
   const me = ctx.requireUser().id;
-  const { db, tx } = ctx;
+  const { tx } = ctx;
   const type = typeof ctx.body.type === 'number' ? String(ctx.body.type) : String(ctx.body.type ?? '').trim();
   if (type !== '1' && type !== '2') throw new ServiceError(BAD_INPUT, '收藏类型不正确');
   const page = pageOf(ctx.query.p);
@@ -296,7 +410,7 @@ async function MyfavoritesGet(ctx: Ctx) {
       paginated: paging(page, Math.ceil(total / PAGE_SIZE)),
     };
   }
-  const here = userPosition(db, me);
+  const here = await userPosition(tx, me);
   const total = await followedShelfCount(tx, me);
   const rows = await followedShelves(tx, me, PAGE_SIZE, offset);
   return {
@@ -315,13 +429,14 @@ async function MyfavoritesGet(ctx: Ctx) {
 }
 
 export const mycenterWallet: ModuleTable = {
-  SetUserinfo,
+  // Outside any transaction: a password is hashed (and an old one checked) with no write held.
+  SetUserinfo: outside(SetUserinfo),
   Studentverification,
   Incometomoney,
   RechargeList,
   incomeList,
   // The whole log in one reply: the screen asks for one page only.
-  consumerList: (ctx) =>
-    ledgerReply(ledgerRows(ctx.db, ctx.requireUser().id, 'balance', BORROW_LOG_KINDS, -1, 0)),
+  consumerList: async (ctx) =>
+    ledgerReply(await ledgerRows(ctx.tx, ctx.requireUser().id, 'balance', BORROW_LOG_KINDS, -1, 0)),
   MyfavoritesGet,
 };
