@@ -13,9 +13,10 @@ afterEach(async () => {
 describe('Mybookshelf', () => {
   it('shows the owner and the shared and lent books, page by page, to anyone', async () => {
     const owner = s.createUser({ shopname: '老周的书房' });
-    const book = addBook(s.db, { title: '公开的书', priceFen: 1800 });
-    const ids = Array.from({ length: 21 }, () => addCopy(s.db, book, owner.id));
-    addCopy(s.db, book, owner.id, { sharetype: 1 });
+    const book = await addBook(s.q, { title: '公开的书', priceFen: 1800 });
+    const ids: number[] = [];
+    for (let i = 0; i < 21; i++) ids.push(await addCopy(s.q, book, owner.id));
+    await addCopy(s.q, book, owner.id, { sharetype: 1 });
     const page = (p: number) =>
       s.call('Api', 'Mybookshelf', {
         query: { p, id: owner.id },

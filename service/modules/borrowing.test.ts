@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { addToBasket, expectLedgerBalanced, moneyInSystem, paidIn, pay, shelveBook, summary } from '../testing/money';
+import {
+  addToBasket,
+  expectLedgerBalanced,
+  moneyInSystem,
+  paidIn,
+  pay,
+  shelveBook,
+  summary,
+} from '../testing/money';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -13,18 +21,22 @@ afterEach(async () => {
 const counters = async (user: { auth: { token: string; uid: number } } | null) =>
   (await svc.call('Apistatistics', 'Subscript', { auth: user?.auth ?? null })).json.data;
 
-function world() {
+async function world() {
   const owner = svc.createUser({ nickname: '书主', lat: 30.59, lng: 114.35 });
-  svc.db.prepare("UPDATE shelves SET shopaddname = '图书馆门口', shopaddress = '一号楼', phone = '13800000001' WHERE id = ?").run(owner.id);
+  svc.db
+    .prepare(
+      "UPDATE shelves SET shopaddname = '图书馆门口', shopaddress = '一号楼', phone = '13800000001' WHERE id = ?",
+    )
+    .run(owner.id);
   const borrower = svc.createUser({ nickname: '借书人' });
-  const c1 = shelveBook(svc.db, owner.id, '三体', 2500);
-  const c2 = shelveBook(svc.db, owner.id, '活着', 1990);
+  const c1 = await shelveBook(svc.q, owner.id, '三体', 2500);
+  const c2 = await shelveBook(svc.q, owner.id, '活着', 1990);
   return { owner, borrower, c1, c2 };
 }
 
 describe('one whole borrowing', () => {
   it('goes from the basket to the return, with every fen accounted for', async () => {
-    const { owner, borrower, c1, c2 } = world();
+    const { owner, borrower, c1, c2 } = await world();
     const e1 = await addToBasket(svc, borrower, c1);
     const e2 = await addToBasket(svc, borrower, c2);
 
@@ -36,11 +48,23 @@ describe('one whole borrowing', () => {
     expect(list.json.status.succeed).toBe(1);
     expect(list.json.data).toHaveLength(1);
     const g = list.json.data[0];
-    expect(g).toMatchObject({ id: owner.id, bbid: `0-${owner.id}`, type: 10, shopname: '书主的书房', shopaddname: '图书馆门口', otime: '' });
+    expect(g).toMatchObject({
+      id: owner.id,
+      bbid: `0-${owner.id}`,
+      type: 10,
+      shopname: '书主的书房',
+      shopaddname: '图书馆门口',
+      otime: '',
+    });
     expect(g.distance).toBeGreaterThan(0.9);
     expect(g.distance).toBeLessThan(1.0);
     expect(g.book.map((b: { id: number }) => b.id).sort()).toEqual([e1, e2].sort());
-    expect(g.book.find((b: { id: number }) => b.id === e1)).toMatchObject({ biid: c1, title: '三体', price: '25.00', type: 0 });
+    expect(g.book.find((b: { id: number }) => b.id === e1)).toMatchObject({
+      biid: c1,
+      title: '三体',
+      price: '25.00',
+      type: 0,
+    });
     expect(g.book[0].pic).toMatch(/\/covers\/\d+\.svg$/);
 
     const ids = `${e1},${e2}`;
@@ -66,7 +90,10 @@ describe('one whole borrowing', () => {
     });
     expect((await counters(borrower)).bookshelf.level2.cartborrow).toBe(2);
 
-    list = await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: { longitude: 'undefined', latitude: 'undefined' } });
+    list = await svc.call('Apicartborrow', 'Cartborrowlist', {
+      auth: borrower.auth,
+      body: { longitude: 'undefined', latitude: 'undefined' },
+    });
     const ordered = list.json.data[0];
     const orderId = Number(ordered.bbid);
     expect(ordered).toMatchObject({ type: 11, distance: 0 });
@@ -75,7 +102,11 @@ describe('one whole borrowing', () => {
     const send = await svc.call('Apicartsend', 'Cartsendlist', { auth: owner.auth, body: {} });
     expect(send.json.data).toHaveLength(1);
     expect(send.json.data[0]).toMatchObject({ id: borrower.id, bbid: orderId, name: '借书人', type: 11 });
-    expect(send.json.data[0].book[0]).toMatchObject({ title: expect.any(String), author: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) });
+    expect(send.json.data[0].book[0]).toMatchObject({
+      title: expect.any(String),
+      author: expect.any(String),
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+    });
     expect((await counters(owner)).bookshelf.level2.cartsend_new).toBe(0);
 
     // Only the owner delivers, only the borrower confirms.
@@ -96,31 +127,57 @@ describe('one whole borrowing', () => {
     expect(await summary(svc, owner)).toEqual({ money: '0.00', deposit: '0.00', income: '1.60' });
     expect(await summary(svc, borrower)).toEqual({ money: '3.00', deposit: '100.00', income: '0.00' });
     expect((await counters(borrower)).mycenter.level1.bookreturn).toBe(2);
-    expect(svc.db.prepare('SELECT sharetype, lend_count FROM copies WHERE id IN (?, ?)').all(c1, c2)).toEqual([
-      { sharetype: 2, lend_count: 1 },
-      { sharetype: 2, lend_count: 1 },
-    ]);
-    expect((await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} })).json.data).toEqual([]);
+    expect(svc.db.prepare('SELECT sharetype, lend_count FROM copies WHERE id IN (?, ?)').all(c1, c2)).toEqual(
+      [
+        { sharetype: 2, lend_count: 1 },
+        { sharetype: 2, lend_count: 1 },
+      ],
+    );
+    expect(
+      (await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} })).json.data,
+    ).toEqual([]);
 
-    const loan = svc.db.prepare('SELECT id, copy_id FROM loans WHERE copy_id = ?').get(c1) as { id: number; copy_id: number };
-    r = await svc.call('Apibookshelf', 'Bookreturn', { auth: owner.auth, body: { bbid: String(loan.id), biid: String(c1) } });
+    const loan = svc.db.prepare('SELECT id, copy_id FROM loans WHERE copy_id = ?').get(c1) as {
+      id: number;
+      copy_id: number;
+    };
+    r = await svc.call('Apibookshelf', 'Bookreturn', {
+      auth: owner.auth,
+      body: { bbid: String(loan.id), biid: String(c1) },
+    });
     expect(r.json.status).toMatchObject({ succeed: 0, error_code: 403 });
-    r = await svc.call('Apibookshelf', 'Bookreturn', { auth: borrower.auth, body: { bbid: String(loan.id), biid: String(c2) } });
+    r = await svc.call('Apibookshelf', 'Bookreturn', {
+      auth: borrower.auth,
+      body: { bbid: String(loan.id), biid: String(c2) },
+    });
     expect(r.json.status.succeed).toBe(0);
-    r = await svc.call('Apibookshelf', 'Bookreturn', { auth: borrower.auth, body: { bbid: String(loan.id), biid: String(c1) } });
+    r = await svc.call('Apibookshelf', 'Bookreturn', {
+      auth: borrower.auth,
+      body: { bbid: String(loan.id), biid: String(c1) },
+    });
     expect(r.json.status.succeed).toBe(1);
-    r = await svc.call('Apibookshelf', 'Bookreturn', { auth: borrower.auth, body: { bbid: String(loan.id), biid: String(c1) } });
+    r = await svc.call('Apibookshelf', 'Bookreturn', {
+      auth: borrower.auth,
+      body: { bbid: String(loan.id), biid: String(c1) },
+    });
     expect(r.json.status.succeed).toBe(0);
-    expect((svc.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(c1) as { sharetype: number }).sharetype).toBe(0);
+    expect(
+      (svc.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(c1) as { sharetype: number })
+        .sharetype,
+    ).toBe(0);
     expect((await counters(borrower)).mycenter.level1.bookreturn).toBe(1);
 
     const titles = (u: typeof owner) =>
-      (svc.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(u.id) as { title: string }[]).map((m) => m.title);
+      (
+        svc.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(u.id) as {
+          title: string;
+        }[]
+      ).map((m) => m.title);
     expect(titles(owner)).toEqual(['新的借书订单', '对方已确认收书', '书已归还']);
     expect(titles(borrower)).toEqual(['下单成功', '书已送达']);
 
-    expectLedgerBalanced(svc.db);
-    expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db));
+    await expectLedgerBalanced(svc.q);
+    expect(await moneyInSystem(svc.q)).toBe(await paidIn(svc.q));
     expect(svc.db.prepare('SELECT SUM(amount_fen) AS n FROM platform_ledger').get()).toEqual({ n: 40 });
   });
 
@@ -137,7 +194,7 @@ describe('one whole borrowing', () => {
 describe('ordering', () => {
   // In one process the two orders run one after the other; borrowing.race.test.ts races them.
   it('refuses a copy another borrower ordered first, and shows it unavailable in the basket', async () => {
-    const { owner, c1 } = world();
+    const { owner, c1 } = await world();
     const a = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
     const b = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
     const ea = await addToBasket(svc, a, c1);
@@ -152,25 +209,35 @@ describe('ordering', () => {
     const list = await svc.call('Apicartborrow', 'Cartborrowlist', { auth: loser.auth, body: {} });
     expect(list.json.data[0]).toMatchObject({ id: owner.id, type: 10 });
     expect(list.json.data[0].book[0].type).toBe(50);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE copy_id = ? AND state = 11').get(c1)).toEqual({ n: 1 });
+    expect(
+      svc.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE copy_id = ? AND state = 11').get(c1),
+    ).toEqual({ n: 1 });
   });
 
   it.each([
-    ['someone else\'s entry', 'other'],
+    ["someone else's entry", 'other'],
     ['entries of two owners', 'twoOwners'],
     ['an entry already ordered', 'twice'],
     ['an id that is no number', 'junk'],
   ])('refuses %s and writes nothing', async (_name, kind) => {
-    const { owner, borrower, c1, c2 } = world();
+    const { owner, borrower, c1, c2 } = await world();
     const other = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
     svc.db.prepare('UPDATE users SET deposit_fen = 10000, balance_fen = 1000 WHERE id = ?').run(borrower.id);
-    svc.db.prepare("INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 1000, 'recharge', 0)").run(borrower.id, borrower.id);
+    svc.db
+      .prepare(
+        "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 1000, 'recharge', 0)",
+      )
+      .run(borrower.id, borrower.id);
     const e1 = await addToBasket(svc, borrower, c1);
     let bbid = String(e1);
     if (kind === 'other') bbid = String(await addToBasket(svc, other, c2));
-    if (kind === 'twoOwners') bbid = `${e1},${await addToBasket(svc, borrower, shelveBook(svc.db, other.id, '别人的书', 100))}`;
+    if (kind === 'twoOwners')
+      bbid = `${e1},${await addToBasket(svc, borrower, await shelveBook(svc.q, other.id, '别人的书', 100))}`;
     if (kind === 'twice') {
-      expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid } })).json.status.succeed).toBe(1);
+      expect(
+        (await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid } })).json.status
+          .succeed,
+      ).toBe(1);
     }
     if (kind === 'junk') bbid = `${e1},x`;
     const before = svc.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
@@ -186,32 +253,57 @@ describe('withdrawing a book', () => {
   async function orderedBook(ownerBalance: number) {
     const owner = svc.createUser({ balanceFen: ownerBalance });
     const borrower = svc.createUser({ depositFen: 10000, balanceFen: 300 });
-    const copy = shelveBook(svc.db, owner.id, '围城', 2500);
+    const copy = await shelveBook(svc.q, owner.id, '围城', 2500);
     const entry = await addToBasket(svc, borrower, copy);
-    expect((await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } })).json.status.succeed).toBe(1);
+    expect(
+      (
+        await svc.call('Apicartborrow', 'ConfirmOrder', {
+          auth: borrower.auth,
+          body: { bbid: String(entry) },
+        })
+      ).json.status.succeed,
+    ).toBe(1);
     return { owner, borrower, copy, entry };
   }
 
   it('refunds the fee and shows the book as unavailable to the borrower', async () => {
     const { owner, borrower, copy, entry } = await orderedBook(0);
-    let r = await svc.call('Apicartsend', 'CartsendDelete', { auth: borrower.auth, body: { bbid: String(entry), biid: String(copy), demo: '书忘带了' } });
+    let r = await svc.call('Apicartsend', 'CartsendDelete', {
+      auth: borrower.auth,
+      body: { bbid: String(entry), biid: String(copy), demo: '书忘带了' },
+    });
     expect(r.json.status).toMatchObject({ succeed: 0, error_code: 403 });
-    r = await svc.call('Apicartsend', 'CartsendDelete', { auth: owner.auth, body: { bbid: String(entry), biid: String(copy), demo: '不想借了' } });
+    r = await svc.call('Apicartsend', 'CartsendDelete', {
+      auth: owner.auth,
+      body: { bbid: String(entry), biid: String(copy), demo: '不想借了' },
+    });
     expect(r.json.status.succeed).toBe(0);
-    r = await svc.call('Apicartsend', 'CartsendDelete', { auth: owner.auth, body: { bbid: String(entry), biid: String(copy), demo: '书忘带了' } });
+    r = await svc.call('Apicartsend', 'CartsendDelete', {
+      auth: owner.auth,
+      body: { bbid: String(entry), biid: String(copy), demo: '书忘带了' },
+    });
     expect(r.json.status.succeed).toBe(1);
     expect(await summary(svc, borrower)).toMatchObject({ money: '3.00' });
     expect(await summary(svc, owner)).toMatchObject({ money: '0.00' });
     const list = await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} });
     expect(list.json.data[0]).toMatchObject({ type: 11 });
     expect(list.json.data[0].book[0]).toMatchObject({ id: entry, type: 50 });
-    expect((await svc.call('Apicartsend', 'Cartsendlist', { auth: owner.auth, body: {} })).json.data).toEqual([]);
-    const msg = svc.db.prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC').get(borrower.id) as { content: string };
+    expect((await svc.call('Apicartsend', 'Cartsendlist', { auth: owner.auth, body: {} })).json.data).toEqual(
+      [],
+    );
+    const msg = svc.db
+      .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC')
+      .get(borrower.id) as { content: string };
     expect(msg.content).toContain('书忘带了');
-    r = await svc.call('Apicartborrow', 'BorrowcartDelete', { auth: borrower.auth, body: { bbid: String(entry), biid: String(copy) } });
+    r = await svc.call('Apicartborrow', 'BorrowcartDelete', {
+      auth: borrower.auth,
+      body: { bbid: String(entry), biid: String(copy) },
+    });
     expect(r.json.status.succeed).toBe(1);
-    expect((await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} })).json.data).toEqual([]);
-    expectLedgerBalanced(svc.db);
+    expect(
+      (await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} })).json.data,
+    ).toEqual([]);
+    await expectLedgerBalanced(svc.q);
   });
 
   it.each([
@@ -219,31 +311,45 @@ describe('withdrawing a book', () => {
     ['pays what it can and keeps the rest as a debt', 1000, '0.00', '13.00', 1500],
   ])('for a lost book %s', async (_n, ownerBalance, ownerMoney, borrowerMoney, debt) => {
     const { owner, borrower, copy, entry } = await orderedBook(ownerBalance);
-    const r = await svc.call('Apicartsend', 'CartsendDelete', { auth: owner.auth, body: { bbid: String(entry), biid: String(copy), demo: '书已丢失' } });
+    const r = await svc.call('Apicartsend', 'CartsendDelete', {
+      auth: owner.auth,
+      body: { bbid: String(entry), biid: String(copy), demo: '书已丢失' },
+    });
     expect(r.json.status.succeed).toBe(1);
     expect((await summary(svc, owner)).money).toBe(ownerMoney);
     expect((await summary(svc, borrower)).money).toBe(borrowerMoney);
-    expect(svc.db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ?').get(owner.id)).toEqual({ n: debt });
+    expect(
+      svc.db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ?').get(owner.id),
+    ).toEqual({ n: debt });
     if (debt > 0) {
       // The next top-up pays the debt off first.
       await pay(svc, owner, 2000, '余额充值');
       expect((await summary(svc, owner)).money).toBe('5.00');
       expect((await summary(svc, borrower)).money).toBe('28.00');
-      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM debts WHERE settled_at IS NULL').get()).toEqual({ n: 0 });
+      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM debts WHERE settled_at IS NULL').get()).toEqual({
+        n: 0,
+      });
     }
-    expectLedgerBalanced(svc.db);
-    expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db) + 10000 + 300 + ownerBalance);
+    await expectLedgerBalanced(svc.q);
+    expect(await moneyInSystem(svc.q)).toBe((await paidIn(svc.q)) + 10000 + 300 + ownerBalance);
   });
 });
 
 describe('contact details', () => {
   it('go only to the two parties of a live order', async () => {
-    const { owner, borrower, c1 } = world();
+    const { owner, borrower, c1 } = await world();
     const stranger = svc.createUser();
     svc.db.prepare('UPDATE users SET deposit_fen = 10000, balance_fen = 100 WHERE id = ?').run(borrower.id);
-    svc.db.prepare("INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 100, 'recharge', 0)").run(borrower.id, borrower.id);
+    svc.db
+      .prepare(
+        "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 100, 'recharge', 0)",
+      )
+      .run(borrower.id, borrower.id);
     const entry = await addToBasket(svc, borrower, c1);
-    const before = await svc.call('Apicartborrow', 'DosmsBorrow', { auth: borrower.auth, body: { id2: String(owner.id), bbid: `0-${owner.id}` } });
+    const before = await svc.call('Apicartborrow', 'DosmsBorrow', {
+      auth: borrower.auth,
+      body: { id2: String(owner.id), bbid: `0-${owner.id}` },
+    });
     expect(before.json.status.succeed).toBe(0);
     await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } });
     const order = (svc.db.prepare('SELECT id FROM orders').get() as { id: number }).id;
@@ -252,9 +358,17 @@ describe('contact details', () => {
     const sms = await svc.call('Apicartborrow', 'DosmsBorrow', { auth: borrower.auth, body: body(owner.id) });
     expect(sms.json.data.telephone).toBe('13800000001');
     expect(sms.json.data.telwords.length).toBeGreaterThan(1);
-    expect((await svc.call('Apicartborrow', 'DophoneBorrow', { auth: borrower.auth, body: body(owner.id) })).json.data).toEqual(['13800000001']);
-    expect((await svc.call('Apicartsend', 'DophoneSend', { auth: owner.auth, body: body(borrower.id) })).json.data).toEqual([borrower.mobile]);
-    expect((await svc.call('Apicartsend', 'DosmsSend', { auth: owner.auth, body: body(borrower.id) })).json.data.telephone).toBe(borrower.mobile);
+    expect(
+      (await svc.call('Apicartborrow', 'DophoneBorrow', { auth: borrower.auth, body: body(owner.id) })).json
+        .data,
+    ).toEqual(['13800000001']);
+    expect(
+      (await svc.call('Apicartsend', 'DophoneSend', { auth: owner.auth, body: body(borrower.id) })).json.data,
+    ).toEqual([borrower.mobile]);
+    expect(
+      (await svc.call('Apicartsend', 'DosmsSend', { auth: owner.auth, body: body(borrower.id) })).json.data
+        .telephone,
+    ).toBe(borrower.mobile);
 
     for (const [m, method, who, id2] of [
       ['Apicartborrow', 'DophoneBorrow', stranger, owner.id],
@@ -266,6 +380,8 @@ describe('contact details', () => {
       expect(r.json.status.succeed, `${method} by ${who.id}`).toBe(0);
       expect(JSON.stringify(r.json.data)).not.toMatch(/1[3-9]\d{9}/);
     }
-    expect((await svc.call('Apicartborrow', 'DophoneBorrow', { body: body(owner.id) })).json.status.error_code).toBe(100);
+    expect(
+      (await svc.call('Apicartborrow', 'DophoneBorrow', { body: body(owner.id) })).json.status.error_code,
+    ).toBe(100);
   });
 });

@@ -18,17 +18,18 @@ describe('deep pages', () => {
   it('beyond the deepest page are answered empty at once, the deepest one ending the list', async () => {
     svc = await testService();
     const owner = svc.createUser({ ...offset(0.2, 0.1) });
-    const book = addBook(svc.db, { title: '三体' });
+    const book = await addBook(svc.q, { title: '三体' });
     const copies = DEEPEST_PAGE * PAGE_SIZE + 30;
-    svc.db.transaction(() => {
-      for (let i = 0; i < copies; i++) addCopy(svc.db, book, owner.id);
-    })();
+    svc.db.exec('BEGIN');
+    for (let i = 0; i < copies; i++) await addCopy(svc.q, book, owner.id);
+    svc.db.exec('COMMIT');
     const near = (p: number) =>
       svc.call('Apibookinfo', 'recommendbook', {
         query: { p },
         body: { myclass: 'undefined', latitude: String(AT.lat), longitude: String(AT.lng) },
       });
-    const search = (page: number) => svc.call('Apisearch', 'Searchbook', { query: { page, keyword: '三体' } });
+    const search = (page: number) =>
+      svc.call('Apisearch', 'Searchbook', { query: { page, keyword: '三体' } });
     for (const list of [near, search]) {
       const last = (await list(DEEPEST_PAGE)).json;
       expect(last.data.length).toBe(PAGE_SIZE);
@@ -47,20 +48,33 @@ describe('deep pages', () => {
 describe('a flood of reads from one address', () => {
   it('is refused once it has used its time, while another address is served as before', async () => {
     // A tiny budget, so that the test's small catalogue makes requests that count.
-    svc = await testService({ seed: true, config: { addressTime: { slowMs: 0, perSecondMs: 1, burstMs: 20 } } });
+    svc = await testService({
+      seed: true,
+      config: { addressTime: { slowMs: 0, perSecondMs: 1, burstMs: 20 } },
+    });
     const reader = svc.createUser();
     const flood = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        svc.call('Apisearch', 'Searchbook', { remoteAddress: '10.9.9.9', query: { page: 1 + (i % 3), keyword: '的' } }),
+        svc.call('Apisearch', 'Searchbook', {
+          remoteAddress: '10.9.9.9',
+          query: { page: 1 + (i % 3), keyword: '的' },
+        }),
       ),
     );
     const refused = flood.filter((r) => r.json.status.error_desc === BUSY_ADDRESS);
     expect(refused.length).toBeGreaterThan(0);
-    for (const r of refused) expect(r.json.status).toEqual({ succeed: 0, error_code: 429, error_desc: BUSY_ADDRESS });
+    for (const r of refused)
+      expect(r.json.status).toEqual({ succeed: 0, error_code: 429, error_desc: BUSY_ADDRESS });
     expect(flood.every((r) => r.statusCode === 200)).toBe(true);
-    const other = await svc.call('Apimycenter', 'UserinfoGet', { auth: reader.auth, remoteAddress: '10.9.9.10' });
+    const other = await svc.call('Apimycenter', 'UserinfoGet', {
+      auth: reader.auth,
+      remoteAddress: '10.9.9.10',
+    });
     expect(other.json.status.succeed).toBe(1);
-    const again = await svc.call('Apimycenter', 'UserinfoGet', { auth: reader.auth, remoteAddress: '10.9.9.9' });
+    const again = await svc.call('Apimycenter', 'UserinfoGet', {
+      auth: reader.auth,
+      remoteAddress: '10.9.9.9',
+    });
     expect(again.json.status.error_desc).toBe(BUSY_ADDRESS);
   });
 

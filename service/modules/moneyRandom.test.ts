@@ -20,10 +20,17 @@ describe('money under a random sequence of operations', () => {
     const pick = <T>(xs: T[]): T | undefined => (xs.length ? xs[Math.floor(rnd() * xs.length)] : undefined);
     const users = Array.from({ length: 6 }, () => svc.createUser());
     const copies: number[] = [];
-    for (const u of users) for (let i = 0; i < 3; i++) copies.push(shelveBook(svc.db, u.id, '书' + copies.length, Math.floor(rnd() * 5000)));
+    for (const u of users)
+      for (let i = 0; i < 3; i++)
+        copies.push(await shelveBook(svc.q, u.id, '书' + copies.length, Math.floor(rnd() * 5000)));
     const q = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).all(...args) as Row[];
     const ok = { calls: 0, succeeded: 0 };
-    const call = async (m: string, method: string, who: (typeof users)[number], body: Record<string, unknown>) => {
+    const call = async (
+      m: string,
+      method: string,
+      who: (typeof users)[number],
+      body: Record<string, unknown>,
+    ) => {
       const r = await svc.call(m, method, { auth: who.auth, body });
       expect(r.statusCode).toBe(200);
       expect(r.json.status.error_code).not.toBe(500);
@@ -42,57 +49,104 @@ describe('money under a random sequence of operations', () => {
         const cost = type === '押金充值' ? 10000 : 1 + Math.floor(rnd() * 800);
         const r = await call('Apiwxapppay', 'Appwxpay', u, { cost: String(cost), type });
         if (r.status.succeed === 1 && rnd() < 0.9) {
-          await svc.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: r.data.prepayid } });
+          await svc.app.inject({
+            method: 'POST',
+            url: '/demo/wxpay/settle',
+            payload: { prepayid: r.data.prepayid },
+          });
         }
       } else if (op === 1 || op === 2) {
         const copy = pick(copies)!;
         const owner = q('SELECT owner_id FROM copies WHERE id = ?', copy)[0].owner_id;
-        if (owner !== u.id && q('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10', u.id, copy).length === 0) {
-          svc.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)').run(u.id, owner, copy, svc.now());
+        if (
+          owner !== u.id &&
+          q('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10', u.id, copy)
+            .length === 0
+        ) {
+          svc.db
+            .prepare(
+              'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
+            )
+            .run(u.id, owner, copy, svc.now());
         }
       } else if (op === 3) {
         const e = pick(q('SELECT owner_id FROM cart_entries WHERE borrower_id = ? AND state = 10', u.id));
         if (e) {
-          const ids = q('SELECT id FROM cart_entries WHERE borrower_id = ? AND owner_id = ? AND state = 10', u.id, e.owner_id).filter(() => rnd() < 0.7);
-          if (ids.length) await call('Apicartborrow', 'ConfirmOrder', actor, { bbid: ids.map((x) => x.id).join(',') });
+          const ids = q(
+            'SELECT id FROM cart_entries WHERE borrower_id = ? AND owner_id = ? AND state = 10',
+            u.id,
+            e.owner_id,
+          ).filter(() => rnd() < 0.7);
+          if (ids.length)
+            await call('Apicartborrow', 'ConfirmOrder', actor, { bbid: ids.map((x) => x.id).join(',') });
         }
       } else if (op === 4) {
-        const o = pick(q('SELECT DISTINCT order_id FROM cart_entries WHERE owner_id = ? AND state = 11', u.id));
+        const o = pick(
+          q('SELECT DISTINCT order_id FROM cart_entries WHERE owner_id = ? AND state = 11', u.id),
+        );
         if (o) {
           const ids = q('SELECT id FROM cart_entries WHERE order_id = ?', o.order_id).map((x) => x.id);
           await call('Apicartsend', 'Doreturn', actor, { bbid: ids.join(',') });
         }
       } else if (op === 5) {
         const e = pick(q('SELECT id, copy_id FROM cart_entries WHERE owner_id = ? AND state = 11', u.id));
-        if (e) await call('Apicartsend', 'CartsendDelete', actor, { bbid: String(e.id), biid: String(e.copy_id), demo: pick(['书忘带了', '书已丢失', '书已损坏']) });
+        if (e)
+          await call('Apicartsend', 'CartsendDelete', actor, {
+            bbid: String(e.id),
+            biid: String(e.copy_id),
+            demo: pick(['书忘带了', '书已丢失', '书已损坏']),
+          });
       } else if (op === 6) {
-        const o = pick(q('SELECT DISTINCT order_id FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12, 50)', u.id));
+        const o = pick(
+          q(
+            'SELECT DISTINCT order_id FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12, 50)',
+            u.id,
+          ),
+        );
         if (o) {
-          const ids = q('SELECT id FROM cart_entries WHERE order_id = ? AND state IN (11, 12, 50)', o.order_id).map((x) => x.id);
+          const ids = q(
+            'SELECT id FROM cart_entries WHERE order_id = ? AND state IN (11, 12, 50)',
+            o.order_id,
+          ).map((x) => x.id);
           await call('Apicartborrow', 'DoConfirm', actor, { bbid: ids.join(',') });
         }
       } else if (op === 7) {
-        const l = pick(q('SELECT id, copy_id FROM loans WHERE borrower_id = ? AND returned_at IS NULL', u.id));
-        if (l) await call('Apibookshelf', 'Bookreturn', actor, { bbid: String(l.id), biid: String(l.copy_id) });
+        const l = pick(
+          q('SELECT id, copy_id FROM loans WHERE borrower_id = ? AND returned_at IS NULL', u.id),
+        );
+        if (l)
+          await call('Apibookshelf', 'Bookreturn', actor, { bbid: String(l.id), biid: String(l.copy_id) });
       } else if (op === 8) {
         await call('Apimycenter', 'Incometomoney', u, {});
       } else {
-        const e = pick(q('SELECT id, copy_id FROM cart_entries WHERE borrower_id = ? AND state IN (10, 11, 50)', u.id));
-        if (e) await call('Apicartborrow', 'BorrowcartDelete', actor, { bbid: String(e.id), biid: String(e.copy_id) });
+        const e = pick(
+          q('SELECT id, copy_id FROM cart_entries WHERE borrower_id = ? AND state IN (10, 11, 50)', u.id),
+        );
+        if (e)
+          await call('Apicartborrow', 'BorrowcartDelete', actor, {
+            bbid: String(e.id),
+            biid: String(e.copy_id),
+          });
       }
       if (step % 100 === 99) {
-        expectLedgerBalanced(svc.db);
-        expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db));
+        await expectLedgerBalanced(svc.q);
+        expect(await moneyInSystem(svc.q)).toBe(await paidIn(svc.q));
       }
     }
-    expectLedgerBalanced(svc.db);
-    expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db));
+    await expectLedgerBalanced(svc.q);
+    expect(await moneyInSystem(svc.q)).toBe(await paidIn(svc.q));
     // Every copy is reserved by at most one live order, and no copy is both on loan and reserved.
-    expect(q('SELECT copy_id FROM cart_entries WHERE state IN (11, 12) GROUP BY copy_id HAVING COUNT(*) > 1')).toEqual([]);
-    expect(q('SELECT copy_id FROM loans WHERE returned_at IS NULL GROUP BY copy_id HAVING COUNT(*) > 1')).toEqual([]);
+    expect(
+      q('SELECT copy_id FROM cart_entries WHERE state IN (11, 12) GROUP BY copy_id HAVING COUNT(*) > 1'),
+    ).toEqual([]);
+    expect(
+      q('SELECT copy_id FROM loans WHERE returned_at IS NULL GROUP BY copy_id HAVING COUNT(*) > 1'),
+    ).toEqual([]);
     // The sequence did real work, not only refusals.
     expect(q('SELECT COUNT(*) AS n FROM loans')[0].n).toBeGreaterThan(10);
-    expect(q("SELECT COUNT(*) AS n FROM cart_entries WHERE state IN (40, 50) AND reason IS NOT NULL")[0].n).toBeGreaterThan(0);
+    expect(
+      q('SELECT COUNT(*) AS n FROM cart_entries WHERE state IN (40, 50) AND reason IS NOT NULL')[0].n,
+    ).toBeGreaterThan(0);
     expect(ok.succeeded).toBeGreaterThan(ok.calls / 3);
   });
 });
@@ -102,27 +156,99 @@ describe('malformed requests', () => {
     const rnd = seededRandom(99);
     const owner = svc.createUser({ balanceFen: 500 });
     const borrower = svc.createUser({ depositFen: 10000, balanceFen: 500 });
-    const copy = shelveBook(svc.db, owner.id, '书', 2500);
-    svc.db.prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)').run(borrower.id, owner.id, copy);
+    const copy = await shelveBook(svc.q, owner.id, '书', 2500);
+    svc.db
+      .prepare(
+        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
+      )
+      .run(borrower.id, owner.id, copy);
     const ops: [string, string][] = [
-      ['Apicartborrow', 'Cartborrowlist'], ['Apicartborrow', 'BorrowcartDelete'], ['Apicartborrow', 'ConfirmOrder'],
-      ['Apicartborrow', 'DoConfirm'], ['Apicartborrow', 'DosmsBorrow'], ['Apicartborrow', 'DophoneBorrow'],
-      ['Apicartsend', 'Cartsendlist'], ['Apicartsend', 'Doreturn'], ['Apicartsend', 'CartsendDelete'],
-      ['Apicartsend', 'DosmsSend'], ['Apicartsend', 'DophoneSend'], ['Apiwxapppay', 'Appwxpay'],
-      ['Apimessage', 'Mymessage'], ['Apimessage', 'Viewmessage'], ['Apistatistics', 'Subscript'],
-      ['Apibookshelf', 'Bookreturn'], ['Apimycenter', 'SetUserinfo'], ['Apimycenter', 'Studentverification'],
-      ['Apimycenter', 'Incometomoney'], ['Apimycenter', 'RechargeList'], ['Apimycenter', 'incomeList'],
-      ['Apimycenter', 'consumerList'], ['Apimycenter', 'MyfavoritesGet'],
+      ['Apicartborrow', 'Cartborrowlist'],
+      ['Apicartborrow', 'BorrowcartDelete'],
+      ['Apicartborrow', 'ConfirmOrder'],
+      ['Apicartborrow', 'DoConfirm'],
+      ['Apicartborrow', 'DosmsBorrow'],
+      ['Apicartborrow', 'DophoneBorrow'],
+      ['Apicartsend', 'Cartsendlist'],
+      ['Apicartsend', 'Doreturn'],
+      ['Apicartsend', 'CartsendDelete'],
+      ['Apicartsend', 'DosmsSend'],
+      ['Apicartsend', 'DophoneSend'],
+      ['Apiwxapppay', 'Appwxpay'],
+      ['Apimessage', 'Mymessage'],
+      ['Apimessage', 'Viewmessage'],
+      ['Apistatistics', 'Subscript'],
+      ['Apibookshelf', 'Bookreturn'],
+      ['Apimycenter', 'SetUserinfo'],
+      ['Apimycenter', 'Studentverification'],
+      ['Apimycenter', 'Incometomoney'],
+      ['Apimycenter', 'RechargeList'],
+      ['Apimycenter', 'incomeList'],
+      ['Apimycenter', 'consumerList'],
+      ['Apimycenter', 'MyfavoritesGet'],
     ];
-    const keys = ['bbid', 'biid', 'demo', 'id2', 'cost', 'type', 'mid', 'user', 'name', 'idcard', 'sex', 'password',
-      'alipay', 'wechat', 'schoolarea', 'schoolyear', 'longitude', 'latitude', 'myclass', '__proto__', 'constructor'];
-    const values: unknown[] = ['', 'undefined', 'null', '0', '-1', '1', '2', '1,2', '1,,2', ',', '9'.repeat(30), 'x', '1e3',
-      1.5, -3, 2 ** 60, [], [1, 2], {}, { a: 1 }, null, true, 'a'.repeat(5000), '<script>alert(1)</script>',
-      "1; DROP TABLE users;--", '书已丢失', '押金充值', '余额充值', '10000', '\u0000', 'NaN', 'Infinity'];
+    const keys = [
+      'bbid',
+      'biid',
+      'demo',
+      'id2',
+      'cost',
+      'type',
+      'mid',
+      'user',
+      'name',
+      'idcard',
+      'sex',
+      'password',
+      'alipay',
+      'wechat',
+      'schoolarea',
+      'schoolyear',
+      'longitude',
+      'latitude',
+      'myclass',
+      '__proto__',
+      'constructor',
+    ];
+    const values: unknown[] = [
+      '',
+      'undefined',
+      'null',
+      '0',
+      '-1',
+      '1',
+      '2',
+      '1,2',
+      '1,,2',
+      ',',
+      '9'.repeat(30),
+      'x',
+      '1e3',
+      1.5,
+      -3,
+      2 ** 60,
+      [],
+      [1, 2],
+      {},
+      { a: 1 },
+      null,
+      true,
+      'a'.repeat(5000),
+      '<script>alert(1)</script>',
+      '1; DROP TABLE users;--',
+      '书已丢失',
+      '押金充值',
+      '余额充值',
+      '10000',
+      '\u0000',
+      'NaN',
+      'Infinity',
+    ];
     for (let i = 0; i < 1200; i++) {
       const [m, method] = ops[Math.floor(rnd() * ops.length)];
       const body: Record<string, unknown> = {};
-      for (let k = Math.floor(rnd() * 4); k > 0; k--) body[keys[Math.floor(rnd() * keys.length)]] = values[Math.floor(rnd() * values.length)];
+      for (let k = Math.floor(rnd() * 4); k > 0; k--)
+        body[keys[Math.floor(rnd() * keys.length)]] = values[Math.floor(rnd() * values.length)];
       const query: Record<string, string> = {};
       if (rnd() < 0.3) query.action = 'save';
       if (rnd() < 0.3) query.p = String(values[Math.floor(rnd() * values.length)]);
@@ -131,16 +257,28 @@ describe('malformed requests', () => {
       const r = await svc.call(m, method, { auth: who?.auth ?? null, body, query, rawBody: raw });
       expect(r.statusCode, `${method} ${JSON.stringify(body)}`).toBe(200);
       expect([0, 1]).toContain(r.json.status.succeed);
-      expect(r.json.status.error_code, `${method} ${JSON.stringify(body)} ${r.json.status.error_desc}`).not.toBe(500);
+      expect(
+        r.json.status.error_code,
+        `${method} ${JSON.stringify(body)} ${r.json.status.error_desc}`,
+      ).not.toBe(500);
       if (r.json.status.succeed === 0) expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
     }
     expect(svc.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(svc.db.pragma('foreign_key_check')).toEqual([]);
-    expectLedgerBalanced(svc.db);
+    await expectLedgerBalanced(svc.q);
   });
 });
 
 function pickRaw(rnd: () => number): string {
-  const raws = ['json=', 'json=%7B', 'json=%5B1%5D', 'json=%22x%22', '%%%', 'json=null', 'a=b&json=1', 'json=%7B%22bbid%22%3A%7B%7D%7D'];
+  const raws = [
+    'json=',
+    'json=%7B',
+    'json=%5B1%5D',
+    'json=%22x%22',
+    '%%%',
+    'json=null',
+    'a=b&json=1',
+    'json=%7B%22bbid%22%3A%7B%7D%7D',
+  ];
   return raws[Math.floor(rnd() * raws.length)];
 }

@@ -17,7 +17,7 @@ describe('search words', () => {
   it('finds through NUL, line breaks and overrides, logs the clean word, and never answers a fault', async () => {
     const owner = s.createUser({ ...offset(1, 0) });
     const me = s.createUser();
-    const copy = addCopy(s.db, addBook(s.db, { title: 'abc之书' }), owner.id);
+    const copy = await addCopy(s.q, await addBook(s.q, { title: 'abc之书' }), owner.id);
     const cases: [string, number[]][] = [
       ['abc\u0000', [copy]],
       ['\u0000abc', [copy]],
@@ -32,7 +32,10 @@ describe('search words', () => {
     for (const [keyword, want] of cases) {
       const r = await s.call('Apisearch', 'Searchbook', { query: { keyword, page: 1 }, auth: me.auth });
       expect(r.json.status, JSON.stringify(keyword)).toMatchObject({ succeed: 1 });
-      expect(r.json.data.map((x: { id: number }) => x.id), JSON.stringify(keyword)).toEqual(want);
+      expect(
+        r.json.data.map((x: { id: number }) => x.id),
+        JSON.stringify(keyword),
+      ).toEqual(want);
     }
     const logged = s.db.prepare('SELECT DISTINCT keyword FROM search_log ORDER BY keyword').pluck().all();
     expect(logged).toEqual(['""', 'abc']);
@@ -40,17 +43,56 @@ describe('search words', () => {
 });
 
 describe('stored texts', () => {
-  const save = (auth: { token: string; uid: number }, m: string, method: string, body: Record<string, string>) =>
-    s.call(m, method, { auth, query: { action: 'save' }, body: { ...body, action: 'save' } });
+  const save = (
+    auth: { token: string; uid: number },
+    m: string,
+    method: string,
+    body: Record<string, string>,
+  ) => s.call(m, method, { auth, query: { action: 'save' }, body: { ...body, action: 'save' } });
 
   it('are trimmed and cleaned of control, bidirectional and zero-width characters before saving', async () => {
     const me = s.createUser();
     const cases: [string, string, string, Record<string, string>, () => unknown, string][] = [
-      ['nickname', 'Apimycenter', 'SetUserinfo', { user: ' 老\u0000王\n' }, () => s.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(me.id), '老王'],
-      ['legal name', 'Apimycenter', 'SetUserinfo', { name: '\u202E王小明\u202C' }, () => s.db.prepare('SELECT legal_name FROM users WHERE id = ?').pluck().get(me.id), '王小明'],
-      ['shelf name', 'Apibookshelf', 'SetBookshelf', { shopname: '书\u200B房\u2066' }, () => s.db.prepare('SELECT shopname FROM shelves WHERE id = ?').pluck().get(me.id), '书房'],
-      ['shelf address', 'Apibookshelf', 'SetBookshelf', { shopaddress: '\t珞喻路1号\r\n' }, () => s.db.prepare('SELECT shopaddress FROM shelves WHERE id = ?').pluck().get(me.id), '珞喻路1号'],
-      ['school', 'Apimycenter', 'Studentverification', { schoolname: '武汉\u0085大学\u200F' }, () => s.db.prepare('SELECT school FROM students WHERE user_id = ?').pluck().get(me.id), '武汉大学'],
+      [
+        'nickname',
+        'Apimycenter',
+        'SetUserinfo',
+        { user: ' 老\u0000王\n' },
+        () => s.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(me.id),
+        '老王',
+      ],
+      [
+        'legal name',
+        'Apimycenter',
+        'SetUserinfo',
+        { name: '\u202E王小明\u202C' },
+        () => s.db.prepare('SELECT legal_name FROM users WHERE id = ?').pluck().get(me.id),
+        '王小明',
+      ],
+      [
+        'shelf name',
+        'Apibookshelf',
+        'SetBookshelf',
+        { shopname: '书\u200B房\u2066' },
+        () => s.db.prepare('SELECT shopname FROM shelves WHERE id = ?').pluck().get(me.id),
+        '书房',
+      ],
+      [
+        'shelf address',
+        'Apibookshelf',
+        'SetBookshelf',
+        { shopaddress: '\t珞喻路1号\r\n' },
+        () => s.db.prepare('SELECT shopaddress FROM shelves WHERE id = ?').pluck().get(me.id),
+        '珞喻路1号',
+      ],
+      [
+        'school',
+        'Apimycenter',
+        'Studentverification',
+        { schoolname: '武汉\u0085大学\u200F' },
+        () => s.db.prepare('SELECT school FROM students WHERE user_id = ?').pluck().get(me.id),
+        '武汉大学',
+      ],
     ];
     for (const [what, m, method, body, stored, want] of cases) {
       const r = await save(me.auth, m, method, body);
@@ -83,21 +125,75 @@ describe('odd values in every operation', () => {
     const { MODULES } = await import('./index');
     const me = s.createUser({ ...offset(0.5, 0) });
     const owner = s.createUser({ ...offset(1, 0) });
-    const copy = addCopy(s.db, addBook(s.db, { title: '奇怪的输入' }), owner.id);
-    const KEYS = ['id', 'id2', 'biid', 'bid', 'sid', 'bbid', 'uid', 'mobile', 'password', 'vcode', 'action', 'type',
-      'cost', 'myclass', 'user', 'name', 'shopname', 'shopaddress', 'shopaddname', 'sharetype', 'resultStr',
-      'schoolname', 'reason', 'longitude', 'latitude', 'keyword', 'page', 'p'];
-    const odd: unknown[] = ['abc\u0000', '\u0000', '\u202E\u200B', ' ', -1, 1e308, 1.5, [String(copy)], { a: 1 }, null, true, 'x'.repeat(5000), String(copy)];
+    const copy = await addCopy(s.q, await addBook(s.q, { title: '奇怪的输入' }), owner.id);
+    const KEYS = [
+      'id',
+      'id2',
+      'biid',
+      'bid',
+      'sid',
+      'bbid',
+      'uid',
+      'mobile',
+      'password',
+      'vcode',
+      'action',
+      'type',
+      'cost',
+      'myclass',
+      'user',
+      'name',
+      'shopname',
+      'shopaddress',
+      'shopaddname',
+      'sharetype',
+      'resultStr',
+      'schoolname',
+      'reason',
+      'longitude',
+      'latitude',
+      'keyword',
+      'page',
+      'p',
+    ];
+    const odd: unknown[] = [
+      'abc\u0000',
+      '\u0000',
+      '\u202E\u200B',
+      ' ',
+      -1,
+      1e308,
+      1.5,
+      [String(copy)],
+      { a: 1 },
+      null,
+      true,
+      'x'.repeat(5000),
+      String(copy),
+    ];
     const faults: string[] = [];
     let n = 0;
     for (const [m, table] of Object.entries(MODULES)) {
       for (const method of Object.keys(table)) {
         for (const [i, v] of odd.entries()) {
           const body = Object.fromEntries(KEYS.map((k) => [k, v]));
-          const query = { p: String(v), page: String(v), keyword: String(v), action: i % 2 ? 'save' : String(v), type: String(v), id: String(v) };
-          const r = await s.call(m, method, { body, query, auth: i % 3 ? me.auth : null, remoteAddress: `10.9.${n % 250}.${i}` });
+          const query = {
+            p: String(v),
+            page: String(v),
+            keyword: String(v),
+            action: i % 2 ? 'save' : String(v),
+            type: String(v),
+            id: String(v),
+          };
+          const r = await s.call(m, method, {
+            body,
+            query,
+            auth: i % 3 ? me.auth : null,
+            remoteAddress: `10.9.${n % 250}.${i}`,
+          });
           n++;
-          if (r.statusCode >= 500 || r.json?.status?.error_code === 500) faults.push(`${m}/${method} ${JSON.stringify(v).slice(0, 20)}`);
+          if (r.statusCode >= 500 || r.json?.status?.error_code === 500)
+            faults.push(`${m}/${method} ${JSON.stringify(v).slice(0, 20)}`);
         }
       }
     }
