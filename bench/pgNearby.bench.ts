@@ -4,9 +4,8 @@
 
 import pg from 'pg';
 import { loadConfig } from '../service/config';
-import type { NearbyQuery } from '../service/db/nearby';
+import { nearbyCopies, type NearbyQuery } from '../service/db/nearby';
 import { migratePg } from '../service/db/pg/migrate';
-import { nearbyCopies } from '../service/db/pg/nearby';
 import { openPgStore } from '../service/db/pg/store';
 import { PAGE_SIZE } from '../service/protocol/paging';
 import { pgAvailable, startPgCluster } from '../service/testing/pgCluster';

@@ -14,18 +14,18 @@ afterEach(async () => {
 
 const at = (p: { lat: number; lng: number }) => ({ longitude: String(p.lng), latitude: String(p.lat) });
 
-function neighbour(east: number | null, north = 0) {
+async function neighbour(east: number | null, north = 0) {
   const p = east === null ? null : offset(east, north);
-  return s.createUser(p ? { lat: p.lat, lng: p.lng } : {});
+  return s.addUser(p ? { lat: p.lat, lng: p.lng } : {});
 }
 
 describe('recommendbook', () => {
   it('lists other users’ offered copies nearest first with their distances; unlocated shelves last', async () => {
-    const me = neighbour(0);
-    const far = neighbour(3);
-    const near = neighbour(0.5);
-    const mid = neighbour(0, -1.2);
-    const nowhere = neighbour(null);
+    const me = await neighbour(0);
+    const far = await neighbour(3);
+    const near = await neighbour(0.5);
+    const mid = await neighbour(0, -1.2);
+    const nowhere = await neighbour(null);
     const book = await addBook(s.q, { title: '近处的书', subtitle: '副题', priceFen: 2550 });
     const cFar = await addCopy(s.q, book, far.id, { lendCount: 4 });
     const cNear = await addCopy(s.q, book, near.id);
@@ -65,7 +65,7 @@ describe('recommendbook', () => {
   });
 
   it('without a position lists newest first and gives no distance; a visitor sees every offered copy', async () => {
-    const a = neighbour(1);
+    const a = await neighbour(1);
     const book = await addBook(s.q);
     const ids = [
       await addCopy(s.q, book, a.id),
@@ -81,7 +81,7 @@ describe('recommendbook', () => {
   });
 
   it('filters by channel; the first channel and unknown names', async () => {
-    const a = neighbour(1);
+    const a = await neighbour(1);
     const book = await addBook(s.q);
     const novel = await addCopy(s.q, book, a.id, { channels: ['小说'] });
     const history = await addCopy(s.q, book, a.id, { channels: ['历史'] });
@@ -96,7 +96,7 @@ describe('recommendbook', () => {
   });
 
   it('a copy unshared, removed or shared again after listing leaves and rejoins both walks', async () => {
-    const a = neighbour(1);
+    const a = await neighbour(1);
     const book = await addBook(s.q);
     const kept = await addCopy(s.q, book, a.id, { channels: ['小说'] });
     const moving = await addCopy(s.q, book, a.id, { channels: ['小说'] });
@@ -104,21 +104,21 @@ describe('recommendbook', () => {
       (
         await s.call('Apibookinfo', 'recommendbook', { query: { p: 1 }, body: { myclass, ...at(CENTER) } })
       ).json.data.map((x: { id: number }) => x.id);
-    const set = (sql: string) => s.db.prepare(`UPDATE copies SET ${sql} WHERE id = ?`).run(moving);
+    const set = (sql: string) => s.q.run(`UPDATE copies SET ${sql} WHERE id = ?`, [moving]);
     for (const [change, want] of [
       ['sharetype = 1', [kept]],
       ['sharetype = 0', [moving, kept]],
       ['deleted_at = 1', [kept]],
       ['deleted_at = NULL', [moving, kept]],
     ] as const) {
-      set(change);
+      await set(change);
       expect(await ids('undefined'), change).toEqual(want);
       expect(await ids('小说'), change).toEqual(want);
     }
   });
 
   it('pages of 20: total is the page, count the pages known, more 0 on the last and after it', async () => {
-    const a = neighbour(1);
+    const a = await neighbour(1);
     const book = await addBook(s.q);
     for (let i = 0; i < 45; i++) await addCopy(s.q, book, a.id);
     const page = async (p: number | string) =>
@@ -147,9 +147,9 @@ describe('recommendbook', () => {
   it('the index gives exactly the pages of a full scan, wherever the user stands', async () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const users = Array.from({ length: 300 }, (_, i) =>
-      i % 25 === 24 ? neighbour(null) : neighbour(rnd() * 16 - 8, rnd() * 16 - 8),
-    );
+    const users = [];
+    for (let i = 0; i < 300; i++)
+      users.push(i % 25 === 24 ? await neighbour(null) : await neighbour(rnd() * 16 - 8, rnd() * 16 - 8));
     const book = await addBook(s.q);
     for (let i = 0; i < 1500; i++) {
       const copy = await addCopy(s.q, book, users[Math.floor(rnd() * users.length)].id, {
@@ -184,13 +184,13 @@ describe('myclass', () => {
     expect(all[0]).toEqual({ id: 1, name: '推荐' });
     expect(all).toHaveLength(12);
     const visitor = (await s.call('Apibookinfo', 'myclass')).json.data;
-    const user = (await s.call('Apibookinfo', 'myclass', { auth: neighbour(0).auth })).json.data;
+    const user = (await s.call('Apibookinfo', 'myclass', { auth: (await neighbour(0)).auth })).json.data;
     expect(visitor[0].name).toBe('推荐');
     expect(user).toEqual(visitor);
   });
 
   it('saves the bar from the single-quoted list, first channel first, unknown channels dropped', async () => {
-    const me = neighbour(0);
+    const me = await neighbour(0);
     const setclass = JSON.stringify([
       { id: 5, name: '哲学' },
       { id: 1, name: '推荐' },
@@ -210,7 +210,7 @@ describe('myclass', () => {
   it.each([["[{'name':'文学'"], ['not json'], ["{'name':'文学'}"], [42]])(
     'refuses a malformed setclass %j and keeps the bar',
     async (setclass) => {
-      const me = neighbour(0);
+      const me = await neighbour(0);
       const good = "[{'id':1,'name':'推荐'},{'id':2,'name':'文学'}]";
       await s.call('Apibookinfo', 'myclass', {
         query: { action: 'save' },
@@ -237,7 +237,7 @@ describe('myclass', () => {
 
 describe('book detail', () => {
   it('GetBookinfo answers one record with the book, the shelf and the distance', async () => {
-    const owner = s.createUser({ ...offset(2, 0), shopname: '老王的书房' });
+    const owner = await s.addUser({ ...offset(2, 0), shopname: '老王的书房' });
     const book = await addBook(s.q, { title: '三体', author: '刘慈欣', priceFen: 2300 });
     const copy = await addCopy(s.q, book, owner.id);
     const r = await s.call('Apibookinfo', 'GetBookinfo', { body: { id: String(copy), ...at(CENTER) } });
@@ -280,8 +280,8 @@ describe('book detail', () => {
   });
 
   it('favourite, follow and basket states: 1 until added, 2 after, 1 again after cancel', async () => {
-    const me = neighbour(0);
-    const owner = neighbour(1);
+    const me = await neighbour(0);
+    const owner = await neighbour(1);
     const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const status = async (type: string) =>
       (
@@ -311,7 +311,7 @@ describe('book detail', () => {
   });
 
   it('Addfavorites refuses visitors, following oneself and unknown kinds', async () => {
-    const me = neighbour(0);
+    const me = await neighbour(0);
     const body = { biid: '1', buid: String(me.id), bid: '1', sid: String(me.id) };
     for (const [query, auth, code] of [
       [{ action: 'add', type: '2' }, null, 100],
@@ -322,28 +322,28 @@ describe('book detail', () => {
       const r = await s.call('Apibookinfo', 'Addfavorites', { query, body, auth });
       expect(r.json.status).toMatchObject({ succeed: 0, error_code: code });
     }
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM favorites').get()).toEqual({ n: 0 });
+    expect(await s.q.get('SELECT COUNT(*) AS n FROM favorites')).toEqual({ n: 0 });
   });
 });
 
 describe('AddBorrowcart', () => {
   it('puts a shared copy into the basket with empty data; a second tap is refused and keeps it there', async () => {
-    const me = neighbour(0);
-    const owner = neighbour(1);
+    const me = await neighbour(0);
+    const owner = await neighbour(1);
     const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const add = () => s.call('Apibookinfo', 'AddBorrowcart', { body: { id2: String(copy) }, auth: me.auth });
     expect((await add()).json).toMatchObject({ status: { succeed: 1 }, data: '' });
-    expect(s.db.prepare('SELECT borrower_id, owner_id, copy_id, state FROM cart_entries').all()).toEqual([
+    expect(await s.q.all('SELECT borrower_id, owner_id, copy_id, state FROM cart_entries')).toEqual([
       { borrower_id: me.id, owner_id: owner.id, copy_id: copy, state: 10 },
     ]);
     expect((await add()).json.status).toMatchObject({ succeed: 0, error_desc: '已在书篮中' });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE state = 10').get()).toEqual({ n: 1 });
+    expect(await s.q.get('SELECT COUNT(*) AS n FROM cart_entries WHERE state = 10')).toEqual({ n: 1 });
   });
 
   it('refuses own, unshared, lent, reserved, removed and unknown copies, and visitors', async () => {
-    const me = neighbour(0);
-    const other = neighbour(1);
-    const third = neighbour(2);
+    const me = await neighbour(0);
+    const other = await neighbour(1);
+    const third = await neighbour(2);
     const book = await addBook(s.q);
     const own = await addCopy(s.q, book, me.id);
     const unshared = await addCopy(s.q, book, other.id, { sharetype: 1 });
@@ -352,7 +352,7 @@ describe('AddBorrowcart', () => {
     const reserved = await addCopy(s.q, book, other.id);
     await reserve(s.q, reserved, third.id);
     const removed = await addCopy(s.q, book, other.id);
-    s.db.prepare('UPDATE copies SET deleted_at = 1 WHERE id = ?').run(removed);
+    await s.q.run('UPDATE copies SET deleted_at = 1 WHERE id = ?', [removed]);
     const cases: [unknown, typeof me.auth | null, string | RegExp][] = [
       [own, me.auth, '这是您自己的书，不能借入'],
       [unshared, me.auth, '书主暂未共享这本书'],
@@ -368,15 +368,15 @@ describe('AddBorrowcart', () => {
       expect(r.json.status.succeed, String(text)).toBe(0);
       expect(r.json.status.error_desc).toMatch(text);
     }
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE state = 10').get()).toEqual({ n: 0 });
+    expect(await s.q.get('SELECT COUNT(*) AS n FROM cart_entries WHERE state = 10')).toEqual({ n: 0 });
   });
 });
 
 describe('shelf lists of the detail screen', () => {
   it('GetShopbook gives each copy its state for this user: 0 free, 2 lent or ordered, 3 in my basket', async () => {
-    const me = neighbour(0);
-    const owner = neighbour(1);
-    const third = neighbour(2);
+    const me = await neighbour(0);
+    const owner = await neighbour(1);
+    const third = await neighbour(2);
     const book = await addBook(s.q, { priceFen: 990 });
     const free = await addCopy(s.q, book, owner.id);
     const lent = await addCopy(s.q, book, owner.id);
@@ -400,9 +400,9 @@ describe('shelf lists of the detail screen', () => {
   });
 
   it('GetBookshop lists one row per other shelf, nearest first, then an empty page ends it', async () => {
-    const me = neighbour(0);
-    const a = s.createUser({ ...offset(3, 0), shopname: '甲' });
-    const b = s.createUser({ ...offset(1, 0), shopname: '乙' });
+    const me = await neighbour(0);
+    const a = await s.addUser({ ...offset(3, 0), shopname: '甲' });
+    const b = await s.addUser({ ...offset(1, 0), shopname: '乙' });
     const book = await addBook(s.q);
     const other = await addBook(s.q);
     const a1 = await addCopy(s.q, book, a.id);

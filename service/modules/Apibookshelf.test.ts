@@ -29,7 +29,7 @@ describe('Addbook', () => {
     [',', 0, '没有扫描到条码'],
     ['', 0, '没有扫描到条码'],
   ])('%s → succeed %i', async (resultStr, succeed, text) => {
-    const me = s.createUser();
+    const me = await s.addUser();
     await addBook(s.q, {
       isbn: '9787536692930',
       title: '三体',
@@ -39,7 +39,7 @@ describe('Addbook', () => {
     });
     const r = await shelf('Addbook', me.auth, { resultStr });
     expect(r.json.status.succeed).toBe(succeed);
-    const copies = s.db.prepare('SELECT owner_id, shelf_id, sharetype FROM copies').all();
+    const copies = await s.q.all('SELECT owner_id, shelf_id, sharetype FROM copies');
     if (succeed) {
       expect(r.json.data).toMatchObject({
         type: '小说,科技',
@@ -59,19 +59,19 @@ describe('Addbook', () => {
     expect((await shelf('Addbook', null, { resultStr: 'EAN_13,9787536692930' })).json.status.error_code).toBe(
       100,
     );
-    expect((await shelf('Addbook', s.createUser().auth, { resultStr: 12 })).json.status.succeed).toBe(0);
+    expect((await shelf('Addbook', (await s.addUser()).auth, { resultStr: 12 })).json.status.succeed).toBe(0);
   });
 });
 
 describe('ChangStatus', () => {
   it('toggles the share state of an own copy; the long form also stores up to five tags', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     const book = await addBook(s.q);
     const copy = await addCopy(s.q, book, me.id, { sharetype: 1, channels: ['文学'] });
     expect(
       (await shelf('ChangStatus', me.auth, { id2: String(copy), sharetype: '0' })).json.status.succeed,
     ).toBe(1);
-    expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 0 });
+    expect(await s.q.get('SELECT sharetype FROM copies WHERE id = ?', [copy])).toEqual({ sharetype: 0 });
     const r = await shelf('ChangStatus', me.auth, {
       id2: String(copy),
       sharetype: '1',
@@ -79,11 +79,10 @@ describe('ChangStatus', () => {
       type: '历史,推荐,火星,漫画',
     });
     expect(r.json.status.succeed).toBe(1);
-    const tags = s.db
-      .prepare(
-        'SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE copy_id = ? ORDER BY c.pos',
-      )
-      .all(copy);
+    const tags = await s.q.all(
+      'SELECT c.name FROM copy_channels cc JOIN channels c ON c.id = cc.channel_id WHERE copy_id = ? ORDER BY c.pos',
+      [copy],
+    );
     expect(tags).toEqual([{ name: '历史' }, { name: '漫画' }]);
     const six = await shelf('ChangStatus', me.auth, {
       id2: String(copy),
@@ -92,12 +91,12 @@ describe('ChangStatus', () => {
       type: '文学,小说,历史,哲学,科普,童书',
     });
     expect(six.json.status.error_desc).toBe('最多只能选择5个标签');
-    expect(s.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(copy)).toEqual({ sharetype: 1 });
+    expect(await s.q.get('SELECT sharetype FROM copies WHERE id = ?', [copy])).toEqual({ sharetype: 1 });
   });
 
   it('refuses others’ copies, copies out on loan or ordered, and bad states', async () => {
-    const me = s.createUser();
-    const other = s.createUser();
+    const me = await s.addUser();
+    const other = await s.addUser();
     const book = await addBook(s.q);
     const theirs = await addCopy(s.q, book, other.id);
     const lent = await addCopy(s.q, book, me.id);
@@ -120,17 +119,16 @@ describe('ChangStatus', () => {
 
 describe('Bookdelete', () => {
   it('deletes only an own unshared copy that no order holds, and empties baskets holding it', async () => {
-    const me = s.createUser();
-    const other = s.createUser();
+    const me = await s.addUser();
+    const other = await s.addUser();
     const book = await addBook(s.q);
     const shared = await addCopy(s.q, book, me.id);
     const unshared = await addCopy(s.q, book, me.id, { sharetype: 1 });
     const theirs = await addCopy(s.q, book, other.id, { sharetype: 1 });
-    s.db
-      .prepare(
-        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
-      )
-      .run(other.id, me.id, unshared);
+    await s.q.run(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
+      [other.id, me.id, unshared],
+    );
     expect((await shelf('Bookdelete', me.auth, { id: String(shared) })).json.status.error_desc).toBe(
       '请先取消共享，再删除这本书',
     );
@@ -141,7 +139,7 @@ describe('Bookdelete', () => {
     expect((await shelf('Bookdelete', me.auth, { id: String(unshared) })).json.status.error_desc).toBe(
       '这本书已不在书房了',
     );
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cart_entries').get()).toEqual({ n: 0 });
+    expect(await s.q.get('SELECT COUNT(*) AS n FROM cart_entries')).toEqual({ n: 0 });
     const listed = (await shelf('Myuploadbook', me.auth, { myclass: 'undefined' }, { p: '1' })).json;
     expect(listed.data.map((x: { id: number }) => x.id)).toEqual([shared]);
     expect(listed.paginated.amount).toBe(1);
@@ -150,8 +148,8 @@ describe('Bookdelete', () => {
 
 describe('the four shelf lists', () => {
   it('Myuploadbook: own copies newest first, an ordered copy shows as lent, amount is the whole count', async () => {
-    const me = s.createUser();
-    const other = s.createUser();
+    const me = await s.addUser();
+    const other = await s.addUser();
     const book = await addBook(s.q, { title: '上传的书' });
     const ids: number[] = [];
     for (let i = 0; i < 23; i++) ids.push(await addCopy(s.q, book, me.id));
@@ -174,18 +172,19 @@ describe('the four shelf lists', () => {
   });
 
   it('lent-out, to-return and transfer lists read the loans and transfers', async () => {
-    const owner = s.createUser({ ...offset(1, 0) });
-    const reader = s.createUser({ ...offset(2, 0) });
-    s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
-    s.db.prepare("UPDATE shelves SET shopaddress = '书主家' WHERE id = ?").run(owner.id);
+    const owner = await s.addUser({ ...offset(1, 0) });
+    const reader = await s.addUser({ ...offset(2, 0) });
+    await s.q.run("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?", [reader.id]);
+    await s.q.run("UPDATE shelves SET shopaddress = '书主家' WHERE id = ?", [owner.id]);
     const book = await addBook(s.q, { title: '借出的书' });
     const copy = await addCopy(s.q, book, owner.id);
     const loan = await lend(s.q, copy, reader.id, 5);
     const old = await addCopy(s.q, book, owner.id);
     await lend(s.q, old, reader.id, 40, 10); // returned: in no list
-    s.db
-      .prepare('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)')
-      .run(reader.id, old);
+    await s.q.run('INSERT INTO transfers (holder_id, copy_id, type, created_at) VALUES (?, ?, 30, 0)', [
+      reader.id,
+      old,
+    ]);
 
     const out = (await shelf('LendBookshelf', owner.auth, { myclass: 'undefined' }, { p: '1' })).json;
     expect(out.data).toEqual([
@@ -222,7 +221,7 @@ describe('the four shelf lists', () => {
 
 describe('SetBookshelf', () => {
   it('reads the settings and saves one field at a time', async () => {
-    const me = s.createUser({ shopname: '我的书房' });
+    const me = await s.addUser({ shopname: '我的书房' });
     const save = (body: Record<string, unknown>) => shelf('SetBookshelf', me.auth, body);
     expect((await save({ shopname: '九个字的书房名称啊', action: 'save' })).json.status.succeed).toBe(1);
     expect((await save({ shoptime: '19:05', action: 'save' })).json.status.succeed).toBe(1);
@@ -253,22 +252,22 @@ describe('SetBookshelf', () => {
     [{ shopaddress: '某处', shoplat: '30.5' }, '取书地点的位置不正确'],
     [{}, '没有要保存的设置'],
   ])('refuses %j with "%s" and changes nothing', async (fields, text) => {
-    const me = s.createUser({ shopname: '原名' });
+    const me = await s.addUser({ shopname: '原名' });
     const r = await shelf('SetBookshelf', me.auth, { ...fields, action: 'save' });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: text });
-    expect(
-      s.db.prepare('SELECT shopname, phone, shoptime, lat FROM shelves WHERE id = ?').get(me.id),
-    ).toEqual({
-      shopname: '原名',
-      phone: '',
-      shoptime: '',
-      lat: null,
-    });
+    expect(await s.q.get('SELECT shopname, phone, shoptime, lat FROM shelves WHERE id = ?', [me.id])).toEqual(
+      {
+        shopname: '原名',
+        phone: '',
+        shoptime: '',
+        lat: null,
+      },
+    );
   });
 
   it('a new pickup point moves the shelf’s copies in the nearby list', async () => {
-    const me = s.createUser();
-    const owner = s.createUser({ ...offset(4, 0) });
+    const me = await s.addUser();
+    const owner = await s.addUser({ ...offset(4, 0) });
     const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const distance = async () =>
       (
@@ -299,8 +298,8 @@ describe('SetBookshelf outside demo mode', () => {
   it('the point sent with the address moves the shelf, and a neighbour’s nearby list follows', async () => {
     const live = await testService({ demo: false });
     try {
-      const me = live.createUser();
-      const owner = live.createUser({ ...offset(40, 0) });
+      const me = await live.addUser();
+      const owner = await live.addUser({ ...offset(40, 0) });
       const copy = await addCopy(live.q, await addBook(live.q), owner.id);
       const nearby = async () =>
         (
@@ -314,13 +313,21 @@ describe('SetBookshelf outside demo mode', () => {
       const to = offset(0.6, 0.8);
       const saved = await live.call('Apibookshelf', 'SetBookshelf', {
         auth: owner.auth,
-        body: { shopaddress: '武汉市珞瑜路18号', action: 'save', shoplng: String(to.lng), shoplat: String(to.lat) },
+        body: {
+          shopaddress: '武汉市珞瑜路18号',
+          action: 'save',
+          shoplng: String(to.lng),
+          shoplat: String(to.lat),
+        },
       });
       expect(saved.json.status.succeed).toBe(1);
       const row = (await nearby()).find((r) => r.id === copy);
       expect(row?.distance).toBeCloseTo(1, 2);
       // The name of the point that follows moves nothing outside the demo.
-      await live.call('Apibookshelf', 'SetBookshelf', { auth: owner.auth, body: { shopaddname: '梧桐苑小区', action: 'save' } });
+      await live.call('Apibookshelf', 'SetBookshelf', {
+        auth: owner.auth,
+        body: { shopaddname: '梧桐苑小区', action: 'save' },
+      });
       expect((await nearby()).find((r) => r.id === copy)?.distance).toBeCloseTo(1, 2);
     } finally {
       await live.close();
@@ -330,11 +337,13 @@ describe('SetBookshelf outside demo mode', () => {
 
 describe('book history', () => {
   it('Bookdetail gives the book with the user’s address; Borrowrecord the copy’s lendings with their pickup place, owner only', async () => {
-    const owner = s.createUser();
-    const reader = s.createUser();
-    s.db.prepare("UPDATE shelves SET shopaddname = '东门', shopaddress = '东湖路1号' WHERE id = ?").run(owner.id);
+    const owner = await s.addUser();
+    const reader = await s.addUser();
+    await s.q.run("UPDATE shelves SET shopaddname = '东门', shopaddress = '东湖路1号' WHERE id = ?", [
+      owner.id,
+    ]);
     // The borrower's own shelf is not where the book was picked up.
-    s.db.prepare("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?").run(reader.id);
+    await s.q.run("UPDATE shelves SET shopaddress = '读者家' WHERE id = ?", [reader.id]);
     const book = await addBook(s.q, { title: '历史之书' });
     const copy = await addCopy(s.q, book, owner.id);
     await lend(s.q, copy, reader.id, 40, 12);

@@ -21,15 +21,19 @@ const search = (keyword: string, auth: { token: string; uid: number } | null = n
 const DAY = 86_400_000;
 
 /** The user searched `word` on each of the days before today, cleared from their recent searches. */
-function searchedBefore(user: { id: number }, word: string, days = HOT_MIN_DAYS - 1): void {
-  const row = s.db.prepare('INSERT INTO search_log (user_id, keyword, created_at, cleared) VALUES (?, ?, ?, 1)');
-  for (let d = 1; d <= days; d++) row.run(user.id, word, s.now() - d * DAY);
+async function searchedBefore(user: { id: number }, word: string, days = HOT_MIN_DAYS - 1): Promise<void> {
+  for (let d = 1; d <= days; d++)
+    await s.q.run('INSERT INTO search_log (user_id, keyword, created_at, cleared) VALUES (?, ?, ?, 1)', [
+      user.id,
+      word,
+      s.now() - d * DAY,
+    ]);
 }
 
 describe('Searchbook', () => {
   it('finds by Chinese substrings of title, subtitle and author, short and long, and by ISBN', async () => {
-    const owner = s.createUser({ ...offset(1, 0) });
-    const far = s.createUser({ ...offset(3, 0) });
+    const owner = await s.addUser({ ...offset(1, 0) });
+    const far = await s.addUser({ ...offset(3, 0) });
     const t1 = await addBook(s.q, {
       title: '三体',
       subtitle: '地球往事',
@@ -86,8 +90,8 @@ describe('Searchbook', () => {
   });
 
   it('hot words count the users who searched a word, not how often one of them repeated it', async () => {
-    const [a, b, c] = [s.createUser(), s.createUser(), s.createUser()];
-    for (const u of [a, b, c]) searchedBefore(u, '活着');
+    const [a, b, c] = [await s.addUser(), await s.addUser(), await s.addUser()];
+    for (const u of [a, b, c]) await searchedBefore(u, '活着');
     for (let i = 0; i < 20; i++) await search('刷屏', a.auth);
     for (let i = 0; i < 20; i++) await search('刷屏', null);
     for (const u of [a, b, c]) await search('活着', u.auth);
@@ -97,11 +101,12 @@ describe('Searchbook', () => {
   });
 
   it('hot words come only from users who searched on several days, however many fresh accounts push one', async () => {
-    const fresh = Array.from({ length: 14 }, () => s.createUser());
+    const fresh = [];
+    for (let i = 0; i < 14; i++) fresh.push(await s.addUser());
     for (const u of fresh) await search('广告词', u.auth);
-    const [a, b] = [s.createUser(), s.createUser()];
-    searchedBefore(a, '活着', HOT_MIN_DAYS - 1);
-    searchedBefore(b, '活着', HOT_MIN_DAYS - 2);
+    const [a, b] = [await s.addUser(), await s.addUser()];
+    await searchedBefore(a, '活着', HOT_MIN_DAYS - 1);
+    await searchedBefore(b, '活着', HOT_MIN_DAYS - 2);
     await search('三体', a.auth);
     await search('围城', b.auth);
     const hot = (await s.call('Apisearch', 'Recentsearch')).json.data.search_hot;
@@ -111,13 +116,15 @@ describe('Searchbook', () => {
     await search('广告词', fresh[0].auth);
     s.advance(DAY);
     await search('广告词', fresh[0].auth);
-    expect((await s.call('Apisearch', 'Recentsearch')).json.data.search_hot).toContainEqual({ keyword: '广告词' });
+    expect((await s.call('Apisearch', 'Recentsearch')).json.data.search_hot).toContainEqual({
+      keyword: '广告词',
+    });
   });
 
   it('records words in the recent searches; hot words count every user; Delsearch clears only mine', async () => {
-    const me = s.createUser();
-    const other = s.createUser();
-    for (const u of [me, other]) searchedBefore(u, '三体');
+    const me = await s.addUser();
+    const other = await s.addUser();
+    for (const u of [me, other]) await searchedBefore(u, '三体');
     await search('三体', me.auth);
     await search('活着', me.auth);
     await search('三体', other.auth);
