@@ -63,6 +63,7 @@ function ctxFor(
     user: { id: userId },
     requireUser: () => ({ id: userId }),
     tx,
+    store,
     write: (fn) => store.transaction('write', async (w) => fn(w)),
     read: (fn) => store.transaction('read', async (r) => fn(r)),
     address: '127.0.0.1',
@@ -83,8 +84,8 @@ async function buildDb(
   const db = openDb(dir);
   db.pragma('synchronous = OFF');
   const store = sqliteStore(db);
-  await store.transaction('write', (q) => seedDemoWorld(q, config));
-  await store.transaction('write', (q) => growDemoWorld(q, config, copies));
+  await seedDemoWorld(store, config);
+  await growDemoWorld(store, config, copies);
   db.pragma('synchronous = NORMAL');
   db.pragma('optimize');
   return { db, seconds: (Date.now() - t) / 1000 };

@@ -49,7 +49,7 @@ async function twoProcesses(): Promise<[Database.Database, Database.Database]> {
   const dir = mkdtempSync(join(tmpdir(), 'qlry-memo-'));
   dirs.push(dir);
   const a = openDb(dir, { shared: true });
-  await sqliteStore(a).transaction('write', (q) => seedDemoWorld(q, config));
+  await seedDemoWorld(sqliteStore(a), config);
   const b = openDb(dir, { shared: true });
   open.push(a, b);
   return [a, b];

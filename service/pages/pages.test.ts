@@ -14,7 +14,7 @@ const get = (url: string) => s.app.inject({ method: 'GET', url });
 
 describe('service pages', () => {
   it('draws a cover from the title with the text escaped for XML', async () => {
-    const id = addBook(s.db, { title: '<script>alert("&")</script>', author: "O'Brien" });
+    const id = await addBook(s.q, { title: '<script>alert("&")</script>', author: "O'Brien" });
     const r = await get(`/covers/${id}.svg`);
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/);
@@ -47,7 +47,13 @@ describe('service pages', () => {
 
   it('states the loan rules as the service runs them: periods that renew, the line and its hold, stale orders', async () => {
     const body = (await get('/pages/rules')).body;
-    for (const rule of ['自动续借30天', '排队借阅', '保留48小时', '72小时内未派送的订单会自动取消', '取消订单'])
+    for (const rule of [
+      '自动续借30天',
+      '排队借阅',
+      '保留48小时',
+      '72小时内未派送的订单会自动取消',
+      '取消订单',
+    ])
       expect(body).toContain(rule);
     expect(body).not.toContain('借期30天。');
   });
@@ -58,12 +64,18 @@ describe('service pages', () => {
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self';");
     // Tiles and the geocoder are the only outside addresses the page may reach.
-    expect(csp).toContain('img-src \'self\' data: https://tile.openstreetmap.org;');
+    expect(csp).toContain("img-src 'self' data: https://tile.openstreetmap.org;");
     expect(csp).toContain('connect-src https://nominatim.openstreetmap.org;');
     expect(r.body).toContain('梧桐苑小区');
     expect(r.body).not.toMatch(/<script>|<script nonce/);
-    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js']) expect(r.body).toContain(asset);
-    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js', '/picker/images/marker-icon.png'])
+    for (const asset of ['/picker/leaflet.js', '/picker/leaflet.css', '/picker/picker.js'])
+      expect(r.body).toContain(asset);
+    for (const asset of [
+      '/picker/leaflet.js',
+      '/picker/leaflet.css',
+      '/picker/picker.js',
+      '/picker/images/marker-icon.png',
+    ])
       expect((await get(asset)).statusCode, asset).toBe(200);
     expect((await get('/picker/../package.json')).statusCode).toBe(404);
     expect((await get('/picker/picker.js')).body).toContain("module: 'locationPicker'");
@@ -72,7 +84,13 @@ describe('service pages', () => {
   it('outside demo mode the location picker offers no demo places; its addresses are settings', async () => {
     const live = await testService({
       demo: false,
-      config: { map: { tiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', tilesGcj: true, geocoder: 'http://127.0.0.1:9/search' } },
+      config: {
+        map: {
+          tiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png',
+          tilesGcj: true,
+          geocoder: 'http://127.0.0.1:9/search',
+        },
+      },
     });
     const r = await live.app.inject({ method: 'GET', url: '/demo/mappicker' });
     await live.close();

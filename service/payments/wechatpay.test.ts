@@ -41,9 +41,9 @@ beforeEach(() => service());
 afterEach(() => svc.close());
 
 /** All money there is equals what payments brought in less what went out (plus what a test gave users directly). */
-function conserved(givenFen = 0) {
-  expectLedgerBalanced(svc.db);
-  expect(moneyInSystem(svc.db)).toBe(paidIn(svc.db) + givenFen);
+async function conserved(givenFen = 0) {
+  await expectLedgerBalanced(svc.q);
+  expect(await moneyInSystem(svc.q)).toBe((await paidIn(svc.q)) + givenFen);
 }
 
 async function appOrder(u: TestUser, fen: number, type = '余额充值') {
@@ -140,7 +140,7 @@ describe('orders', () => {
     // Coming back again settles nothing twice.
     await svc.app.inject({ method: 'GET', url: ours.pathname + ours.search });
     expect(money(u).deposit_fen).toBe(10000);
-    conserved();
+    await conserved();
   });
 
   it('the app back from paying asks for its order by the prepay id it was given: paid at once, notice or not', async () => {
@@ -154,7 +154,7 @@ describe('orders', () => {
     expect((await query(other)).json.status).toMatchObject({ succeed: 0, error_desc: '支付单不存在' });
     expect((await query(u)).json.data).toEqual({ state: 'paid' });
     expect(money(u).balance_fen).toBe(1200);
-    conserved();
+    await conserved();
   });
 
   it('an unpaid order back from WeChat says so and offers to look again', async () => {
@@ -186,7 +186,7 @@ describe('the notice', () => {
     expect(r.json()).toMatchObject({ code: 'FAIL' });
     expect(stateOf(no)).toBe('pending');
     expect(money(u).balance_fen).toBe(0);
-    conserved();
+    await conserved();
   });
 
   it('a good notice settles once; the same notice again changes nothing', async () => {
@@ -210,7 +210,7 @@ describe('the notice', () => {
       amount: { total: 10000 },
     });
     expect((await notify(stray)).statusCode).toBe(400);
-    conserved();
+    await conserved();
   });
 });
 
@@ -225,7 +225,7 @@ describe('the sweep', () => {
     expect(out).toMatchObject({ queried: 2, settled: 1, closed: 0 });
     expect(money(u).balance_fen).toBe(700);
     expect(stateOf(open.no)).toBe('pending');
-    conserved();
+    await conserved();
   });
 
   it('a merchant API that never answers fails the order within the time limit, settles and takes nothing', async () => {
@@ -252,7 +252,7 @@ describe('the sweep', () => {
       'pending',
     ]);
     expect(money(u)).toEqual(before);
-    conserved();
+    await conserved();
   });
 
   it('two processes sweeping the same database at once settle and close each order once', async () => {
@@ -276,7 +276,7 @@ describe('the sweep', () => {
     expect(
       svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ? AND kind = 'recharge'").pluck().get(u.id),
     ).toBe(2);
-    conserved();
+    await conserved();
   });
 
   it('closes unpaid orders after two hours, at WeChat and here; one paid at the last minute is settled instead', async () => {
@@ -293,7 +293,7 @@ describe('the sweep', () => {
     expect(fake.orders.get(stale.no)!.state).toBe('CLOSED');
     expect(stateOf(late.no)).toBe('paid');
     expect(money(u).balance_fen).toBe(1100);
-    conserved();
+    await conserved();
   });
 });
 
@@ -339,7 +339,7 @@ describe('the deposit refund', () => {
     expect((await notify(good)).statusCode).toBe(204);
     expect(money(u).deposit_fen).toBe(0);
     expect(await summary(u)).toMatchObject({ deposit: '0.00', refunding: 0 });
-    conserved();
+    await conserved();
   });
 
   it('a refund whose notice is lost is finished by the sweep; a failed one keeps the deposit', async () => {
@@ -355,7 +355,7 @@ describe('the deposit refund', () => {
     fake.refunds.get(refundNo(u))!.status = 'SUCCESS';
     await paymentsOf(svc.app).sweep();
     expect(money(u).deposit_fen).toBe(0);
-    conserved();
+    await conserved();
   });
 
   it('while it is under way nothing can be ordered against the deposit', async () => {
@@ -363,13 +363,13 @@ describe('the deposit refund', () => {
     await depositPaid(u);
     await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
     const owner = svc.createUser();
-    const entry = await addToBasket(svc, u, shelveBook(svc.db, owner.id, '书', 3000));
+    const entry = await addToBasket(svc, u, await shelveBook(svc.q, owner.id, '书', 3000));
     const r = await svc.call('Apicartborrow', 'ConfirmOrder', {
       auth: u.auth,
       body: { bbid: String(entry) },
     });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '押金退款处理中，暂不能下单' });
-    conserved(500);
+    await conserved(500);
   });
 
   it('is refused while the user borrows, or has no deposit', async () => {
@@ -448,7 +448,7 @@ describe('withdrawal', () => {
     });
     // Held while WeChat is at it, then paid.
     expect(money(u).income_fen).toBe(500);
-    conserved(1500);
+    await conserved(1500);
     await paymentsOf(svc.app).sweep();
     expect(
       svc.db.prepare('SELECT state FROM withdrawals WHERE user_id = ? ORDER BY id DESC').pluck().get(u.id),
@@ -461,7 +461,7 @@ describe('withdrawal', () => {
     expect((await svc.call('Apiwxapppay', 'Withdraw', { auth: u.auth })).json.status.error_desc).toBe(
       '已达今日提现限额，请明天再试',
     );
-    conserved(1500);
+    await conserved(1500);
 
     // The next day: the rest, which WeChat then fails to pay, so it comes back.
     svc.advance(86_400_000);
@@ -470,6 +470,6 @@ describe('withdrawal', () => {
     fake.transferStatus.set(String(fake.transfers.at(-1)!.out_batch_no), 'FAIL');
     await paymentsOf(svc.app).sweep();
     expect(money(u).income_fen).toBe(500);
-    conserved(1500);
+    await conserved(1500);
   });
 });
