@@ -66,7 +66,7 @@ export interface BuildOptions {
   /** Time-outs and the per-address cap of connections; tests make them small. */
   connections?: ConnectionSettings;
   /** Test-only move of the service's clock (TEST_CLOCK in demo mode): POST /demo/clock. */
-  moveClock?: (ms: number) => number;
+  moveClock?: (ms: number) => number | Promise<number>;
   /** Where notices to phones go; none unless given (main.ts gives the real one). */
   push?: PushSender | null;
 }

@@ -37,12 +37,13 @@ function cli(
   command: 'backup' | 'restore',
   dir: string,
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'service/backupCli.ts', command, dir],
-      { env: { ...process.env, DATA_DIR: dataDir } },
+      { env: { ...process.env, DATA_DIR: dataDir, ...env } },
       (err, stdout, stderr) =>
         resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
     );
@@ -155,5 +156,20 @@ describe('backup and restore', () => {
     expect(res.out).toMatch(/restore refused: the backup in .* failed its integrity check/);
     expect(readFileSync(join(dataDir, DB_FILE))).toEqual(before);
     expect((await cli('restore', temp(), dataDir)).out).toMatch(/no backup in/);
+  }, 30_000);
+
+  it('copies nothing of a service on PostgreSQL, and says to use pg_dump', async () => {
+    const dataDir = temp();
+    openDb(dataDir).close();
+    const before = readFileSync(join(dataDir, DB_FILE));
+    const env = { DATABASE_URL: 'postgres://quillory@127.0.0.1:5432/quillory' };
+    for (const command of ['backup', 'restore'] as const) {
+      const to = temp();
+      const res = await cli(command, to, dataDir, env);
+      expect(res.code, command).toBe(1);
+      expect(res.out, command).toMatch(/DATABASE_URL is set: .*Use pg_dump/);
+      expect(readdirSync(to), command).toEqual([]);
+    }
+    expect(readFileSync(join(dataDir, DB_FILE))).toEqual(before);
   }, 30_000);
 });

@@ -192,9 +192,9 @@ async function serve(config: ServiceConfig, opened: Opened, onStop: () => void):
   });
   const advance = clock.advance;
   const moveClock = advance
-    ? (ms: number) => {
+    ? async (ms: number) => {
         const t = advance(ms);
-        void scheduler.tick();
+        await scheduler.tick();
         return t;
       }
     : undefined;

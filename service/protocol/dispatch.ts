@@ -119,8 +119,8 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
   /**
    * The operation's transaction: the session lookup and the handler share its snapshot. A retried
    * attempt starts again: what the first one meant to do after commit, and the messages it told,
-   * go. After a rollback the catalogue memo may hold what never was. A synchronous handler's
-   * outcome comes back as it is, committed; an async one's as a promise.
+   * go. After a rollback the catalogue memo may hold what never was. On the embedded store a body
+   * whose queries are all settled commits within microtasks, no turn of the event loop between.
    */
   function runInTransaction(
     handler: (ctx: Ctx) => Result | Promise<Result>,
