@@ -1,9 +1,22 @@
-// `npm run test:pg`: the PostgreSQL suite, on a throwaway cluster that the global setup starts.
+// `npm run test:pg`: the service suite on PostgreSQL (TEST_ENGINE=postgres), plus the tests written
+// for PostgreSQL alone, on a throwaway cluster that the global setup starts.
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['service/**/*.pg.test.ts'],
+    include: ['service/**/*.test.ts'],
+    exclude: [
+      '**/node_modules/**',
+      // About SQLite's own file: its backup and restore, opening and pragmas, its statement cache
+      // and its store's queue and busy retry, its schema file, and a process killed mid-write.
+      'service/backup.test.ts',
+      'service/db/open.test.ts',
+      'service/db/stmt.test.ts',
+      'service/db/store.test.ts',
+      'service/db/schema.test.ts',
+      'service/lifecycle/crash.test.ts',
+    ],
+    env: { TEST_ENGINE: 'postgres' },
     environment: 'node',
     pool: 'threads',
     testTimeout: 60000,
