@@ -10,17 +10,16 @@ export interface ToldMessage {
   content: string;
 }
 
-// Messages written and not yet taken, kept under the database's memoKey (one list a process). The
-// dispatcher notes the length before a transaction, forgets what a rolled-back one told and takes
-// the rest after the commit; code that tells outside a request (a job by the clock) takes them
-// itself after its commit. On SQLite transactions of a connection never interleave, so the marks
-// are exact; on PostgreSQL a process's transactions run side by side, and a mark only bounds what
-// one of them told while the others are quiet.
+// Messages written and not yet taken, kept under the queryer of the transaction that told them
+// (each attempt of a transaction has a queryer of its own, on either engine). The dispatcher takes
+// them after that transaction commits and forgets them when it rolls back; code that tells outside
+// a request (a job by the clock) does the same itself. Transactions running side by side (on
+// PostgreSQL) so never take or drop each other's messages.
 const toldOn = new WeakMap<object, ToldMessage[]>();
 
-/** The list's key: a queryer's memoKey, or the key given (a connection, a store's memoKey). */
+/** The list's key: the telling transaction's queryer. */
 function toldKey(on: object): object {
-  return (on as Partial<Queryer>).memoKey ?? on;
+  return on;
 }
 
 /**

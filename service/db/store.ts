@@ -97,8 +97,8 @@ export class SqliteStore implements Store {
   /** Those waiting for their turn, in order. */
   private readonly waiting: (() => void)[] = [];
 
-  /** The queryers of the two kinds: they hold nothing of a transaction but its kind. */
-  private readonly queryers: Record<TxKind, SqliteQueryer>;
+  /** The queryer of every read: it holds nothing of a transaction but its kind. */
+  private readonly reader: SqliteQueryer;
   private readonly begin: Database.Statement;
   private readonly beginImmediate: Database.Statement;
   private readonly commit: Database.Statement;
@@ -108,7 +108,7 @@ export class SqliteStore implements Store {
 
   constructor(readonly db: Database.Database) {
     this.memoKey = db;
-    this.queryers = { read: new SqliteQueryer(db, 'read'), write: new SqliteQueryer(db, 'write') };
+    this.reader = new SqliteQueryer(db, 'read');
     this.begin = db.prepare('BEGIN');
     this.beginImmediate = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
@@ -210,7 +210,8 @@ export class SqliteStore implements Store {
     (immediate ? this.beginImmediate : this.begin).run();
     let out: T | Promise<T>;
     try {
-      out = fn(this.queryers[kind]);
+      // A write attempt gets a queryer of its own: the messages it told wait under it (messages.ts).
+      out = fn(kind === 'write' ? new SqliteQueryer(this.db, 'write') : this.reader);
       if (isThenable(out)) return out;
       this.commit.run();
     } catch (err) {
