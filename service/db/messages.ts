@@ -47,7 +47,7 @@ export async function tell(
   return id;
 }
 
-/** How many told messages wait: a mark to roll back to. `on`: a queryer, or its memoKey. */
+/** How many told messages wait: a mark to roll back to. `on`: the telling transaction's queryer. */
 export function toldMark(on: object): number {
   return toldOn.get(toldKey(on))?.length ?? 0;
 }
