@@ -35,13 +35,15 @@ export async function spawnUntilReady(
     env?: NodeJS.ProcessEnv;
     readyText: string | RegExp;
     timeoutMs: number;
+    /** The child's folder (its tsx and settings come from there); default this tree. */
+    cwd?: string;
   },
 ): Promise<{ child: ChildProcess; output(): string }> {
   const child = spawn(
     process.execPath,
     [...(opts.nodeArgs ?? []), '--import', 'tsx', entry, ...(opts.args ?? [])],
     {
-      cwd: ROOT_DIR,
+      cwd: opts.cwd ?? ROOT_DIR,
       env: opts.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     },

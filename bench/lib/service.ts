@@ -9,7 +9,7 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEV_SIGN_KEY } from '../../service/config';
 import { signFor } from '../../service/protocol/signature';
 import { formEncode } from '../../service/testing';
@@ -64,6 +64,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Options for node itself, e.g. ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] to profile the service. */
   nodeArgs?: string[];
+  /** The service's entry point; default this tree's service/main.ts (another tree's, to compare builds). */
+  entry?: string;
 }
 
 /** A form body `json=<JSON>` whose values are all JSON strings. */
@@ -87,9 +89,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     PUBLIC_URL: url,
   };
   const signKey = env.SIGN_KEY ?? DEV_SIGN_KEY;
+  const entry = opts.entry ?? process.env.SVC_ENTRY ?? join(ROOT_DIR, 'service', 'main.ts');
   let started;
   try {
-    started = await spawnUntilReady(process.env.SVC_ENTRY ?? join(ROOT_DIR, 'service', 'main.ts'), {
+    started = await spawnUntilReady(entry, {
+      cwd: opts.entry ? resolve(dirname(opts.entry), '..') : undefined,
       args: opts.args,
       nodeArgs: opts.nodeArgs,
       env,
