@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { loadConfig } from '../service/config';
 import { pgAvailable, startPgCluster, type PgCluster } from '../service/testing/pgCluster';
-import { type LoadRequest, type LoadResult } from './lib/load';
+import { loopbackClients, type LoadRequest, type LoadResult } from './lib/load';
 import { NEARBY_MIX, nearbyRequests } from './lib/nearby';
 import { jsonFormBody, startService, type BenchSession, type RunningService } from './lib/service';
 import { runLoadSpread } from './lib/spread';
@@ -80,9 +80,11 @@ async function measure(
 ): Promise<Figures> {
   const run = async (pick: 'userinfo' | 'recommend'): Promise<LoadResult> => {
     const results = await Promise.all(
-      nodes.map((n) =>
+      nodes.map((n, j) =>
         runLoadSpread({
           ...LOAD,
+          // As many phones as connections, each from its own address, on either engine.
+          clientAddresses: loopbackClients(LOAD.concurrency, j),
           generators: GENERATORS,
           check: 'envelope',
           requests: requestsFor(first, n.url, session)[pick],
@@ -167,7 +169,7 @@ async function postgres(): Promise<{ one: Figures; two: Figures } | null> {
 
 console.log(
   `(e) engines at ${SEED_COPIES / 1000}k copies, ${LOAD.concurrency} keep-alive connections from ${GENERATORS} load ` +
-    `generators per service process, ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up; ` +
+    `generators per service process (each connection its own client address), ${LOAD.durationMs / 1000} s each after ${LOAD.warmupMs / 1000} s warm-up; ` +
     `recommendbook: ${NEARBY_MIX}:`,
 );
 const lite = await sqlite();

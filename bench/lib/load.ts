@@ -33,6 +33,11 @@ export interface LoadOptions {
   warmupMs?: number;
   /** Keep every measured latency in the result (for merging the runs of several generators). */
   keepLatencies?: boolean;
+  /**
+   * Loopback addresses the connections come from, one each in turn (127.x.y.z): many clients, as
+   * phones are, rather than one address that a per-address budget rightly holds back.
+   */
+  clientAddresses?: string[];
 }
 
 export interface LoadResult {
@@ -73,8 +78,8 @@ class Connection {
     null;
   private broken: Error | null = null;
 
-  constructor(host: string, port: number) {
-    this.socket = net.connect({ host, port, noDelay: true });
+  constructor(host: string, port: number, localAddress?: string) {
+    this.socket = net.connect({ host, port, noDelay: true, ...(localAddress ? { localAddress } : {}) });
     this.socket.on('data', (chunk: Buffer) => {
       this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
       this.parse();
@@ -152,14 +157,16 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   const connections: Connection[] = [];
 
-  const client = async () => {
-    let conn = new Connection(first.host, first.port);
+  const from = opts.clientAddresses;
+  const client = async (_: unknown, k: number) => {
+    const address = from?.length ? from[k % from.length] : undefined;
+    let conn = new Connection(first.host, first.port, address);
     connections.push(conn);
     for (;;) {
       const start = performance.now();
       if (start >= end) return;
       if (!conn.ok) {
-        conn = new Connection(first.host, first.port);
+        conn = new Connection(first.host, first.port, address);
         connections.push(conn);
       }
       let ok = false;
@@ -198,4 +205,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
 /** A check for the service's envelope: HTTP 200 and `status.succeed` 1. */
 export function envelopeSucceeded(status: number, body: string): boolean {
   return status === 200 && body.includes('"succeed":1');
+}
+
+/** `n` loopback client addresses of their own (127.80.`group`.1, …), for `clientAddresses`. */
+export function loopbackClients(n: number, group = 0): string[] {
+  return Array.from({ length: n }, (_, k) => `127.80.${group}.${1 + (k % 254)}`);
 }

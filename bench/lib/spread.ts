@@ -72,7 +72,12 @@ export async function runLoadSpread(opts: SpreadOptions): Promise<LoadResult & {
         const share = Math.floor(concurrency / generators) + (i < concurrency % generators ? 1 : 0);
         const shift = Math.floor((i * run.requests.length) / generators);
         const requests = [...run.requests.slice(shift), ...run.requests.slice(0, shift)];
-        c.child.stdin!.write(JSON.stringify({ ...run, requests, concurrency: share }) + '\n');
+        // and its own run of the client addresses, so that no two connections share one
+        const first = i * Math.floor(concurrency / generators) + Math.min(i, concurrency % generators);
+        const clientAddresses = run.clientAddresses?.slice(first, first + share);
+        c.child.stdin!.write(
+          JSON.stringify({ ...run, requests, concurrency: share, clientAddresses }) + '\n',
+        );
         const line = await c.next();
         if (line !== 'ready') throw new Error('load generator said: ' + line);
       }),

@@ -65,6 +65,8 @@ export interface Store {
   close(): Promise<void>;
   /** Its queryers' memoKey. */
   readonly memoKey: object;
+  /** How many transactions it runs side by side (a pool's connections); one when absent. */
+  readonly sideBySide?: number;
 }
 
 /** A write statement inside a read transaction: always a fault of ours, so it is refused. */

@@ -83,6 +83,9 @@ export type Run = (
 
 export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { store, config, now, ports } = ops;
+  // A body holds one of the store's connections, not the whole database: its share of them is
+  // what it kept busy (the embedded store runs one body at a time, so there it is all of it).
+  const share = 1 / Math.max(1, store.sideBySide ?? 1);
   // What this process keeps of the database between transactions (the catalogue memo) is kept
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
@@ -186,7 +189,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       }
       return await finish(result, ctx, reading, mark, before);
     } finally {
-      ctx.busyMs += performance.now() - began;
+      ctx.busyMs += (performance.now() - began) * share;
     }
   }
 
@@ -437,7 +440,7 @@ const BUSY = new WeakMap<FastifyReply, { busyMs: number }>();
 
 /**
  * The time an operation answered by a promise kept the database busy: its async transactions'
- * bodies, which run alone on the connection. What a per-address budget charges for it, rather than
+ * bodies, each its connection's share of the store's (all of it on the embedded one). What a per-address budget charges for it, rather than
  * its wall time, which includes the wait behind everyone else's.
  */
 export function busyTimeOf(reply: FastifyReply): number {

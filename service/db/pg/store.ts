@@ -100,6 +100,9 @@ export class PgStore implements Store {
   get memoKey(): object {
     return this.pool;
   }
+  get sideBySide(): number {
+    return (this.pool.options as { max: number }).max;
+  }
   /** Transactions run again after a serialization failure or deadlock, for the figures. */
   retries = 0;
   /** The same, by SQLSTATE (40001 serialization, 40P01 deadlock). */
