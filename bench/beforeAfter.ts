@@ -4,12 +4,14 @@
 //   npx tsx bench/beforeAfter.ts /tmp/before [pairs]
 //
 // Both services run at once (one process each, SQLite, the same demo world), and each operation is
-// measured on one and then the other, the order swapped from pair to pair so that a machine getting
-// busier or quieter favours neither. Prints every pair's ratio (this tree ÷ the other) and the median.
+// measured on both at the same time, each loaded by a generator process of its own, so that a
+// machine shared with others is as busy for one as for the other. Several pairs, each pair's ratio
+// (this tree ÷ the other) printed, and the median.
 
 import { resolve } from 'node:path';
 import { loadavg } from 'node:os';
-import { envelopeSucceeded, runLoad, type LoadRequest, type LoadResult } from './lib/load';
+import { type LoadRequest, type LoadResult } from './lib/load';
+import { runLoadSpread } from './lib/spread';
 import { jsonFormBody, startService, type BenchSession, type RunningService } from './lib/service';
 
 const LOAD = {
@@ -32,7 +34,7 @@ type Op = 'UserinfoGet' | 'Mymessage' | 'recommendbook p1' | 'Addfavorites (writ
 const OPS: Op[] = ['UserinfoGet', 'Mymessage', 'recommendbook p1', 'Addfavorites (write)'];
 
 /** Distinct writes per run: a repeated signed write is refused, so each request is signed once. */
-const WRITES_PER_RUN = 60_000;
+const WRITES_PER_RUN = 30_000;
 
 /** The signed requests of each operation for one service; copy ids from its own first page. */
 async function requestsOf(svc: RunningService, session: BenchSession) {
@@ -87,25 +89,26 @@ try {
   const reqs = await Promise.all(sides.map(async (s) => requestsOf(s.svc, await s.svc.login())));
   console.log(
     `SQLite, one process each, ${LOAD.concurrency} keep-alive clients, ${LOAD.durationMs / 1000} s after ` +
-      `${LOAD.warmupMs / 1000} s warm-up; ratio = this tree ÷ ${otherRoot}; load average at each run:`,
+      `${LOAD.warmupMs / 1000} s warm-up; ratio = this tree ÷ ${otherRoot}, both loaded at once; load average at each run:`,
   );
   const ratios: Record<Op, number[]> = Object.fromEntries(OPS.map((o) => [o, []])) as never;
   for (let p = 0; p < pairs; p++) {
     for (const op of OPS) {
-      const order = p % 2 === 0 ? [0, 1] : [1, 0];
-      const got: LoadResult[] = [];
-      const loads: string[] = [];
-      for (const i of order) {
-        loads[i] = load();
-        got[i] = await runLoad({ ...LOAD, requests: reqs[i](op), check: envelopeSucceeded });
-      }
+      const at = load();
+      // Both at once, each from a generator process of its own: whatever else the machine is
+      // doing in those seconds, it does to both.
+      const got: LoadResult[] = await Promise.all(
+        [0, 1].map((i) =>
+          runLoadSpread({ ...LOAD, generators: 1, check: 'envelope', requests: reqs[i](op) }),
+        ),
+      );
       const ratio = got[0].rps / got[1].rps;
       ratios[op].push(ratio);
       console.log(
         `  pair ${p + 1} ${op.padEnd(22)} ${got[0].rps.toFixed(0).padStart(6)} vs ${got[1].rps
           .toFixed(0)
           .padStart(6)} req/s  ratio ${ratio.toFixed(3)}  (failed ${got[0].failures}/${got[1].failures}, ` +
-          `load ${loads[0]}/${loads[1]})`,
+          `load ${at})`,
       );
     }
   }

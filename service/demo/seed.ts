@@ -457,6 +457,11 @@ export async function growDemoWorld(store: Store, config: ServiceConfig, copies:
     }
     await store.transaction('write', (q) => addNeighbours(q, batch, now));
   }
+  // The planner's figures of the tables it grew: until autovacuum comes round to them, PostgreSQL
+  // plans the nearby and list statements for empty tables, which at this size takes seconds a page.
+  await store.transaction('write', async (q) => {
+    if (q.engine === 'postgres') await q.run('ANALYZE');
+  });
 }
 
 /** One batch of neighbours with their shelves and copies, each copy in its book's first channel. */
