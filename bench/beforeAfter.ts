@@ -31,7 +31,10 @@ if (!otherRoot) {
 }
 
 type Op = 'UserinfoGet' | 'Mymessage' | 'recommendbook p1' | 'Addfavorites (write)';
-const OPS: Op[] = ['UserinfoGet', 'Mymessage', 'recommendbook p1', 'Addfavorites (write)'];
+// ONLY=recommendbook (a part of the names) measures those alone, for quicker comparisons.
+const OPS = (['UserinfoGet', 'Mymessage', 'recommendbook p1', 'Addfavorites (write)'] as Op[]).filter(
+  (op) => !process.env.ONLY || op.includes(process.env.ONLY),
+);
 
 /** Distinct writes per run: a repeated signed write is refused, so each request is signed once. */
 const WRITES_PER_RUN = 30_000;

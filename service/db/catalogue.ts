@@ -69,22 +69,28 @@ async function rowVersions(q: Queryer, shelves: number[]): Promise<Map<number, n
  * `distance` when known. A copy that is gone leaves a gap. Rows come from the catalogue memo while
  * their shelves' versions stand (one statement reads those); the ones it lacks are read in one
  * statement. `labelled`: the distance as its display text ("512米"), for lists that show it as it
- * comes.
+ * comes. `read`: shelves' rows_v this transaction has read already, which need no second look.
  */
 export async function listRows(
   q: Queryer,
   config: ServiceConfig,
   ranked: Ranked[],
   labelled = false,
+  read?: ReadonlyMap<number, number>,
 ): Promise<JsonText> {
   if (ranked.length === 0) return new JsonText('[]');
   const rows = rowMemo(q, config.publicUrl);
   const shelves = new Set<number>();
   for (const r of ranked) {
     const known = rows.get(r.id);
-    if (known !== undefined) shelves.add(known.shelf);
+    if (known !== undefined && read?.get(known.shelf) === undefined) shelves.add(known.shelf);
   }
-  const versions = shelves.size > 0 ? await rowVersions(q, [...shelves]) : null;
+  let versions: ReadonlyMap<number, number> | null = read ?? null;
+  if (shelves.size > 0) {
+    const asked = await rowVersions(q, [...shelves]);
+    if (read) for (const [shelf, v] of read) asked.set(shelf, v);
+    versions = asked;
+  }
   const missing: number[] = [];
   for (const r of ranked) {
     const known = rows.get(r.id);

@@ -44,7 +44,7 @@ const SHELF_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copies c INDEXED BY copies_s
 const SHELF_CHANNEL_COPIES_SQL = `SELECT ${OWN_OR_NOT} FROM copy_channels cc
   CROSS JOIN copies c INDEXED BY copies_shelf_offered ON c.shelf_id = cc.shelf_id AND c.id = cc.copy_id
   WHERE cc.shelf_id = ? AND cc.channel_id = ? AND ${offered(false)}`;
-const SHELF_AT_SQL = 'SELECT lat, lng, offers_v FROM shelves WHERE id = ?';
+const SHELF_AT_SQL = 'SELECT lat, lng, offers_v, rows_v FROM shelves WHERE id = ?';
 /** Bound of the error of an index position, in km. */
 const INDEX_SLACK_KM = 0.002;
 /** Shelves resolved between two checks of whether the page is certain. */
@@ -89,6 +89,8 @@ interface Walk {
   /** The offered copies found on each shelf read so far (newest first), with their exact distance. */
   known: Map<number, Ranked[]>;
   offers: Map<number | string, ShelfOffers>;
+  /** The rows_v of each shelf read on the walk, as this transaction sees it. */
+  rowsV: Map<number, number>;
 }
 
 function newestFirst(a: number, b: number): number {
@@ -124,7 +126,11 @@ async function shelfOffers(w: Walk, shelf: number, v: number): Promise<ShelfOffe
 }
 
 async function resolveShelf(w: Walk, shelf: number): Promise<Ranked[]> {
-  const at = await w.q.tuple<[lat: number | null, lng: number | null, v: number]>(SHELF_AT_SQL, [shelf]);
+  const at = await w.q.tuple<[lat: number | null, lng: number | null, v: number, rowsV: number]>(
+    SHELF_AT_SQL,
+    [shelf],
+  );
+  if (at) w.rowsV.set(shelf, at[3]);
   const out: Ranked[] = [];
   if (at && at[0] !== null && at[1] !== null) {
     const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
@@ -183,6 +189,18 @@ async function candidatesIn(w: Walk, r: number): Promise<{ found: Candidate[]; w
  * is read however large the catalogue grows. PostgreSQL has its own way: one nearest-first scan.
  */
 export async function nearbyCopies(q: Queryer, ask: NearbyQuery): Promise<{ rows: Ranked[]; more: boolean }> {
+  const { rows, more } = await nearbyPage(q, ask);
+  return { rows, more };
+}
+
+/**
+ * The same page, with the rows_v of the shelves the walk read on the way (on SQLite), which the
+ * list rows of its copies are checked against (listRows), so that they need not be read again.
+ */
+export async function nearbyPage(
+  q: Queryer,
+  ask: NearbyQuery,
+): Promise<{ rows: Ranked[]; more: boolean; rowsV?: ReadonlyMap<number, number> }> {
   if (q.engine === 'postgres') return pg.nearbyCopies(q, ask);
   const need = ask.offset + ask.limit + 1;
   const channel = +(ask.channelId !== null);
@@ -204,6 +222,7 @@ export async function nearbyCopies(q: Queryer, ask: NearbyQuery): Promise<{ rows
     need,
     known: new Map(),
     offers: offersMemo(q),
+    rowsV: new Map(),
   };
   let located: Ranked[] = [];
   let hints = typicalRadius.get(q.memoKey);
@@ -247,7 +266,7 @@ export async function nearbyCopies(q: Queryer, ask: NearbyQuery): Promise<{ rows
   }
   const more = rows.length > ask.limit;
   if (more) rows = rows.slice(0, ask.limit);
-  return { rows, more };
+  return { rows, more, rowsV: w.rowsV };
 }
 
 /**

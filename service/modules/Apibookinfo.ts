@@ -24,7 +24,7 @@ import { heldForOther } from '../db/lifecycle';
 import { inBasket, inOpenBasket, isReserved, putInBasket } from '../db/loans';
 import { waitlistOps } from './baskets/waitlist';
 import { yuan } from '../db/money';
-import { nearbyCopies } from '../db/nearby';
+import { nearbyPage } from '../db/nearby';
 import type { Queryer } from '../db/store';
 import { userExists } from '../db/users';
 import { distanceKm, km } from '../geo';
@@ -116,14 +116,14 @@ export const Apibookinfo: ModuleTable = {
     if (page > DEEPEST_PAGE) return { data: [], paginated: paging(page, DEEPEST_PAGE) };
     const channelId = await channelFilter(tx, ctx.body.myclass);
     if (channelId === undefined) return { data: [], paginated: paging(page, 0) };
-    const { rows, more } = await nearbyCopies(tx, {
+    const { rows, more, rowsV } = await nearbyPage(tx, {
       position: positionOf(ctx.body.latitude, ctx.body.longitude),
       channelId,
       excludeOwner: ctx.user?.id ?? 0,
       offset: (page - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
     });
-    const data = await listRows(tx, config, rows);
+    const data = await listRows(tx, config, rows, false, rowsV);
     // Counting every offered copy would read the whole catalogue; the pages known are enough.
     return { data, paginated: paging(page, Math.min(DEEPEST_PAGE, page + (more ? 1 : 0))) };
   },
