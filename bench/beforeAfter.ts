@@ -95,6 +95,7 @@ try {
       `${LOAD.warmupMs / 1000} s warm-up; ratio = this tree ÷ ${otherRoot}, both loaded at once; load average at each run:`,
   );
   const ratios: Record<Op, number[]> = Object.fromEntries(OPS.map((o) => [o, []])) as never;
+  const sums: Record<Op, [number, number]> = Object.fromEntries(OPS.map((o) => [o, [0, 0]])) as never;
   for (let p = 0; p < pairs; p++) {
     for (const op of OPS) {
       const at = load();
@@ -107,6 +108,8 @@ try {
       );
       const ratio = got[0].rps / got[1].rps;
       ratios[op].push(ratio);
+      sums[op][0] += got[0].rps;
+      sums[op][1] += got[1].rps;
       console.log(
         `  pair ${p + 1} ${op.padEnd(22)} ${got[0].rps.toFixed(0).padStart(6)} vs ${got[1].rps
           .toFixed(0)
@@ -115,11 +118,14 @@ try {
       );
     }
   }
-  console.log('medians over the pairs:');
+  // Two views of the same runs: the median pair, and all the requests each served in those seconds.
+  console.log('over the pairs (met only when both are):');
   for (const op of OPS) {
     const m = median(ratios[op]);
+    const total = sums[op][0] / sums[op][1];
     console.log(
-      `    target ${op} within 10 % of ${otherRoot}: ${(100 * m).toFixed(1)} % — ${m >= TARGET ? 'met' : 'MISSED'}`,
+      `    target ${op} within 10 % of ${otherRoot}: median ${(100 * m).toFixed(1)} %, ` +
+        `all requests ${(100 * total).toFixed(1)} % — ${m >= TARGET && total >= TARGET ? 'met' : 'MISSED'}`,
     );
   }
 } finally {
