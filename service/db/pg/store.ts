@@ -110,7 +110,7 @@ export class PgStore implements Store {
 
   constructor(url: string, opts: PgStoreOptions = {}) {
     // Idle connections stay: each one's first geography call loads PostGIS, which is not cheap.
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? Number(process.env.XPOOL ?? 10), idleTimeoutMillis: 0, types });
+    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, idleTimeoutMillis: 0, types });
     // A connection that dies while idle must not take the process with it; the next checkout opens another.
     this.pool.on('error', () => {});
   }
