@@ -41,6 +41,7 @@ import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 import { testClockRoute } from './lifecycle/testClock';
 import { sqliteStore, type Store } from './db/store';
 import { uploadRoutes } from './uploads';
+import { openFileStore, type FileStore } from './files/index';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -69,6 +70,8 @@ export interface BuildOptions {
   moveClock?: (ms: number) => number | Promise<number>;
   /** Where notices to phones go; none unless given (main.ts gives the real one). */
   push?: PushSender | null;
+  /** Where pictures are stored; the one the settings choose (UPLOAD_DIR, S3_*) unless given. */
+  files?: FileStore;
 }
 
 const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
@@ -81,10 +84,17 @@ export function paymentsOf(app: FastifyInstance): PaymentService {
 }
 
 /** Demo mode simulates; outside it the WeChat merchant account pays where it is set up; else none. */
-function paymentGateway(config: ServiceConfig, demo: PaymentGateway | null, now: () => number): PaymentGateway | null {
+function paymentGateway(
+  config: ServiceConfig,
+  demo: PaymentGateway | null,
+  now: () => number,
+): PaymentGateway | null {
   if (demo) return demo;
   if (!config.wechatPay) return null;
-  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), { publicUrl: config.publicUrl, now });
+  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), {
+    publicUrl: config.publicUrl,
+    now,
+  });
 }
 
 function storeOf(opts: BuildOptions): Store {
@@ -129,16 +139,22 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
   if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
   const payments = paymentService({ store, config, now, gateway, warn: (m) => app.log.warn(m) });
+  // One store of pictures for the handlers and the routes that serve them.
+  const files = opts.files ?? openFileStore(config);
   const ports: Ports = {
     ...(demo?.ports ?? NO_PORTS),
     ...(sms ? { sms } : {}),
     books: configuredFinder(config, demo?.localBooks ?? null),
     payments,
     push: opts.push ?? null,
+    files,
   };
   PAYMENTS.set(app, payments);
   if (opts.sweepEveryMs && gateway) {
-    const timer = setInterval(() => void payments.sweep().catch((err) => app.log.error(err)), opts.sweepEveryMs);
+    const timer = setInterval(
+      () => void payments.sweep().catch((err) => app.log.error(err)),
+      opts.sweepEveryMs,
+    );
     timer.unref();
     app.addHook('onClose', (_app, done) => {
       clearInterval(timer);
@@ -168,14 +184,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     });
     // Before the picture routes are declared: each of them gets its ETag as it is declared.
     tagPictures(browser);
-    browser.register(async (scope) => picturePages(scope, deps));
+    browser.register(async (scope) => picturePages(scope, { store, files }));
     browser.register(async (scope) => infoPages(scope));
     browser.register(async (scope) => pickerPage(scope, { places: ports.places, config }));
     browser.register(async (scope) => depositPage(scope, { ...deps, payments }));
-    browser.register(async (scope) => uploadRoutes(scope, deps));
+    browser.register(async (scope) => uploadRoutes(scope, { store, files }));
     if (demo) browser.register(async (scope) => demo.routes(scope, payments));
     const moveClock = opts.moveClock;
-    if (demo && config.testClock && moveClock) browser.register(async (scope) => testClockRoute(scope, moveClock));
+    if (demo && config.testClock && moveClock)
+      browser.register(async (scope) => testClockRoute(scope, moveClock));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

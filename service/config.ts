@@ -67,6 +67,8 @@ export interface ServiceConfig {
   pushContact: string;
   /** Where uploaded pictures and covers are stored (UPLOAD_DIR, or S3_* for an object store). */
   files: FileSettings;
+  /** PostgreSQL connections each service process keeps (PG_POOL_SIZE); NaN for a setting that is no count. */
+  pgPoolSize: number;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -111,17 +113,26 @@ export type BookSourceName = (typeof BOOK_SOURCE_NAMES)[number];
  */
 export function bookSourcesSetting(text: string | undefined): BookSourceName[] | null {
   if (text === undefined) return ['local', 'openlibrary', 'googlebooks'];
-  const names = text.split(/[\s,]+/).filter(Boolean).map((n) => n.toLowerCase());
+  const names = text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((n) => n.toLowerCase());
   if (!names.every((n) => (BOOK_SOURCE_NAMES as readonly string[]).includes(n))) return null;
   const picked = ['local', ...names.filter((n) => n !== 'local')] as BookSourceName[];
   return [...new Set(picked)];
 }
 
-export const BOOK_ADDRESS_SETTINGS = ['OPENLIBRARY_URL', 'OPENLIBRARY_COVERS_URL', 'GOOGLEBOOKS_URL'] as const;
+export const BOOK_ADDRESS_SETTINGS = [
+  'OPENLIBRARY_URL',
+  'OPENLIBRARY_COVERS_URL',
+  'GOOGLEBOOKS_URL',
+] as const;
 
 /** The book source address settings that are set but are no http(s) address (refused at start). */
 export function badBookAddresses(env: NodeJS.ProcessEnv): string[] {
-  return BOOK_ADDRESS_SETTINGS.filter((k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()));
+  return BOOK_ADDRESS_SETTINGS.filter(
+    (k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()),
+  );
 }
 
 function addressSetting(text: string | undefined, fallback: string): string {
@@ -143,9 +154,19 @@ function countSetting(text: string | undefined, fallback: number): number {
   return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback;
 }
 
+/** PG_POOL_SIZE: a whole number from 1, 10 when unset; NaN otherwise (the start refuses it). */
+export function poolSizeSetting(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 10;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 && n <= 1000 ? n : NaN;
+}
+
 /** Whether a listen address reaches only this machine. */
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
@@ -252,5 +273,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
     pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
     files: fileSettings(env, env.DATA_DIR ?? './data'),
+    pgPoolSize: poolSizeSetting(env.PG_POOL_SIZE),
   };
 }

@@ -13,7 +13,15 @@ import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { backupTo, controlServer } from './backup';
 import { buildApp } from './app';
-import { BOOK_SOURCE_NAMES, badBookAddresses, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
+import {
+  BOOK_SOURCE_NAMES,
+  badBookAddresses,
+  bookSourcesSetting,
+  demoWarning,
+  DEV_SIGN_KEY,
+  loadConfig,
+  type ServiceConfig,
+} from './config';
 import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { openPgStore, type PgStore } from './db/pg/store';
 import { describePgUrl, PREPARE_LOCK, withAdvisoryLock } from './db/pg/lock';
@@ -24,6 +32,7 @@ import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
 import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
+import { fileSettingsProblem } from './files/settings';
 import { modeLine, portLines } from './startLog';
 import { loadWechatKeys } from './payments/wechatpay';
 import { hasBuiltApp } from './staticFiles';
@@ -65,6 +74,10 @@ function checkSettings(config: ServiceConfig): void {
   }
   const smsProblem = smsSettingsProblem(config.sms);
   if (smsProblem) refuse(smsProblem);
+  const filesProblem = fileSettingsProblem(config.files);
+  if (filesProblem) refuse(filesProblem);
+  if (Number.isNaN(config.pgPoolSize))
+    refuse(`PG_POOL_SIZE must be a whole number from 1 to 1000, not "${process.env.PG_POOL_SIZE}"`);
   const databaseUrl = process.env.DATABASE_URL?.trim();
   // Better no start than a service quietly on DATA_DIR while its operator thinks it is elsewhere.
   if (databaseUrl && !isPostgresUrl(databaseUrl)) refuse('DATABASE_URL must be a postgres:// address');
@@ -88,7 +101,9 @@ function checkSettings(config: ServiceConfig): void {
   }
   // An app folder said in so many words that holds no app would serve only the API, silently.
   if (config.appDir && !hasBuiltApp(config.appDir)) {
-    refuse(`APP_DIR "${config.appDir}" holds no built app (index.html); build it with \`vite build --outDir\``);
+    refuse(
+      `APP_DIR "${config.appDir}" holds no built app (index.html); build it with \`vite build --outDir\``,
+    );
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
@@ -120,7 +135,8 @@ function pgUrl(): string | null {
 /** The first line of the log: where the data lives. */
 function engineLine(config: ServiceConfig, url: string | null): string {
   if (url) return `Quillory: database PostgreSQL at ${describePgUrl(url)} (DATABASE_URL)`;
-  if (config.dataDir === ':memory:') return 'Quillory: database SQLite in memory (DATA_DIR=:memory:), gone when it stops';
+  if (config.dataDir === ':memory:')
+    return 'Quillory: database SQLite in memory (DATA_DIR=:memory:), gone when it stops';
   return `Quillory: database SQLite in ${config.dataDir}`;
 }
 
@@ -136,10 +152,13 @@ interface Opened {
  * Opens the database: PostgreSQL's schema brought up to date under its advisory lock (`migrate`,
  * the first process of a node) and its pool warmed, or SQLite's file in the data folder.
  */
-async function openDatabase(config: ServiceConfig, opts: { shared: boolean; migrate: boolean }): Promise<Opened> {
+async function openDatabase(
+  config: ServiceConfig,
+  opts: { shared: boolean; migrate: boolean },
+): Promise<Opened> {
   const url = pgUrl();
   if (url) {
-    const pg = await openPgStore(url, { migrate: opts.migrate });
+    const pg = await openPgStore(url, { migrate: opts.migrate, max: config.pgPoolSize });
     return { store: pg, db: null, pg };
   }
   const db = openDb(config.dataDir, { shared: opts.shared });

@@ -107,7 +107,7 @@ async function saveAvatar(ctx: Ctx, me: number) {
     // After the new file's effect: a replacement that could not be stored gave the old one back.
     if (old !== null)
       ctx.afterCommit(async () => {
-        if (await ctx.read((r) => uploadRemoved(r, old))) removeUploadFile(ctx.config, old);
+        if (await ctx.read((r) => uploadRemoved(r, old))) await removeUploadFile(ctx.files, old);
       });
     return path;
   });
