@@ -84,17 +84,10 @@ export function paymentsOf(app: FastifyInstance): PaymentService {
 }
 
 /** Demo mode simulates; outside it the WeChat merchant account pays where it is set up; else none. */
-function paymentGateway(
-  config: ServiceConfig,
-  demo: PaymentGateway | null,
-  now: () => number,
-): PaymentGateway | null {
+function paymentGateway(config: ServiceConfig, demo: PaymentGateway | null, now: () => number): PaymentGateway | null {
   if (demo) return demo;
   if (!config.wechatPay) return null;
-  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), {
-    publicUrl: config.publicUrl,
-    now,
-  });
+  return wechatGateway(config.wechatPay, loadWechatKeys(config.wechatPay), { publicUrl: config.publicUrl, now });
 }
 
 function storeOf(opts: BuildOptions): Store {
@@ -151,10 +144,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   };
   PAYMENTS.set(app, payments);
   if (opts.sweepEveryMs && gateway) {
-    const timer = setInterval(
-      () => void payments.sweep().catch((err) => app.log.error(err)),
-      opts.sweepEveryMs,
-    );
+    const timer = setInterval(() => void payments.sweep().catch((err) => app.log.error(err)), opts.sweepEveryMs);
     timer.unref();
     app.addHook('onClose', (_app, done) => {
       clearInterval(timer);
@@ -191,8 +181,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     browser.register(async (scope) => uploadRoutes(scope, { store, files }));
     if (demo) browser.register(async (scope) => demo.routes(scope, payments));
     const moveClock = opts.moveClock;
-    if (demo && config.testClock && moveClock)
-      browser.register(async (scope) => testClockRoute(scope, moveClock));
+    if (demo && config.testClock && moveClock) browser.register(async (scope) => testClockRoute(scope, moveClock));
 
     if (builtApp) browser.register(staticFiles, { root: builtApp });
   });

@@ -113,26 +113,17 @@ export type BookSourceName = (typeof BOOK_SOURCE_NAMES)[number];
  */
 export function bookSourcesSetting(text: string | undefined): BookSourceName[] | null {
   if (text === undefined) return ['local', 'openlibrary', 'googlebooks'];
-  const names = text
-    .split(/[\s,]+/)
-    .filter(Boolean)
-    .map((n) => n.toLowerCase());
+  const names = text.split(/[\s,]+/).filter(Boolean).map((n) => n.toLowerCase());
   if (!names.every((n) => (BOOK_SOURCE_NAMES as readonly string[]).includes(n))) return null;
   const picked = ['local', ...names.filter((n) => n !== 'local')] as BookSourceName[];
   return [...new Set(picked)];
 }
 
-export const BOOK_ADDRESS_SETTINGS = [
-  'OPENLIBRARY_URL',
-  'OPENLIBRARY_COVERS_URL',
-  'GOOGLEBOOKS_URL',
-] as const;
+export const BOOK_ADDRESS_SETTINGS = ['OPENLIBRARY_URL', 'OPENLIBRARY_COVERS_URL', 'GOOGLEBOOKS_URL'] as const;
 
 /** The book source address settings that are set but are no http(s) address (refused at start). */
 export function badBookAddresses(env: NodeJS.ProcessEnv): string[] {
-  return BOOK_ADDRESS_SETTINGS.filter(
-    (k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()),
-  );
+  return BOOK_ADDRESS_SETTINGS.filter((k) => env[k] !== undefined && !/^https?:\/\/\S+$/i.test(env[k]!.trim()));
 }
 
 function addressSetting(text: string | undefined, fallback: string): string {
@@ -163,10 +154,7 @@ export function poolSizeSetting(text: string | undefined): number {
 
 /** Whether a listen address reaches only this machine. */
 export function isLoopback(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '');
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 

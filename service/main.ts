@@ -13,15 +13,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { backupTo, controlServer } from './backup';
 import { buildApp } from './app';
-import {
-  BOOK_SOURCE_NAMES,
-  badBookAddresses,
-  bookSourcesSetting,
-  demoWarning,
-  DEV_SIGN_KEY,
-  loadConfig,
-  type ServiceConfig,
-} from './config';
+import { BOOK_SOURCE_NAMES, badBookAddresses, bookSourcesSetting, demoWarning, DEV_SIGN_KEY, loadConfig, type ServiceConfig } from './config';
 import { claimDataDir, DB_FILE, openDb } from './db/open';
 import { openPgStore, type PgStore } from './db/pg/store';
 import { describePgUrl, PREPARE_LOCK, withAdvisoryLock } from './db/pg/lock';
@@ -101,9 +93,7 @@ function checkSettings(config: ServiceConfig): void {
   }
   // An app folder said in so many words that holds no app would serve only the API, silently.
   if (config.appDir && !hasBuiltApp(config.appDir)) {
-    refuse(
-      `APP_DIR "${config.appDir}" holds no built app (index.html); build it with \`vite build --outDir\``,
-    );
+    refuse(`APP_DIR "${config.appDir}" holds no built app (index.html); build it with \`vite build --outDir\``);
   }
   if (Number.isNaN(config.workers)) {
     console.error(`WORKERS must be a whole number from 1 or "auto", not "${process.env.WORKERS}"`);
@@ -135,8 +125,7 @@ function pgUrl(): string | null {
 /** The first line of the log: where the data lives. */
 function engineLine(config: ServiceConfig, url: string | null): string {
   if (url) return `Quillory: database PostgreSQL at ${describePgUrl(url)} (DATABASE_URL)`;
-  if (config.dataDir === ':memory:')
-    return 'Quillory: database SQLite in memory (DATA_DIR=:memory:), gone when it stops';
+  if (config.dataDir === ':memory:') return 'Quillory: database SQLite in memory (DATA_DIR=:memory:), gone when it stops';
   return `Quillory: database SQLite in ${config.dataDir}`;
 }
 
@@ -152,10 +141,7 @@ interface Opened {
  * Opens the database: PostgreSQL's schema brought up to date under its advisory lock (`migrate`,
  * the first process of a node) and its pool warmed, or SQLite's file in the data folder.
  */
-async function openDatabase(
-  config: ServiceConfig,
-  opts: { shared: boolean; migrate: boolean },
-): Promise<Opened> {
+async function openDatabase(config: ServiceConfig, opts: { shared: boolean; migrate: boolean }): Promise<Opened> {
   const url = pgUrl();
   if (url) {
     const pg = await openPgStore(url, { migrate: opts.migrate, max: config.pgPoolSize });
