@@ -59,6 +59,16 @@ describe('command line', () => {
     expect(out).toContain('DATABASE_URL must be a postgres:// address');
   });
 
+  it.each([
+    [{ PG_POOL_SIZE: '0' }, 'PG_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
+    [{ S3_BUCKET: 'pictures' }, 'the object store needs S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+  ])('refuses to start with %j', async (env, said) => {
+    const { output } = start({ ...env, DATA_DIR: temp(), PORT: '0' });
+    const { out, code } = await output;
+    expect(code).toBe(1);
+    expect(out).toContain(`Refusing to start: ${said}`);
+  });
+
   it('starts on a fresh data folder, prints its address, answers, and stops on SIGTERM', async () => {
     const dir = join(temp(), 'nested', 'data');
     const { child, output } = start({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' });

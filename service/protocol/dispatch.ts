@@ -12,6 +12,7 @@ import { forgetCatalogue } from '../db/memo';
 import { SqliteStore, type Queryer, type Store, type TxKind } from '../db/store';
 import { touchSession } from '../db/users';
 import type { Ports } from '../ports';
+import { openFileStore } from '../files/index';
 import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { refuseRepeatedWrite, writeMark } from './replay';
@@ -83,6 +84,7 @@ export type Run = (
 
 export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
   const { store, config, now, ports } = ops;
+  const files = ports.files ?? openFileStore(config);
   // What this process keeps of the database between transactions (the catalogue memo) is kept
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
@@ -298,6 +300,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     readonly payments = ports.payments;
     readonly books = ports.books;
     readonly push = ports.push ?? null;
+    readonly files = files;
     readonly now = now;
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */

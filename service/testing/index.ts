@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
+import { fileSettings } from '../files/settings';
 import { openDb } from '../db/open';
 import { PgQueryer, openPgStore } from '../db/pg/store';
 import { SqliteQueryer, sqliteStore, type Engine, type Queryer, type Store } from '../db/store';
@@ -273,6 +274,8 @@ export async function testService(
     // is tested on its own (costlyReads.test.ts) and stays out of the way elsewhere.
     addressTime: { slowMs: 1000, perSecondMs: 10_000, burstMs: 100_000 },
     ...opts.config,
+    // The pictures' folders follow the test's data folder (in memory: folders of the process).
+    files: opts.config?.files ?? fileSettings({}, opts.config?.dataDir ?? ':memory:'),
   };
   const engine = opts.engine ?? testEngine();
   const base = engine === 'postgres' ? await pgTestDb() : sqliteTestDb();
