@@ -13,8 +13,23 @@ afterEach(async () => {
 });
 
 const ran: string[] = [];
-const rows = (db: Database.Database) =>
-  db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get() as number;
+const rows = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
+// Whether the service's transaction is still open. On SQLite the test's connection is the service's;
+// on PostgreSQL it asks the server whether another connection to this database is in one.
+const inTransaction = async (): Promise<boolean> =>
+  svc.engine === 'sqlite'
+    ? svc.db.inTransaction
+    : ((await svc.q.value<number>(
+        `SELECT COUNT(*) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'`,
+      )) ?? 0) > 0;
+// What the engine throws when another writer came between this transaction's read and its write.
+const conflict = () =>
+  svc.engine === 'sqlite'
+    ? new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT')
+    : Object.assign(new Error('could not serialize access due to read/write dependencies among transactions'), {
+        code: '40001',
+      });
 const insert = (tx: Queryer, v: string) => tx.run('INSERT INTO probe_writes VALUES (?)', [v]);
 let attempts = 0;
 
@@ -23,7 +38,7 @@ const probe: Record<string, ModuleTable> = {
     async Commit(ctx) {
       await insert(ctx.tx, 'a');
       ctx.afterCommit(
-        () => void ran.push(`after commit: in transaction ${svc.db.inTransaction}, rows ${rows(svc.db)}`),
+        async () => void ran.push(`after commit: in transaction ${await inTransaction()}, rows ${await rows()}`),
       );
       return { data: 'done' };
     },
@@ -49,8 +64,8 @@ const probe: Record<string, ModuleTable> = {
     async Retried(ctx) {
       attempts++;
       ctx.afterCommit(() => void ran.push(`attempt ${attempts}`));
-      // Another process wrote since this transaction read: it runs again holding the write lock.
-      if (attempts === 1) throw new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT');
+      // Another writer came between this transaction's read and its write: it runs again.
+      if (attempts === 1) throw conflict();
       await insert(ctx.tx, 'e');
       return { data: 'done' };
     },
@@ -75,7 +90,7 @@ const probe: Record<string, ModuleTable> = {
 
 async function probeService(): Promise<TestService> {
   const s = await testService({ modules: probe });
-  s.db.exec('CREATE TABLE probe_writes (v TEXT)');
+  await s.q.run('CREATE TABLE probe_writes (v TEXT)');
   ran.length = 0;
   attempts = 0;
   return s;
@@ -95,7 +110,7 @@ it("answers an effect's failure, after the other effects ran", async () => {
   svc = await probeService();
   expect(await call('EffectFails')).toEqual({ succeed: 0, error_code: 1106, error_desc: '没送到' });
   expect(ran).toEqual(['second effect']);
-  expect(rows(svc.db)).toBe(1);
+  expect(await rows()).toBe(1);
 });
 
 it('drops the effects of a transaction that is run again', async () => {
@@ -108,5 +123,5 @@ it("runs an async handler's effects of the writes that committed, after it retur
   svc = await probeService();
   expect(await call('Writes')).toMatchObject({ succeed: 1 });
   expect(ran).toEqual(['write that committed']);
-  expect(svc.db.prepare('SELECT v FROM probe_writes').pluck().all()).toEqual(['g']);
+  expect(await svc.q.values('SELECT v FROM probe_writes')).toEqual(['g']);
 });
