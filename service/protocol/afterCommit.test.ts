@@ -27,9 +27,12 @@ const inTransaction = async (): Promise<boolean> =>
 const conflict = () =>
   svc.engine === 'sqlite'
     ? new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT')
-    : Object.assign(new Error('could not serialize access due to read/write dependencies among transactions'), {
-        code: '40001',
-      });
+    : Object.assign(
+        new Error('could not serialize access due to read/write dependencies among transactions'),
+        {
+          code: '40001',
+        },
+      );
 const insert = (tx: Queryer, v: string) => tx.run('INSERT INTO probe_writes VALUES (?)', [v]);
 let attempts = 0;
 
@@ -38,7 +41,8 @@ const probe: Record<string, ModuleTable> = {
     async Commit(ctx) {
       await insert(ctx.tx, 'a');
       ctx.afterCommit(
-        async () => void ran.push(`after commit: in transaction ${await inTransaction()}, rows ${await rows()}`),
+        async () =>
+          void ran.push(`after commit: in transaction ${await inTransaction()}, rows ${await rows()}`),
       );
       return { data: 'done' };
     },

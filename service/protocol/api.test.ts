@@ -370,9 +370,10 @@ describe('sessions', () => {
   it('gives createUser money matching ledger rows', async () => {
     svc = await testService();
     const u = await svc.addUser({ depositFen: 10000, balanceFen: 250, incomeFen: 80 });
-    const rows = await svc.q.all('SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id', [
-      u.id,
-    ]);
+    const rows = await svc.q.all(
+      'SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id',
+      [u.id],
+    );
     expect(rows).toEqual([
       { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
       { account: 'balance', kind: 'recharge', amount_fen: 250 },
@@ -479,7 +480,9 @@ describe('a handler with a step before its transaction', () => {
             seen.push(`run ${found}: in a transaction ${await inTransaction()}`);
             await ctx.tx.run('INSERT INTO probe_writes VALUES (?)', [found]);
             ctx.afterCommit(async () => {
-              const mine = await svc.q.value<number>('SELECT COUNT(*) FROM probe_writes WHERE v = ?', [found]);
+              const mine = await svc.q.value<number>('SELECT COUNT(*) FROM probe_writes WHERE v = ?', [
+                found,
+              ]);
               seen.push(`after commit ${found}: ${await inTransaction()}, ${mine} written`);
             });
             if (found === 'fail') throw new ServiceError(400, '不行');

@@ -12,7 +12,8 @@ afterEach(async () => {
 it("marks a read's session used after the read, once it has not been for an hour", async () => {
   svc = await testService();
   const u = await svc.addUser();
-  const usedAt = async () => (await svc.q.value<number>('SELECT used_at FROM sessions WHERE user_id = ?', [u.id]))!;
+  const usedAt = async () =>
+    (await svc.q.value<number>('SELECT used_at FROM sessions WHERE user_id = ?', [u.id]))!;
   const first = await usedAt();
   expect((await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth })).json.status.succeed).toBe(1);
   expect(await usedAt()).toBe(first);
