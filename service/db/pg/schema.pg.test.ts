@@ -254,10 +254,7 @@ describe('PostgreSQL schema', () => {
     await expect(order(12)).rejects.toMatchObject({ code: '23505', constraint: 'cart_copy_reserved' });
     // The versions that readers' caches check moved with the writes.
     const v = await store.transaction('read', (tx) =>
-      tx.tuple<[number, number]>(
-        'SELECT offers_v, (SELECT rows_v FROM catalogue_version) FROM shelves WHERE id = ?',
-        [ids.user],
-      ),
+      tx.tuple<[number, number]>('SELECT offers_v, rows_v FROM shelves WHERE id = ?', [ids.user]),
     );
     expect(v![0]).toBeGreaterThanOrEqual(2);
     expect(v![1]).toBeGreaterThanOrEqual(1);
