@@ -46,11 +46,8 @@ const probe: Record<string, ModuleTable> = {
 };
 
 let svc: TestService;
-let closed: TestService | undefined;
 afterEach(async () => {
-  // Each service once: a test that makes none of its own leaves the last one as it was, closed.
-  if (svc && svc !== closed) await svc.close();
-  closed = svc;
+  await svc?.close();
 });
 
 const writes = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
