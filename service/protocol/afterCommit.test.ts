@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
+import { transactionOpen } from '../testing/transactionOpen';
 import type { Queryer } from '../db/store';
 import { outside, ServiceError, type ModuleTable } from './types';
 
@@ -14,15 +15,7 @@ afterEach(async () => {
 
 const ran: string[] = [];
 const rows = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
-// Whether the service's transaction is still open. On SQLite the test's connection is the service's;
-// on PostgreSQL it asks the server whether another connection to this database is in one.
-const inTransaction = async (): Promise<boolean> =>
-  svc.engine === 'sqlite'
-    ? svc.db.inTransaction
-    : ((await svc.q.value<number>(
-        `SELECT COUNT(*) FROM pg_stat_activity
-         WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'`,
-      )) ?? 0) > 0;
+const inTransaction = () => transactionOpen(svc);
 // What the engine throws when another writer came between this transaction's read and its write.
 const conflict = () =>
   svc.engine === 'sqlite'

@@ -6,6 +6,7 @@ import type { PgQueryer } from '../db/pg/store';
 import type { SqliteQueryer } from '../db/store';
 import { redactUrl } from '../log';
 import { logCollector, testService, type TestService } from '../testing';
+import { transactionOpen } from '../testing/transactionOpen';
 import { OPERATIONS } from '../../contract/operations';
 import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
@@ -51,15 +52,7 @@ afterEach(async () => {
 });
 
 const writes = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
-// Whether the service's transaction is still open. On SQLite the test's connection is the service's;
-// on PostgreSQL it asks the server whether another connection to this database is in one.
-const inTransaction = async (): Promise<boolean> =>
-  svc.engine === 'sqlite'
-    ? svc.db.inTransaction
-    : ((await svc.q.value<number>(
-        `SELECT COUNT(*) FROM pg_stat_activity
-         WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'`,
-      )) ?? 0) > 0;
+const inTransaction = () => transactionOpen(svc);
 
 async function probeService(modules: Record<string, ModuleTable> = probe): Promise<TestService> {
   const s = await testService({ modules });

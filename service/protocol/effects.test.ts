@@ -3,6 +3,7 @@
 
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
+import { transactionOpen } from '../testing/transactionOpen';
 import { outside, ServiceError, type ModuleTable } from './types';
 
 // What each effect saw when it ran: the rows, and whether a transaction was still open.
@@ -14,15 +15,7 @@ afterEach(async () => {
 });
 
 const rows = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
-// Whether the service's transaction is still open. On SQLite the test's connection is the service's;
-// on PostgreSQL it asks the server whether another connection to this database is in one.
-const inTransaction = async (): Promise<boolean> =>
-  svc.engine === 'sqlite'
-    ? svc.db.inTransaction
-    : ((await svc.q.value<number>(
-        `SELECT COUNT(*) FROM pg_stat_activity
-         WHERE datname = current_database() AND pid <> pg_backend_pid() AND state LIKE 'idle in transaction%'`,
-      )) ?? 0) > 0;
+const inTransaction = () => transactionOpen(svc);
 
 const effectOf = (label: string) => async () =>
   void seen.push(`${label}:${await rows()}${(await inTransaction()) ? ' in a transaction' : ''}`);
