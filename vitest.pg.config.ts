@@ -15,6 +15,10 @@ export default defineConfig({
       'service/db/store.test.ts',
       'service/db/schema.test.ts',
       'service/lifecycle/crash.test.ts',
+      // A SQLite migration rewriting stored data; PostgreSQL's baseline begins after it.
+      'service/db/facePaths.test.ts',
+      // The SQLite half of the account cases: db/pg/account.pg.test.ts runs them on PostgreSQL.
+      'service/db/account.test.ts',
     ],
     env: { TEST_ENGINE: 'postgres' },
     environment: 'node',

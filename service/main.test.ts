@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
 import { startService } from '../bench/lib/service';
+import { testEngine } from './testing';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const temps: string[] = [];
@@ -89,7 +90,9 @@ describe('command line', () => {
 
 describe('several processes', () => {
   it('share the port and the database: concurrent writes from all of them land, none is refused', async () => {
-    const svc = await startService({ env: { WORKERS: '3' } });
+    // On the engine the suite runs on: the data folder's SQLite file, or a PostgreSQL database.
+    const pgDb = testEngine() === 'postgres' ? await (await import('./testing/pgDb')).cloneTestDb() : null;
+    const svc = await startService({ env: { WORKERS: '3', ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) } });
     try {
       expect(svc.output()).toContain('(3 processes)');
       const session = await svc.login();
@@ -107,6 +110,7 @@ describe('several processes', () => {
       expect(names).toContain((now.data as { user: string }[])[0].user);
     } finally {
       await svc.stop();
+      await pgDb?.drop();
     }
   }, 60_000);
 

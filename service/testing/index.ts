@@ -346,6 +346,7 @@ export async function testService(
     return base.db;
   };
 
+  let closing: Promise<void> | undefined;
   const svc: Omit<TestService, 'db'> = {
     app,
     engine,
@@ -360,10 +361,8 @@ export async function testService(
     advance(ms) {
       offset += ms;
     },
-    async close() {
-      await app.close();
-      await base.close();
-    },
+    // Once, however often it is called (as closing SQLite's connection again is harmless).
+    close: () => (closing ??= app.close().then(() => base.close())),
   };
   // A getter: a test that reaches for SQLite's connection on PostgreSQL is told why it has none.
   return Object.defineProperty(svc, 'db', { get: sqlite, enumerable: true }) as TestService;
