@@ -85,7 +85,8 @@ function ledgerWhere(kinds: readonly string[] | null): string {
   return `user_id = ? AND account = ?${kinds ? ` AND kind IN (${kinds.map(() => '?').join(', ')})` : ''}`;
 }
 
-export function ledgerRows(
+/** A user's rows of one account, newest first; a negative limit gives them all. */
+export async function ledgerRows(
   q: Queryer,
   userId: number,
   account: string,
@@ -93,10 +94,11 @@ export function ledgerRows(
   limit: number,
   offset: number,
 ): Promise<LedgerRow[]> {
-  return q.all<LedgerRow>(
-    `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [userId, account, ...(kinds ?? []), limit, offset],
-  );
+  const sql = `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC`;
+  const params = [userId, account, ...(kinds ?? [])];
+  // No "LIMIT -1" for all rows: only SQLite takes it.
+  if (limit < 0) return (await q.all<LedgerRow>(sql, params)).slice(offset);
+  return q.all<LedgerRow>(`${sql} LIMIT ? OFFSET ?`, [...params, limit, offset]);
 }
 
 // ---------------------------------------------------------------- WeChat orders, refunds, withdrawals
