@@ -95,7 +95,8 @@ export function ledgerRows(
 ): Promise<LedgerRow[]> {
   return q.all<LedgerRow>(
     `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [userId, account, ...(kinds ?? []), limit, offset],
+    // A negative limit asks for every row; PostgreSQL refuses a negative LIMIT, and both take this one.
+    [userId, account, ...(kinds ?? []), limit < 0 ? Number.MAX_SAFE_INTEGER : limit, offset],
   );
 }
 

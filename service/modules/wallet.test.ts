@@ -114,7 +114,7 @@ describe('the deposit payment page', () => {
 
   it('says online payment is not configured outside demo mode', async () => {
     const live = await testService({ demo: false });
-    const u = live.createUser();
+    const u = await live.addUser();
     const ts = live.now();
     const r = await live.app.inject({
       url: `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, live.config.signKey)}&timestamp=${ts}&token=${u.token}&uid=${u.id}&cost=10000&type=deposit&returnpage=/choose`,

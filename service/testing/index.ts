@@ -293,6 +293,7 @@ export async function testService(
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
+  let closing: Promise<void> | undefined;
 
   const call: TestService['call'] = async (m, method, o = {}) => {
     // Each call a timestamp of its own, as two taps a millisecond apart have: the same signed write
@@ -357,9 +358,9 @@ export async function testService(
     advance(ms) {
       offset += ms;
     },
-    async close() {
-      await app.close();
-      await base.close();
+    // Once, however often it is asked: a test may close its service before its afterEach does.
+    close() {
+      return (closing ??= app.close().then(() => base.close()));
     },
   };
   // A getter: a test that reaches for SQLite's connection on PostgreSQL is told why it has none.

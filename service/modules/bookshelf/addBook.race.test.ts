@@ -91,7 +91,7 @@ afterAll(async () => {
 describe('owners adding the same unknown ISBN at once', () => {
   it('found by a source: one catalogue entry, a copy for each', async () => {
     const replies = await Promise.all(owners.map((o) => call(o, 'Addbook', { resultStr: 'EAN_13,' + FOUND })));
-    expect(replies.map((r) => r.status.succeed)).toEqual(owners.map(() => 1));
+    expect(replies.map((r) => r.status.succeed), JSON.stringify(replies.map((r) => r.status))).toEqual(owners.map(() => 1));
     const { books, copies } = await entries(FOUND);
     expect(books).toHaveLength(1);
     expect(copies).toBe(OWNERS);
@@ -104,7 +104,7 @@ describe('owners adding the same unknown ISBN at once', () => {
     const replies = await Promise.all(
       owners.map((o, i) => call(o, 'Enterbook', { isbn: ENTERED, title: `第${i}个人写的书名`, author: '', publisher: '', price: '' })),
     );
-    expect(replies.map((r) => r.status.succeed)).toEqual(owners.map(() => 1));
+    expect(replies.map((r) => r.status.succeed), JSON.stringify(replies.map((r) => r.status))).toEqual(owners.map(() => 1));
     const { books, copies } = await entries(ENTERED);
     expect(books).toHaveLength(1);
     expect(copies).toBe(OWNERS);

@@ -352,7 +352,7 @@ async function RechargeList(ctx: Ctx) {
 
 /** Money one user paid another for a lost or damaged book, at once or later from a debt. */
 const OWED_KINDS = ['compensation', 'debt_payment'];
-/** The borrowing fees and what came back of them: the borrowing log, answered whole (LIMIT -1). */
+/** The borrowing fees and what came back of them: the borrowing log, answered whole (a limit of -1). */
 const BORROW_LOG_KINDS = ['fee', 'refund', ...OWED_KINDS];
 
 const KIND_TEXT: Record<string, string> = {
