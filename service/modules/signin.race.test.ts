@@ -47,12 +47,27 @@ describe('a burst of guesses at one number, each from its own address', () => {
         svc.call('Apiuser', 'Userlogin', { remoteAddress: `10.3.0.${i}`, body: { mobile: MOBILE, password } }),
       ),
     );
-    expect(replies.map((r) => r.json.status.error_desc)).toEqual([
-      '手机号或密码错误', '手机号或密码错误', '', '手机号或密码错误', '手机号或密码错误', LOCKED, LOCKED,
-    ]);
-    // The two wrong ones after the right one still count.
-    const left = await svc.q.value('SELECT COUNT(*) FROM login_failures WHERE mobile = ?', [MOBILE]);
-    expect(left).toBe(2);
+    const descs = replies.map((r) => r.json.status.error_desc);
+    const left = await svc.q.value<number>('SELECT COUNT(*) FROM login_failures WHERE mobile = ?', [MOBILE]);
+    if (svc.engine === 'sqlite') {
+      // One queue: the attempts are counted in the order they were sent.
+      expect(descs).toEqual([
+        '手机号或密码错误', '手机号或密码错误', '', '手机号或密码错误', '手机号或密码错误', LOCKED, LOCKED,
+      ]);
+      // The two wrong ones after the right one still count.
+      expect(left).toBe(2);
+    } else {
+      // Transactions side by side commit in any order: the five counted first are any five. Still
+      // five are checked, the right one goes through if among them, and only what was counted
+      // before it is forgotten.
+      const rightChecked = descs[2] === '';
+      if (!rightChecked) expect(descs[2]).toBe(LOCKED);
+      expect(descs.filter((d) => d === LOCKED)).toHaveLength(passwords.length - PASSWORD_MAX_FAILURES);
+      const wrong = descs.filter((d) => d === '手机号或密码错误').length;
+      expect(wrong).toBe(PASSWORD_MAX_FAILURES - (rightChecked ? 1 : 0));
+      if (rightChecked) expect(left).toBeLessThanOrEqual(wrong);
+      else expect(left).toBe(PASSWORD_MAX_FAILURES);
+    }
   });
 });
 
