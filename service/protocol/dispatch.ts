@@ -81,7 +81,12 @@ export type Run = (
   file?: UploadedFile,
 ) => string | Buffer | Promise<string | Buffer>;
 
-export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
+export function dispatcher(
+  ops: Operations,
+  warn: (text: string) => void = console.warn,
+  /** Refuses (throws) a request whose address may not be served now; asked again when its turn comes. */
+  admit?: (address: string) => void,
+): Run {
   const { store, config, now, ports } = ops;
   // What this process keeps of the database between transactions (the catalogue memo) is kept
   // under the store's key; the messages a transaction told wait under its queryer.
@@ -169,6 +174,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Promise<Outcome> {
+    // Its address's budget again now that its turn has come: where transactions run side by side, a
+    // flood sent at once passed the check at arrival before any of it was charged.
+    admit?.(ctx.address);
     // The handler's own time: the body of its transaction, not the wait for its turn before it.
     const began = performance.now();
     try {
