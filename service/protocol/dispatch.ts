@@ -92,6 +92,9 @@ export function dispatcher(
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
   const runNow = transactionNow(store);
+  // Where transactions run side by side (PostgreSQL), a write that conflicts with another runs
+  // again: the attempts before were the conflict's cost, not its address's.
+  const oneAtATime = store instanceof SqliteStore;
   const notify = ports.push ? pushNotifier(store, ports.push, warn) : null;
 
   /** A transaction of the request begins: what an attempt before it kept is gone with its rollback. */
@@ -194,7 +197,9 @@ export function dispatcher(
       }
       return await finish(result, ctx, reading, mark, before);
     } finally {
-      ctx.busyMs += performance.now() - began;
+      // An attempt run again after a conflict is charged once: the last attempt's time stands.
+      const took = performance.now() - began;
+      ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
     }
   }
 
