@@ -40,7 +40,12 @@ async function call(node: number, user: TestUser, m: string, method: string, bod
       `&timestamp=${ts}&token=${formEncode(user.token)}&uid=${user.id}`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // Each person from a phone of their own, as borrowers are: what races is their orders, not
+      // one address's time budget.
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': `10.1.0.${user.id % 250}`,
+      },
       body: 'json=' + formEncode(JSON.stringify(body)),
     },
   );
@@ -78,6 +83,9 @@ beforeAll(async () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         WORKERS: '1',
+        // The addresses the test's phones come from are believed; demo mode as on loopback without.
+        TRUST_PROXY: 'loopback',
+        DEMO: '1',
         LOG_LEVEL: 'warn',
       },
       readyText: 'Quillory is running at',
