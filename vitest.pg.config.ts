@@ -15,9 +15,6 @@ export default defineConfig({
       'service/db/store.test.ts',
       'service/db/schema.test.ts',
       'service/lifecycle/crash.test.ts',
-      // Two processes on one SQLite data folder; two nodes on one PostgreSQL database race the same
-      // way in borrowing.race.pg.test.ts.
-      'service/modules/borrowing.race.test.ts',
     ],
     env: { TEST_ENGINE: 'postgres' },
     environment: 'node',
