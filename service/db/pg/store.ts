@@ -81,7 +81,9 @@ export function numbered(sql: string): { name: string; text: string } {
 
 /** SQLSTATEs after which a transaction is run again: serialization failure, deadlock. */
 const RETRY = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 10;
+// Enough for a burst of writes on one row (one borrower's orders sent at once, each charging the same
+// balance) to get through one after another on a busy machine; each wait is at most 64 ms.
+const MAX_ATTEMPTS = 30;
 const READ_ONLY_SQL = '25006';
 
 function sqlState(err: unknown): string | undefined {
