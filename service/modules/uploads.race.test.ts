@@ -41,19 +41,19 @@ const files = () => {
     return 0;
   }
 };
-const rows = (userId: number) => svc.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(userId);
+const rows = (userId: number) => svc.q.value('SELECT COUNT(*) FROM uploads WHERE user_id = ?', [userId]);
 
 describe('a replayed avatar upload', () => {
   it('sent 60 times at once, is carried out once and leaves one file', async () => {
     dir = mkdtempSync(join(tmpdir(), 'harden-up-'));
     svc = await testService({ config: { dataDir: dir } });
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const ts = svc.now();
     const replies = await Promise.all(Array.from({ length: 60 }, () => upload(u, ts)));
     expect(replies.filter((r) => r.succeed === 1).length).toBe(1);
     expect(replies.filter((r) => r.error_code === 1004).length).toBe(59);
     expect(files()).toBe(1);
-    expect(rows(u.id)).toBe(1);
+    expect(await rows(u.id)).toBe(1);
     // Sent again later, it is refused before its body is read, and still nothing lands.
     expect((await upload(u, ts)).error_code).toBe(1004);
     expect(files()).toBe(1);
@@ -62,7 +62,7 @@ describe('a replayed avatar upload', () => {
   it('counts every stored upload against the hourly limit, refusing the rest before storing them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'harden-up-'));
     svc = await testService({ config: { dataDir: dir } });
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const ts = svc.now();
     const replies = await Promise.all(Array.from({ length: UPLOADS_PER_HOUR + 5 }, (_, i) => upload(u, ts + i)));
     expect(replies.filter((r) => r.succeed === 1).length).toBe(UPLOADS_PER_HOUR);
@@ -75,16 +75,16 @@ describe('a replayed avatar upload', () => {
   it('fails, keeping the old picture, when the file cannot be written', async () => {
     dir = mkdtempSync(join(tmpdir(), 'harden-up-'));
     svc = await testService({ config: { dataDir: dir } });
-    const u = svc.createUser();
+    const u = await svc.addUser();
     expect((await upload(u, svc.now())).succeed).toBe(1);
-    const face = () => svc.db.prepare('SELECT face FROM users WHERE id = ?').pluck().get(u.id) as string;
-    const before = face();
+    const face = () => svc.q.value<string>('SELECT face FROM users WHERE id = ?', [u.id]);
+    const before = await face();
     rmSync(join(dir, 'uploads'), { recursive: true });
     writeFileSync(join(dir, 'uploads'), 'not a folder');
     const failed = await upload(u, svc.now() + 1);
     expect(failed).toEqual({ succeed: 0, error_code: 500, error_desc: '头像保存失败，请稍后再试' });
-    expect(face()).toBe(before);
-    const live = svc.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND removed_at IS NULL').pluck().get(u.id);
+    expect(await face()).toBe(before);
+    const live = await svc.q.value('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND removed_at IS NULL', [u.id]);
     expect(live).toBe(1);
   });
 });

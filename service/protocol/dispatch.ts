@@ -82,13 +82,21 @@ export type Run = (
   file?: UploadedFile,
 ) => string | Buffer | Promise<string | Buffer>;
 
-export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
+export function dispatcher(
+  ops: Operations,
+  warn: (text: string) => void = console.warn,
+  /** Refuses (throws) a request whose address may not be served now; asked again when its turn comes. */
+  admit?: (address: string) => void,
+): Run {
   const { store, config, now, ports } = ops;
   const files = ports.files ?? openFileStore(config);
   // What this process keeps of the database between transactions (the catalogue memo) is kept
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
   const runNow = transactionNow(store);
+  // Where transactions run side by side (PostgreSQL), a write that conflicts with another runs
+  // again: the attempts before were the conflict's cost, not its address's.
+  const oneAtATime = store instanceof SqliteStore;
   const notify = ports.push ? pushNotifier(store, ports.push, warn) : null;
 
   /** A transaction of the request begins: what an attempt before it kept is gone with its rollback. */
@@ -171,6 +179,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Promise<Outcome> {
+    // Its address's budget again now that its turn has come: where transactions run side by side, a
+    // flood sent at once passed the check at arrival before any of it was charged.
+    admit?.(ctx.address);
     // The handler's own time: the body of its transaction, not the wait for its turn before it.
     const began = performance.now();
     try {
@@ -188,7 +199,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       }
       return await finish(result, ctx, reading, mark, before);
     } finally {
-      ctx.busyMs += performance.now() - began;
+      // An attempt run again after a conflict is charged once: the last attempt's time stands.
+      const took = performance.now() - began;
+      ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
     }
   }
 

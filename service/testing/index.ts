@@ -296,6 +296,7 @@ export async function testService(
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
+  let closing: Promise<void> | undefined;
 
   const call: TestService['call'] = async (m, method, o = {}) => {
     // Each call a timestamp of its own, as two taps a millisecond apart have: the same signed write
@@ -346,7 +347,6 @@ export async function testService(
     return base.db;
   };
 
-  let closing: Promise<void> | undefined;
   const svc: Omit<TestService, 'db'> = {
     app,
     engine,

@@ -81,7 +81,9 @@ export function numbered(sql: string): { name: string; text: string } {
 
 /** SQLSTATEs after which a transaction is run again: serialization failure, deadlock. */
 const RETRY = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 10;
+// Enough for a burst of writes on one row (one borrower's orders sent at once, each charging the same
+// balance) to get through one after another on a busy machine; each wait is at most 64 ms.
+const MAX_ATTEMPTS = 30;
 /**
  * The advisory lock a write holds when it runs again after a conflict, so that such writes take
  * turns across all nodes (as SQLite runs one again holding its write lock): on a row many write at
