@@ -44,10 +44,12 @@ export async function checkUploadLimit(q: Queryer, userId: number, now: number):
  * Adds the upload's row in the transaction the handler is in (one of its ctx.write, for a handler
  * outside any) and gives its stored name; the file is written once that row has committed, so that
  * a write refused or rolled back (a replay, say) leaves nothing on disk. When the file cannot be
- * written, `undo` runs in a write of its own (ctx.write) and the upload fails.
+ * written, `undo` runs in a write of its own (ctx.write) and the upload fails. A picture replaced
+ * by a newer one while its file was being written (the newer upload's removal of it came first)
+ * is removed once written, so no file outlives its row.
  */
 export async function storeUpload(
-  ctx: Pick<Ctx, 'tx' | 'files' | 'afterCommit' | 'write'>,
+  ctx: Pick<Ctx, 'tx' | 'files' | 'afterCommit' | 'write' | 'store'>,
   userId: number,
   data: Buffer,
   type: { mime: string; ext: string },
@@ -66,6 +68,9 @@ export async function storeUpload(
         await undo(q);
       });
       throw new ServiceError(SERVER_BUSY, '头像保存失败，请稍后再试');
+    }
+    if ((await ctx.store.transaction('read', (q) => uploadMime(q, name))) === undefined) {
+      await removeUploadFile(files, name);
     }
   });
   return name;

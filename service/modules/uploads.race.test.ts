@@ -15,12 +15,17 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024 - 64, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(2 * 1024 * 1024 - 64, 7),
+]);
 
 function upload(u: TestUser, ts: number, data = PNG) {
   const boundary = '----q' + ts;
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -64,11 +69,13 @@ describe('a replayed avatar upload', () => {
     svc = await testService({ config: { dataDir: dir } });
     const u = await svc.addUser();
     const ts = svc.now();
-    const replies = await Promise.all(Array.from({ length: UPLOADS_PER_HOUR + 5 }, (_, i) => upload(u, ts + i)));
+    const replies = await Promise.all(
+      Array.from({ length: UPLOADS_PER_HOUR + 5 }, (_, i) => upload(u, ts + i)),
+    );
     expect(replies.filter((r) => r.succeed === 1).length).toBe(UPLOADS_PER_HOUR);
     expect(replies.filter((r) => r.error_desc === '头像上传太频繁，请一小时后再试').length).toBe(5);
-    // The replaced ones are removed after their commit; the newest is left.
-    await new Promise((r) => setTimeout(r, 50));
+    // The replaced ones are removed after their commit, before their replies; so is one replaced
+    // while its own file was still being written. The newest is left.
     expect(files()).toBe(1);
   });
 
@@ -84,7 +91,9 @@ describe('a replayed avatar upload', () => {
     const failed = await upload(u, svc.now() + 1);
     expect(failed).toEqual({ succeed: 0, error_code: 500, error_desc: '头像保存失败，请稍后再试' });
     expect(await face()).toBe(before);
-    const live = await svc.q.value('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND removed_at IS NULL', [u.id]);
+    const live = await svc.q.value('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND removed_at IS NULL', [
+      u.id,
+    ]);
     expect(live).toBe(1);
   });
 });
