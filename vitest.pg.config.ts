@@ -8,13 +8,16 @@ export default defineConfig({
     exclude: [
       '**/node_modules/**',
       // About SQLite's own file: its backup and restore, opening and pragmas, its statement cache
-      // and its store's queue and busy retry, its schema file, and a process killed mid-write.
+      // and its store's queue and busy retry, its schema file.
       'service/backup.test.ts',
       'service/db/open.test.ts',
       'service/db/stmt.test.ts',
       'service/db/store.test.ts',
       'service/db/schema.test.ts',
-      'service/lifecycle/crash.test.ts',
+      // A SQLite migration rewriting stored data; PostgreSQL's baseline begins after it.
+      'service/db/facePaths.test.ts',
+      // The SQLite half of the account cases: db/pg/account.pg.test.ts runs them on PostgreSQL.
+      'service/db/account.test.ts',
     ],
     env: { TEST_ENGINE: 'postgres' },
     environment: 'node',

@@ -18,6 +18,7 @@ import { positionOf } from '../service/protocol/params';
 import { PAGE_SIZE } from '../service/protocol/paging';
 import { paymentService } from '../service/payments/service';
 import { NO_PORTS } from '../service/ports';
+import { openFileStore } from '../service/files/index';
 import type { Ctx } from '../service/protocol/types';
 import { NEARBY_MIX, nearbyRequests, type NearbyRequest } from './lib/nearby';
 
@@ -71,6 +72,7 @@ function ctxFor(
     ...NO_PORTS,
     payments: paymentService({ store, config, now: Date.now, gateway: null }),
     push: null,
+    files: openFileStore(config),
     now: Date.now,
   };
 }

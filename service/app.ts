@@ -41,6 +41,7 @@ import { hasBuiltApp, staticFiles, tagPictures } from './staticFiles';
 import { testClockRoute } from './lifecycle/testClock';
 import { sqliteStore, type Store } from './db/store';
 import { uploadRoutes } from './uploads';
+import { openFileStore, type FileStore } from './files/index';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -69,6 +70,8 @@ export interface BuildOptions {
   moveClock?: (ms: number) => number | Promise<number>;
   /** Where notices to phones go; none unless given (main.ts gives the real one). */
   push?: PushSender | null;
+  /** Where pictures are stored; the one the settings choose (UPLOAD_DIR, S3_*) unless given. */
+  files?: FileStore;
 }
 
 const PAYMENTS = new WeakMap<FastifyInstance, PaymentService>();
@@ -129,12 +132,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   // came through a proxy is refused its pages and its sign-ins, unless DEMO=1 was said.
   if (demo && !config.demoExplicit) app.addHook('onRequest', refuseProxiedDemo);
   const payments = paymentService({ store, config, now, gateway, warn: (m) => app.log.warn(m) });
+  // One store of pictures for the handlers and the routes that serve them.
+  const files = opts.files ?? openFileStore(config);
   const ports: Ports = {
     ...(demo?.ports ?? NO_PORTS),
     ...(sms ? { sms } : {}),
     books: configuredFinder(config, demo?.localBooks ?? null),
     payments,
     push: opts.push ?? null,
+    files,
   };
   PAYMENTS.set(app, payments);
   if (opts.sweepEveryMs && gateway) {
@@ -168,11 +174,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     });
     // Before the picture routes are declared: each of them gets its ETag as it is declared.
     tagPictures(browser);
-    browser.register(async (scope) => picturePages(scope, deps));
+    browser.register(async (scope) => picturePages(scope, { store, files }));
     browser.register(async (scope) => infoPages(scope));
     browser.register(async (scope) => pickerPage(scope, { places: ports.places, config }));
     browser.register(async (scope) => depositPage(scope, { ...deps, payments }));
-    browser.register(async (scope) => uploadRoutes(scope, deps));
+    browser.register(async (scope) => uploadRoutes(scope, { store, files }));
     if (demo) browser.register(async (scope) => demo.routes(scope, payments));
     const moveClock = opts.moveClock;
     if (demo && config.testClock && moveClock) browser.register(async (scope) => testClockRoute(scope, moveClock));

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { badBookAddresses, bookSourcesSetting, demoWarning, loadConfig, pushContactSetting } from './config';
+import {
+  badBookAddresses,
+  bookSourcesSetting,
+  demoWarning,
+  loadConfig,
+  poolSizeSetting,
+  pushContactSetting,
+} from './config';
 
 describe('demo mode', () => {
   it('comes on by itself only on a loopback address; elsewhere only when said', () => {
@@ -66,5 +73,20 @@ describe('PUSH_CONTACT', () => {
   ])('%s with PUBLIC_URL %s is %s', (given, publicUrl, contact) => {
     expect(pushContactSetting(given, publicUrl)).toBe(contact);
     expect(loadConfig({ PUSH_CONTACT: given, PUBLIC_URL: publicUrl }).pushContact).toBe(contact);
+  });
+});
+
+describe('PG_POOL_SIZE', () => {
+  it('is a whole number from 1 to 1000, 10 when unset; anything else is refused at start', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, 10],
+      ['', 10],
+      [' 25 ', 25],
+      ['1', 1],
+      ['1000', 1000],
+    ];
+    for (const [text, n] of cases) expect(poolSizeSetting(text), String(text)).toBe(n);
+    for (const bad of ['0', '-3', '2.5', 'ten', '1001']) expect(poolSizeSetting(bad), bad).toBeNaN();
+    expect(loadConfig({ PG_POOL_SIZE: '4' }).pgPoolSize).toBe(4);
   });
 });

@@ -67,6 +67,8 @@ export interface ServiceConfig {
   pushContact: string;
   /** Where uploaded pictures and covers are stored (UPLOAD_DIR, or S3_* for an object store). */
   files: FileSettings;
+  /** PostgreSQL connections each service process keeps (PG_POOL_SIZE); NaN for a setting that is no count. */
+  pgPoolSize: number;
 }
 
 /** What the WeChat merchant API v3 needs; key files are read at start. */
@@ -141,6 +143,13 @@ export function workersSetting(text: string | undefined): number {
 function countSetting(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1 ? n : fallback;
+}
+
+/** PG_POOL_SIZE: a whole number from 1, 10 when unset; NaN otherwise (the start refuses it). */
+export function poolSizeSetting(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 10;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 && n <= 1000 ? n : NaN;
 }
 
 /** Whether a listen address reaches only this machine. */
@@ -252,5 +261,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     googleBooksKey: (env.GOOGLEBOOKS_KEY ?? '').trim(),
     pushContact: pushContactSetting(env.PUSH_CONTACT, publicUrl),
     files: fileSettings(env, env.DATA_DIR ?? './data'),
+    pgPoolSize: poolSizeSetting(env.PG_POOL_SIZE),
   };
 }

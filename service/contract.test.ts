@@ -17,7 +17,6 @@ import {
 } from '../contract/operations';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
 import { post } from './db/money';
-import { sqliteStore } from './db/store';
 import { MODULES } from './modules/index';
 import { signFor } from './protocol/signature';
 import { formEncode, testService, type TestService } from './testing';
@@ -75,17 +74,32 @@ const sessions: Partial<Record<Who, { token: string; uid: number }>> = {};
 /** An order of the reader's that its owner has not delivered yet, placed on a free copy as ConfirmOrder would. */
 async function undeliveredOrder(): Promise<number> {
   const reader = sessions.reader!.uid;
-  const copy = s.db
-    .prepare(
-      `SELECT c.id, c.owner_id FROM copies c WHERE c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
-         AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (10, 11, 12)) LIMIT 1`,
-    )
-    .get(reader) as { id: number; owner_id: number };
+  const copy = (await s.q.get(
+    `SELECT c.id, c.owner_id FROM copies c WHERE c.sharetype = 0 AND c.deleted_at IS NULL AND c.owner_id <> ?
+       AND NOT EXISTS (SELECT 1 FROM cart_entries e WHERE e.copy_id = c.id AND e.state IN (10, 11, 12))
+     ORDER BY c.id LIMIT 1`,
+    [reader],
+  )) as { id: number; owner_id: number };
   const now = s.now();
-  return sqliteStore(s.db).transaction('write', async (q) => {
-    const order = Number(await q.value('INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?) RETURNING id', [reader, copy.owner_id, now]));
-    await q.run('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, 100, ?)', [reader, copy.owner_id, copy.id, order, now]);
-    await post(q, { userId: reader, account: 'balance', amountFen: -100, kind: 'fee', ref: `order:${order}`, now });
+  return s.store.transaction('write', async (q) => {
+    const order = Number(
+      await q.value(
+        'INSERT INTO orders (borrower_id, owner_id, state, created_at) VALUES (?, ?, 11, ?) RETURNING id',
+        [reader, copy.owner_id, now],
+      ),
+    );
+    await q.run(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, order_id, state, fee_fen, created_at) VALUES (?, ?, ?, ?, 11, 100, ?)',
+      [reader, copy.owner_id, copy.id, order, now],
+    );
+    await post(q, {
+      userId: reader,
+      account: 'balance',
+      amountFen: -100,
+      kind: 'fee',
+      ref: `order:${order}`,
+      now,
+    });
     return order;
   });
 }
@@ -121,7 +135,7 @@ const OPS: Op[] = [
     as: 'visitor',
     m: 'Apiuser',
     method: 'Userregister',
-    body: () => ({ mobile: FRESH, vcode: smsCode(FRESH), password: 'abc123' }),
+    body: async () => ({ mobile: FRESH, vcode: await smsCode(FRESH), password: 'abc123' }),
   },
   {
     part: 'login after registration',
@@ -143,9 +157,9 @@ const OPS: Op[] = [
     as: 'visitor',
     m: 'Apiuser',
     method: 'Userlogin',
-    body: () => ({
+    body: async () => ({
       mobile: DEMO_ACCOUNTS.reader.mobile,
-      vcode: smsCode(DEMO_ACCOUNTS.reader.mobile),
+      vcode: await smsCode(DEMO_ACCOUNTS.reader.mobile),
       ...pos(),
       cfrom: 'wechat',
     }),
@@ -709,10 +723,10 @@ const OPS: Op[] = [
 
 // ------------------------------------------------------------------ running it
 
-function smsCode(mobile: string): string {
-  const row = s.db
-    .prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile) as { code: string } | undefined;
+async function smsCode(mobile: string): Promise<string> {
+  const row = (await s.q.get('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1', [
+    mobile,
+  ])) as { code: string } | undefined;
   return row?.code ?? '';
 }
 
@@ -746,15 +760,17 @@ async function send(op: Op, p?: string) {
 
 beforeAll(async () => {
   // A push sender that sends nothing: the key is what the settings screen reads.
-  s = await testService({ demo: true, seed: true, push: { publicKey: 'BContractKey', send: async () => 'sent' } });
+  s = await testService({
+    demo: true,
+    seed: true,
+    push: { publicKey: 'BContractKey', send: async () => 'sent' },
+  });
   sessions.newcomer = await login(DEMO_ACCOUNTS.newcomer.mobile);
   sessions.owner = await login(DEMO_ACCOUNTS.owner.mobile);
   // The neighbour whose book the reader has been reading for twelve days.
-  const lender = s.db
-    .prepare('SELECT u.mobile FROM loans l JOIN users u ON u.id = l.owner_id LIMIT 1')
-    .get() as {
-    mobile: string;
-  };
+  const lender = (await s.q.get(
+    'SELECT u.mobile FROM loans l JOIN users u ON u.id = l.owner_id ORDER BY l.id LIMIT 1',
+  )) as { mobile: string };
   sessions.lender = await login(lender.mobile);
 });
 afterAll(async () => {
@@ -782,7 +798,7 @@ describe('every operation answers what its screen reads', () => {
   it.each(OPS.map((op) => [`${op.m}/${op.method}: ${op.part}`, op] as const))('%s', async (_name, op) => {
     if (op.as === 'basketOwner') {
       const mobile = (
-        s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(st.basketOwner) as { mobile: string }
+        (await s.q.get('SELECT mobile FROM users WHERE id = ?', [st.basketOwner])) as { mobile: string }
       ).mobile;
       sessions.basketOwner = await login(mobile);
     }
@@ -889,8 +905,24 @@ describe('every operation answers what its screen reads', () => {
     expect(up.json().status.succeed).toBe(1);
     const problems: string[] = [];
     check(up.json().data, { cover: 'text', pic: 'url' }, 'Coverupload', problems);
-    const shape: Shape = { id: 'id', bid: 'id', type: 'text?', pic: 'url', title: 'text', author: 'text', price: 'numtext', publisher: 'text' };
-    const form = { isbn: '9780306406157', title: '手写的书', author: '某人', publisher: '某出版社', price: '12.5', cover: up.json().data.cover };
+    const shape: Shape = {
+      id: 'id',
+      bid: 'id',
+      type: 'text?',
+      pic: 'url',
+      title: 'text',
+      author: 'text',
+      price: 'numtext',
+      publisher: 'text',
+    };
+    const form = {
+      isbn: '9780306406157',
+      title: '手写的书',
+      author: '某人',
+      publisher: '某出版社',
+      price: '12.5',
+      cover: up.json().data.cover,
+    };
     const entered = await s.call('Apibookshelf', 'Enterbook', { auth: a, body: form });
     expectInContract('Apibookshelf', 'Enterbook', [], form);
     check(entered.json.data, shape, 'Enterbook', problems);
@@ -899,7 +931,11 @@ describe('every operation answers what its screen reads', () => {
     expectInContract('Apibookshelf', 'Enterbook', [], fixed);
     check(corrected.json.data, shape, 'Enterbook correction', problems);
     expect(problems).toEqual([]);
-    expect(corrected.json.data).toMatchObject({ title: '改过的书名', price: '12.50', id: entered.json.data.id });
+    expect(corrected.json.data).toMatchObject({
+      title: '改过的书名',
+      price: '12.50',
+      id: entered.json.data.id,
+    });
   });
 
   it('the deposit payment page opens at the address the basket builds', async () => {
@@ -923,9 +959,16 @@ describe('every operation answers what its screen reads', () => {
   });
 
   it('the order query, the deposit refund and the withdrawal answer what the wallet reads', async () => {
-    const u = s.createUser();
-    const order = await s.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost: '10000', type: '押金充值' } });
-    await s.app.inject({ method: 'POST', url: '/demo/wxpay/settle', payload: { prepayid: order.json.data.prepayid } });
+    const u = await s.addUser();
+    const order = await s.call('Apiwxapppay', 'Appwxpay', {
+      auth: u.auth,
+      body: { cost: '10000', type: '押金充值' },
+    });
+    await s.app.inject({
+      method: 'POST',
+      url: '/demo/wxpay/settle',
+      payload: { prepayid: order.json.data.prepayid },
+    });
     const prepayid = { prepayid: String(order.json.data.prepayid) };
     expectInContract('Apiwxapppay', 'Payquery', [], prepayid);
     const query = await s.call('Apiwxapppay', 'Payquery', { auth: u.auth, body: prepayid });

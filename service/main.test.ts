@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDb } from './db/open';
 import { startService } from '../bench/lib/service';
+import { testEngine } from './testing';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const temps: string[] = [];
@@ -59,6 +60,16 @@ describe('command line', () => {
     expect(out).toContain('DATABASE_URL must be a postgres:// address');
   });
 
+  it.each([
+    [{ PG_POOL_SIZE: '0' }, 'PG_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
+    [{ S3_BUCKET: 'pictures' }, 'the object store needs S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+  ])('refuses to start with %j', async (env, said) => {
+    const { output } = start({ ...env, DATA_DIR: temp(), PORT: '0' });
+    const { out, code } = await output;
+    expect(code).toBe(1);
+    expect(out).toContain(`Refusing to start: ${said}`);
+  });
+
   it('starts on a fresh data folder, prints its address, answers, and stops on SIGTERM', async () => {
     const dir = join(temp(), 'nested', 'data');
     const { child, output } = start({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' });
@@ -79,7 +90,9 @@ describe('command line', () => {
 
 describe('several processes', () => {
   it('share the port and the database: concurrent writes from all of them land, none is refused', async () => {
-    const svc = await startService({ env: { WORKERS: '3' } });
+    // On the engine the suite runs on: the data folder's SQLite file, or a PostgreSQL database.
+    const pgDb = testEngine() === 'postgres' ? await (await import('./testing/pgDb')).cloneTestDb() : null;
+    const svc = await startService({ env: { WORKERS: '3', ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) } });
     try {
       expect(svc.output()).toContain('(3 processes)');
       const session = await svc.login();
@@ -97,6 +110,7 @@ describe('several processes', () => {
       expect(names).toContain((now.data as { user: string }[])[0].user);
     } finally {
       await svc.stop();
+      await pgDb?.drop();
     }
   }, 60_000);
 

@@ -24,6 +24,7 @@ import { serviceClock } from './lifecycle/clock';
 import { startScheduler } from './lifecycle/scheduler';
 import { pushNotifier } from './push/notifier';
 import { smsSettingsProblem } from './sms/settings';
+import { fileSettingsProblem } from './files/settings';
 import { modeLine, portLines } from './startLog';
 import { loadWechatKeys } from './payments/wechatpay';
 import { hasBuiltApp } from './staticFiles';
@@ -65,6 +66,10 @@ function checkSettings(config: ServiceConfig): void {
   }
   const smsProblem = smsSettingsProblem(config.sms);
   if (smsProblem) refuse(smsProblem);
+  const filesProblem = fileSettingsProblem(config.files);
+  if (filesProblem) refuse(filesProblem);
+  if (Number.isNaN(config.pgPoolSize))
+    refuse(`PG_POOL_SIZE must be a whole number from 1 to 1000, not "${process.env.PG_POOL_SIZE}"`);
   const databaseUrl = process.env.DATABASE_URL?.trim();
   // Better no start than a service quietly on DATA_DIR while its operator thinks it is elsewhere.
   if (databaseUrl && !isPostgresUrl(databaseUrl)) refuse('DATABASE_URL must be a postgres:// address');
@@ -139,7 +144,7 @@ interface Opened {
 async function openDatabase(config: ServiceConfig, opts: { shared: boolean; migrate: boolean }): Promise<Opened> {
   const url = pgUrl();
   if (url) {
-    const pg = await openPgStore(url, { migrate: opts.migrate });
+    const pg = await openPgStore(url, { migrate: opts.migrate, max: config.pgPoolSize });
     return { store: pg, db: null, pg };
   }
   const db = openDb(config.dataDir, { shared: opts.shared });

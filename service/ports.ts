@@ -4,6 +4,7 @@
 // never import an implementation.
 
 import type { PaymentService } from './payments/gateway';
+import type { FileStore } from './files/fileStore';
 
 /** Sends a sign-in code by SMS; a real gateway's promise fails when the code was not sent. */
 export interface SmsGateway {
@@ -54,6 +55,8 @@ export interface Ports {
   books: BookFinder;
   /** null: no notices to phones (no data folder to keep the keys in) */
   push?: PushSender | null;
+  /** Where pictures are stored (avatars, covers); the settings' store (UPLOAD_DIR, S3_*) unless given. */
+  files?: FileStore;
 }
 
 import { bookFinder, type BookFinder } from './books/finder';

@@ -62,7 +62,7 @@ describe('behind a trusted proxy', () => {
       logger: 'info',
       logStream: log.stream,
     });
-    const users = Array.from({ length: 31 }, () => svc.createUser({ password: 'secret_1' }));
+    const users = await Promise.all(Array.from({ length: 31 }, () => svc.addUser({ password: 'secret_1' })));
     for (const [i, u] of users.entries()) {
       expect(
         await signIn(u.mobile, { remoteAddress: PROXY, forwarded: `203.0.113.${i + 1}` }),
@@ -74,7 +74,7 @@ describe('behind a trusted proxy', () => {
 
   it('ignores the X-Forwarded-For of a sender it does not trust', async () => {
     svc = await testService({ demo: false, config: { trustProxy: [PROXY] } });
-    const user = svc.createUser({ password: 'secret_1' });
+    const user = await svc.addUser({ password: 'secret_1' });
     const results: number[] = [];
     for (let i = 0; i < 31; i++) {
       results.push(
@@ -90,7 +90,7 @@ describe('behind a trusted proxy', () => {
 
   it('without TRUST_PROXY everyone shares the connection address', async () => {
     svc = await testService({ demo: false });
-    const users = Array.from({ length: 31 }, () => svc.createUser({ password: 'secret_1' }));
+    const users = await Promise.all(Array.from({ length: 31 }, () => svc.addUser({ password: 'secret_1' })));
     const results: number[] = [];
     for (const [i, u] of users.entries()) {
       results.push(await signIn(u.mobile, { remoteAddress: PROXY, forwarded: `203.0.113.${i + 1}` }));
@@ -103,7 +103,7 @@ describe('behind a trusted proxy', () => {
       demo: false,
       config: { trustProxy: [PROXY], publicUrl: 'https://books.example.org' },
     });
-    const user = svc.createUser();
+    const user = await svc.addUser();
     const info = await svc.call('Apimycenter', 'UserinfoGet', {
       auth: user.auth,
       remoteAddress: PROXY,
@@ -164,7 +164,9 @@ describe('behind a real proxy on this machine', () => {
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
     const proxyPort = (proxy.address() as AddressInfo).port;
     try {
-      const users = Array.from({ length: 31 }, () => svc.createUser({ password: 'secret_1' }));
+      const users = await Promise.all(
+        Array.from({ length: 31 }, () => svc.addUser({ password: 'secret_1' })),
+      );
       const signIn = (port: number, mobile: string, from: string, headers: Record<string, string> = {}) => {
         const ts = Date.now();
         const path = `/api?a=index&m=Apiuser&method=Userlogin&sign=${signFor('Userlogin', ts, svc.config.signKey)}&timestamp=${ts}`;
@@ -199,7 +201,7 @@ describe('demo mode that came on by itself', () => {
   it('refuses its pages and its sign-ins to a request that came through a proxy', async () => {
     svc = await testService({ demo: true, config: { demoExplicit: false } });
     const reader = '13800000001';
-    svc.createUser({ mobile: reader, password: 'demo123' });
+    await svc.addUser({ mobile: reader, password: 'demo123' });
     for (const headers of viaProxy) {
       const page = await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + reader, headers });
       expect(page.statusCode).toBe(403);

@@ -166,7 +166,7 @@ describe('pictures the service draws', () => {
   it('carry an ETag of their bytes and answer 304 when the client holds them', async () => {
     const svc = await testService({ seed: true });
     try {
-      const book = svc.db.prepare('SELECT id FROM books LIMIT 1').get() as { id: number };
+      const book = (await svc.q.get<{ id: number }>('SELECT id FROM books ORDER BY id LIMIT 1'))!;
       for (const url of [`/covers/${book.id}.svg`, '/img/face.svg']) {
         const first = await svc.app.inject({ method: 'GET', url });
         expect(first.statusCode).toBe(200);

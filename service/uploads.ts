@@ -2,22 +2,23 @@
 
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServiceConfig } from './config';
 import type { Queryer, Store } from './db/store';
+import type { FileStore } from './files/fileStore';
 import { addUpload, markUploadRemoved, uploadMime, uploadsSince } from './db/pages';
 import { SERVER_BUSY, ServiceError, TOO_MANY, type Ctx } from './protocol/types';
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
+/** The folder of users' pictures when they are kept in folders (UPLOAD_DIR, or DATA_DIR/uploads). */
 export function uploadsDir(config: ServiceConfig): string {
-  // An in-memory database (tests) keeps its files in a folder of its own process.
-  return config.dataDir === ':memory:'
-    ? join(tmpdir(), `quillory-uploads-${process.pid}`)
-    : join(config.dataDir, 'uploads');
+  return config.files.dirs.uploads;
+}
+
+/** The store's name of an upload. */
+export function uploadName(name: string): string {
+  return `uploads/${name}`;
 }
 
 /** The picture's type from its first bytes: only JPEG and PNG are taken. */
@@ -43,30 +44,33 @@ export async function checkUploadLimit(q: Queryer, userId: number, now: number):
  * Adds the upload's row in the transaction the handler is in (one of its ctx.write, for a handler
  * outside any) and gives its stored name; the file is written once that row has committed, so that
  * a write refused or rolled back (a replay, say) leaves nothing on disk. When the file cannot be
- * written, `undo` runs in a write of its own (ctx.write) and the upload fails.
+ * written, `undo` runs in a write of its own (ctx.write) and the upload fails. A picture replaced
+ * by a newer one while its file was being written (the newer upload's removal of it came first)
+ * is removed once written, so no file outlives its row.
  */
 export async function storeUpload(
-  ctx: Pick<Ctx, 'tx' | 'config' | 'afterCommit' | 'write'>,
+  ctx: Pick<Ctx, 'tx' | 'files' | 'afterCommit' | 'write' | 'store'>,
   userId: number,
   data: Buffer,
   type: { mime: string; ext: string },
   now: number,
   undo: (q: Queryer) => Promise<void>,
 ): Promise<string> {
-  const { config } = ctx;
+  const { files } = ctx;
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
   await addUpload(ctx.tx, userId, name, type.mime, now);
   ctx.afterCommit(async () => {
     try {
-      const dir = uploadsDir(config);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, name), data, { flag: 'wx' });
+      await files.put(uploadName(name), data, type.mime);
     } catch {
       await ctx.write(async (q) => {
         await markUploadRemoved(q, userId, name, now);
         await undo(q);
       });
       throw new ServiceError(SERVER_BUSY, '头像保存失败，请稍后再试');
+    }
+    if ((await ctx.store.transaction('read', (q) => uploadMime(q, name))) === undefined) {
+      await removeUploadFile(files, name);
     }
   });
   return name;
@@ -91,33 +95,33 @@ export async function removeReplaced(
 }
 
 /** Deletes a removed upload's file, outside any transaction; a failure leaves it behind. */
-export function removeUploadFile(config: ServiceConfig, name: string): void {
+export async function removeUploadFile(files: FileStore, name: string): Promise<void> {
   try {
-    rmSync(join(uploadsDir(config), name), { force: true });
+    await files.delete(uploadName(name));
   } catch {
-    // A file left behind is served by nothing; the next start of a clean-up may take it.
+    // A file left behind is served by nothing: its row says it was removed.
   }
 }
 
 export async function uploadRoutes(
   app: FastifyInstance,
-  deps: { store: Store; config: ServiceConfig },
+  deps: { store: Store; files: FileStore },
 ): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
     const mime = NAME.test(name)
       ? await deps.store.transaction('read', (q) => uploadMime(q, name))
       : undefined;
-    let data: Buffer | undefined;
-    if (mime) {
-      try {
-        data = readFileSync(join(uploadsDir(deps.config), name));
-      } catch {
-        data = undefined;
-      }
-    }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    let data: Buffer | undefined;
+    try {
+      // Outside the read: the file may be on another machine (an object store).
+      data = mime ? (await deps.files.get(uploadName(name)))?.data : undefined;
+    } catch {
+      // The store did not answer: the picture is there, only not now (never a cached 404).
+      return reply.code(503).header('Retry-After', '5').type('text/plain; charset=utf-8').send('Try again');
+    }
     if (!mime || !data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     return reply.type(mime).send(data);

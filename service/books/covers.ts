@@ -1,15 +1,12 @@
 // Book covers kept by the service: a found cover is fetched once (after the book entered the
 // catalogue, never inside a transaction), taken only as JPEG, PNG or WebP by its first bytes and up
-// to 2 MB, stored under DATA_DIR by the hash of its bytes, and served from our own address.
+// to 2 MB, stored in the file store by the hash of its bytes, and served from our own address.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServiceConfig } from '../config';
 import { settleCover } from '../db/bookSources';
 import type { Store } from '../db/store';
-import { uploadsDir } from '../uploads';
+import type { FileStore } from '../files/fileStore';
 import { boundedBody, getReply } from './fetching';
 import { SourceFault } from './source';
 
@@ -30,37 +27,29 @@ export function coverType(data: Buffer): { mime: string; ext: string } | null {
   return null;
 }
 
-function coversDir(config: ServiceConfig): string {
-  return config.dataDir === ':memory:'
-    ? join(tmpdir(), `quillory-covers-${process.pid}`)
-    : join(config.dataDir, 'covers');
-}
-
-const STORED = /^(covers|uploads)\/([0-9a-f]{32}\.(jpg|png|webp))$/;
+const STORED = /^(?:covers|uploads)\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
-/** The bytes and type of a stored cover ("covers/<hash>.jpg", or an owner's photo "uploads/<name>"). */
-export function readCover(config: ServiceConfig, cover: string): { data: Buffer; mime: string } | null {
+/**
+ * The bytes and type of a stored cover ("covers/<hash>.jpg", or an owner's photo "uploads/<name>"),
+ * which is also its name in the file store; null when there is none. A store that does not answer
+ * throws.
+ */
+export async function readCover(
+  files: FileStore,
+  cover: string,
+): Promise<{ data: Buffer; mime: string } | null> {
   const m = STORED.exec(cover);
   if (!m) return null;
-  try {
-    const data = readFileSync(join(m[1] === 'covers' ? coversDir(config) : uploadsDir(config), m[2]));
-    return { data, mime: MIME[m[3]] };
-  } catch {
-    return null;
-  }
+  const found = await files.get(cover);
+  return found ? { data: found.data, mime: MIME[m[1]] } : null;
 }
 
-/** Writes a checked picture under its hash (the same bytes twice are one file); gives its stored name. */
-export function storeCoverFile(config: ServiceConfig, data: Buffer, ext: string): string {
-  const name = createHash('sha256').update(data).digest('hex').slice(0, 32) + '.' + ext;
-  const dir = coversDir(config);
-  mkdirSync(dir, { recursive: true });
-  // Written whole, then renamed: a reader never meets half a picture.
-  const part = join(dir, `${name}.${process.pid}.part`);
-  writeFileSync(part, data);
-  renameSync(part, join(dir, name));
-  return 'covers/' + name;
+/** Stores a checked picture under its hash (the same bytes twice are one file); gives its stored name. */
+export async function storeCoverFile(files: FileStore, data: Buffer, ext: string): Promise<string> {
+  const name = 'covers/' + createHash('sha256').update(data).digest('hex').slice(0, 32) + '.' + ext;
+  await files.put(name, data, MIME[ext] ?? 'application/octet-stream');
+  return name;
 }
 
 /**
@@ -92,11 +81,11 @@ const fetching = new Map<number, Promise<void>>();
  * none to be had); a fault leaves it for the next copy's add.
  */
 export function fetchCoverLater(
-  store: Pick<Store, 'transaction'>,
-  config: ServiceConfig,
+  deps: { store: Pick<Store, 'transaction'>; files: FileStore; config: ServiceConfig },
   bookId: number,
   url: string,
 ): Promise<void> {
+  const { store, files, config } = deps;
   const running = fetching.get(bookId);
   if (running) return running;
   const ctrl = new AbortController();
@@ -104,7 +93,7 @@ export function fetchCoverLater(
   const done = fetchCover(url, ctrl.signal)
     .then(async (found) => {
       // The file first, outside any transaction; its name goes into the catalogue in a short write.
-      const cover = found ? storeCoverFile(config, found.data, found.ext) : '';
+      const cover = found ? await storeCoverFile(files, found.data, found.ext) : '';
       await store.transaction('write', (q) => settleCover(q, bookId, cover));
     })
     .catch(() => {

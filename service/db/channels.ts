@@ -23,6 +23,8 @@ const CHANNEL_SQL = `SELECT c.id,
 export async function channelFilter(q: Queryer, name: unknown): Promise<number | null | undefined> {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text === '' || text === 'undefined' || text === 'null') return null;
+  // No channel's name holds a NUL, and PostgreSQL takes none in a text: such a name is no channel.
+  if (text.includes('\u0000')) return undefined;
   const row = await q.get<{ id: number; first: number }>(CHANNEL_SQL, [text]);
   if (!row) return undefined;
   return row.first ? null : row.id;

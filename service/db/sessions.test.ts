@@ -1,16 +1,22 @@
 // The session lookup every signed-in request makes: who it names, when it ends, when it writes.
 
-import { describe, expect, it } from 'vitest';
-import { openDb } from './open';
-import { SqliteQueryer } from './store';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../testing';
 import { createAccount, openSession, revokeSession, SESSION_IDLE_MS, sessionUser } from './users';
 
 const HOUR = 3_600_000;
 const T0 = 1_700_000_000_000;
 
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+/** Two users with sessions on a fresh database of the engine the tests run on. */
 async function setup() {
-  const db = openDb(':memory:');
-  const q = new SqliteQueryer(db, 'write');
+  svc = await testService();
+  const { q } = svc;
   const account = (mobile: string) =>
     createAccount(q, { mobile, passwordHash: 'x', nickname: 'n', shopname: 's', now: T0 });
   // Another user's sessions first, so that session and user ids differ.
@@ -19,7 +25,7 @@ async function setup() {
   await openSession(q, other, T0);
   const id = await account('13900000002');
   const token = await openSession(q, id, T0);
-  const usedAt = () => db.prepare('SELECT used_at FROM sessions WHERE user_id = ?').pluck().get(id);
+  const usedAt = () => q.value<number>('SELECT used_at FROM sessions WHERE user_id = ?', [id]);
   return { q, id, other, token, usedAt };
 }
 
@@ -51,14 +57,14 @@ describe('sessionUser', () => {
     ];
     for (const [what, tok, uid, at, user, used] of cases) {
       expect((await sessionUser(q, tok, uid, at))?.id ?? null, what).toBe(user);
-      expect(usedAt(), what).toBe(used);
+      expect(await usedAt(), what).toBe(used);
     }
-    const last = usedAt() as number;
+    const last = (await usedAt())!;
     expect(
       await sessionUser(q, token, String(id), last + SESSION_IDLE_MS + 1),
       'idle past 30 days',
     ).toBeNull();
-    expect(usedAt()).toBe(last);
+    expect(await usedAt()).toBe(last);
   });
 
   it('ends with its revocation', async () => {

@@ -85,7 +85,8 @@ function ledgerWhere(kinds: readonly string[] | null): string {
   return `user_id = ? AND account = ?${kinds ? ` AND kind IN (${kinds.map(() => '?').join(', ')})` : ''}`;
 }
 
-export function ledgerRows(
+/** One page of a user's ledger, newest first; a negative `limit` means the whole log from `offset` on. */
+export async function ledgerRows(
   q: Queryer,
   userId: number,
   account: string,
@@ -93,10 +94,12 @@ export function ledgerRows(
   limit: number,
   offset: number,
 ): Promise<LedgerRow[]> {
-  return q.all<LedgerRow>(
-    `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [userId, account, ...(kinds ?? []), limit, offset],
-  );
+  const sql = `SELECT amount_fen, kind, note, title, created_at FROM ledger WHERE ${ledgerWhere(kinds)} ORDER BY id DESC`;
+  const params = [userId, account, ...(kinds ?? [])];
+  if (limit >= 0) return q.all<LedgerRow>(`${sql} LIMIT ? OFFSET ?`, [...params, limit, offset]);
+  // No LIMIT clause at all: PostgreSQL refuses a negative one, and SQLite takes no OFFSET without LIMIT.
+  const rows = await q.all<LedgerRow>(sql, params);
+  return offset > 0 ? rows.slice(offset) : rows;
 }
 
 // ---------------------------------------------------------------- WeChat orders, refunds, withdrawals

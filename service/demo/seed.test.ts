@@ -3,7 +3,6 @@ import { verifyPassword } from '../protocol/crypto';
 import { testService, type TestService } from '../testing';
 import { DEMO_BOOKS } from './books';
 import { DEMO_PASSWORD, growDemoWorld, seedDemoWorld } from './seed';
-import { sqliteStore } from '../db/store';
 import { isValidIsbn13 } from '../isbn';
 import { distanceKm } from '../geo';
 
@@ -15,13 +14,14 @@ afterEach(async () => {
   await s.close();
 });
 
-const one = <T>(sql: string, ...p: unknown[]) => s.db.prepare(sql).get(...p) as T;
-const all = <T>(sql: string, ...p: unknown[]) => s.db.prepare(sql).all(...p) as T[];
+const one = async <T>(sql: string, ...p: unknown[]) => (await s.q.get<T>(sql, p)) as T;
+const all = <T>(sql: string, ...p: unknown[]) => s.q.all<T>(sql, p);
+const count = async (sql: string, ...p: unknown[]) => Number((await one<{ n: number }>(sql, ...p)).n);
 
 describe('demo world', () => {
-  it('has at least 200 catalogue books with distinct, valid ISBN-13s and full records', () => {
+  it('has at least 200 catalogue books with distinct, valid ISBN-13s and full records', async () => {
     expect(DEMO_BOOKS.length).toBeGreaterThanOrEqual(200);
-    const books = all<{
+    const books = await all<{
       isbn: string;
       title: string;
       price_fen: number;
@@ -38,36 +38,38 @@ describe('demo world', () => {
     }
   });
 
-  it('names the book on every seeded statement row of fees and lending income, as real orders do', () => {
-    const untitled = all<{ kind: string }>(
+  it('names the book on every seeded statement row of fees and lending income, as real orders do', async () => {
+    const untitled = await all<{ kind: string }>(
       "SELECT kind FROM ledger WHERE kind IN ('fee', 'lend_income', 'refund') AND (title IS NULL OR title = '')",
     );
     expect(untitled).toEqual([]);
   });
 
-  it('places about 30 shelves within 5 km of the centre and a few hundred copies across the channels', () => {
+  it('places about 30 shelves within 5 km of the centre and a few hundred copies across the channels', async () => {
     const c = s.config.demoCenter;
-    const shelves = all<{ lat: number; lng: number }>('SELECT lat, lng FROM shelves WHERE lat IS NOT NULL');
+    const shelves = await all<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM shelves WHERE lat IS NOT NULL',
+    );
     expect(shelves.length).toBeGreaterThanOrEqual(25);
     // A shelf without an address or a position lists its books with neither.
-    const unplaced = all<{ shopname: string }>(
+    const unplaced = await all<{ shopname: string }>(
       "SELECT shopname FROM shelves WHERE lat IS NULL OR lng IS NULL OR shopaddress = '' OR shopaddname = ''",
     );
     expect(unplaced).toEqual([]);
     for (const sh of shelves) expect(distanceKm(c.lat, c.lng, sh.lat, sh.lng)).toBeLessThan(5);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBeGreaterThanOrEqual(300);
-    const located = one<{ n: number }>(
+    expect(await count('SELECT COUNT(*) AS n FROM copies')).toBeGreaterThanOrEqual(300);
+    const located = await count(
       'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
-    ).n;
+    );
     expect(located).toBeGreaterThan(0);
-    const channels = all<{ name: string }>(
+    const channels = await all<{ name: string }>(
       'SELECT DISTINCT ch.name FROM copy_channels cc JOIN channels ch ON ch.id = cc.channel_id',
     );
     expect(channels.length).toBe(11);
   });
 
-  it('keeps every balance equal to its ledger and sets up the three demo accounts', () => {
-    const off = all(
+  it('keeps every balance equal to its ledger and sets up the three demo accounts', async () => {
+    const off = await all(
       'SELECT u.id FROM users u WHERE ' +
         ['deposit', 'balance', 'income']
           .map(
@@ -78,43 +80,50 @@ describe('demo world', () => {
     );
     expect(off).toEqual([]);
     const user = (mobile: string) =>
-      one<{ id: number; nickname: string; deposit_fen: number; balance_fen: number; password_hash: string }>(
-        'SELECT * FROM users WHERE mobile = ?',
-        mobile,
-      );
-    const reader = user('13800000001');
-    const newcomer = user('13800000002');
-    const owner = user('13800000003');
+      one<{
+        id: number;
+        nickname: string;
+        deposit_fen: number;
+        balance_fen: number;
+        password_hash: string;
+      }>('SELECT * FROM users WHERE mobile = ?', mobile);
+    const reader = await user('13800000001');
+    const newcomer = await user('13800000002');
+    const owner = await user('13800000003');
     expect([reader.nickname, reader.deposit_fen, reader.balance_fen]).toEqual(['书友小林', 10000, 5000]);
     expect([newcomer.nickname, newcomer.deposit_fen]).toEqual(['新邻居', 0]);
     expect(owner.nickname).toBe('老周');
     for (const u of [reader, newcomer, owner])
       expect(verifyPassword(DEMO_PASSWORD, u.password_hash)).toBe(true);
-    expect(one('SELECT shopname FROM shelves WHERE id = ?', owner.id)).toEqual({ shopname: '老周的书房' });
+    expect(await one('SELECT shopname FROM shelves WHERE id = ?', owner.id)).toEqual({
+      shopname: '老周的书房',
+    });
     expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', owner.id).n,
+      await count('SELECT COUNT(*) AS n FROM copies WHERE owner_id = ?', owner.id),
     ).toBeGreaterThanOrEqual(3);
-    const orders = all<{ id: number; state: number }>(
+    const orders = await all<{ id: number; state: number }>(
       'SELECT id, state FROM orders WHERE borrower_id = ? AND owner_id = ?',
       reader.id,
       owner.id,
     );
     expect(orders.map((o) => o.state)).toEqual([11]);
-    expect(all('SELECT state FROM cart_entries WHERE order_id = ?', orders[0].id)).toEqual([{ state: 11 }]);
+    expect(await all('SELECT state FROM cart_entries WHERE order_id = ?', orders[0].id)).toEqual([
+      { state: 11 },
+    ]);
     expect(
-      one<{ n: number }>(
+      await count(
         "SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'fee' AND ref = ?",
         reader.id,
         `order:${orders[0].id}`,
-      ).n,
+      ),
     ).toBe(1);
     expect(
-      one<{ n: number }>(
+      await count(
         'SELECT COUNT(*) AS n FROM messages WHERE user_id IN (?, ?, ?)',
         reader.id,
         newcomer.id,
         owner.id,
-      ).n,
+      ),
     ).toBeGreaterThanOrEqual(3);
   });
 
@@ -126,18 +135,18 @@ describe('demo world', () => {
   });
 
   it('seeding again changes nothing; growing adds neighbours up to the wanted number of copies', async () => {
-    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n;
-    await seedDemoWorld(sqliteStore(s.db), s.config);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(before);
-    await growDemoWorld(sqliteStore(s.db), s.config, 2000);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM copies').n).toBe(2000);
+    const before = await count('SELECT COUNT(*) AS n FROM copies');
+    await seedDemoWorld(s.store, s.config);
+    expect(await count('SELECT COUNT(*) AS n FROM copies')).toBe(before);
+    await growDemoWorld(s.store, s.config, 2000);
+    expect(await count('SELECT COUNT(*) AS n FROM copies')).toBe(2000);
     expect(
-      one<{ n: number }>(
+      await count(
         'SELECT COUNT(*) AS n FROM copies c JOIN shelves s ON s.id = c.shelf_id WHERE s.lat IS NOT NULL',
-      ).n,
+      ),
     ).toBeGreaterThan(1900);
     const c = s.config.demoCenter;
-    for (const sh of all<{ lat: number; lng: number }>(
+    for (const sh of await all<{ lat: number; lng: number }>(
       'SELECT lat, lng FROM shelves WHERE lat IS NOT NULL',
     )) {
       expect(distanceKm(c.lat, c.lng, sh.lat, sh.lng)).toBeLessThanOrEqual(5.0001);

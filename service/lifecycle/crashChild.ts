@@ -3,12 +3,16 @@
 
 import { openDb } from '../db/open';
 import { takeLease } from '../db/lifecycle';
+import { openPgStore } from '../db/pg/store';
 import { sqliteStore } from '../db/store';
 import { runDueSteps } from './scheduler';
 import { DAY_MS } from './texts';
 
-const [dir, fromText, toText] = process.argv.slice(2);
-const store = sqliteStore(openDb(dir, { shared: true }));
+// The database: a SQLite data folder, or a PostgreSQL database's address.
+const [place, fromText, toText] = process.argv.slice(2);
+const store = place.startsWith('postgres')
+  ? await openPgStore(place, { migrate: false, max: 2 })
+  : sqliteStore(openDb(place, { shared: true }));
 const holder = `child:${process.pid}`;
 const lease = () => store.transaction('write', (q) => takeLease(q, holder, Date.now(), Date.now() + 300));
 // A killed holder's lease runs out after a moment: the next one then takes over.

@@ -23,10 +23,15 @@ afterEach(async () => {
 
 const HOUR = 3600_000;
 
+/** The users keep using the app: their sessions stay live as the clock moves. */
+async function keepSessions(): Promise<void> {
+  await svc.q.run('UPDATE sessions SET used_at = ?', [svc.now()]);
+}
+
 /** Moves the clock and lets the scheduler do what fell due; the users keep using the app meanwhile. */
-function pass(ms: number): Promise<number> {
+async function pass(ms: number): Promise<number> {
   svc.advance(ms);
-  svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
+  await keepSessions();
   return runDueSteps(svc.store, svc.now());
 }
 
@@ -43,15 +48,12 @@ async function refused(m: string, method: string, user: TestUser, body: Record<s
 }
 
 const texts = (user: TestUser) =>
-  svc.db
-    .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id')
-    .pluck()
-    .all(user.id) as string[];
+  svc.q.values<string>('SELECT content FROM messages WHERE user_id = ? ORDER BY id', [user.id]);
 
 async function world(balanceFen = 500) {
-  const owner = svc.createUser({ nickname: '老周' });
-  const borrower = svc.createUser({ nickname: '小林', depositFen: 10000, balanceFen: balanceFen });
-  const other = svc.createUser({ nickname: '阿青', depositFen: 10000, balanceFen: 500 });
+  const owner = await svc.addUser({ nickname: '老周' });
+  const borrower = await svc.addUser({ nickname: '小林', depositFen: 10000, balanceFen: balanceFen });
+  const other = await svc.addUser({ nickname: '阿青', depositFen: 10000, balanceFen: 500 });
   const copy = await shelveBook(svc.q, owner.id, '三体', 2500);
   return { owner, borrower, other, copy };
 }
@@ -66,18 +68,17 @@ async function lend(owner: TestUser, borrower: TestUser, copy: number): Promise<
   const { entry } = await order(borrower, copy);
   await ok('Apicartsend', 'Doreturn', owner, { bbid: String(entry) });
   await ok('Apicartborrow', 'DoConfirm', borrower, { bbid: String(entry) });
-  return svc.db.prepare('SELECT id FROM loans WHERE entry_id = ?').pluck().get(entry) as number;
+  return (await svc.q.value<number>('SELECT id FROM loans WHERE entry_id = ?', [entry])) as number;
 }
 
 /** A basket entry put in before the copy was held (AddBorrowcart refuses it now). */
-function addToBasketAgain(user: TestUser, copy: number): number {
-  const owner = svc.db.prepare('SELECT owner_id FROM copies WHERE id = ?').pluck().get(copy);
+async function addToBasketAgain(user: TestUser, copy: number): Promise<number> {
+  const owner = await svc.q.value<number>('SELECT owner_id FROM copies WHERE id = ?', [copy]);
   return Number(
-    svc.db
-      .prepare(
-        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
-      )
-      .run(user.id, owner, copy, svc.now()).lastInsertRowid,
+    await svc.q.value<number>(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?) RETURNING id',
+      [user.id, owner, copy, svc.now()],
+    ),
   );
 }
 
@@ -90,36 +91,56 @@ async function borrowedRow(user: TestUser) {
   return r.json.data[0];
 }
 
+/** Every message that starts with `prefix` fails to be written, until mendMessages. */
+async function breakMessagesAbout(prefix: string): Promise<void> {
+  if (svc.engine === 'postgres') {
+    await svc.q.run(
+      `CREATE FUNCTION broken() RETURNS trigger LANGUAGE plpgsql AS 'BEGIN
+         IF NEW.content LIKE ''${prefix}%'' THEN RAISE EXCEPTION ''broken''; END IF;
+         RETURN NEW;
+       END'`,
+    );
+    await svc.q.run('CREATE TRIGGER broken BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION broken()');
+  } else {
+    await svc.q.run(
+      `CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '${prefix}%'
+       BEGIN SELECT RAISE(ABORT, 'broken'); END`,
+    );
+  }
+}
+
+async function mendMessages(): Promise<void> {
+  await svc.q.run(svc.engine === 'postgres' ? 'DROP TRIGGER broken ON messages' : 'DROP TRIGGER broken');
+}
+
 describe('the fee by the period', () => {
   it('renews a loan every 30 days with ¥1.00 split as at receipt, reminds 3 days before, and stops at the return', async () => {
     const { owner, borrower, copy } = await world();
     const before = await moneyInSystem(svc.q);
     const loan = await lend(owner, borrower, copy);
-    const start = svc.db.prepare('SELECT start_at FROM loans WHERE id = ?').pluck().get(loan) as number;
+    const start = (await svc.q.value<number>('SELECT start_at FROM loans WHERE id = ?', [loan])) as number;
     expect((await borrowedRow(borrower)).duetext).toMatch(/^应还 \d+月\d+日$/);
 
     await pass(27 * DAY_MS + HOUR);
-    expect(texts(borrower).at(-1)).toMatch(
+    expect((await texts(borrower)).at(-1)).toMatch(
       /^《三体》将于\d+月\d+日到期，届时自动续借一期并扣费¥1\.00；不需要请按时归还$/,
     );
     await pass(3 * DAY_MS);
-    expect(texts(borrower).at(-1)).toMatch(/^《三体》已自动续借一期，扣费¥1\.00，新的到期日为/);
+    expect((await texts(borrower)).at(-1)).toMatch(/^《三体》已自动续借一期，扣费¥1\.00，新的到期日为/);
     expect((await summary(svc, borrower)).money).toBe('3.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
     const row = await borrowedRow(borrower);
     expect(row).toMatchObject({ overdue: 0 });
-    expect(svc.db.prepare('SELECT end_at FROM loans WHERE id = ?').pluck().get(loan)).toBe(
-      start + 2 * PERIOD_MS,
-    );
+    expect(await svc.q.value('SELECT end_at FROM loans WHERE id = ?', [loan])).toBe(start + 2 * PERIOD_MS);
 
     // Running again at the same moment does nothing more.
     expect(await runDueSteps(svc.store, svc.now())).toBe(0);
 
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
-    const told = texts(borrower).length;
+    const told = (await texts(borrower)).length;
     await pass(90 * DAY_MS);
     expect((await summary(svc, borrower)).money).toBe('3.00');
-    expect(texts(borrower)).toHaveLength(told);
+    expect(await texts(borrower)).toHaveLength(told);
     expect(await moneyInSystem(svc.q)).toBe(before);
     await expectLedgerBalanced(svc.q);
   });
@@ -130,17 +151,14 @@ describe('the fee by the period', () => {
     await lend(owner, borrower, copy);
     expect((await summary(svc, borrower)).money).toBe('0.00');
     await pass(30 * DAY_MS + HOUR);
-    expect(texts(borrower).at(-1)).toContain('余额不足，¥1.00记为欠款');
+    expect((await texts(borrower)).at(-1)).toContain('余额不足，¥1.00记为欠款');
     expect(
-      svc.db
-        .prepare("SELECT open_fen FROM debts WHERE debtor_id = ? AND kind = 'fee'")
-        .pluck()
-        .get(borrower.id),
+      await svc.q.value("SELECT open_fen FROM debts WHERE debtor_id = ? AND kind = 'fee'", [borrower.id]),
     ).toBe(100);
     await pay(svc, borrower, 1000, '余额充值');
     expect((await summary(svc, borrower)).money).toBe('9.00');
     expect((await summary(svc, owner)).income).toBe('1.60');
-    expect(svc.db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL').pluck().get()).toBe(0);
+    expect(await svc.q.value('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL')).toBe(0);
     expect(await moneyInSystem(svc.q)).toBe(before + (await paidIn(svc.q)));
     await expectLedgerBalanced(svc.q);
   });
@@ -149,7 +167,7 @@ describe('the fee by the period', () => {
 describe('the waitlist', () => {
   it('holds a returned copy 48 hours for the first in line, then for the next, and serves the one who orders', async () => {
     const { owner, borrower, other, copy } = await world();
-    const third = svc.createUser({ nickname: '第三位', depositFen: 10000, balanceFen: 500 });
+    const third = await svc.addUser({ nickname: '第三位', depositFen: 10000, balanceFen: 500 });
     expect(await refused('Apibookinfo', 'QueueJoin', other, { biid: String(copy) })).toBe(
       '这本书现在就可以借，请直接加入书篮',
     );
@@ -177,20 +195,20 @@ describe('the waitlist', () => {
 
     // Someone waits: no renewal 3 days before, and the loan turns overdue at its end, still charged.
     await pass(27 * DAY_MS + HOUR);
-    expect(texts(borrower).at(-1)).toContain('有书友在排队等这本书，到期不能续借，请按时归还');
+    expect((await texts(borrower)).at(-1)).toContain('有书友在排队等这本书，到期不能续借，请按时归还');
     await pass(3 * DAY_MS);
-    expect(texts(borrower).at(-1)).toMatch(/^《三体》今天到期。有书友在排队/);
+    expect((await texts(borrower)).at(-1)).toMatch(/^《三体》今天到期。有书友在排队/);
     await pass(2 * DAY_MS);
     expect(await borrowedRow(borrower), JSON.stringify(await borrowedRow(borrower))).toMatchObject({
       duetext: '已逾期2天',
       overdue: 1,
     });
     await pass(2 * DAY_MS);
-    expect(texts(borrower).at(-1)).toBe('《三体》已逾期3天，有书友在等这本书，请尽快归还给书主。');
+    expect((await texts(borrower)).at(-1)).toBe('《三体》已逾期3天，有书友在等这本书，请尽快归还给书主。');
     expect((await summary(svc, borrower)).money).toBe('3.00');
 
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
-    expect(texts(other).at(-1)).toMatch(/^您排队的《三体》已可借阅，为您保留到\d+月\d+日 \d\d:\d\d/);
+    expect((await texts(other)).at(-1)).toMatch(/^您排队的《三体》已可借阅，为您保留到\d+月\d+日 \d\d:\d\d/);
     expect(await refused('Apibookinfo', 'AddBorrowcart', third, { id2: String(copy) })).toBe(
       '这本书正为排队的书友保留，请稍后再试',
     );
@@ -210,8 +228,8 @@ describe('the waitlist', () => {
     });
 
     await pass(48 * HOUR + 1000);
-    expect(texts(other).at(-1)).toBe('《三体》为您保留的48小时已过，已让给下一位书友。');
-    expect(texts(third).at(-1)).toContain('您排队的《三体》已可借阅');
+    expect((await texts(other)).at(-1)).toBe('《三体》为您保留的48小时已过，已让给下一位书友。');
+    expect((await texts(third)).at(-1)).toContain('您排队的《三体》已可借阅');
     expect(await refused('Apibookinfo', 'AddBorrowcart', other, { id2: String(copy) })).toContain('保留');
 
     await order(third, copy);
@@ -219,10 +237,10 @@ describe('the waitlist', () => {
       queued: 0,
       waiting: 0,
     });
-    const told = texts(third).length;
+    const told = (await texts(third)).length;
     await pass(48 * HOUR);
     // The hold was served: its expiry says nothing. The order itself went stale meanwhile.
-    expect(texts(third).slice(told).join()).not.toContain('保留');
+    expect((await texts(third)).slice(told).join()).not.toContain('保留');
     await expectLedgerBalanced(svc.q);
   });
 
@@ -236,17 +254,16 @@ describe('the waitlist', () => {
     );
     // The order called off: the copy is held for the first in line, who may order it from the basket.
     await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(orderId) });
-    const entry = svc.db
-      .prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND state = 10')
-      .pluck()
-      .get(other.id);
+    const entry = await svc.q.value('SELECT id FROM cart_entries WHERE borrower_id = ? AND state = 10', [
+      other.id,
+    ]);
     expect(
       await refused('Apicartborrow', 'ConfirmOrder', borrower, {
-        bbid: String(addToBasketAgain(borrower, copy)),
+        bbid: String(await addToBasketAgain(borrower, copy)),
       }),
     ).toBe('这本书正为排队的书友保留，请删除后再下单');
     await ok('Apicartborrow', 'ConfirmOrder', other, { bbid: String(entry) });
-    expect(texts(owner).at(-1)).toContain('向您借阅《三体》');
+    expect((await texts(owner)).at(-1)).toContain('向您借阅《三体》');
   });
 
   it('empties when the owner unshares the copy, telling everyone in it', async () => {
@@ -255,7 +272,7 @@ describe('the waitlist', () => {
     await ok('Apibookinfo', 'QueueJoin', other, { biid: String(copy) });
     await ok('Apibookshelf', 'Bookreturn', borrower, { bbid: String(loan), biid: String(copy) });
     await ok('Apibookshelf', 'ChangStatus', owner, { id2: String(copy), sharetype: '1' });
-    expect(texts(other).at(-1)).toBe('书主已不再出借《三体》，您的排队已取消。');
+    expect((await texts(other)).at(-1)).toBe('书主已不再出借《三体》，您的排队已取消。');
     expect(await ok('Apibookinfo', 'QueueGet', other, { biid: String(copy) })).toMatchObject({
       queued: 0,
       waiting: 0,
@@ -273,11 +290,11 @@ describe('orders not delivered', () => {
     expect((await summary(svc, borrower)).money).toBe('4.00');
     await pass(HOUR + 1000);
     expect((await summary(svc, borrower)).money).toBe('5.00');
-    expect(texts(borrower).at(-1)).toBe(
+    expect((await texts(borrower)).at(-1)).toBe(
       '老周未在72小时内派送《三体》，订单已自动取消，借阅费¥1.00已退回您的余额。',
     );
-    expect(texts(owner).at(-1)).toContain('您未在72小时内派送小林借阅的《三体》');
-    expect(texts(other).at(-1)).toContain('您排队的《三体》已可借阅');
+    expect((await texts(owner)).at(-1)).toContain('您未在72小时内派送小林借阅的《三体》');
+    expect((await texts(other)).at(-1)).toContain('您排队的《三体》已可借阅');
     expect((await ok('Apibookshelf', 'SetBookshelf', owner))[0].undelivered).toBe(1);
     expect(await refused('Apicartsend', 'Doreturn', owner, { bbid: String(entry) })).toBe(
       '没有待派送的图书，请刷新派送篮',
@@ -293,14 +310,14 @@ describe('orders not delivered', () => {
     expect(await ok('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toEqual({
       refund: '1.00',
     });
-    expect(texts(owner).at(-1)).toBe('小林取消了借阅《三体》的订单，这些书可以再借给别人了。');
+    expect((await texts(owner)).at(-1)).toBe('小林取消了借阅《三体》的订单，这些书可以再借给别人了。');
     expect(await refused('Apicartborrow', 'CancelOrder', borrower, { bbid: String(first.orderId) })).toBe(
       '订单已变化，请刷新书篮',
     );
     expect((await summary(svc, borrower)).money).toBe('5.00');
     // The refund's statement row names the book.
     expect(
-      svc.db.prepare("SELECT title, note FROM ledger WHERE user_id = ? AND kind = 'refund'").all(borrower.id),
+      await svc.q.all("SELECT title, note FROM ledger WHERE user_id = ? AND kind = 'refund'", [borrower.id]),
     ).toEqual([{ title: '三体', note: '借阅费退回' }]);
 
     const second = await order(other, copy);
@@ -351,7 +368,7 @@ describe('the scheduler', () => {
     await lend(owner, borrower, copy);
     await lend(owner, other, second);
     svc.advance(31 * DAY_MS);
-    svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
+    await keepSessions();
     const before = await moneyInSystem(svc.q);
     // Each round's transactions, in the order they were asked for.
     const asked: string[] = [];
@@ -375,7 +392,7 @@ describe('the scheduler', () => {
     // no money made or lost.
     expect((await summary(svc, borrower)).money).toBe('3.00');
     expect((await summary(svc, other)).money).toBe('3.00');
-    expect(texts(borrower).filter((t) => t.includes('自动续借一期，扣费'))).toHaveLength(1);
+    expect((await texts(borrower)).filter((t) => t.includes('自动续借一期，扣费'))).toHaveLength(1);
     expect(await moneyInSystem(svc.q)).toBe(before);
     await expectLedgerBalanced(svc.q);
   });
@@ -385,9 +402,7 @@ describe('the scheduler', () => {
     const second = await shelveBook(svc.q, owner.id, '活着', 2000);
     await lend(owner, borrower, copy);
     await lend(owner, other, second);
-    svc.db.exec(
-      "CREATE TEMP TRIGGER broken BEFORE INSERT ON messages WHEN new.content LIKE '《三体》%' BEGIN SELECT RAISE(ABORT, 'broken'); END",
-    );
+    await breakMessagesAbout('《三体》');
     const errors: unknown[] = [];
     const committed: string[] = [];
     const s = startScheduler({
@@ -400,12 +415,12 @@ describe('the scheduler', () => {
     });
     // Past the due date: the reminders lost their point and say nothing; the periods begin.
     svc.advance(31 * DAY_MS);
-    svc.db.prepare('UPDATE sessions SET used_at = ?').run(svc.now());
+    await keepSessions();
     expect(await s.tick()).toBe(3);
     expect(errors.map(String)).toEqual([expect.stringMatching(/^Error: loan:\d+ period:2: broken$/)]);
     expect((await summary(svc, borrower)).money).toBe('4.00');
     expect((await summary(svc, other)).money).toBe('3.00');
-    svc.db.exec('DROP TRIGGER broken');
+    await mendMessages();
     expect(await s.tick()).toBe(1);
     // After each commit, and for committed steps only.
     expect(committed.sort()).toEqual(['period:2', 'period:2', 'remind:-3:1', 'remind:-3:1']);

@@ -3,15 +3,13 @@
 // events. Checks every period charged once, no notice twice, no hold given to two people, money
 // conserved and every debt settled by the rule.
 
-import { describe, expect, it } from 'vitest';
-import { openDb } from '../db/open';
-import { SqliteQueryer, sqliteStore } from '../db/store';
+import { describe, expect, it, vi } from 'vitest';
 import { settlePayment } from '../db/money';
 import { Apibookinfo } from '../modules/Apibookinfo';
 import { Apibookshelf } from '../modules/Apibookshelf';
 import { Apicartborrow } from '../modules/Apicartborrow';
 import { Apicartsend } from '../modules/Apicartsend';
-import { insertUser } from '../testing';
+import { addUserTo, testEngine, testService } from '../testing';
 import { operate } from '../testing/operate';
 import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
 import { runDueSteps } from './scheduler';
@@ -26,25 +24,28 @@ function mulberry32(seed: number) {
   };
 }
 
+// On PostgreSQL each of the run's ~200,000 transactions is a few round trips to the server.
+vi.setConfig({ testTimeout: testEngine() === 'postgres' ? 900_000 : 120_000 });
+
 describe('a simulated year of 10,000 loans', () => {
   it('charges each period once, sends each notice once, holds for one at a time, and loses no fen', async () => {
-    const db = openDb(':memory:');
-    const store = sqliteStore(db);
-    const sq = new SqliteQueryer(db, 'write');
+    const svc = await testService({ demo: false });
+    const { store, q: sq } = svc;
     const rnd = mulberry32(22);
     const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
     const T0 = Date.parse('2027-01-01T00:00:00Z');
     let now = T0;
 
-    const users = Array.from(
-      { length: 600 },
-      (_, i) =>
-        insertUser(
-          db,
-          { mobile: '137' + String(10_000_000 + i), depositFen: 10000, balanceFen: Math.floor(rnd() * 400) },
-          T0,
-        ).id,
-    );
+    const users: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const mobile = '137' + String(10_000_000 + i);
+      const user = await addUserTo(
+        sq,
+        { mobile, depositFen: 10000, balanceFen: Math.floor(rnd() * 400) },
+        T0,
+      );
+      users.push(user.id);
+    }
     const copies: { id: number; owner: number }[] = [];
     for (let i = 0; i < 4000; i++) {
       const owner = pick(users);
@@ -53,29 +54,37 @@ describe('a simulated year of 10,000 loans', () => {
     const start = await moneyInSystem(sq);
     let toppedUp = 0;
     let prepay = 0;
-    const newPayment = db.prepare(
-      "INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, created_at) VALUES (?, 'recharge', ?, ?, 'n', ?)",
-    );
     const topUp = async (userId: number, fen: number) => {
       const id = 'sim' + ++prepay;
-      newPayment.run(userId, fen, id, now);
+      await sq.run(
+        "INSERT INTO payments (user_id, kind, amount_fen, prepayid, noncestr, created_at) VALUES (?, 'recharge', ?, ?, 'n', ?)",
+        [userId, fen, id, now],
+      );
       await store.transaction('write', (tx) => settlePayment(tx, id, now));
       toppedUp += fen;
     };
 
     const q = {
-      entry: db
-        .prepare('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10')
-        .pluck(),
-      heldFor: db.prepare("SELECT user_id FROM waitlist WHERE copy_id = ? AND state = 'held'").pluck(),
-      entryRow: db.prepare('SELECT owner_id, state FROM cart_entries WHERE id = ?'),
-      loanOf: db.prepare('SELECT id FROM loans WHERE entry_id = ?').pluck(),
-      holds: db.prepare("SELECT user_id, copy_id FROM waitlist WHERE state = 'held' ORDER BY id"),
-      owingWithMoney: db
-        .prepare(
+      entry: (borrower: number, copy: number) =>
+        sq.value<number>('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10', [
+          borrower,
+          copy,
+        ]),
+      heldFor: (copy: number) =>
+        sq.value<number>("SELECT user_id FROM waitlist WHERE copy_id = ? AND state = 'held'", [copy]),
+      entryRow: (entry: number) =>
+        sq.get<{ owner_id: number; state: number }>('SELECT owner_id, state FROM cart_entries WHERE id = ?', [
+          entry,
+        ]),
+      loanOf: (entry: number) => sq.value<number>('SELECT id FROM loans WHERE entry_id = ?', [entry]),
+      holds: () =>
+        sq.all<{ user_id: number; copy_id: number }>(
+          "SELECT user_id, copy_id FROM waitlist WHERE state = 'held' ORDER BY id",
+        ),
+      owingWithMoney: () =>
+        sq.value<number>(
           'SELECT COUNT(*) FROM debts d JOIN users u ON u.id = d.debtor_id WHERE d.settled_at IS NULL AND u.balance_fen > 0',
-        )
-        .pluck(),
+        ),
     };
     const copyById = new Map(copies.map((c) => [c.id, c]));
     const openLoans = new Map<number, { borrower: number; copy: number }>();
@@ -93,16 +102,20 @@ describe('a simulated year of 10,000 loans', () => {
 
     const tryBorrow = async (borrower: number, copy: { id: number; owner: number }) => {
       if (borrower === copy.owner) return;
-      const added = await operate(store, now, Apibookinfo.AddBorrowcart, borrower, { id2: String(copy.id) });
+      const added = await operate(store, now, Apibookinfo.AddBorrowcart, borrower, {
+        id2: String(copy.id),
+      });
       if (!added.ok) {
         // Out of reach: wait in line for it.
         if (rnd() < 0.5)
           await operate(store, now, Apibookinfo.QueueJoin, borrower, { biid: String(copy.id) });
         return;
       }
-      const entry = q.entry.get(borrower, copy.id) as number;
-      const heldFor = q.heldFor.get(copy.id) as number | undefined;
-      const placed = await operate(store, now, Apicartborrow.ConfirmOrder, borrower, { bbid: String(entry) });
+      const entry = (await q.entry(borrower, copy.id)) as number;
+      const heldFor = await q.heldFor(copy.id);
+      const placed = await operate(store, now, Apicartborrow.ConfirmOrder, borrower, {
+        bbid: String(entry),
+      });
       if (!placed.ok) {
         await operate(store, now, Apicartborrow.BorrowcartDelete, borrower, { bbid: String(entry) });
         if (placed.desc === '余额不足，请先充值' && rnd() < 0.7)
@@ -147,14 +160,17 @@ describe('a simulated year of 10,000 loans', () => {
           // The oldest orders move on first (a few at a time); those meant to go stale wait for the scheduler.
           const next = [...awaiting.values()].filter((x) => x.fate !== 'stale').slice(0, 3);
           for (const a of next) {
-            const { owner_id: owner, state } = q.entryRow.get(a.entry) as { owner_id: number; state: number };
+            const { owner_id: owner, state } = (await q.entryRow(a.entry))!;
             if (state !== 11 && state !== 12) {
               expect(a.fate).toBe('stale');
               awaiting.delete(a.entry);
             } else if (a.fate === 'cancel') {
               expect(
-                (await operate(store, now, Apicartborrow.CancelOrder, a.borrower, { bbid: String(a.order) }))
-                  .ok,
+                (
+                  await operate(store, now, Apicartborrow.CancelOrder, a.borrower, {
+                    bbid: String(a.order),
+                  })
+                ).ok,
               ).toBe(true);
               awaiting.delete(a.entry);
             } else if (a.fate === 'receive') {
@@ -166,7 +182,7 @@ describe('a simulated year of 10,000 loans', () => {
                 (await operate(store, now, Apicartborrow.DoConfirm, a.borrower, { bbid: String(a.entry) }))
                   .ok,
               ).toBe(true);
-              const loan = q.loanOf.get(a.entry) as number;
+              const loan = (await q.loanOf(a.entry)) as number;
               openLoans.set(loan, { borrower: a.borrower, copy: a.copy });
               // Kept a few days, a few weeks, or for months (some past the end of the run).
               const k = rnd();
@@ -184,15 +200,14 @@ describe('a simulated year of 10,000 loans', () => {
           await topUp(pick(users), 100 + Math.floor(rnd() * 900));
         } else {
           // A held copy: its holder orders it (or not, and the hold lapses).
-          const held = pick(q.holds.all() as { user_id: number; copy_id: number }[]) as
-            { user_id: number; copy_id: number } | undefined;
+          const held = pick(await q.holds()) as { user_id: number; copy_id: number } | undefined;
           if (held) await tryBorrow(held.user_id, copyById.get(held.copy_id)!);
         }
       }
       now = dayStart + DAY_MS - 1;
       await catchUp(true);
       // The debt rule: nobody who owes has money in the balance that could pay it.
-      expect(q.owingWithMoney.get()).toBe(0);
+      expect(await q.owingWithMoney()).toBe(0);
     }
     const end = now;
 
@@ -201,23 +216,21 @@ describe('a simulated year of 10,000 loans', () => {
 
     // Every period charged exactly once: the periods a loan counts are the boundaries it lived past,
     // and each has one fee of ¥1.00, paid now or owed.
-    const loans = db.prepare('SELECT id, start_at, returned_at, periods FROM loans').all() as {
+    const loans = await sq.all<{
       id: number;
       start_at: number;
       returned_at: number | null;
       periods: number;
-    }[];
+    }>('SELECT id, start_at, returned_at, periods FROM loans');
     const charged = new Map<string, number>();
-    for (const r of db
-      .prepare(
-        "SELECT ref, -SUM(amount_fen) AS fen FROM ledger WHERE kind = 'fee' AND ref LIKE 'loan:%' GROUP BY ref",
-      )
-      .all() as { ref: string; fen: number }[]) {
+    for (const r of await sq.all<{ ref: string; fen: number }>(
+      "SELECT ref, -SUM(amount_fen) AS fen FROM ledger WHERE kind = 'fee' AND ref LIKE 'loan:%' GROUP BY ref",
+    )) {
       charged.set(r.ref, r.fen);
     }
-    for (const r of db
-      .prepare("SELECT ref, SUM(open_fen) AS fen FROM debts WHERE kind = 'fee' GROUP BY ref")
-      .all() as { ref: string; fen: number }[]) {
+    for (const r of await sq.all<{ ref: string; fen: number }>(
+      "SELECT ref, SUM(open_fen) AS fen FROM debts WHERE kind = 'fee' GROUP BY ref",
+    )) {
       charged.set(r.ref, (charged.get(r.ref) ?? 0) + r.fen);
     }
     let periods = 0;
@@ -232,48 +245,40 @@ describe('a simulated year of 10,000 loans', () => {
     expect(periods).toBeGreaterThan(3000);
 
     // No notice twice: reminders and renewals name their due date, so no two may be alike.
-    const twice = db
-      .prepare(
-        "SELECT user_id, content, COUNT(*) AS n FROM messages WHERE title IN ('借阅即将到期', '已自动续借', '借阅今天到期') GROUP BY user_id, content HAVING n > 1",
-      )
-      .all();
+    const twice = await sq.all(
+      "SELECT user_id, content, COUNT(*) AS n FROM messages WHERE title IN ('借阅即将到期', '已自动续借', '借阅今天到期') GROUP BY user_id, content HAVING COUNT(*) > 1",
+    );
     expect(twice).toEqual([]);
     expect(
-      db.prepare('SELECT COUNT(*) FROM due_steps WHERE done_at IS NULL AND due_at <= ?').pluck().get(end),
+      await sq.value('SELECT COUNT(*) FROM due_steps WHERE done_at IS NULL AND due_at <= ?', [end]),
     ).toBe(0);
 
     // No hold given to two people: the holds of one copy never overlap in time.
-    const holds = db
-      .prepare(
-        'SELECT copy_id, hold_until - ? AS s, COALESCE(ended_at, hold_until) AS e FROM waitlist WHERE hold_until IS NOT NULL ORDER BY copy_id, s',
-      )
-      .all(HOLD_MS) as { copy_id: number; s: number; e: number }[];
+    const holds = await sq.all<{ copy_id: number; s: number; e: number }>(
+      'SELECT copy_id, hold_until - ? AS s, COALESCE(ended_at, hold_until) AS e FROM waitlist WHERE hold_until IS NOT NULL ORDER BY copy_id, s',
+      [HOLD_MS],
+    );
     expect(holds.length).toBeGreaterThan(300);
     for (let i = 1; i < holds.length; i++) {
       if (holds[i].copy_id === holds[i - 1].copy_id)
         expect(holds[i].s).toBeGreaterThanOrEqual(holds[i - 1].e);
     }
-    expect(db.prepare("SELECT COUNT(*) FROM waitlist WHERE state = 'lapsed'").pluck().get()).toBeGreaterThan(
-      10,
-    );
-    expect(db.prepare('SELECT SUM(undelivered) FROM shelves').pluck().get()).toBeGreaterThan(50);
+    expect(await sq.value("SELECT COUNT(*) FROM waitlist WHERE state = 'lapsed'")).toBeGreaterThan(10);
+    expect(await sq.value('SELECT SUM(undelivered) FROM shelves')).toBeGreaterThan(50);
 
     // Money conserved; then every debt settles from the next top-up, split as at receipt.
     expect(await moneyInSystem(sq)).toBe(start + toppedUp);
-    const debtors = db
-      .prepare('SELECT DISTINCT debtor_id FROM debts WHERE settled_at IS NULL')
-      .pluck()
-      .all() as number[];
+    const debtors = await sq.values<number>('SELECT DISTINCT debtor_id FROM debts WHERE settled_at IS NULL');
     expect(debtors.length).toBeGreaterThan(0);
-    expect(db.prepare("SELECT COUNT(*) FROM debts WHERE kind = 'fee'").pluck().get()).toBeGreaterThan(50);
+    expect(await sq.value("SELECT COUNT(*) FROM debts WHERE kind = 'fee'")).toBeGreaterThan(50);
     for (const d of debtors) await topUp(d, 10_000);
-    expect(db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL').pluck().get()).toBe(0);
-    const sums = (sql: string) =>
-      new Map((db.prepare(sql).all() as { ref: string; fen: number }[]).map((r) => [r.ref, r.fen]));
-    const owners = sums(
+    expect(await sq.value('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL')).toBe(0);
+    const sums = async (sql: string) =>
+      new Map((await sq.all<{ ref: string; fen: number }>(sql)).map((r) => [r.ref, r.fen]));
+    const owners = await sums(
       "SELECT ref, SUM(amount_fen) AS fen FROM ledger WHERE kind = 'lend_income' AND ref LIKE 'loan:%' GROUP BY ref",
     );
-    const platform = sums(
+    const platform = await sums(
       "SELECT ref, SUM(amount_fen) AS fen FROM platform_ledger WHERE ref LIKE 'loan:%' GROUP BY ref",
     );
     const split = [...charged.keys()].map((ref) => ({
@@ -284,6 +289,6 @@ describe('a simulated year of 10,000 loans', () => {
     expect(split.filter((s) => s.owner !== 80 || s.platform !== 20)).toEqual([]);
     expect(await moneyInSystem(sq)).toBe(start + toppedUp);
     await expectLedgerBalanced(sq);
-    await store.close();
-  }, 120_000);
+    await svc.close();
+  });
 });

@@ -12,7 +12,7 @@ afterEach(async () => {
 
 describe('Mybookshelf', () => {
   it('shows the owner and the shared and lent books, page by page, to anyone', async () => {
-    const owner = s.createUser({ shopname: '老周的书房' });
+    const owner = await s.addUser({ shopname: '老周的书房' });
     const book = await addBook(s.q, { title: '公开的书', priceFen: 1800 });
     const ids: number[] = [];
     for (let i = 0; i < 21; i++) ids.push(await addCopy(s.q, book, owner.id));

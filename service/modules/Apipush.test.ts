@@ -19,8 +19,8 @@ afterAll(async () => {
 
 describe('turning notices on and off', () => {
   it('gives the key to subscribe with, keeps a subscription once, moves it to whoever signs in on that phone, drops it', async () => {
-    const a = svc.createUser();
-    const b = svc.createUser();
+    const a = await svc.addUser();
+    const b = await svc.addUser();
     expect((await svc.call('Apipush', 'PushKey', { auth: a.auth })).json.data).toEqual({ publicKey: 'BKey' });
     const body = { endpoint: ENDPOINT, p256dh: P256DH, auth: AUTH };
     for (let i = 0; i < 2; i++) {
@@ -46,7 +46,7 @@ describe('turning notices on and off', () => {
     ['a short secret', { auth: 'abc' }],
     ['a key that is no base64url', { p256dh: P256DH.slice(0, -2) + '+/' }],
   ])('refuses %s', async (_name, change) => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await svc.call('Apipush', 'Subscribe', {
       auth: u.auth,
       body: { endpoint: ENDPOINT, p256dh: P256DH, auth: AUTH, ...change },
@@ -58,7 +58,7 @@ describe('turning notices on and off', () => {
   it('asks to sign in first, and says so when the service sends no notices', async () => {
     expect((await svc.call('Apipush', 'PushKey', {})).json.status.error_code).toBe(100);
     const bare = await testService();
-    const r = await bare.call('Apipush', 'PushKey', { auth: bare.createUser().auth });
+    const r = await bare.call('Apipush', 'PushKey', { auth: (await bare.addUser()).auth });
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: '消息通知暂不可用' });
     await bare.close();
   });

@@ -24,7 +24,7 @@ async function requestCode(action: 'login' | 'reg', mobile = MOBILE): Promise<st
 }
 
 const login = (body: Record<string, unknown>) => svc.call('Apiuser', 'Userlogin', { body });
-const sessions = () => svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+const sessions = () => svc.q.value('SELECT COUNT(*) FROM sessions');
 
 describe('register, log in, summary, log out', () => {
   it('walks the whole account journey', async () => {
@@ -35,9 +35,7 @@ describe('register, log in, summary, log out', () => {
     });
     expect(reg.json.status.succeed).toBe(1);
 
-    const stored = svc.db
-      .prepare('SELECT id, password_hash, nickname FROM users WHERE mobile = ?')
-      .get(MOBILE) as {
+    const stored = (await svc.q.get('SELECT id, password_hash, nickname FROM users WHERE mobile = ?', [MOBILE])) as {
       id: number;
       password_hash: string;
       nickname: string;
@@ -57,8 +55,8 @@ describe('register, log in, summary, log out', () => {
     expect(uid).toBe(stored.id);
     expect(token).toMatch(/^[\w-]{43,}$/);
     // only the token's hash is kept
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE token_hash = ?').pluck().get(token)).toBe(0);
-    expect(svc.db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(uid)).toEqual({
+    expect(await svc.q.value('SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [token])).toBe(0);
+    expect(await svc.q.get('SELECT lat, lng FROM users WHERE id = ?', [uid])).toEqual({
       lat: 30.59,
       lng: 114.35,
     });
@@ -90,7 +88,7 @@ describe('register, log in, summary, log out', () => {
 
   it('shows money as yuan texts from fen', async () => {
     svc = await testService();
-    const u = svc.createUser({ depositFen: 10000, balanceFen: 5, incomeFen: 1234, shopname: '小林的书房' });
+    const u = await svc.addUser({ depositFen: 10000, balanceFen: 5, incomeFen: 1234, shopname: '小林的书房' });
     const info = await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth });
     expect(info.json.data).toMatchObject({
       money: '0.05',
@@ -103,7 +101,7 @@ describe('register, log in, summary, log out', () => {
 
   it('logs in by SMS code, once per code', async () => {
     svc = await testService();
-    const u = svc.createUser({ mobile: MOBILE });
+    const u = await svc.addUser({ mobile: MOBILE });
     const vcode = await requestCode('login');
     const first = await login({
       mobile: MOBILE,
@@ -114,14 +112,14 @@ describe('register, log in, summary, log out', () => {
     });
     expect(first.json.status.succeed).toBe(1);
     expect(first.json.data.uid).toBe(u.id);
-    expect(svc.db.prepare('SELECT lat FROM users WHERE id = ?').pluck().get(u.id)).toBeNull();
+    expect(await svc.q.value('SELECT lat FROM users WHERE id = ?', [u.id])).toBeNull();
     const again = await login({ mobile: MOBILE, vcode });
     expect(again.json.status).toMatchObject({ succeed: 0, error_desc: '验证码已失效，请重新获取' });
   });
 
   it('refuses bad logins with one text and opens no session', async () => {
     svc = await testService();
-    svc.createUser({ mobile: MOBILE, password: 'right_1' });
+    await svc.addUser({ mobile: MOBILE, password: 'right_1' });
     for (const body of [
       { mobile: MOBILE, password: 'wrong_1' },
       { mobile: '13900000001', password: 'right_1' },
@@ -136,13 +134,13 @@ describe('register, log in, summary, log out', () => {
     expect((await login({ mobile: '1381234567', password: 'right_1' })).json.status.error_desc).toBe(
       '请输入正确的手机号',
     );
-    expect(sessions()).toBe(1); // createUser's own
+    expect(await sessions()).toBe(1); // createUser's own
     expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
   });
 
   it('refuses password sign-in after five wrong passwords for 15 minutes, not sign-in by code', async () => {
     svc = await testService();
-    svc.createUser({ mobile: MOBILE, password: 'right_1' });
+    await svc.addUser({ mobile: MOBILE, password: 'right_1' });
     const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录';
     const desc = async (body: Record<string, unknown>) => (await login(body)).json.status.error_desc;
     // a right password clears the count
@@ -185,14 +183,14 @@ describe('register, log in, summary, log out', () => {
       body: { mobile: MOBILE, vcode, password: 'abc123' },
     });
     expect(twice.json.status.error_desc).toBe('该手机号已注册，请直接登录');
-    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect(await svc.q.value('SELECT COUNT(*) FROM users')).toBe(1);
   });
 });
 
 describe('a flood of password sign-ins', () => {
   it('32 at once for fresh numbers: each refused as wrong, none a fault, reads answered meanwhile', async () => {
     svc = await testService();
-    const reader = svc.createUser();
+    const reader = await svc.addUser();
     const logins = Array.from({ length: 32 }, (_, i) =>
       svc.call('Apiuser', 'Userlogin', {
         remoteAddress: `10.1.0.${i}`,
@@ -203,12 +201,12 @@ describe('a flood of password sign-ins', () => {
     const [l, r] = await Promise.all([Promise.all(logins), Promise.all(reads)]);
     expect(new Set(l.map((x) => x.json.status.error_code))).toEqual(new Set([1101]));
     expect(r.map((x) => x.json.status.succeed)).toEqual(Array(8).fill(1));
-    expect(svc.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(32);
+    expect(await svc.q.value('SELECT COUNT(*) FROM login_failures')).toBe(32);
   });
 
   it('from one address: 30 tries in 10 minutes, then refused without a check', async () => {
     svc = await testService();
-    const u = svc.createUser({ password: 'right1' });
+    const u = await svc.addUser({ password: 'right1' });
     const attempt = (password: string, remoteAddress = '10.2.0.1') =>
       svc.call('Apiuser', 'Userlogin', { remoteAddress, body: { mobile: u.mobile, password } });
     for (let i = 0; i < 30; i++) expect((await attempt('right1')).json.status.succeed, `try ${i}`).toBe(1);
@@ -221,8 +219,8 @@ describe('sessions', () => {
   it('end after 30 days unused; every use keeps one going', async () => {
     svc = await testService();
     const DAY = 86_400_000;
-    const idle = svc.createUser();
-    const busy = svc.createUser();
+    const idle = await svc.addUser();
+    const busy = await svc.addUser();
     const summary = (auth: { token: string; uid: number }) =>
       svc.call('Apimycenter', 'UserinfoGet', { auth }).then((r) => r.json.status);
     for (let d = 0; d < 6; d++) {
@@ -230,7 +228,7 @@ describe('sessions', () => {
       expect(await summary(busy.auth), `week ${d + 1}`).toMatchObject({ succeed: 1 });
     }
     expect(await summary(idle.auth)).toMatchObject({ succeed: 0, error_code: 100 });
-    const fresh = svc.createUser();
+    const fresh = await svc.addUser();
     svc.advance(30 * DAY - 1000);
     expect(await summary(fresh.auth)).toMatchObject({ succeed: 1 });
   });
@@ -239,7 +237,7 @@ describe('sessions', () => {
 describe('SMS codes', () => {
   it('sends only for the right number state, and at most once a minute per number', async () => {
     svc = await testService();
-    svc.createUser({ mobile: '13900000009' });
+    await svc.addUser({ mobile: '13900000009' });
     const send = (mobile: string, action: string) =>
       svc.call('Apiuser', 'UserregsmsGet', { body: { mobile, action } }).then((r) => r.json.status);
     expect(await send('13900000009', 'reg')).toMatchObject({
@@ -272,7 +270,7 @@ describe('SMS codes', () => {
     for (const entry of box)
       expect(entry).toMatchObject({ code: expect.stringMatching(/^\d{6}$/), purpose: 'reg' });
     // the code itself is stored only as a hash
-    const hashes = svc.db.prepare('SELECT code_hash FROM sms_codes').pluck().all() as string[];
+    const hashes = (await svc.q.values('SELECT code_hash FROM sms_codes')) as string[];
     for (const h of hashes) expect(box.map((b) => b.code)).not.toContain(h);
   });
 
@@ -287,7 +285,7 @@ describe('SMS codes', () => {
     }
     expect((await send(10)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '获取验证码太频繁，请10分钟后再试' });
     expect((await send(11, '10.9.0.2')).json.status.succeed).toBe(1);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(11);
+    expect(await svc.q.value('SELECT COUNT(*) FROM sms_codes')).toBe(11);
   });
 
   it('sends at most 20 anonymous codes a minute over all numbers and networks', async () => {
@@ -296,16 +294,16 @@ describe('SMS codes', () => {
       svc.call('Apiuser', 'UserregsmsGet', { remoteAddress: `10.${i}.1.1`, body: { mobile: String(13700000000 + i), action: 'reg' } });
     for (let i = 0; i < 20; i++) expect((await send(i)).json.status.succeed, `code ${i}`).toBe(1);
     expect((await send(20)).json.status).toMatchObject({ succeed: 0, error_code: 429, error_desc: '短信发送繁忙，请稍后再试' });
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(20);
+    expect(await svc.q.value('SELECT COUNT(*) FROM sms_codes')).toBe(20);
     svc.advance(60_000);
     expect((await send(20)).json.status.succeed).toBe(1);
   });
 
   it('leaves codes for a new number and a known user under an anonymous flood from 120 addresses', async () => {
     svc = await testService();
-    svc.createUser({ mobile: '13900000001' }); // has a session: signed in lately
-    const dormant = svc.createUser({ mobile: '13900000002' });
-    svc.db.prepare('UPDATE sessions SET created_at = 0, used_at = 0 WHERE user_id = ?').run(dormant.id);
+    await svc.addUser({ mobile: '13900000001' }); // has a session: signed in lately
+    const dormant = await svc.addUser({ mobile: '13900000002' });
+    await svc.q.run('UPDATE sessions SET created_at = 0, used_at = 0 WHERE user_id = ?', [dormant.id]);
     const ask = (mobile: string, action: string, remoteAddress: string) =>
       svc.call('Apiuser', 'UserregsmsGet', { remoteAddress, body: { mobile, action } }).then((r) => r.json.status);
     const flood = async (addressOf: (i: number) => string) => {
@@ -345,7 +343,7 @@ describe('SMS codes', () => {
 
   it('takes 5 wrong tries per code and expires it after 10 minutes', async () => {
     svc = await testService();
-    svc.createUser({ mobile: MOBILE });
+    await svc.addUser({ mobile: MOBILE });
     const code = await requestCode('login');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
@@ -361,12 +359,12 @@ describe('SMS codes', () => {
     expect((await login({ mobile: MOBILE, vcode: fresh })).json.status.error_desc).toBe(
       '验证码已失效，请重新获取',
     );
-    expect(sessions()).toBe(1);
+    expect(await sessions()).toBe(1);
   });
 
   it('only the newest code counts', async () => {
     svc = await testService();
-    svc.createUser({ mobile: MOBILE });
+    await svc.addUser({ mobile: MOBILE });
     const older = await requestCode('login');
     let newest = older;
     while (newest === older) {
@@ -381,7 +379,7 @@ describe('SMS codes', () => {
     svc = await testService();
     const reg = await requestCode('reg');
     expect((await login({ mobile: MOBILE, vcode: reg })).json.status.error_desc).toBe('手机号或验证码错误');
-    svc.createUser({ mobile: '13900000009' });
+    await svc.addUser({ mobile: '13900000009' });
     const loginCode = await requestCode('login', '13900000009');
     const res = await svc.call('Apiuser', 'Userregister', {
       body: { mobile: '13900000009', vcode: loginCode, password: 'xyz123' },
@@ -393,7 +391,7 @@ describe('SMS codes', () => {
     svc = await testService({ demo: false });
     const res = await svc.call('Apiuser', 'UserregsmsGet', { body: { mobile: MOBILE, action: 'reg' } });
     expect(res.json.status).toMatchObject({ succeed: 0, error_desc: '短信服务暂不可用，请使用密码登录' });
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0);
+    expect(await svc.q.value('SELECT COUNT(*) FROM sms_outbox')).toBe(0);
     expect((await svc.app.inject({ method: 'GET', url: '/demo/sms?mobile=' + MOBILE })).statusCode).toBe(404);
   });
 });

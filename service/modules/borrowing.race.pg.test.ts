@@ -33,6 +33,9 @@ interface Reply {
   data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
+let sent = 0;
+const nextAddress = () => `10.1.${Math.floor(sent / 250) % 250}.${sent++ % 250}`;
+
 async function call(node: number, user: TestUser, m: string, method: string, body: Record<string, string>) {
   const ts = Date.now();
   const res = await fetch(
@@ -40,7 +43,9 @@ async function call(node: number, user: TestUser, m: string, method: string, bod
       `&timestamp=${ts}&token=${formEncode(user.token)}&uid=${user.id}`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // Every request from an address of its own: what races here is the orders; the per-address
+      // time budget (tested on its own) stays out of their way on a busy machine.
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': nextAddress() },
       body: 'json=' + formEncode(JSON.stringify(body)),
     },
   );
@@ -78,6 +83,9 @@ beforeAll(async () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         WORKERS: '1',
+        // The addresses the test's phones come from are believed; demo mode as on loopback without.
+        TRUST_PROXY: 'loopback',
+        DEMO: '1',
         LOG_LEVEL: 'warn',
       },
       readyText: 'Quillory is running at',

@@ -1,28 +1,30 @@
-// Borrowers racing for the same copies through two service processes on one data folder.
+// Borrowers racing for the same copies through two service processes on one database (one data
+// folder on SQLite).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../bench/lib/process';
 import { DEV_SIGN_KEY } from '../config';
-import { openDb } from '../db/open';
-import { SqliteQueryer } from '../db/store';
+import { ORDERED } from '../db/loans';
 import { signFor } from '../protocol/signature';
-import { formEncode, insertUser, type TestUser } from '../testing';
+import { addUserTo, formEncode, type TestUser } from '../testing';
 import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
+import { sharedDb, type SharedDb } from '../testing/sharedDb';
 
 const COPIES = 24;
 const BORROWERS = 3;
 const START_FEN = 10_000;
 
-let dir: string;
+let shared: SharedDb;
 let url: string;
 let service: ChildProcess;
 let owner: TestUser;
 let borrowers: TestUser[];
 let copies: number[];
+
+let sent = 0;
+const nextAddress = () => `10.1.${Math.floor(sent / 250) % 250}.${sent++ % 250}`;
 
 async function call(user: TestUser, m: string, method: string, body: Record<string, string>) {
   const ts = Date.now();
@@ -31,7 +33,9 @@ async function call(user: TestUser, m: string, method: string, body: Record<stri
       `&token=${formEncode(user.token)}&uid=${user.id}`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // Every request from an address of its own: what races here is the orders; the per-address
+      // time budget (tested on its own) stays out of their way on a busy machine.
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': nextAddress() },
       body: 'json=' + formEncode(JSON.stringify(body)),
     },
   );
@@ -43,28 +47,37 @@ async function call(user: TestUser, m: string, method: string, body: Record<stri
 }
 
 beforeAll(async () => {
-  // The world is written into the data folder first; the service then finds it and seeds nothing.
-  dir = mkdtempSync(join(tmpdir(), 'qlry-race-'));
-  const db = openDb(dir);
-  const now = Date.now();
-  owner = insertUser(db, { mobile: '13900000100', nickname: '书主' }, now);
-  borrowers = Array.from({ length: BORROWERS }, (_, i) =>
-    insertUser(db, { mobile: `1390000020${i}`, depositFen: 10_000, balanceFen: START_FEN }, now),
-  );
-  const q = new SqliteQueryer(db, 'write');
-  copies = [];
-  for (let i = 0; i < COPIES; i++) copies.push(await shelveBook(q, owner.id, `书${i}`, 2000));
-  db.close();
+  // The world is written into the database first; the service then finds it and seeds nothing.
+  shared = await sharedDb('qlry-race-');
+  const store = await shared.open();
+  try {
+    await store.transaction('write', async (q) => {
+      const now = Date.now();
+      owner = await addUserTo(q, { mobile: '13900000100', nickname: '书主' }, now);
+      borrowers = [];
+      for (let i = 0; i < BORROWERS; i++)
+        borrowers.push(
+          await addUserTo(q, { mobile: `1390000020${i}`, depositFen: 10_000, balanceFen: START_FEN }, now),
+        );
+      copies = [];
+      for (let i = 0; i < COPIES; i++) copies.push(await shelveBook(q, owner.id, `书${i}`, 2000));
+    });
+  } finally {
+    await store.close();
+  }
 
   const port = await freePort();
   url = `http://127.0.0.1:${port}`;
   const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
     env: {
       ...process.env,
-      DATA_DIR: dir,
+      ...shared.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       WORKERS: '2',
+      // The addresses the test's phones come from are believed; demo mode as on loopback without.
+      TRUST_PROXY: 'loopback',
+      DEMO: '1',
       LOG_LEVEL: 'warn',
     },
     readyText: 'Quillory is running at',
@@ -76,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (service) await stopChild(service);
-  rmSync(dir, { recursive: true, force: true });
+  await shared?.close();
 });
 
 describe('two service processes', () => {
@@ -123,23 +136,24 @@ describe('two service processes', () => {
     expect(group.book.find((b: { biid: number }) => b.biid === lost).type).toBe(50);
 
     await stopChild(service);
-    const db = openDb(dir);
+    const store = await shared.open();
     try {
-      const reserved = db
-        .prepare('SELECT copy_id, COUNT(*) AS n FROM cart_entries WHERE state = 11 GROUP BY copy_id')
-        .all();
-      expect(reserved).toEqual(copies.map((copy_id) => ({ copy_id, n: 1 })));
-      borrowers.forEach((b, i) => {
-        const won = copies.filter((c) => wins.get(c)![0] === i).length;
-        expect(db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(b.id)).toBe(
-          START_FEN - 100 * won,
+      await store.transaction('read', async (q) => {
+        const reserved = await q.all(
+          `SELECT copy_id, COUNT(*) AS n FROM cart_entries WHERE state = ${ORDERED} GROUP BY copy_id ORDER BY copy_id`,
         );
+        expect(reserved).toEqual(copies.map((copy_id) => ({ copy_id, n: 1 })));
+        for (const [i, b] of borrowers.entries()) {
+          const won = copies.filter((c) => wins.get(c)![0] === i).length;
+          expect(await q.value('SELECT balance_fen FROM users WHERE id = ?', [b.id])).toBe(
+            START_FEN - 100 * won,
+          );
+        }
+        await expectLedgerBalanced(q);
+        expect(await moneyInSystem(q)).toBe(BORROWERS * (10_000 + START_FEN));
       });
-      const q = new SqliteQueryer(db, 'read');
-      await expectLedgerBalanced(q);
-      expect(await moneyInSystem(q)).toBe(BORROWERS * (10_000 + START_FEN));
     } finally {
-      db.close();
+      await store.close();
     }
   }, 60_000);
 });

@@ -22,13 +22,12 @@ const counters = async (user: { auth: { token: string; uid: number } } | null) =
   (await svc.call('Apistatistics', 'Subscript', { auth: user?.auth ?? null })).json.data;
 
 async function world() {
-  const owner = svc.createUser({ nickname: '书主', lat: 30.59, lng: 114.35 });
-  svc.db
-    .prepare(
-      "UPDATE shelves SET shopaddname = '图书馆门口', shopaddress = '一号楼', phone = '13800000001' WHERE id = ?",
-    )
-    .run(owner.id);
-  const borrower = svc.createUser({ nickname: '借书人' });
+  const owner = await svc.addUser({ nickname: '书主', lat: 30.59, lng: 114.35 });
+  await svc.q.run(
+    "UPDATE shelves SET shopaddname = '图书馆门口', shopaddress = '一号楼', phone = '13800000001' WHERE id = ?",
+    [owner.id],
+  );
+  const borrower = await svc.addUser({ nickname: '借书人' });
   const c1 = await shelveBook(svc.q, owner.id, '三体', 2500);
   const c2 = await shelveBook(svc.q, owner.id, '活着', 1990);
   return { owner, borrower, c1, c2 };
@@ -127,17 +126,15 @@ describe('one whole borrowing', () => {
     expect(await summary(svc, owner)).toEqual({ money: '0.00', deposit: '0.00', income: '1.60' });
     expect(await summary(svc, borrower)).toEqual({ money: '3.00', deposit: '100.00', income: '0.00' });
     expect((await counters(borrower)).mycenter.level1.bookreturn).toBe(2);
-    expect(svc.db.prepare('SELECT sharetype, lend_count FROM copies WHERE id IN (?, ?)').all(c1, c2)).toEqual(
-      [
-        { sharetype: 2, lend_count: 1 },
-        { sharetype: 2, lend_count: 1 },
-      ],
-    );
+    expect(await svc.q.all('SELECT sharetype, lend_count FROM copies WHERE id IN (?, ?)', [c1, c2])).toEqual([
+      { sharetype: 2, lend_count: 1 },
+      { sharetype: 2, lend_count: 1 },
+    ]);
     expect(
       (await svc.call('Apicartborrow', 'Cartborrowlist', { auth: borrower.auth, body: {} })).json.data,
     ).toEqual([]);
 
-    const loan = svc.db.prepare('SELECT id, copy_id FROM loans WHERE copy_id = ?').get(c1) as {
+    const loan = (await svc.q.get('SELECT id, copy_id FROM loans WHERE copy_id = ?', [c1])) as {
       id: number;
       copy_id: number;
     };
@@ -162,23 +159,19 @@ describe('one whole borrowing', () => {
     });
     expect(r.json.status.succeed).toBe(0);
     expect(
-      (svc.db.prepare('SELECT sharetype FROM copies WHERE id = ?').get(c1) as { sharetype: number })
+      ((await svc.q.get('SELECT sharetype FROM copies WHERE id = ?', [c1])) as { sharetype: number })
         .sharetype,
     ).toBe(0);
     expect((await counters(borrower)).mycenter.level1.bookreturn).toBe(1);
 
     const titles = (u: typeof owner) =>
-      (
-        svc.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(u.id) as {
-          title: string;
-        }[]
-      ).map((m) => m.title);
-    expect(titles(owner)).toEqual(['新的借书订单', '对方已确认收书', '书已归还']);
-    expect(titles(borrower)).toEqual(['下单成功', '书已送达']);
+      svc.q.values('SELECT title FROM messages WHERE user_id = ? ORDER BY id', [u.id]);
+    expect(await titles(owner)).toEqual(['新的借书订单', '对方已确认收书', '书已归还']);
+    expect(await titles(borrower)).toEqual(['下单成功', '书已送达']);
 
     await expectLedgerBalanced(svc.q);
     expect(await moneyInSystem(svc.q)).toBe(await paidIn(svc.q));
-    expect(svc.db.prepare('SELECT SUM(amount_fen) AS n FROM platform_ledger').get()).toEqual({ n: 40 });
+    expect(await svc.q.get('SELECT SUM(amount_fen) AS n FROM platform_ledger')).toEqual({ n: 40 });
   });
 
   it('gives visitors zero counters instead of a login prompt', async () => {
@@ -195,8 +188,8 @@ describe('ordering', () => {
   // In one process the two orders run one after the other; borrowing.race.test.ts races them.
   it('refuses a copy another borrower ordered first, and shows it unavailable in the basket', async () => {
     const { owner, c1 } = await world();
-    const a = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
-    const b = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
+    const a = await svc.addUser({ depositFen: 10000, balanceFen: 1000 });
+    const b = await svc.addUser({ depositFen: 10000, balanceFen: 1000 });
     const ea = await addToBasket(svc, a, c1);
     const eb = await addToBasket(svc, b, c1);
     const [ra, rb] = await Promise.all([
@@ -210,7 +203,7 @@ describe('ordering', () => {
     expect(list.json.data[0]).toMatchObject({ id: owner.id, type: 10 });
     expect(list.json.data[0].book[0].type).toBe(50);
     expect(
-      svc.db.prepare('SELECT COUNT(*) AS n FROM cart_entries WHERE copy_id = ? AND state = 11').get(c1),
+      await svc.q.get('SELECT COUNT(*) AS n FROM cart_entries WHERE copy_id = ? AND state = 11', [c1]),
     ).toEqual({ n: 1 });
   });
 
@@ -221,13 +214,12 @@ describe('ordering', () => {
     ['an id that is no number', 'junk'],
   ])('refuses %s and writes nothing', async (_name, kind) => {
     const { owner, borrower, c1, c2 } = await world();
-    const other = svc.createUser({ depositFen: 10000, balanceFen: 1000 });
-    svc.db.prepare('UPDATE users SET deposit_fen = 10000, balance_fen = 1000 WHERE id = ?').run(borrower.id);
-    svc.db
-      .prepare(
-        "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 1000, 'recharge', 0)",
-      )
-      .run(borrower.id, borrower.id);
+    const other = await svc.addUser({ depositFen: 10000, balanceFen: 1000 });
+    await svc.q.run('UPDATE users SET deposit_fen = 10000, balance_fen = 1000 WHERE id = ?', [borrower.id]);
+    await svc.q.run(
+      "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 1000, 'recharge', 0)",
+      [borrower.id, borrower.id],
+    );
     const e1 = await addToBasket(svc, borrower, c1);
     let bbid = String(e1);
     if (kind === 'other') bbid = String(await addToBasket(svc, other, c2));
@@ -240,19 +232,19 @@ describe('ordering', () => {
       ).toBe(1);
     }
     if (kind === 'junk') bbid = `${e1},x`;
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
+    const before = await svc.q.get('SELECT COUNT(*) AS n FROM ledger');
     const r = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid } });
     expect(r.json.status.succeed).toBe(0);
     expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(before);
+    expect(await svc.q.get('SELECT COUNT(*) AS n FROM ledger')).toEqual(before);
     void owner;
   });
 });
 
 describe('withdrawing a book', () => {
   async function orderedBook(ownerBalance: number) {
-    const owner = svc.createUser({ balanceFen: ownerBalance });
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 300 });
+    const owner = await svc.addUser({ balanceFen: ownerBalance });
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 300 });
     const copy = await shelveBook(svc.q, owner.id, '围城', 2500);
     const entry = await addToBasket(svc, borrower, copy);
     expect(
@@ -291,9 +283,9 @@ describe('withdrawing a book', () => {
     expect((await svc.call('Apicartsend', 'Cartsendlist', { auth: owner.auth, body: {} })).json.data).toEqual(
       [],
     );
-    const msg = svc.db
-      .prepare('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC')
-      .get(borrower.id) as { content: string };
+    const msg = (await svc.q.get('SELECT content FROM messages WHERE user_id = ? ORDER BY id DESC', [
+      borrower.id,
+    ])) as { content: string };
     expect(msg.content).toContain('书忘带了');
     r = await svc.call('Apicartborrow', 'BorrowcartDelete', {
       auth: borrower.auth,
@@ -319,14 +311,14 @@ describe('withdrawing a book', () => {
     expect((await summary(svc, owner)).money).toBe(ownerMoney);
     expect((await summary(svc, borrower)).money).toBe(borrowerMoney);
     expect(
-      svc.db.prepare('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ?').get(owner.id),
+      await svc.q.get('SELECT COALESCE(SUM(open_fen), 0) AS n FROM debts WHERE debtor_id = ?', [owner.id]),
     ).toEqual({ n: debt });
     if (debt > 0) {
       // The next top-up pays the debt off first.
       await pay(svc, owner, 2000, '余额充值');
       expect((await summary(svc, owner)).money).toBe('5.00');
       expect((await summary(svc, borrower)).money).toBe('28.00');
-      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM debts WHERE settled_at IS NULL').get()).toEqual({
+      expect(await svc.q.get('SELECT COUNT(*) AS n FROM debts WHERE settled_at IS NULL')).toEqual({
         n: 0,
       });
     }
@@ -338,13 +330,12 @@ describe('withdrawing a book', () => {
 describe('contact details', () => {
   it('go only to the two parties of a live order', async () => {
     const { owner, borrower, c1 } = await world();
-    const stranger = svc.createUser();
-    svc.db.prepare('UPDATE users SET deposit_fen = 10000, balance_fen = 100 WHERE id = ?').run(borrower.id);
-    svc.db
-      .prepare(
-        "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 100, 'recharge', 0)",
-      )
-      .run(borrower.id, borrower.id);
+    const stranger = await svc.addUser();
+    await svc.q.run('UPDATE users SET deposit_fen = 10000, balance_fen = 100 WHERE id = ?', [borrower.id]);
+    await svc.q.run(
+      "INSERT INTO ledger (user_id, account, amount_fen, kind, created_at) VALUES (?, 'deposit', 10000, 'deposit', 0), (?, 'balance', 100, 'recharge', 0)",
+      [borrower.id, borrower.id],
+    );
     const entry = await addToBasket(svc, borrower, c1);
     const before = await svc.call('Apicartborrow', 'DosmsBorrow', {
       auth: borrower.auth,
@@ -352,7 +343,7 @@ describe('contact details', () => {
     });
     expect(before.json.status.succeed).toBe(0);
     await svc.call('Apicartborrow', 'ConfirmOrder', { auth: borrower.auth, body: { bbid: String(entry) } });
-    const order = (svc.db.prepare('SELECT id FROM orders').get() as { id: number }).id;
+    const order = ((await svc.q.get('SELECT id FROM orders')) as { id: number }).id;
     const body = (id2: number) => ({ id2: String(id2), bbid: String(order) });
 
     const sms = await svc.call('Apicartborrow', 'DosmsBorrow', { auth: borrower.auth, body: body(owner.id) });

@@ -17,12 +17,13 @@ const AT = offset(0, 0);
 describe('deep pages', () => {
   it('beyond the deepest page are answered empty at once, the deepest one ending the list', async () => {
     svc = await testService();
-    const owner = svc.createUser({ ...offset(0.2, 0.1) });
+    const owner = await svc.addUser({ ...offset(0.2, 0.1) });
     const book = await addBook(svc.q, { title: '三体' });
     const copies = DEEPEST_PAGE * PAGE_SIZE + 30;
-    svc.db.exec('BEGIN');
-    for (let i = 0; i < copies; i++) await addCopy(svc.q, book, owner.id);
-    svc.db.exec('COMMIT');
+    // One transaction for the lot: thousands of commits one by one would be the test's whole time.
+    await svc.store.transaction('write', async (q) => {
+      for (let i = 0; i < copies; i++) await addCopy(q, book, owner.id);
+    });
     const near = (p: number) =>
       svc.call('Apibookinfo', 'recommendbook', {
         query: { p },
@@ -52,7 +53,7 @@ describe('a flood of reads from one address', () => {
       seed: true,
       config: { addressTime: { slowMs: 0, perSecondMs: 1, burstMs: 20 } },
     });
-    const reader = svc.createUser();
+    const reader = await svc.addUser();
     const flood = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
         svc.call('Apisearch', 'Searchbook', {
@@ -80,7 +81,7 @@ describe('a flood of reads from one address', () => {
 
   it('never charges quick requests, however many', async () => {
     svc = await testService({ config: { addressTime: { slowMs: 50, perSecondMs: 1, burstMs: 1 } } });
-    const reader = svc.createUser();
+    const reader = await svc.addUser();
     const replies = await Promise.all(
       Array.from({ length: 300 }, () => svc.call('Apimycenter', 'UserinfoGet', { auth: reader.auth })),
     );

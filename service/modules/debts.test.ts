@@ -43,8 +43,8 @@ async function withdraw(owner: TestUser, entry: number, copy: number, reason: st
 
 describe('a lost book the owner cannot pay for', () => {
   it('shows the debt, names the book on both statements and pays the debt from the next income transfer', async () => {
-    const owner = svc.createUser({ balanceFen: 500, incomeFen: 80 });
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser({ balanceFen: 500, incomeFen: 80 });
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const { copy, entry } = await ordered(owner, borrower, '三体', 4370);
 
     expect(await withdraw(owner, entry, copy, '书已丢失')).toEqual({ compensation: '43.70', owed: '38.70' });
@@ -87,9 +87,9 @@ describe('a lost book the owner cannot pay for', () => {
     ['书已丢失', 4],
     ['书已损坏', 5],
   ])('"%s" takes the copy out of sharing until the owner marks it found', async (reason, state) => {
-    const owner = svc.createUser({ balanceFen: 10000 });
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
-    const other = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser({ balanceFen: 10000 });
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
+    const other = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const copy = await shelveBook(svc.q, owner.id, '活着', 2000);
     // Someone else's basket holds it too.
     const waiting = await addToBasket(svc, other, copy);
@@ -101,7 +101,7 @@ describe('a lost book the owner cannot pay for', () => {
     expect(shelf.json.data[0]).toMatchObject({ id: copy, sharetype: state });
     const shop = await svc.call('Apibookinfo', 'GetShopbook', { auth: other.auth, query: { p: '1' }, body: { sid: String(owner.id) } });
     expect(shop.json.data).toEqual([]);
-    const add = await svc.call('Apibookinfo', 'AddBorrowcart', { auth: svc.createUser().auth, body: { id2: String(copy) } });
+    const add = await svc.call('Apibookinfo', 'AddBorrowcart', { auth: (await svc.addUser()).auth, body: { id2: String(copy) } });
     expect(add.json.status).toMatchObject({ succeed: 0, error_desc: '书主已将这本书下架' });
     const order = await svc.call('Apicartborrow', 'ConfirmOrder', { auth: other.auth, body: { bbid: String(waiting) } });
     expect(order.json.status).toMatchObject({ succeed: 0, error_desc: '书主已将这本书下架，请删除后再下单' });
@@ -115,8 +115,8 @@ describe('a lost book the owner cannot pay for', () => {
   });
 
   it('a lost copy may be deleted from the shelf as it is', async () => {
-    const owner = svc.createUser({ balanceFen: 10000 });
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser({ balanceFen: 10000 });
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const { copy, entry } = await ordered(owner, borrower, '围城', 2000);
     await withdraw(owner, entry, copy, '书已丢失');
     const r = await svc.call('Apibookshelf', 'Bookdelete', { auth: owner.auth, body: { id: String(copy) } });
@@ -124,20 +124,20 @@ describe('a lost book the owner cannot pay for', () => {
   });
 
   it('a forgotten book stays shared', async () => {
-    const owner = svc.createUser();
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser();
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const { copy, entry } = await ordered(owner, borrower, '边城', 2000);
     await withdraw(owner, entry, copy, '书忘带了');
-    expect(svc.db.prepare('SELECT sharetype FROM copies WHERE id = ?').pluck().get(copy)).toBe(0);
+    expect(await svc.q.value('SELECT sharetype FROM copies WHERE id = ?', [copy])).toBe(0);
   });
 });
 
 describe('debts are settled on every credit to a balance', () => {
   it('compensation received pays the receiver\'s own debt in the same step', async () => {
     // A owes C ¥88.00; then A, as a borrower, is paid ¥128.00 for a book B damaged.
-    const a = svc.createUser({ depositFen: 10000, balanceFen: 100 });
-    const b = svc.createUser({ balanceFen: 20000 });
-    const c = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const a = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
+    const b = await svc.addUser({ balanceFen: 20000 });
+    const c = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const borrowed = await ordered(b, a, '新书', 12800);
     const lent = await ordered(a, c, '旧书', 8900);
     await withdraw(a, lent.entry, lent.copy, '书已丢失');
@@ -154,8 +154,8 @@ describe('debts are settled on every credit to a balance', () => {
   });
 
   it('two who lose each other\'s books owe only the difference', async () => {
-    const a = svc.createUser({ depositFen: 10000, balanceFen: 100 });
-    const b = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const a = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
+    const b = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const aLends = await ordered(a, b, '甲的书', 3000);
     const bLends = await ordered(b, a, '乙的书', 2000);
     await withdraw(a, aLends.entry, aLends.copy, '书已丢失');
@@ -171,12 +171,12 @@ describe('debts are settled on every credit to a balance', () => {
   });
 
   it('a debt payment received pays on down a chain, and money round a circle of debts stops after a bounded number of turns', async () => {
-    const [a, b, c] = [svc.createUser(), svc.createUser(), svc.createUser()];
+    const [a, b, c] = [await svc.addUser(), await svc.addUser(), await svc.addUser()];
     const owe = (from: TestUser, to: TestUser, fen: number) =>
-      svc.db.prepare("INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at) VALUES (?, ?, ?, 'compensation', '', '某书', 0)").run(from.id, to.id, fen);
-    owe(a, b, 300);
-    owe(b, c, 200);
-    owe(b, a, 1000);
+      svc.q.run("INSERT INTO debts (debtor_id, creditor_id, open_fen, kind, ref, title, created_at) VALUES (?, ?, ?, 'compensation', '', '某书', 0)", [from.id, to.id, fen]);
+    await owe(a, b, 300);
+    await owe(b, c, 200);
+    await owe(b, a, 1000);
     // A's top-up: A pays B 3.00; B pays C 2.00 and A 1.00; A pays nothing more (its debt is gone).
     await pay(svc, a, 500, '余额充值');
     expect([await wallet(a), await wallet(b), await wallet(c)]).toEqual([
@@ -186,22 +186,22 @@ describe('debts are settled on every credit to a balance', () => {
     ]);
     // A circle of large debts (as no two users can make through lost books, which are set off) and
     // one fen in: the fen goes round a bounded number of turns, then waits for the next credit.
-    const [x, y, z] = [svc.createUser(), svc.createUser(), svc.createUser()];
-    owe(x, y, 1_000_000);
-    owe(y, z, 1_000_000);
-    owe(z, x, 1_000_000);
+    const [x, y, z] = [await svc.addUser(), await svc.addUser(), await svc.addUser()];
+    await owe(x, y, 1_000_000);
+    await owe(y, z, 1_000_000);
+    await owe(z, x, 1_000_000);
     await pay(svc, x, 1, '余额充值');
-    const rows = svc.db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = 'debt_payment' AND user_id IN (?, ?, ?)").pluck().get(x.id, y.id, z.id);
+    const rows = await svc.q.value("SELECT COUNT(*) FROM ledger WHERE kind = 'debt_payment' AND user_id IN (?, ?, ?)", [x.id, y.id, z.id]);
     expect(rows).toBe(2 * SETTLE_TURNS);
     await expectLedgerBalanced(svc.q);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL AND open_fen = 0').pluck().get()).toBe(0);
+    expect(await svc.q.value('SELECT COUNT(*) FROM debts WHERE settled_at IS NULL AND open_fen = 0')).toBe(0);
   });
 });
 
 describe('statements name the book', () => {
   it('lending income carries the title', async () => {
-    const owner = svc.createUser();
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser();
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const { entry } = await ordered(owner, borrower, '平凡的世界', 3000);
     await svc.call('Apicartborrow', 'DoConfirm', { auth: borrower.auth, body: { bbid: String(entry) } });
     const inc = await svc.call('Apimycenter', 'incomeList', { auth: owner.auth });

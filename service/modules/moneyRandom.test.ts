@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../testing';
+import { testService, type TestService, type TestUser } from '../testing';
 import { seededRandom } from '../util';
 import { expectLedgerBalanced, moneyInSystem, paidIn, shelveBook } from '../testing/money';
 
@@ -18,12 +18,13 @@ describe('money under a random sequence of operations', () => {
     // seeded, so that a failing sequence can be replayed from its seed
     const rnd = seededRandom(seed);
     const pick = <T>(xs: T[]): T | undefined => (xs.length ? xs[Math.floor(rnd() * xs.length)] : undefined);
-    const users = Array.from({ length: 6 }, () => svc.createUser());
+    const users: TestUser[] = [];
+    for (let i = 0; i < 6; i++) users.push(await svc.addUser());
     const copies: number[] = [];
     for (const u of users)
       for (let i = 0; i < 3; i++)
         copies.push(await shelveBook(svc.q, u.id, '书' + copies.length, Math.floor(rnd() * 5000)));
-    const q = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).all(...args) as Row[];
+    const q = (sql: string, ...args: unknown[]) => svc.q.all<Row>(sql, args);
     const ok = { calls: 0, succeeded: 0 };
     const call = async (
       m: string,
@@ -57,39 +58,54 @@ describe('money under a random sequence of operations', () => {
         }
       } else if (op === 1 || op === 2) {
         const copy = pick(copies)!;
-        const owner = q('SELECT owner_id FROM copies WHERE id = ?', copy)[0].owner_id;
+        const owner = (await q('SELECT owner_id FROM copies WHERE id = ?', copy))[0].owner_id;
         if (
           owner !== u.id &&
-          q('SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10', u.id, copy)
-            .length === 0
-        ) {
-          svc.db
-            .prepare(
-              'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
+          (
+            await q(
+              'SELECT id FROM cart_entries WHERE borrower_id = ? AND copy_id = ? AND state = 10',
+              u.id,
+              copy,
             )
-            .run(u.id, owner, copy, svc.now());
+          ).length === 0
+        ) {
+          await svc.q.run(
+            'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, ?)',
+            [u.id, owner, copy, svc.now()],
+          );
         }
       } else if (op === 3) {
-        const e = pick(q('SELECT owner_id FROM cart_entries WHERE borrower_id = ? AND state = 10', u.id));
+        const e = pick(
+          await q('SELECT owner_id FROM cart_entries WHERE borrower_id = ? AND state = 10 ORDER BY id', u.id),
+        );
         if (e) {
-          const ids = q(
-            'SELECT id FROM cart_entries WHERE borrower_id = ? AND owner_id = ? AND state = 10',
-            u.id,
-            e.owner_id,
+          const ids = (
+            await q(
+              'SELECT id FROM cart_entries WHERE borrower_id = ? AND owner_id = ? AND state = 10 ORDER BY id',
+              u.id,
+              e.owner_id,
+            )
           ).filter(() => rnd() < 0.7);
           if (ids.length)
             await call('Apicartborrow', 'ConfirmOrder', actor, { bbid: ids.map((x) => x.id).join(',') });
         }
       } else if (op === 4) {
         const o = pick(
-          q('SELECT DISTINCT order_id FROM cart_entries WHERE owner_id = ? AND state = 11', u.id),
+          await q(
+            'SELECT DISTINCT order_id FROM cart_entries WHERE owner_id = ? AND state = 11 ORDER BY order_id',
+            u.id,
+          ),
         );
         if (o) {
-          const ids = q('SELECT id FROM cart_entries WHERE order_id = ?', o.order_id).map((x) => x.id);
+          const ids = (await q('SELECT id FROM cart_entries WHERE order_id = ? ORDER BY id', o.order_id)).map(
+            (x) => x.id,
+          );
           await call('Apicartsend', 'Doreturn', actor, { bbid: ids.join(',') });
         }
       } else if (op === 5) {
-        const e = pick(q('SELECT id, copy_id FROM cart_entries WHERE owner_id = ? AND state = 11', u.id));
+        const e = pick(
+          await q('SELECT id, copy_id FROM cart_entries WHERE owner_id = ? AND state = 11 ORDER BY id', u.id),
+        );
         if (e)
           await call('Apicartsend', 'CartsendDelete', actor, {
             bbid: String(e.id),
@@ -98,21 +114,26 @@ describe('money under a random sequence of operations', () => {
           });
       } else if (op === 6) {
         const o = pick(
-          q(
-            'SELECT DISTINCT order_id FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12, 50)',
+          await q(
+            'SELECT DISTINCT order_id FROM cart_entries WHERE borrower_id = ? AND state IN (11, 12, 50) ORDER BY order_id',
             u.id,
           ),
         );
         if (o) {
-          const ids = q(
-            'SELECT id FROM cart_entries WHERE order_id = ? AND state IN (11, 12, 50)',
-            o.order_id,
+          const ids = (
+            await q(
+              'SELECT id FROM cart_entries WHERE order_id = ? AND state IN (11, 12, 50) ORDER BY id',
+              o.order_id,
+            )
           ).map((x) => x.id);
           await call('Apicartborrow', 'DoConfirm', actor, { bbid: ids.join(',') });
         }
       } else if (op === 7) {
         const l = pick(
-          q('SELECT id, copy_id FROM loans WHERE borrower_id = ? AND returned_at IS NULL', u.id),
+          await q(
+            'SELECT id, copy_id FROM loans WHERE borrower_id = ? AND returned_at IS NULL ORDER BY id',
+            u.id,
+          ),
         );
         if (l)
           await call('Apibookshelf', 'Bookreturn', actor, { bbid: String(l.id), biid: String(l.copy_id) });
@@ -120,7 +141,10 @@ describe('money under a random sequence of operations', () => {
         await call('Apimycenter', 'Incometomoney', u, {});
       } else {
         const e = pick(
-          q('SELECT id, copy_id FROM cart_entries WHERE borrower_id = ? AND state IN (10, 11, 50)', u.id),
+          await q(
+            'SELECT id, copy_id FROM cart_entries WHERE borrower_id = ? AND state IN (10, 11, 50) ORDER BY id',
+            u.id,
+          ),
         );
         if (e)
           await call('Apicartborrow', 'BorrowcartDelete', actor, {
@@ -137,15 +161,17 @@ describe('money under a random sequence of operations', () => {
     expect(await moneyInSystem(svc.q)).toBe(await paidIn(svc.q));
     // Every copy is reserved by at most one live order, and no copy is both on loan and reserved.
     expect(
-      q('SELECT copy_id FROM cart_entries WHERE state IN (11, 12) GROUP BY copy_id HAVING COUNT(*) > 1'),
+      await q(
+        'SELECT copy_id FROM cart_entries WHERE state IN (11, 12) GROUP BY copy_id HAVING COUNT(*) > 1',
+      ),
     ).toEqual([]);
     expect(
-      q('SELECT copy_id FROM loans WHERE returned_at IS NULL GROUP BY copy_id HAVING COUNT(*) > 1'),
+      await q('SELECT copy_id FROM loans WHERE returned_at IS NULL GROUP BY copy_id HAVING COUNT(*) > 1'),
     ).toEqual([]);
     // The sequence did real work, not only refusals.
-    expect(q('SELECT COUNT(*) AS n FROM loans')[0].n).toBeGreaterThan(10);
+    expect((await q('SELECT COUNT(*) AS n FROM loans'))[0].n).toBeGreaterThan(10);
     expect(
-      q('SELECT COUNT(*) AS n FROM cart_entries WHERE state IN (40, 50) AND reason IS NOT NULL')[0].n,
+      (await q('SELECT COUNT(*) AS n FROM cart_entries WHERE state IN (40, 50) AND reason IS NOT NULL'))[0].n,
     ).toBeGreaterThan(0);
     expect(ok.succeeded).toBeGreaterThan(ok.calls / 3);
   });
@@ -154,14 +180,13 @@ describe('money under a random sequence of operations', () => {
 describe('malformed requests', () => {
   it('never get HTTP 500 and leave the database sound', async () => {
     const rnd = seededRandom(99);
-    const owner = svc.createUser({ balanceFen: 500 });
-    const borrower = svc.createUser({ depositFen: 10000, balanceFen: 500 });
+    const owner = await svc.addUser({ balanceFen: 500 });
+    const borrower = await svc.addUser({ depositFen: 10000, balanceFen: 500 });
     const copy = await shelveBook(svc.q, owner.id, '书', 2500);
-    svc.db
-      .prepare(
-        'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
-      )
-      .run(borrower.id, owner.id, copy);
+    await svc.q.run(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, state, created_at) VALUES (?, ?, ?, 10, 0)',
+      [borrower.id, owner.id, copy],
+    );
     const ops: [string, string][] = [
       ['Apicartborrow', 'Cartborrowlist'],
       ['Apicartborrow', 'BorrowcartDelete'],
@@ -263,8 +288,11 @@ describe('malformed requests', () => {
       ).not.toBe(500);
       if (r.json.status.succeed === 0) expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
     }
-    expect(svc.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(svc.db.pragma('foreign_key_check')).toEqual([]);
+    // SQLite checks its file and its foreign keys on demand; PostgreSQL enforces both as it writes.
+    if (svc.engine === 'sqlite') {
+      expect(svc.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(svc.db.pragma('foreign_key_check')).toEqual([]);
+    }
     await expectLedgerBalanced(svc.q);
   });
 });

@@ -15,8 +15,8 @@ afterEach(async () => {
 
 describe('search words', () => {
   it('finds through NUL, line breaks and overrides, logs the clean word, and never answers a fault', async () => {
-    const owner = s.createUser({ ...offset(1, 0) });
-    const me = s.createUser();
+    const owner = await s.addUser({ ...offset(1, 0) });
+    const me = await s.addUser();
     const copy = await addCopy(s.q, await addBook(s.q, { title: 'abc之书' }), owner.id);
     const cases: [string, number[]][] = [
       ['abc\u0000', [copy]],
@@ -37,7 +37,7 @@ describe('search words', () => {
         JSON.stringify(keyword),
       ).toEqual(want);
     }
-    const logged = s.db.prepare('SELECT DISTINCT keyword FROM search_log ORDER BY keyword').pluck().all();
+    const logged = await s.q.values('SELECT DISTINCT keyword FROM search_log ORDER BY keyword');
     expect(logged).toEqual(['""', 'abc']);
   });
 });
@@ -51,14 +51,14 @@ describe('stored texts', () => {
   ) => s.call(m, method, { auth, query: { action: 'save' }, body: { ...body, action: 'save' } });
 
   it('are trimmed and cleaned of control, bidirectional and zero-width characters before saving', async () => {
-    const me = s.createUser();
-    const cases: [string, string, string, Record<string, string>, () => unknown, string][] = [
+    const me = await s.addUser();
+    const cases: [string, string, string, Record<string, string>, () => Promise<unknown>, string][] = [
       [
         'nickname',
         'Apimycenter',
         'SetUserinfo',
         { user: ' 老\u0000王\n' },
-        () => s.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(me.id),
+        () => s.q.value('SELECT nickname FROM users WHERE id = ?', [me.id]),
         '老王',
       ],
       [
@@ -66,7 +66,7 @@ describe('stored texts', () => {
         'Apimycenter',
         'SetUserinfo',
         { name: '\u202E王小明\u202C' },
-        () => s.db.prepare('SELECT legal_name FROM users WHERE id = ?').pluck().get(me.id),
+        () => s.q.value('SELECT legal_name FROM users WHERE id = ?', [me.id]),
         '王小明',
       ],
       [
@@ -74,7 +74,7 @@ describe('stored texts', () => {
         'Apibookshelf',
         'SetBookshelf',
         { shopname: '书\u200B房\u2066' },
-        () => s.db.prepare('SELECT shopname FROM shelves WHERE id = ?').pluck().get(me.id),
+        () => s.q.value('SELECT shopname FROM shelves WHERE id = ?', [me.id]),
         '书房',
       ],
       [
@@ -82,7 +82,7 @@ describe('stored texts', () => {
         'Apibookshelf',
         'SetBookshelf',
         { shopaddress: '\t珞喻路1号\r\n' },
-        () => s.db.prepare('SELECT shopaddress FROM shelves WHERE id = ?').pluck().get(me.id),
+        () => s.q.value('SELECT shopaddress FROM shelves WHERE id = ?', [me.id]),
         '珞喻路1号',
       ],
       [
@@ -90,19 +90,19 @@ describe('stored texts', () => {
         'Apimycenter',
         'Studentverification',
         { schoolname: '武汉\u0085大学\u200F' },
-        () => s.db.prepare('SELECT school FROM students WHERE user_id = ?').pluck().get(me.id),
+        () => s.q.value('SELECT school FROM students WHERE user_id = ?', [me.id]),
         '武汉大学',
       ],
     ];
     for (const [what, m, method, body, stored, want] of cases) {
       const r = await save(me.auth, m, method, body);
       expect(r.json.status.succeed, what).toBe(1);
-      expect(stored(), what).toBe(want);
+      expect(await stored(), what).toBe(want);
     }
   });
 
   it('that hold nothing visible are refused with a clear text and leave the saved value', async () => {
-    const me = s.createUser({ nickname: '老王', shopname: '老王的书房' });
+    const me = await s.addUser({ nickname: '老王', shopname: '老王的书房' });
     const cases: [string, string, Record<string, string>][] = [
       ['Apimycenter', 'SetUserinfo', { user: '\u200B\u200D' }],
       ['Apimycenter', 'SetUserinfo', { user: '\u0000\n' }],
@@ -115,16 +115,16 @@ describe('stored texts', () => {
       expect(r.json.status, JSON.stringify(body)).toMatchObject({ succeed: 0, error_code: 400 });
       expect(r.json.status.error_desc).toMatch(/不能为空，请输入可见的文字$/);
     }
-    expect(s.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(me.id)).toBe('老王');
-    expect(s.db.prepare('SELECT shopname FROM shelves WHERE id = ?').pluck().get(me.id)).toBe('老王的书房');
+    expect(await s.q.value('SELECT nickname FROM users WHERE id = ?', [me.id])).toBe('老王');
+    expect(await s.q.value('SELECT shopname FROM shelves WHERE id = ?', [me.id])).toBe('老王的书房');
   });
 });
 
 describe('odd values in every operation', () => {
   it('never answer the fault code 500, signed in or not', async () => {
     const { MODULES } = await import('./index');
-    const me = s.createUser({ ...offset(0.5, 0) });
-    const owner = s.createUser({ ...offset(1, 0) });
+    const me = await s.addUser({ ...offset(0.5, 0) });
+    const owner = await s.addUser({ ...offset(1, 0) });
     const copy = await addCopy(s.q, await addBook(s.q, { title: '奇怪的输入' }), owner.id);
     const KEYS = [
       'id',

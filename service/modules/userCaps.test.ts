@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPEN_PAYMENTS } from '../db/wallet';
 import { addBook, addCopy, reserve } from '../testing/catalogue';
-import { testService, type TestService } from '../testing';
+import { testService, type TestService, type TestUser } from '../testing';
 import { COPIES_PER_DAY, COPIES_PER_HOUR } from './Apibookshelf';
 import { CONTACTS_PER_DAY } from './baskets/contact';
 
@@ -21,19 +21,19 @@ const DAY = 24 * HOUR;
 
 describe('copies added', () => {
   it('stop at the hourly cap, then at the daily one, removed copies counted', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     await addBook(s.q, { title: '三体', isbn: '9787536692930' });
     const scan = () => s.call('Apibookshelf', 'Addbook', { auth: me.auth, body: { resultStr: 'EAN_13,9787536692930' } });
-    const book = s.db.prepare('SELECT id FROM books WHERE isbn = ?').pluck().get('9787536692930') as number;
-    const earlier = (n: number, at: number) => {
-      const row = s.db.prepare('INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at, deleted_at) VALUES (?, ?, ?, 1, ?, ?)');
-      for (let i = 0; i < n; i++) row.run(book, me.id, me.id, at, i % 2 ? at : null);
+    const book = await s.q.value<number>('SELECT id FROM books WHERE isbn = ?', ['9787536692930']);
+    const earlier = async (n: number, at: number) => {
+      const row = 'INSERT INTO copies (book_id, owner_id, shelf_id, sharetype, created_at, deleted_at) VALUES (?, ?, ?, 1, ?, ?)';
+      for (let i = 0; i < n; i++) await s.q.run(row, [book, me.id, me.id, at, i % 2 ? at : null]);
     };
-    earlier(COPIES_PER_HOUR - 1, s.now() - 60_000);
+    await earlier(COPIES_PER_HOUR - 1, s.now() - 60_000);
     expect((await scan()).json.status.succeed).toBe(1);
     expect((await scan()).json.status).toEqual({ succeed: 0, error_code: 429, error_desc: '添加的图书太多，请一小时后再试' });
     s.advance(HOUR);
-    earlier(COPIES_PER_DAY - COPIES_PER_HOUR - 1, s.now() - 2 * HOUR);
+    await earlier(COPIES_PER_DAY - COPIES_PER_HOUR - 1, s.now() - 2 * HOUR);
     expect((await scan()).json.status.succeed).toBe(1);
     expect((await scan()).json.status.error_desc).toBe('今天添加的图书太多，请明天再试');
     s.advance(DAY);
@@ -43,7 +43,7 @@ describe('copies added', () => {
 
 describe('unpaid payments', () => {
   it('stop at the cap of open ones in an hour; a paid one frees its place', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     const pay = () => s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, body: { cost: '1000000', type: '余额充值' } });
     for (let i = 0; i < OPEN_PAYMENTS; i++) expect((await pay()).json.status.succeed).toBe(1);
     expect((await pay()).json.status).toEqual({
@@ -51,7 +51,7 @@ describe('unpaid payments', () => {
       error_code: 429,
       error_desc: '未完成的支付太多，请一小时后再试',
     });
-    s.db.prepare("UPDATE payments SET state = 'paid' WHERE id = (SELECT MIN(id) FROM payments)").run();
+    await s.q.run("UPDATE payments SET state = 'paid' WHERE id = (SELECT MIN(id) FROM payments)");
     expect((await pay()).json.status.succeed).toBe(1);
     expect((await pay()).json.status.succeed).toBe(0);
     s.advance(HOUR + 1);
@@ -61,13 +61,14 @@ describe('unpaid payments', () => {
 
 describe('contact details', () => {
   it('of new people stop at the daily cap; those already shown are shown again', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     const book = await addBook(s.q, { title: '活着' });
-    const owners = Array.from({ length: CONTACTS_PER_DAY + 1 }, () => s.createUser());
+    const owners: TestUser[] = [];
+    for (let i = 0; i <= CONTACTS_PER_DAY; i++) owners.push(await s.addUser());
     const orders: number[] = [];
     for (const o of owners) {
       await reserve(s.q, await addCopy(s.q, book, o.id, { sharetype: 0 }), me.id);
-      orders.push(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number);
+      orders.push((await s.q.value<number>('SELECT MAX(id) FROM orders'))!);
     }
     const phone = (i: number) =>
       s.call('Apicartborrow', 'DophoneBorrow', { auth: me.auth, body: { id2: String(owners[i].id), bbid: String(orders[i]) } });

@@ -28,7 +28,7 @@ function pageUrl(
 
 describe('the deposit payment page', () => {
   it('shows the amount, pays once on confirm and returns to the app route', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const signed = await svc.app.inject({
       url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '/choose' }),
     });
@@ -51,7 +51,7 @@ describe('the deposit payment page', () => {
     expect((await svc.app.inject({ url: location.slice(svc.config.publicUrl.length) })).body).toContain(
       prepayid,
     );
-    expect(svc.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(1);
+    expect(await svc.q.value('SELECT COUNT(*) FROM payments')).toBe(1);
     const confirm = () =>
       svc.app.inject({
         method: 'POST',
@@ -92,15 +92,15 @@ describe('the deposit payment page', () => {
     ],
     ['another method', (u: { token: string; id: number }) => pageUrl(u, {}, 'Appwxpay'), 404, '页面不存在'],
   ])('refuses %s', async (_n, url, status, text) => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await svc.app.inject({ url: url(u) });
     expect(r.statusCode).toBe(status);
     expect(r.body).toContain(text);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await svc.q.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 0 });
   });
 
   it('returns only to a route of the app', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const signed = await svc.app.inject({
       url: pageUrl(u, { cost: '10000', type: 'deposit', returnpage: '//evil.example/x' }),
     });
@@ -114,7 +114,7 @@ describe('the deposit payment page', () => {
 
   it('says online payment is not configured outside demo mode', async () => {
     const live = await testService({ demo: false });
-    const u = live.createUser();
+    const u = await live.addUser();
     const ts = live.now();
     const r = await live.app.inject({
       url: `/api?a=index&m=Apipay&method=Weixinpays&sign=${signFor('Weixinpays', ts, live.config.signKey)}&timestamp=${ts}&token=${u.token}&uid=${u.id}&cost=10000&type=deposit&returnpage=/choose`,
@@ -135,7 +135,7 @@ describe('the deposit payment page', () => {
 
 describe('Appwxpay', () => {
   it('prepares an order with the fields the WeChat bridge needs', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await svc.call('Apiwxapppay', 'Appwxpay', {
       auth: u.auth,
       body: { cost: '10000', type: '押金充值' },
@@ -144,7 +144,7 @@ describe('Appwxpay', () => {
     expect(Object.keys(r.json.data)).toEqual(
       expect.arrayContaining(['prepayid', 'noncestr', 'timestamp', 'sign']),
     );
-    expect(svc.db.prepare('SELECT kind, amount_fen, state FROM payments').get()).toEqual({
+    expect(await svc.q.get('SELECT kind, amount_fen, state FROM payments')).toEqual({
       kind: 'deposit',
       amount_fen: 10000,
       state: 'pending',
@@ -162,15 +162,15 @@ describe('Appwxpay', () => {
     ['100', '买东西'],
     ['100', ''],
   ])('refuses cost %j of type %j', async (cost, type) => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: { cost, type } });
     expect(r.json.status.succeed).toBe(0);
     expect(r.json.status.error_desc).toMatch(/[\u4e00-\u9fff]/);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await svc.q.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 0 });
   });
 
   it('takes no second deposit, and puts one paid through an older order into the balance', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const first = await svc.call('Apiwxapppay', 'Appwxpay', {
       auth: u.auth,
       body: { cost: '10000', type: '押金充值' },
@@ -193,17 +193,16 @@ describe('Appwxpay', () => {
 
 describe('the deposit refund in demo mode', () => {
   it('is simulated: the deposit goes back at once, with its ledger row, and may be paid again', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     await pay(svc, u, 10000, '押金充值');
     const r = await svc.call('Apiwxapppay', 'Depositrefund', { auth: u.auth });
     expect(r.json.data).toEqual({ state: 'done', message: '押金已退回' });
     expect(await summary(svc, u)).toMatchObject({ deposit: '0.00', money: '0.00' });
     expect(
-      svc.db
-        .prepare(
-          "SELECT amount_fen, kind FROM ledger WHERE user_id = ? AND account = 'deposit' ORDER BY id DESC",
-        )
-        .get(u.id),
+      await svc.q.get(
+        "SELECT amount_fen, kind FROM ledger WHERE user_id = ? AND account = 'deposit' ORDER BY id DESC",
+        [u.id],
+      ),
     ).toEqual({
       amount_fen: -10000,
       kind: 'deposit_refund',
@@ -223,7 +222,7 @@ describe('the deposit refund in demo mode', () => {
 
 describe('wallet operations', () => {
   it('moves all income to the balance, and lists recharges and income', async () => {
-    const u = svc.createUser({ incomeFen: 160 });
+    const u = await svc.addUser({ incomeFen: 160 });
     await pay(svc, u, 2000, '余额充值');
     const r = await svc.call('Apimycenter', 'Incometomoney', { auth: u.auth });
     expect(r.json.status.succeed).toBe(1);
@@ -240,12 +239,13 @@ describe('wallet operations', () => {
   });
 
   it('lists the fees of borrowing in the consumption log', async () => {
-    const owner = svc.createUser();
-    const u = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const owner = await svc.addUser();
+    const u = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const copy = await shelveBook(svc.q, owner.id, '边城', 1200);
-    const e = svc.db
-      .prepare('INSERT INTO cart_entries (borrower_id, owner_id, copy_id, created_at) VALUES (?, ?, ?, 0)')
-      .run(u.id, owner.id, copy).lastInsertRowid;
+    const e = await svc.q.value<number>(
+      'INSERT INTO cart_entries (borrower_id, owner_id, copy_id, created_at) VALUES (?, ?, ?, 0) RETURNING id',
+      [u.id, owner.id, copy],
+    );
     expect(
       (await svc.call('Apicartborrow', 'ConfirmOrder', { auth: u.auth, body: { bbid: String(e) } })).json
         .status.succeed,
@@ -257,13 +257,15 @@ describe('wallet operations', () => {
   });
 
   it('answers the whole consumption log in one reply, newest first', async () => {
-    const u = svc.createUser();
-    const add = svc.db.prepare(
-      "INSERT INTO ledger (user_id, account, kind, amount_fen, note, created_at) VALUES (?, 'balance', ?, ?, ?, ?)",
-    );
+    const u = await svc.addUser();
+    const add = (...row: unknown[]) =>
+      svc.q.run(
+        "INSERT INTO ledger (user_id, account, kind, amount_fen, note, created_at) VALUES (?, 'balance', ?, ?, ?, ?)",
+        row,
+      );
     for (let i = 1; i <= 120; i++)
-      add.run(u.id, i % 10 === 0 ? 'refund' : 'fee', i % 10 === 0 ? 100 : -100, '第' + i + '条', i * 1000);
-    add.run(u.id, 'topup', 5000, '充值', 999_000);
+      await add(u.id, i % 10 === 0 ? 'refund' : 'fee', i % 10 === 0 ? 100 : -100, '第' + i + '条', i * 1000);
+    await add(u.id, 'topup', 5000, '充值', 999_000);
     const log = await svc.call('Apimycenter', 'consumerList', { auth: u.auth });
     expect(log.json.data).toHaveLength(120);
     expect(log.json.data[0]).toMatchObject({ price: '+1.00', info: '借阅费退回', demo: '第120条' });
@@ -274,7 +276,7 @@ describe('wallet operations', () => {
 
 describe('the user record', () => {
   it('reads and saves profile and payout fields, refusing bad ones whole', async () => {
-    const u = svc.createUser({ nickname: '老王' });
+    const u = await svc.addUser({ nickname: '老王' });
     const read = async () => (await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0];
     expect(await read()).toMatchObject({
       user: '老王',
@@ -306,21 +308,25 @@ describe('the user record', () => {
   });
 
   it('changes the password and signs out the other devices', async () => {
-    const u = svc.createUser({ password: 'old123' });
-    const other = svc.createUser();
-    const second = svc.db
-      .prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, 0)')
-      .run(u.id, 'x'.repeat(64)).lastInsertRowid;
+    const u = await svc.addUser({ password: 'old123' });
+    const other = await svc.addUser();
+    const second = await svc.q.value<number>(
+      'INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, 0) RETURNING id',
+      [u.id, 'x'.repeat(64)],
+    );
     const save = (password: string) =>
       svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth, query: { action: 'save' }, body: { password } });
     expect((await save('12 45!')).json.status.succeed).toBe(0);
     expect((await save('new1234')).json.status.succeed).toBe(1);
     const hash = (
-      svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.id) as { password_hash: string }
+      (await svc.q.get('SELECT password_hash FROM users WHERE id = ?', [u.id])) as { password_hash: string }
     ).password_hash;
     expect(verifyPassword('new1234', hash)).toBe(true);
     expect(
-      svc.db.prepare('SELECT revoked_at IS NOT NULL AS r FROM sessions WHERE id = ?').get(second),
+      await svc.q.get(
+        'SELECT CASE WHEN revoked_at IS NOT NULL THEN 1 ELSE 0 END AS r FROM sessions WHERE id = ?',
+        [second],
+      ),
     ).toEqual({ r: 1 });
     expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.status.succeed).toBe(1);
     expect((await svc.call('Apimycenter', 'SetUserinfo', { auth: other.auth })).json.status.succeed).toBe(1);
@@ -350,7 +356,7 @@ describe('the user record', () => {
   }
 
   it('stores a PNG avatar under a new name and serves it inert', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await upload(u, PNG, 'me.png', 'image/png');
     expect(r.status.succeed).toBe(1);
     const face = (await svc.call('Apimycenter', 'SetUserinfo', { auth: u.auth })).json.data[0].face as string;
@@ -365,8 +371,8 @@ describe('the user record', () => {
   });
 
   it('removes the replaced picture, leaves other users’ alone, and takes 10 uploads an hour', async () => {
-    const u = svc.createUser();
-    const other = svc.createUser();
+    const u = await svc.addUser();
+    const other = await svc.addUser();
     const png = (n: number) => Buffer.concat([PNG, Buffer.from([n])]);
     const faceName = async (who: typeof u) =>
       /\/uploads\/([0-9a-f]{32}\.png)$/.exec(
@@ -408,16 +414,16 @@ describe('the user record', () => {
     ['HTML named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'a.png', 'image/png'],
     ['an empty file', Buffer.alloc(0), 'a.jpg', 'image/jpeg'],
   ])('refuses %s as avatar', async (_n, data, filename, mime) => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const r = await upload(u, data, filename, mime);
     expect(r.status.succeed).toBe(0);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await svc.q.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 });
 
 describe('student details, messages and favourites', () => {
   it('saves student fields one at a time', async () => {
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const save = (body: Record<string, string>) =>
       svc.call('Apimycenter', 'Studentverification', { auth: u.auth, query: { action: 'save' }, body });
     expect((await save({ schoolarea: '北京-东城区' })).json.status.succeed).toBe(1);
@@ -431,14 +437,16 @@ describe('student details, messages and favourites', () => {
   });
 
   it('lists own messages, newest first, and marks only own ones read', async () => {
-    const u = svc.createUser();
-    const other = svc.createUser();
-    const add = svc.db.prepare(
-      "INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, '内容', 0)",
-    );
-    const mine = Number(add.run(u.id, '一').lastInsertRowid);
-    add.run(u.id, '二');
-    const theirs = Number(add.run(other.id, '别人的').lastInsertRowid);
+    const u = await svc.addUser();
+    const other = await svc.addUser();
+    const add = (userId: number, title: string) =>
+      svc.q.value<number>(
+        "INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, '内容', 0) RETURNING id",
+        [userId, title],
+      );
+    const mine = await add(u.id, '一');
+    await add(u.id, '二');
+    const theirs = await add(other.id, '别人的');
     const list = await svc.call('Apimessage', 'Mymessage', { auth: u.auth, query: { p: 1 } });
     expect(list.json.data.map((m: { title: string }) => m.title)).toEqual(['二', '一']);
     expect(list.json.data[0]).toMatchObject({ text: '内容', rtime: null, ctime: expect.any(String) });
@@ -451,18 +459,17 @@ describe('student details, messages and favourites', () => {
       (await svc.call('Apimessage', 'Viewmessage', { auth: u.auth, body: { mid: String(mine) } })).json.status
         .succeed,
     ).toBe(1);
-    expect(svc.db.prepare('SELECT id FROM messages WHERE read_at IS NOT NULL').all()).toEqual([{ id: mine }]);
+    expect(await svc.q.all('SELECT id FROM messages WHERE read_at IS NOT NULL')).toEqual([{ id: mine }]);
   });
 
   it('lists favourite books and followed shelves with their distance', async () => {
-    const u = svc.createUser({ lat: 30.59, lng: 114.35 });
-    const owner = svc.createUser({ lat: 30.6, lng: 114.35, shopname: '小书房' });
+    const u = await svc.addUser({ lat: 30.59, lng: 114.35 });
+    const owner = await svc.addUser({ lat: 30.6, lng: 114.35, shopname: '小书房' });
     const copy = await shelveBook(svc.q, owner.id, '平凡的世界', 3000);
-    svc.db
-      .prepare(
-        'INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, 2, ?, 0), (?, 1, ?, 0)',
-      )
-      .run(u.id, copy, u.id, owner.id);
+    await svc.q.run(
+      'INSERT INTO favorites (user_id, type, target_id, created_at) VALUES (?, 2, ?, 0), (?, 1, ?, 0)',
+      [u.id, copy, u.id, owner.id],
+    );
     const books = await svc.call('Apimycenter', 'MyfavoritesGet', {
       auth: u.auth,
       query: { p: 1 },

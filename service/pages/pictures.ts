@@ -3,9 +3,9 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readCover } from '../books/covers';
-import type { ServiceConfig } from '../config';
 import { coverOf, nicknameOf } from '../db/pages';
 import type { Store } from '../db/store';
+import type { FileStore } from '../files/fileStore';
 import { DEFAULT_FACE_PATH } from '../protocol/pictures';
 import { escapeXml } from './html';
 
@@ -91,9 +91,9 @@ function sendSvg(reply: FastifyReply, svg: string, cache = 'public, max-age=8640
 
 export async function picturePages(
   app: FastifyInstance,
-  deps: { store: Store; config: ServiceConfig },
+  deps: { store: Store; files: FileStore },
 ): Promise<void> {
-  const { store, config } = deps;
+  const { store, files } = deps;
   app.get(DEFAULT_FACE_PATH, async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_FACE_SVG),
   );
@@ -104,7 +104,8 @@ export async function picturePages(
     if (!book) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张封面');
     // A book's address stays the same when its picture arrives or its owner changes it: such a
     // cover is checked by its ETag on every use rather than kept for a day.
-    const stored = book.cover === '' ? null : readCover(config, book.cover);
+    // A store that does not answer now: the drawn cover, checked again on the next use.
+    const stored = book.cover === '' ? null : await readCover(files, book.cover).catch(() => null);
     if (stored) {
       return reply
         .header('Content-Security-Policy', "default-src 'none'; sandbox")

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
+import { transactionOpen } from '../testing/transactionOpen';
 import type { Queryer } from '../db/store';
 import { outside, ServiceError, type ModuleTable } from './types';
 
@@ -13,8 +14,18 @@ afterEach(async () => {
 });
 
 const ran: string[] = [];
-const rows = (db: Database.Database) =>
-  db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get() as number;
+const rows = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
+const inTransaction = () => transactionOpen(svc);
+// What the engine throws when another writer came between this transaction's read and its write.
+const conflict = () =>
+  svc.engine === 'sqlite'
+    ? new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT')
+    : Object.assign(
+        new Error('could not serialize access due to read/write dependencies among transactions'),
+        {
+          code: '40001',
+        },
+      );
 const insert = (tx: Queryer, v: string) => tx.run('INSERT INTO probe_writes VALUES (?)', [v]);
 let attempts = 0;
 
@@ -23,7 +34,8 @@ const probe: Record<string, ModuleTable> = {
     async Commit(ctx) {
       await insert(ctx.tx, 'a');
       ctx.afterCommit(
-        () => void ran.push(`after commit: in transaction ${svc.db.inTransaction}, rows ${rows(svc.db)}`),
+        async () =>
+          void ran.push(`after commit: in transaction ${await inTransaction()}, rows ${await rows()}`),
       );
       return { data: 'done' };
     },
@@ -49,8 +61,8 @@ const probe: Record<string, ModuleTable> = {
     async Retried(ctx) {
       attempts++;
       ctx.afterCommit(() => void ran.push(`attempt ${attempts}`));
-      // Another process wrote since this transaction read: it runs again holding the write lock.
-      if (attempts === 1) throw new Database.SqliteError('database is locked', 'SQLITE_BUSY_SNAPSHOT');
+      // Another writer came between this transaction's read and its write: it runs again.
+      if (attempts === 1) throw conflict();
       await insert(ctx.tx, 'e');
       return { data: 'done' };
     },
@@ -75,7 +87,7 @@ const probe: Record<string, ModuleTable> = {
 
 async function probeService(): Promise<TestService> {
   const s = await testService({ modules: probe });
-  s.db.exec('CREATE TABLE probe_writes (v TEXT)');
+  await s.q.run('CREATE TABLE probe_writes (v TEXT)');
   ran.length = 0;
   attempts = 0;
   return s;
@@ -95,7 +107,7 @@ it("answers an effect's failure, after the other effects ran", async () => {
   svc = await probeService();
   expect(await call('EffectFails')).toEqual({ succeed: 0, error_code: 1106, error_desc: '没送到' });
   expect(ran).toEqual(['second effect']);
-  expect(rows(svc.db)).toBe(1);
+  expect(await rows()).toBe(1);
 });
 
 it('drops the effects of a transaction that is run again', async () => {
@@ -108,5 +120,5 @@ it("runs an async handler's effects of the writes that committed, after it retur
   svc = await probeService();
   expect(await call('Writes')).toMatchObject({ succeed: 1 });
   expect(ran).toEqual(['write that committed']);
-  expect(svc.db.prepare('SELECT v FROM probe_writes').pluck().all()).toEqual(['g']);
+  expect(await svc.q.values('SELECT v FROM probe_writes')).toEqual(['g']);
 });

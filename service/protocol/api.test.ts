@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDb } from '../db/open';
+import type { PgQueryer } from '../db/pg/store';
 import type { SqliteQueryer } from '../db/store';
 import { redactUrl } from '../log';
 import { logCollector, testService, type TestService } from '../testing';
+import { transactionOpen } from '../testing/transactionOpen';
 import { OPERATIONS } from '../../contract/operations';
 import { NOT_SCALAR } from './body';
 import { signFor } from './signature';
@@ -31,8 +33,11 @@ const probe: Record<string, ModuleTable> = {
     Big: () => ({ data: 'x'.repeat(5000) }),
     // A read that writes is a fault of ours: it rolls back and fails.
     ReadThatWrites: reads(async (ctx) => {
-      // Straight on the connection, past the queryer's own refusal: the dispatcher's count of changed rows sees it.
-      (ctx.tx as SqliteQueryer).db.prepare("INSERT INTO probe_writes VALUES ('r')").run();
+      // Straight on the connection, past the queryer's own refusal: on SQLite the dispatcher's count of
+      // changed rows sees it, on PostgreSQL the read-only transaction refuses it.
+      const sql = "INSERT INTO probe_writes VALUES ('r')";
+      if (ctx.tx.engine === 'sqlite') (ctx.tx as SqliteQueryer).db.prepare(sql).run();
+      else await (ctx.tx as PgQueryer).client.query(sql);
       return { data: 1 };
     }),
     Upload: async (ctx) => ({
@@ -46,11 +51,12 @@ afterEach(async () => {
   await svc?.close();
 });
 
-const writes = () => svc.db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get();
+const writes = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
+const inTransaction = () => transactionOpen(svc);
 
 async function probeService(modules: Record<string, ModuleTable> = probe): Promise<TestService> {
   const s = await testService({ modules });
-  s.db.exec('CREATE TABLE probe_writes (v TEXT)');
+  await s.q.run('CREATE TABLE probe_writes (v TEXT)');
   return s;
 }
 
@@ -180,12 +186,12 @@ describe('envelope and bodies', () => {
         data: '',
       });
     }
-    expect(writes()).toBe(0);
+    expect(await writes()).toBe(0);
   });
 
   it('refuses a nested value in every form operation at decoding, before any handler', async () => {
     svc = await testService();
-    const u = svc.createUser({ mobile: '13812340000', password: 'right_1' });
+    const u = await svc.addUser({ mobile: '13812340000', password: 'right_1' });
     // A 12,000-deep array, as a hostile body sends it: no stack overflow, no handler, no hash.
     const deep = '['.repeat(12_000) + ']'.repeat(12_000);
     const forms = OPERATIONS.filter((op) => op.post === 'form');
@@ -198,12 +204,12 @@ describe('envelope and bodies', () => {
         expect(res.json.status, op.method).toEqual({ succeed: 0, error_code: 400, error_desc: NOT_SCALAR });
       }
     }
-    expect(svc.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0);
+    expect(await svc.q.value('SELECT COUNT(*) FROM login_failures')).toBe(0);
   });
 
   it('takes whole amounts only as digits: 1e3 or 1000.0 fen is refused, 1000 taken', async () => {
     svc = await testService();
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const pay = (cost: string) =>
       svc.call('Apiwxapppay', 'Appwxpay', { auth: u.auth, body: `{"cost":${cost},"type":"余额充值"}` });
     for (const cost of ['1e3', '1000.0', '1E3', '10e2', '"1e3"', '-0']) {
@@ -223,24 +229,24 @@ describe('envelope and bodies', () => {
 
   it('rolls back a failed operation, keeps writes when asked, hides faults', async () => {
     svc = await probeService();
-    const u = svc.createUser();
+    const u = await svc.addUser();
     expect((await svc.call('Probe', 'WriteThenFail')).json.status).toEqual({
       succeed: 0,
       error_code: 400,
       error_desc: '不行',
     });
-    expect(writes()).toBe(0);
+    expect(await writes()).toBe(0);
     expect((await svc.call('Probe', 'WriteThenKeep')).json.status.error_desc).toBe('记下了');
-    expect(writes()).toBe(1);
+    expect(await writes()).toBe(1);
     const crash = await svc.call('Probe', 'WriteThenCrash', { auth: u.auth });
     expect(crash.statusCode).toBe(200);
     expect(crash.json).toEqual({
       status: { succeed: 0, error_code: 500, error_desc: '服务器繁忙，请稍后再试' },
       data: '',
     });
-    expect(writes()).toBe(1);
+    expect(await writes()).toBe(1);
     expect((await svc.call('Probe', 'ReadThatWrites')).json.status.error_code).toBe(500);
-    expect(writes()).toBe(1);
+    expect(await writes()).toBe(1);
   });
 
   it('takes one uploaded file up to 2 MB with its json field', async () => {
@@ -327,8 +333,8 @@ describe('compressed replies', () => {
 describe('sessions', () => {
   it('sets ctx.user only for a live session whose uid matches', async () => {
     svc = await probeService();
-    const a = svc.createUser();
-    const b = svc.createUser();
+    const a = await svc.addUser();
+    const b = await svc.addUser();
     const cases: [string, NonNullable<Parameters<TestService['call']>[2]>['auth'], number | null][] = [
       ['own session', a.auth, a.id],
       ['no session', null, null],
@@ -347,22 +353,27 @@ describe('sessions', () => {
           : { succeed: 1, error_code: 0, error_desc: '' },
       );
     }
-    svc.db.prepare('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?').run(a.id);
+    await svc.q.run('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?', [a.id]);
     expect((await svc.call('Probe', 'Me', { auth: a.auth })).json.status.error_code).toBe(100);
   });
 
-  it('gives createUser money matching ledger rows', async () => {
+  it('gives a test user, made either way, money matching ledger rows', async () => {
     svc = await testService();
-    const u = svc.createUser({ depositFen: 10000, balanceFen: 250, incomeFen: 80 });
-    const rows = svc.db
-      .prepare('SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id')
-      .all(u.id);
-    expect(rows).toEqual([
-      { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
-      { account: 'balance', kind: 'recharge', amount_fen: 250 },
-      { account: 'income', kind: 'lend_income', amount_fen: 80 },
-    ]);
-    expect(svc.db.prepare('SELECT id FROM shelves WHERE id = ?').get(u.id)).toEqual({ id: u.id });
+    const fields = { depositFen: 10000, balanceFen: 250, incomeFen: 80 };
+    // createUser writes straight on SQLite's connection; addUser through the queryer, on either engine.
+    const made = [await svc.addUser(fields), ...(svc.engine === 'sqlite' ? [svc.createUser(fields)] : [])];
+    for (const u of made) {
+      const rows = await svc.q.all(
+        'SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id',
+        [u.id],
+      );
+      expect(rows).toEqual([
+        { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
+        { account: 'balance', kind: 'recharge', amount_fen: 250 },
+        { account: 'income', kind: 'lend_income', amount_fen: 80 },
+      ]);
+      expect(await svc.q.get('SELECT id FROM shelves WHERE id = ?', [u.id])).toEqual({ id: u.id });
+    }
   });
 });
 
@@ -437,20 +448,37 @@ describe('logging', () => {
 describe('a handler with a step before its transaction', () => {
   it('calls out outside any transaction, writes in one, and runs its effects only once that committed', async () => {
     const seen: string[] = [];
+    // The first two lookups wait for each other before they look, and again before they go on:
+    // both are out at once when each asks whether a transaction is open.
+    const meeting = () => {
+      let arrived = 0;
+      let all!: () => void;
+      const met = new Promise<void>((r) => (all = r));
+      return () => {
+        if (++arrived === 2) all();
+        return met;
+      };
+    };
+    const [bothOut, bothLooked] = [meeting(), meeting()];
     const twoStep: Record<string, ModuleTable> = {
       Probe: {
         Lookup: beforeTransaction(
           async (ctx) => {
-            seen.push(`before: user ${ctx.user?.id ?? 'none'}, in a transaction ${svc.db.inTransaction}`);
+            await bothOut();
+            seen.push(`before: user ${ctx.user?.id ?? 'none'}, in a transaction ${await inTransaction()}`);
+            await bothLooked();
             await new Promise((r) => setTimeout(r, 30));
             return String(ctx.body.v);
           },
           async (ctx, found) => {
-            seen.push(`run: in a transaction ${svc.db.inTransaction}`);
+            seen.push(`run ${found}: in a transaction ${await inTransaction()}`);
             await ctx.tx.run('INSERT INTO probe_writes VALUES (?)', [found]);
-            ctx.afterCommit(
-              () => void seen.push(`after commit: ${svc.db.inTransaction}, ${writes()} written`),
-            );
+            ctx.afterCommit(async () => {
+              const mine = await svc.q.value<number>('SELECT COUNT(*) FROM probe_writes WHERE v = ?', [
+                found,
+              ]);
+              seen.push(`after commit ${found}: ${await inTransaction()}, ${mine} written`);
+            });
             if (found === 'fail') throw new ServiceError(400, '不行');
             return { data: found };
           },
@@ -462,7 +490,7 @@ describe('a handler with a step before its transaction', () => {
       },
     };
     svc = await probeService(twoStep);
-    const u = svc.createUser();
+    const u = await svc.addUser();
     const [a, b] = await Promise.all([
       svc.call('Probe', 'Lookup', { auth: u.auth, body: { v: 'a' } }),
       svc.call('Probe', 'Lookup', { body: { v: 'b' } }),
@@ -472,15 +500,19 @@ describe('a handler with a step before its transaction', () => {
     expect(seen.slice(0, 2).sort()).toEqual(
       ['before: user none, in a transaction false', `before: user ${u.id}, in a transaction false`].sort(),
     );
-    expect(seen.slice(2)).toEqual([
-      'run: in a transaction true',
-      'after commit: false, 1 written',
-      'run: in a transaction true',
-      'after commit: false, 2 written',
-    ]);
+    // Each call's run, then its effect with its row committed. On PostgreSQL the two transactions
+    // may overlap, and one that met the other runs again from its start (the same line once more).
+    for (const v of ['a', 'b']) {
+      const lines = seen
+        .slice(2)
+        .filter((line) => line.includes(` ${v}:`))
+        .filter((line, i, mine) => line !== mine[i - 1]);
+      expect(lines, v).toEqual([`run ${v}: in a transaction true`, `after commit ${v}: false, 1 written`]);
+    }
+    expect(await writes()).toBe(2);
     seen.length = 0;
     expect((await svc.call('Probe', 'Lookup', { body: { v: 'fail' } })).json.status.error_desc).toBe('不行');
-    expect([writes(), seen.some((s) => s.startsWith('after commit'))]).toEqual([2, false]);
+    expect([await writes(), seen.some((s) => s.startsWith('after commit'))]).toEqual([2, false]);
     expect((await svc.call('Probe', 'Refuse')).json.status.error_code).toBe(100);
   });
 });

@@ -79,10 +79,14 @@ async function readMultipart(
  * registered where the app is built, before these.
  */
 export function apiRoutes(app: FastifyInstance, ops: Operations): void {
-  const run = dispatcher(ops, (text) => app.log.warn(text));
   // One process's counts are the limits of an embedded service; nodes sharing a database count in it.
   const limits = addressLimits(app, ops.config, ops.store instanceof SqliteStore ? undefined : ops.store);
   const addressTime = new AddressTime(ops.config.addressTime);
+  const run = dispatcher(
+    ops,
+    (text) => app.log.warn(text),
+    (address) => addressTime.check(address),
+  );
 
   /** What every /api request starts with: its query and signature checked, its handler. */
   function start(request: FastifyRequest) {

@@ -12,6 +12,7 @@ import { forgetCatalogue } from '../db/memo';
 import { SqliteStore, type Queryer, type Store, type TxKind } from '../db/store';
 import { touchSession } from '../db/users';
 import type { Ports } from '../ports';
+import { openFileStore } from '../files/index';
 import { acceptedCodings } from '../codings';
 import { JSON_TYPE, successJson } from './envelope';
 import { refuseRepeatedWrite, writeMark } from './replay';
@@ -81,15 +82,24 @@ export type Run = (
   file?: UploadedFile,
 ) => string | Buffer | Promise<string | Buffer>;
 
-export function dispatcher(ops: Operations, warn: (text: string) => void = console.warn): Run {
+export function dispatcher(
+  ops: Operations,
+  warn: (text: string) => void = console.warn,
+  /** Refuses (throws) a request whose address may not be served now; asked again when its turn comes. */
+  admit?: (address: string) => void,
+): Run {
   const { store, config, now, ports } = ops;
   // A body holds one of the store's connections, not the whole database: its share of them is
   // what it kept busy (the embedded store runs one body at a time, so there it is all of it).
   const share = 1 / Math.max(1, store.sideBySide ?? 1);
+  const files = ports.files ?? openFileStore(config);
   // What this process keeps of the database between transactions (the catalogue memo) is kept
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
   const runNow = transactionNow(store);
+  // Where transactions run side by side (PostgreSQL), a write that conflicts with another runs
+  // again: the attempts before were the conflict's cost, not its address's.
+  const oneAtATime = store instanceof SqliteStore;
   const notify = ports.push ? pushNotifier(store, ports.push, warn) : null;
 
   /** A transaction of the request begins: what an attempt before it kept is gone with its rollback. */
@@ -172,6 +182,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Promise<Outcome> {
+    // Its address's budget again now that its turn has come: where transactions run side by side, a
+    // flood sent at once passed the check at arrival before any of it was charged.
+    admit?.(ctx.address);
     // The handler's own time: the body of its transaction, not the wait for its turn before it.
     const began = performance.now();
     try {
@@ -189,7 +202,9 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
       }
       return await finish(result, ctx, reading, mark, before);
     } finally {
-      ctx.busyMs += (performance.now() - began) * share;
+      // An attempt run again after a conflict is charged once: the last attempt's time stands.
+      const took = (performance.now() - began) * share;
+      ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
     }
   }
 
@@ -301,6 +316,7 @@ export function dispatcher(ops: Operations, warn: (text: string) => void = conso
     readonly payments = ports.payments;
     readonly books = ports.books;
     readonly push = ports.push ?? null;
+    readonly files = files;
     readonly now = now;
     user: Ctx['user'] = null;
     /** What is to run after commit, in order; null while there is nothing. */

@@ -3,7 +3,8 @@
 
 import { afterEach, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
-import { outside, ServiceError, type Ctx, type ModuleTable } from './types';
+import { transactionOpen } from '../testing/transactionOpen';
+import { outside, ServiceError, type ModuleTable } from './types';
 
 // What each effect saw when it ran: the rows, and whether a transaction was still open.
 const seen: string[] = [];
@@ -13,46 +14,47 @@ afterEach(async () => {
   await svc?.close();
 });
 
-const effectOf = (ctx: Ctx, label: string) => () =>
-  void seen.push(
-    `${label}:${svc.db.prepare('SELECT COUNT(*) FROM probe_writes').pluck().get()}${svc.db.inTransaction ? ' in a transaction' : ''}`,
-  );
+const rows = () => svc.q.value<number>('SELECT COUNT(*) FROM probe_writes');
+const inTransaction = () => transactionOpen(svc);
+
+const effectOf = (label: string) => async () =>
+  void seen.push(`${label}:${await rows()}${(await inTransaction()) ? ' in a transaction' : ''}`);
 
 const probe: Record<string, ModuleTable> = {
   Probe: {
     Ok: async (ctx) => {
       await ctx.tx.run("INSERT INTO probe_writes VALUES ('a')");
-      ctx.afterCommit(effectOf(ctx, 'ok'));
-      if (svc.db.inTransaction) seen.push('inside');
+      ctx.afterCommit(effectOf('ok'));
+      if (await inTransaction()) seen.push('inside');
       return { data: '' };
     },
     Refused: async (ctx) => {
       await ctx.tx.run("INSERT INTO probe_writes VALUES ('b')");
-      ctx.afterCommit(effectOf(ctx, 'refused'));
+      ctx.afterCommit(effectOf('refused'));
       throw new ServiceError(400, '不行');
     },
     Kept: async (ctx) => {
       await ctx.tx.run("INSERT INTO probe_writes VALUES ('c')");
-      ctx.afterCommit(effectOf(ctx, 'kept'));
+      ctx.afterCommit(effectOf('kept'));
       throw new ServiceError(400, '记下了', true);
     },
     Failing: (ctx) => {
       ctx.afterCommit(() => {
         throw new Error('effect broke');
       });
-      ctx.afterCommit(effectOf(ctx, 'after-broken'));
+      ctx.afterCommit(effectOf('after-broken'));
       return { data: '' };
     },
     AsyncTwoWrites: outside(async (ctx) => {
       await ctx.write(async (tx) => {
         await tx.run("INSERT INTO probe_writes VALUES ('d')");
-        ctx.afterCommit(effectOf(ctx, 'first'));
+        ctx.afterCommit(effectOf('first'));
       });
       await new Promise((r) => setTimeout(r, 5));
       try {
         await ctx.write(async (tx) => {
           await tx.run("INSERT INTO probe_writes VALUES ('e')");
-          ctx.afterCommit(effectOf(ctx, 'rolled-back'));
+          ctx.afterCommit(effectOf('rolled-back'));
           throw new ServiceError(400, '第二次不行');
         });
       } catch {
@@ -65,7 +67,7 @@ const probe: Record<string, ModuleTable> = {
 
 it('runs an effect once its writes committed, never after a rollback, and a failing effect fails nothing', async () => {
   svc = await testService({ modules: probe });
-  svc.db.exec('CREATE TABLE probe_writes (v TEXT)');
+  await svc.q.run('CREATE TABLE probe_writes (v TEXT)');
   const status = async (method: string) => (await svc.call('Probe', method, {})).json.status.succeed;
 
   expect(await status('Ok')).toBe(1);

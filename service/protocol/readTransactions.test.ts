@@ -11,13 +11,13 @@ afterEach(async () => {
 
 it("marks a read's session used after the read, once it has not been for an hour", async () => {
   svc = await testService();
-  const u = svc.createUser();
-  const usedAt = () =>
-    svc.db.prepare('SELECT used_at FROM sessions WHERE user_id = ?').pluck().get(u.id) as number;
-  const first = usedAt();
+  const u = await svc.addUser();
+  const usedAt = async () =>
+    (await svc.q.value<number>('SELECT used_at FROM sessions WHERE user_id = ?', [u.id]))!;
+  const first = await usedAt();
   expect((await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth })).json.status.succeed).toBe(1);
-  expect(usedAt()).toBe(first);
+  expect(await usedAt()).toBe(first);
   svc.advance(2 * 3_600_000);
   expect((await svc.call('Apimycenter', 'UserinfoGet', { auth: u.auth })).json.status.succeed).toBe(1);
-  expect(usedAt()).toBeGreaterThanOrEqual(first + 2 * 3_600_000);
+  expect(await usedAt()).toBeGreaterThanOrEqual(first + 2 * 3_600_000);
 });

@@ -12,11 +12,11 @@ afterEach(async () => {
   await s.close();
 });
 
-const payments = () => s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get();
+const count = (table: string) => s.q.value<number>(`SELECT COUNT(*) FROM ${table}`);
 
 describe('a repeated write', () => {
   it('is refused with a clear text and carried out once; a new timestamp is a new request', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     const timestamp = s.now();
     const topUp = (t = timestamp, body: Record<string, string> = { cost: '5000', type: '余额充值' }) =>
       s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, timestamp: t, body });
@@ -26,24 +26,24 @@ describe('a repeated write', () => {
     // The body is part of what is repeated; so is the timestamp.
     expect((await topUp(timestamp, { cost: '6000', type: '余额充值' })).json.status.succeed).toBe(1);
     expect((await topUp(timestamp + 1)).json.status.succeed).toBe(1);
-    expect(payments()).toBe(3);
+    expect(await count('payments')).toBe(3);
   });
 
   it('is refused even when the body is written differently or the signature in capitals', async () => {
-    const me = s.createUser();
-    const owner = s.createUser();
+    const me = await s.addUser();
+    const owner = await s.addUser();
     const copy = await addCopy(s.q, await addBook(s.q), owner.id);
     const timestamp = s.now();
     const first = await s.call('Apibookinfo', 'AddBorrowcart', { auth: me.auth, timestamp, rawBody: `json=${encodeURIComponent(`{"id2":"${copy}"}`)}` });
     expect(first.json.status.succeed).toBe(1);
-    s.db.prepare('DELETE FROM cart_entries').run();
+    await s.q.run('DELETE FROM cart_entries');
     const spaced = await s.call('Apibookinfo', 'AddBorrowcart', { auth: me.auth, timestamp, rawBody: `json=${encodeURIComponent(`{ "id2" : "${copy}" }`)}` });
     expect(spaced.json.status.error_code).toBe(1004);
-    expect(s.db.prepare('SELECT COUNT(*) FROM cart_entries').pluck().get()).toBe(0);
+    expect(await count('cart_entries')).toBe(0);
   });
 
   it('by another user is no repeat; a read repeats freely, a search too', async () => {
-    const [a, b] = [s.createUser(), s.createUser()];
+    const [a, b] = [await s.addUser(), await s.addUser()];
     const timestamp = s.now();
     const save = (auth: typeof a.auth) =>
       s.call('Apimycenter', 'SetUserinfo', { auth, timestamp, query: { action: 'save' }, body: { user: '同名' } });
@@ -57,21 +57,21 @@ describe('a repeated write', () => {
   });
 
   it('a wrong password sent again is refused as a repeat and not counted twice', async () => {
-    const u = s.createUser({ password: 'right1' });
+    const u = await s.addUser({ password: 'right1' });
     const timestamp = s.now();
     const wrong = () => s.call('Apiuser', 'Userlogin', { timestamp, body: { mobile: u.mobile, password: 'wrong1' } });
     expect((await wrong()).json.status.error_code).toBe(1101);
     expect((await wrong()).json.status.error_code).toBe(1004);
-    expect(s.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(1);
+    expect(await count('login_failures')).toBe(1);
   });
 
   it('is forgotten once its timestamp is out of the window, when it would be refused as stale anyway', async () => {
-    const me = s.createUser();
+    const me = await s.addUser();
     const timestamp = s.now();
     await s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, timestamp, body: { cost: '5000', type: '余额充值' } });
     s.advance(s.config.timestampWindowMs + 1000);
     await s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, body: { cost: '5000', type: '余额充值' } });
-    expect(s.db.prepare('SELECT COUNT(*) FROM seen_writes').pluck().get()).toBe(1);
+    expect(await count('seen_writes')).toBe(1);
     const stale = await s.call('Apiwxapppay', 'Appwxpay', { auth: me.auth, timestamp, body: { cost: '5000', type: '余额充值' } });
     expect(stale.json.status.error_code).toBe(1002);
   });

@@ -6,6 +6,7 @@ import type { PaymentService } from '../payments/gateway';
 import type { BookFinder } from '../books/finder';
 import type { PlaceDirectory, PushSender, SmsGateway } from '../ports';
 import type { Queryer, Store, TxKind } from '../db/store';
+import type { FileStore } from '../files/fileStore';
 
 /**
  * A failure that the envelope reports to the user. It is an expected answer, not a fault, so it
@@ -122,6 +123,8 @@ export interface Ctx {
   afterCommit(effect: Effect): void;
   /** The book sources, asked for an ISBN the catalogue lacks (in a step before the transaction). */
   books: BookFinder;
+  /** Stored pictures (avatars, cover photos): written and deleted only after commit. */
+  files: FileStore;
 }
 
 /** Something done after commit; a promise is waited for. */

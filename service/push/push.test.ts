@@ -24,8 +24,8 @@ afterAll(async () => {
 const sender = () =>
   webPushSender({ keys: vapidKeys(dir), subject: 'mailto:ops@quillory.test', timeoutMs: 300 });
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  for (const end = Date.now() + ms; !test();) {
+async function until(test: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  for (const end = Date.now() + ms; !(await test());) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -104,7 +104,7 @@ describe('the Web Push adapter against a push service', () => {
 describe('messages as notices', () => {
   let svc: TestService;
   const countOf = (userId: number) =>
-    svc.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE user_id = ?').pluck().get(userId) as number;
+    svc.q.value<number>('SELECT COUNT(*) FROM push_subscriptions WHERE user_id = ?', [userId]);
   beforeAll(async () => {
     svc = await testService({ push: sender() });
   });
@@ -113,8 +113,8 @@ describe('messages as notices', () => {
   });
 
   it('go to every phone of the user after the commit; a gone one is dropped; a hanging one holds nothing up', async () => {
-    const owner = svc.createUser({ nickname: '书主' });
-    const borrower = svc.createUser({ nickname: '借书人', depositFen: 10000, balanceFen: 500 });
+    const owner = await svc.addUser({ nickname: '书主' });
+    const borrower = await svc.addUser({ nickname: '借书人', depositFen: 10000, balanceFen: 500 });
     const phone = push.subscriber('ok');
     const slow = push.subscriber('slow');
     const gone = push.subscriber('gone');
@@ -131,24 +131,24 @@ describe('messages as notices', () => {
     expect(r.json.status.succeed).toBe(1);
     expect(Date.now() - started).toBeLessThan(250);
 
-    await until(() => push.delivered.length > before && countOf(owner.id) === 2);
-    const told = svc.db
-      .prepare('SELECT id, title, content FROM messages WHERE user_id = ?')
-      .get(owner.id) as {
-      id: number;
-      title: string;
-      content: string;
-    };
+    await until(async () => push.delivered.length > before && (await countOf(owner.id)) === 2);
+    const told = (await svc.q.get<{ id: number; title: string; content: string }>(
+      'SELECT id, title, content FROM messages WHERE user_id = ? ORDER BY id',
+      [owner.id],
+    ))!;
     const notice = push.delivered.slice(before);
     expect(notice.map((d) => d.path)).toEqual([new URL(phone.endpoint).pathname]);
     expect(JSON.parse(notice[0].plaintext)).toEqual({ id: told.id, title: told.title, body: told.content });
-    expect((await subscriptionsOf(svc.q, owner.id)).map((t) => t.endpoint)).toEqual([slow.endpoint, phone.endpoint]);
+    expect((await subscriptionsOf(svc.q, owner.id)).map((t) => t.endpoint)).toEqual([
+      slow.endpoint,
+      phone.endpoint,
+    ]);
   });
 
   it('are not sent for an operation that was refused and rolled back', async () => {
-    const owner = svc.createUser();
+    const owner = await svc.addUser();
     // No deposit: the order is refused.
-    const borrower = svc.createUser();
+    const borrower = await svc.addUser();
     const phone = push.subscriber('ok');
     await saveSubscription(svc.q, owner.id, phone, svc.now());
     const entry = await addToBasket(svc, borrower, await shelveBook(svc.q, owner.id, '活着', 1990));
@@ -158,10 +158,10 @@ describe('messages as notices', () => {
     });
     expect(r.json.status.succeed).toBe(0);
     // A later notice to someone else goes out, and none to this owner came before it.
-    const other = svc.createUser();
+    const other = await svc.addUser();
     const otherPhone = push.subscriber('ok');
     await saveSubscription(svc.q, other.id, otherPhone, svc.now());
-    const lender = svc.createUser({ depositFen: 10000, balanceFen: 100 });
+    const lender = await svc.addUser({ depositFen: 10000, balanceFen: 100 });
     const e2 = await addToBasket(svc, lender, await shelveBook(svc.q, other.id, '围城', 1500));
     await svc.call('Apicartborrow', 'ConfirmOrder', { auth: lender.auth, body: { bbid: String(e2) } });
     await until(() => push.arrived.includes(new URL(otherPhone.endpoint).pathname));

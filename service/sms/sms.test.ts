@@ -224,7 +224,7 @@ describe.each(['aliyun', 'tencent', 'webhook'] as const)('SMS by %s', (kind) => 
   const serviceWith = (env: Record<string, string>) =>
     testService({ demo: false, config: { sms: smsSettings({ SMS_TIMEOUT_MS: '400', ...env }) } });
   const askCode = () => svc.call('Apiuser', 'UserregsmsGet', { body: { mobile: MOBILE, action: 'reg' } });
-  const codeRows = () => svc.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get();
+  const codeRows = () => svc.q.value('SELECT COUNT(*) FROM sms_codes');
 
   it('sends a signed code that registers the number', async () => {
     svc = await serviceWith(fake.env(fake.url));
@@ -268,7 +268,7 @@ describe.each(['aliyun', 'tencent', 'webhook'] as const)('SMS by %s', (kind) => 
       error_desc: '短信发送失败，请稍后再试',
     });
     expect(Date.now() - started).toBeLessThan(1400);
-    expect(codeRows()).toBe(0);
+    expect(await codeRows()).toBe(0);
     expect(fake.codes.length).toBe(before);
     if (wrongKey) expect(fake.forged).toBe(1);
     expect(log.lines.join('')).toMatch(/SMS not sent/);
@@ -276,7 +276,7 @@ describe.each(['aliyun', 'tencent', 'webhook'] as const)('SMS by %s', (kind) => 
     fake.mode = 'ok';
     if (!wrongKey) {
       expect((await askCode()).json.status.succeed).toBe(1);
-      expect(codeRows()).toBe(1);
+      expect(await codeRows()).toBe(1);
     }
   });
 });

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
+import { fileSettings } from '../files/settings';
 import { openDb } from '../db/open';
 import { PgQueryer, openPgStore } from '../db/pg/store';
 import { SqliteQueryer, sqliteStore, type Engine, type Queryer, type Store } from '../db/store';
@@ -273,6 +274,8 @@ export async function testService(
     // is tested on its own (costlyReads.test.ts) and stays out of the way elsewhere.
     addressTime: { slowMs: 1000, perSecondMs: 10_000, burstMs: 100_000 },
     ...opts.config,
+    // The pictures' folders follow the test's data folder (in memory: folders of the process).
+    files: opts.config?.files ?? fileSettings({}, opts.config?.dataDir ?? ':memory:'),
   };
   const engine = opts.engine ?? testEngine();
   const base = engine === 'postgres' ? await pgTestDb() : sqliteTestDb();
@@ -293,6 +296,7 @@ export async function testService(
   await app.ready();
   let nextMobile = 0;
   let lastTimestamp = 0;
+  let closing: Promise<void> | undefined;
 
   const call: TestService['call'] = async (m, method, o = {}) => {
     // Each call a timestamp of its own, as two taps a millisecond apart have: the same signed write
@@ -357,10 +361,8 @@ export async function testService(
     advance(ms) {
       offset += ms;
     },
-    async close() {
-      await app.close();
-      await base.close();
-    },
+    // Once, however often it is called (as closing SQLite's connection again is harmless).
+    close: () => (closing ??= app.close().then(() => base.close())),
   };
   // A getter: a test that reaches for SQLite's connection on PostgreSQL is told why it has none.
   return Object.defineProperty(svc, 'db', { get: sqlite, enumerable: true }) as TestService;

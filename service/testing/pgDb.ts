@@ -6,8 +6,10 @@ import { inject } from 'vitest';
 
 let serial = 0;
 
-/** A fresh database from the template: its address and a way to drop it. */
-export async function cloneTestDb(): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+/** A fresh database from the template (or from another idle database): its address and a way to drop it. */
+export async function cloneTestDb(
+  template: string = inject('pgTemplate'),
+): Promise<{ url: string; name: string; drop(): Promise<void> }> {
   const adminUrl = inject('pgAdminUrl');
   const name = `t_${randomBytes(4).toString('hex')}_${serial++}`;
   const admin = new pg.Client(adminUrl);
@@ -16,7 +18,7 @@ export async function cloneTestDb(): Promise<{ url: string; name: string; drop()
     // Files cloning at once: the template may be busy for a moment with another's copy.
     for (let attempt = 0; ; attempt++) {
       try {
-        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
         break;
       } catch (err) {
         if ((err as { code?: string }).code !== '55006' || attempt >= 50) throw err;

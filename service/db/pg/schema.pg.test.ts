@@ -252,15 +252,27 @@ describe('PostgreSQL schema', () => {
     await order(11);
     await order(13); // a finished order is no reservation
     await expect(order(12)).rejects.toMatchObject({ code: '23505', constraint: 'cart_copy_reserved' });
-    // The versions that readers' caches check moved with the writes.
+    // The versions that readers' caches check moved with the writes, on the shelf itself; the one
+    // catalogue-wide row that every node's writes would queue on is no longer written.
     const v = await store.transaction('read', (tx) =>
-      tx.tuple<[number, number]>(
-        'SELECT offers_v, (SELECT rows_v FROM catalogue_version) FROM shelves WHERE id = ?',
+      tx.tuple<[number, number, number]>(
+        'SELECT offers_v, rows_v, (SELECT rows_v FROM catalogue_version) AS whole FROM shelves WHERE id = ?',
         [ids.user],
       ),
     );
     expect(v![0]).toBeGreaterThanOrEqual(2);
     expect(v![1]).toBeGreaterThanOrEqual(1);
+    expect(v![2]).toBe(0);
+    const before = v![1];
+    await store.transaction('write', (tx) =>
+      tx.run("UPDATE books SET title = 'y' WHERE id IN (SELECT book_id FROM copies WHERE id = ?)", [
+        ids.copy,
+      ]),
+    );
+    const after = await store.transaction('read', (tx) =>
+      tx.value<number>('SELECT rows_v FROM shelves WHERE id = ?', [ids.user]),
+    );
+    expect(after).toBeGreaterThan(before);
   });
 
   it('refuses a database made with the C locale, where search would find no Chinese words', async () => {

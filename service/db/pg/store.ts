@@ -81,7 +81,15 @@ export function numbered(sql: string): { name: string; text: string } {
 
 /** SQLSTATEs after which a transaction is run again: serialization failure, deadlock. */
 const RETRY = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 10;
+// Enough for a burst of writes on one row (one borrower's orders sent at once, each charging the same
+// balance) to get through one after another on a busy machine; each wait is at most 64 ms.
+const MAX_ATTEMPTS = 30;
+/**
+ * The advisory lock a write holds when it runs again after a conflict, so that such writes take
+ * turns across all nodes (as SQLite runs one again holding its write lock): on a row many write at
+ * once, each gets its turn instead of losing every race up to the last attempt.
+ */
+const RETRY_LOCK = 7_406_215_003;
 const READ_ONLY_SQL = '25006';
 
 function sqlState(err: unknown): string | undefined {
@@ -136,7 +144,10 @@ export class PgStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      const inTurn = attempt > 1 && kind === 'write';
       try {
+        // Taken before BEGIN: the snapshot is then one taken after the writer before it committed.
+        if (inTurn) await client.query('SELECT pg_advisory_lock($1)', [RETRY_LOCK]);
         await client.query(begin);
         const value = await fn(new PgQueryer(client, kind, this.pool));
         await client.query('COMMIT');
@@ -152,6 +163,14 @@ export class PgStore implements Store {
         this.retries++;
         this.retriesBy[sqlState(err)!] = (this.retriesBy[sqlState(err)!] ?? 0) + 1;
       } finally {
+        if (inTurn && !broken) {
+          try {
+            await client.query('SELECT pg_advisory_unlock($1)', [RETRY_LOCK]);
+          } catch {
+            // A connection that failed here is not handed out again; its lock ends with it.
+            broken = true;
+          }
+        }
         client.release(broken);
       }
       // Apart a little, at random, so that the same two do not collide again at once.

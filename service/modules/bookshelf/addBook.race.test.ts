@@ -1,23 +1,21 @@
 // Owners adding the same book no catalogue entry has yet, all at once, through two service
-// processes on one data folder: one catalogue entry, a copy for each.
+// processes on one database (one data folder on SQLite): one catalogue entry, a copy for each.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../../bench/lib/process';
 import { DEV_SIGN_KEY } from '../../config';
-import { openDb } from '../../db/open';
 import { signFor } from '../../protocol/signature';
 import { startFakeSources, type FakeSources } from '../../testing/bookSources';
-import { formEncode, insertUser, type TestUser } from '../../testing';
+import { addUserTo, formEncode, type TestUser } from '../../testing';
+import { sharedDb, type SharedDb } from '../../testing/sharedDb';
 
 const OWNERS = 6;
 const FOUND = '9787020002207';
 const ENTERED = '9780306406157';
 
-let dir: string;
+let shared: SharedDb;
 let url: string;
 let service: ChildProcess;
 let fake: FakeSources;
@@ -37,14 +35,15 @@ async function call(user: TestUser, method: string, body: Record<string, string>
   return (await res.json()) as { status: { succeed: number; error_desc: string }; data: { bid: number } };
 }
 
-function entries(isbn: string) {
-  const db = openDb(dir, { shared: true });
+async function entries(isbn: string) {
+  const store = await shared.open();
   try {
-    const books = db.prepare('SELECT id FROM books WHERE isbn = ?').pluck().all(isbn);
-    const copies = db.prepare('SELECT COUNT(*) FROM copies c JOIN books b ON b.id = c.book_id WHERE b.isbn = ?').pluck().get(isbn);
-    return { books, copies };
+    return await store.transaction('read', async (q) => ({
+      books: await q.values('SELECT id FROM books WHERE isbn = ? ORDER BY id', [isbn]),
+      copies: await q.value('SELECT COUNT(*) FROM copies c JOIN books b ON b.id = c.book_id WHERE b.isbn = ?', [isbn]),
+    }));
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -52,16 +51,22 @@ beforeAll(async () => {
   fake = await startFakeSources();
   // Slow enough that every lookup is under way before the first one comes back.
   fake.openLibrary.set(FOUND, { delayMs: 300, then: { book: { title: '红楼梦', authors: ['曹雪芹'], publisher: '人民文学出版社' } } });
-  dir = mkdtempSync(join(tmpdir(), 'qlry-books-race-'));
-  const db = openDb(dir);
-  owners = Array.from({ length: OWNERS }, (_, i) => insertUser(db, { mobile: `1390000030${i}` }, Date.now()));
-  db.close();
+  shared = await sharedDb('qlry-books-race-');
+  const store = await shared.open();
+  try {
+    await store.transaction('write', async (q) => {
+      owners = [];
+      for (let i = 0; i < OWNERS; i++) owners.push(await addUserTo(q, { mobile: `1390000030${i}` }, Date.now()));
+    });
+  } finally {
+    await store.close();
+  }
   const port = await freePort();
   url = `http://127.0.0.1:${port}`;
   const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
     env: {
       ...process.env,
-      DATA_DIR: dir,
+      ...shared.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       WORKERS: '2',
@@ -80,14 +85,14 @@ beforeAll(async () => {
 afterAll(async () => {
   if (service) await stopChild(service);
   await fake?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await shared?.close();
 });
 
 describe('owners adding the same unknown ISBN at once', () => {
   it('found by a source: one catalogue entry, a copy for each', async () => {
     const replies = await Promise.all(owners.map((o) => call(o, 'Addbook', { resultStr: 'EAN_13,' + FOUND })));
-    expect(replies.map((r) => r.status.succeed)).toEqual(owners.map(() => 1));
-    const { books, copies } = entries(FOUND);
+    expect(replies.map((r) => r.status.succeed), JSON.stringify(replies.map((r) => r.status))).toEqual(owners.map(() => 1));
+    const { books, copies } = await entries(FOUND);
     expect(books).toHaveLength(1);
     expect(copies).toBe(OWNERS);
     expect(new Set(replies.map((r) => r.data.bid))).toEqual(new Set(books));
@@ -99,8 +104,8 @@ describe('owners adding the same unknown ISBN at once', () => {
     const replies = await Promise.all(
       owners.map((o, i) => call(o, 'Enterbook', { isbn: ENTERED, title: `第${i}个人写的书名`, author: '', publisher: '', price: '' })),
     );
-    expect(replies.map((r) => r.status.succeed)).toEqual(owners.map(() => 1));
-    const { books, copies } = entries(ENTERED);
+    expect(replies.map((r) => r.status.succeed), JSON.stringify(replies.map((r) => r.status))).toEqual(owners.map(() => 1));
+    const { books, copies } = await entries(ENTERED);
     expect(books).toHaveLength(1);
     expect(copies).toBe(OWNERS);
   });

@@ -36,13 +36,14 @@ beforeEach(async () => {
 const scan = (u: TestUser, isbn = ISBN) => s.call('Apibookshelf', 'Addbook', { auth: u.auth, body: { resultStr: 'EAN_13,' + isbn } });
 const lookups = () => fake.hits.filter((h) => h.startsWith('/api/books') || h.startsWith('/books/v1')).length;
 const bookRow = (isbn = ISBN) =>
-  s.db.prepare('SELECT id, title, author, publisher, pages, source, found_at, entered_by, cover, cover_from FROM books WHERE isbn = ?').get(isbn) as
-    | Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-    | undefined;
+  s.q.get<Record<string, any>>( // eslint-disable-line @typescript-eslint/no-explicit-any
+    'SELECT id, title, author, publisher, pages, source, found_at, entered_by, cover, cover_from FROM books WHERE isbn = ?',
+    [isbn],
+  );
 
-async function until(test: () => boolean, ms = 2000): Promise<void> {
+async function until(test: () => Promise<boolean>, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error('not in time');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -52,14 +53,14 @@ describe('a book a source knows', () => {
   it('enters the catalogue with its source and time; its cover is fetched once and served from here with its ETag', async () => {
     fake.openLibrary.set(ISBN, { book: BOOK });
     const t = s.now();
-    const r = await scan(s.createUser());
+    const r = await scan(await s.addUser());
     expect(r.json.data).toMatchObject({ title: '红楼梦', author: '曹雪芹', publisher: '人民文学出版社', isbn: ISBN, editable: 0 });
     expect(r.json.data.pic).toBe(`${s.config.publicUrl}/covers/${r.json.data.bid}.svg`);
-    expect(bookRow()).toMatchObject({ source: 'openlibrary', pages: 1606, entered_by: null });
-    expect(bookRow()!.found_at).toBeGreaterThanOrEqual(t);
+    expect(await bookRow()).toMatchObject({ source: 'openlibrary', pages: 1606, entered_by: null });
+    expect((await bookRow())!.found_at).toBeGreaterThanOrEqual(t);
 
     // The reply waited for the cover, so the scanned-book dialog shows it.
-    expect(bookRow()!.cover).toMatch(/^covers\/[0-9a-f]{32}\.jpg$/);
+    expect((await bookRow())!.cover).toMatch(/^covers\/[0-9a-f]{32}\.jpg$/);
     const cover = await s.app.inject({ method: 'GET', url: `/covers/${r.json.data.bid}.svg` });
     expect(cover.headers['content-type']).toBe('image/jpeg');
     expect(cover.rawPayload.equals(TINY_JPEG)).toBe(true);
@@ -68,7 +69,7 @@ describe('a book a source knows', () => {
 
     // The next owner's copy needs no source and no second cover.
     const before = fake.hits.length;
-    expect((await scan(s.createUser())).json.data.bid).toBe(r.json.data.bid);
+    expect((await scan(await s.addUser())).json.data.bid).toBe(r.json.data.bid);
     expect(fake.hits.length).toBe(before);
     expect(fake.hits.filter((h) => h.startsWith('/b/isbn/'))).toHaveLength(1);
   });
@@ -76,9 +77,9 @@ describe('a book a source knows', () => {
   it('the demo catalogue, as the local source, is asked first and answers alone', async () => {
     fake.openLibrary.set('9787536692930', { delayMs: 2000, then: { book: BOOK } });
     const t = Date.now();
-    const r = await scan(s.createUser(), '9787536692930');
+    const r = await scan(await s.addUser(), '9787536692930');
     expect(r.json.data).toMatchObject({ title: '三体', author: '刘慈欣' });
-    expect(bookRow('9787536692930')).toMatchObject({ source: 'local' });
+    expect(await bookRow('9787536692930')).toMatchObject({ source: 'local' });
     // Complete but for a cover: the others are waited for, within the budget only.
     expect(Date.now() - t).toBeLessThan(700);
   });
@@ -86,9 +87,9 @@ describe('a book a source knows', () => {
   it('a cover that is not a picture is not kept: the drawn one stays', async () => {
     fake.google.set(ISBN, { book: BOOK });
     fake.coverAnswers.set(ISBN, { raw: '<html>not a picture</html>', type: 'image/jpeg' });
-    const r = await scan(s.createUser());
-    await until(() => bookRow()!.cover_from === '');
-    expect(bookRow()!.cover).toBe('');
+    const r = await scan(await s.addUser());
+    await until(async () => (await bookRow())!.cover_from === '');
+    expect((await bookRow())!.cover).toBe('');
     const cover = await s.app.inject({ method: 'GET', url: `/covers/${r.json.data.bid}.svg` });
     expect(cover.headers['content-type']).toMatch(/^image\/svg\+xml/);
   });
@@ -97,24 +98,24 @@ describe('a book a source knows', () => {
     fake.openLibrary.set(ISBN, { book: BOOK });
     fake.coverAnswers.set(ISBN, { delayMs: 700, then: { raw: TINY_JPEG.toString('latin1'), type: 'image/jpeg' } });
     const t = Date.now();
-    expect((await scan(s.createUser())).json.status.succeed).toBe(1);
+    expect((await scan(await s.addUser())).json.status.succeed).toBe(1);
     expect(Date.now() - t).toBeLessThan(650);
-    expect(bookRow()!.cover).toBe('');
-    await until(() => bookRow()!.cover_from === '');
+    expect((await bookRow())!.cover).toBe('');
+    await until(async () => (await bookRow())!.cover_from === '');
   });
 
   it('a cover bigger than 2 MB is not kept', async () => {
     fake.google.set(ISBN, { book: BOOK });
     fake.coverAnswers.set(ISBN, { hugeMb: 3 });
-    await scan(s.createUser());
-    await until(() => bookRow()!.cover_from === '');
-    expect(bookRow()!.cover).toBe('');
+    await scan(await s.addUser());
+    await until(async () => (await bookRow())!.cover_from === '');
+    expect((await bookRow())!.cover).toBe('');
   });
 });
 
 describe('a book no source knows', () => {
   it('is offered to be entered; the miss is remembered for a day', async () => {
-    const u = s.createUser();
+    const u = await s.addUser();
     const r = await scan(u);
     expect(r.json.status).toMatchObject({ succeed: 0, error_code: UNKNOWN_BOOK });
     expect(r.json.status.error_desc).toContain(ISBN);
@@ -128,7 +129,7 @@ describe('a book no source knows', () => {
 
   it('a source that failed leaves no miss behind: the next scan asks again', async () => {
     fake.openLibrary.set(ISBN, { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html' });
-    const u = s.createUser();
+    const u = await s.addUser();
     expect((await scan(u)).json.status.error_code).toBe(UNKNOWN_BOOK);
     fake.openLibrary.clear();
     fake.google.set(ISBN, { book: BOOK });
@@ -148,17 +149,17 @@ describe('a book no source knows', () => {
     fake.openLibrary.set(ISBN, answer);
     fake.google.set(ISBN, answer);
     const t = Date.now();
-    const r = await scan(s.createUser());
+    const r = await scan(await s.addUser());
     expect(Date.now() - t).toBeLessThan(1000);
     expect(r.json.status.error_code).toBe(UNKNOWN_BOOK);
-    expect(bookRow()).toBeUndefined();
-    expect(s.db.prepare('SELECT COUNT(*) FROM copies').pluck().get()).toBe(0);
+    expect(await bookRow()).toBeUndefined();
+    expect(await s.q.value('SELECT COUNT(*) FROM copies')).toBe(0);
   });
 
   it('a slow source holds no transaction: other writes go on meanwhile', async () => {
     fake.openLibrary.set(ISBN, { delayMs: 300, then: { book: BOOK } });
-    const a = s.createUser();
-    const b = s.createUser();
+    const a = await s.addUser();
+    const b = await s.addUser();
     const slow = scan(a);
     await new Promise((r) => setTimeout(r, 50));
     const t = Date.now();
@@ -182,24 +183,24 @@ describe('a book the owner enters', () => {
     [{ title: '书', isbn: '9787020002208' }, '这不是有效的图书条码（ISBN）'],
     [{ title: '书', cover: '/uploads/0123456789abcdef0123456789abcdef.jpg' }, '封面照片已失效，请重新选择'],
   ])('%o is refused: %s', async (body, text) => {
-    const r = await enter(s.createUser(), body);
+    const r = await enter(await s.addUser(), body);
     expect(r.json.status).toMatchObject({ succeed: 0, error_desc: text });
-    expect(bookRow()).toBeUndefined();
+    expect(await bookRow()).toBeUndefined();
   });
 
   it('goes into the catalogue as theirs, shelved like a scanned book; the next owner gets this entry', async () => {
-    const first = s.createUser();
+    const first = await s.addUser();
     const r = await enter(first, { title: ' 手写的书 ', author: '某人', publisher: '某社', price: '10000' });
     expect(r.json.data).toMatchObject({ title: '手写的书', price: '10000.00', isbn: ISBN, sharetype: 1, editable: 1 });
-    expect(bookRow()).toMatchObject({ source: 'owner', entered_by: first.id });
-    const next = await scan(s.createUser());
+    expect(await bookRow()).toMatchObject({ source: 'owner', entered_by: first.id });
+    const next = await scan(await s.addUser());
     expect(next.json.data).toMatchObject({ bid: r.json.data.bid, title: '手写的书', editable: 0 });
     expect(lookups()).toBe(0);
   });
 
   it('its first owner may correct it while no one else holds a copy', async () => {
-    const first = s.createUser();
-    const other = s.createUser();
+    const first = await s.addUser();
+    const other = await s.addUser();
     const r = await enter(first, { title: '错字的书' });
     const bid = String(r.json.data.bid);
     expect((await enter(other, { title: '别人改的', bid })).json.status.error_desc).toBe('只有录入这本书的书友可以修改它');
@@ -207,11 +208,11 @@ describe('a book the owner enters', () => {
     expect(fixed.json.data).toMatchObject({ id: r.json.data.id, title: '改好的书', author: '作者', editable: 1 });
     await scan(other);
     expect((await enter(first, { title: '再改', bid })).json.status.error_desc).toBe('已有其他书友上架了这本书，不能再修改');
-    expect(bookRow()!.title).toBe('改好的书');
+    expect((await bookRow())!.title).toBe('改好的书');
   });
 
   it('takes a cover photo uploaded before, and serves it as the cover', async () => {
-    const u = s.createUser();
+    const u = await s.addUser();
     const boundary = '----cover';
     const ts = s.now();
     const { signFor } = await import('../../protocol/signature');
@@ -227,7 +228,7 @@ describe('a book the owner enters', () => {
     });
     const cover = up.json().data.cover as string;
     // Someone else's photo is not theirs to use.
-    expect((await enter(s.createUser(), { title: '书', cover })).json.status.error_desc).toBe('封面照片已失效，请重新选择');
+    expect((await enter(await s.addUser(), { title: '书', cover })).json.status.error_desc).toBe('封面照片已失效，请重新选择');
     const r = await enter(u, { title: '有封面的书', cover });
     const got = await s.app.inject({ method: 'GET', url: `/covers/${r.json.data.bid}.svg` });
     expect(got.headers['content-type']).toBe('image/jpeg');

@@ -3,8 +3,6 @@
 // cover photo; the first owner's corrections while no one else holds a copy.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fetchCoverLater } from '../../books/covers';
 import type { BookRecord } from '../../books/source';
 import { emptyRecord } from '../../books/source';
@@ -40,7 +38,7 @@ import {
   type Handler,
   type Result,
 } from '../../protocol/types';
-import { AVATAR_LIMIT, pictureType, uploadsDir } from '../../uploads';
+import { AVATAR_LIMIT, pictureType, uploadName } from '../../uploads';
 
 /** Copies one user may add, removed ones counted: a whole home library in an evening, not a flood. */
 export const COPIES_PER_HOUR = 200;
@@ -115,7 +113,7 @@ async function bookReply(
 }
 
 async function shelve(ctx: Ctx, book: CatalogueBook, isbn: string, userId: number): Promise<Result> {
-  const { tx, config, store } = ctx;
+  const { tx, config, store, files } = ctx;
   await ensureShelf(tx, userId);
   await checkCopiesAdded(tx, userId, ctx.now());
   // New books wait on the shelf unshared until the owner decides.
@@ -124,7 +122,9 @@ async function shelve(ctx: Ctx, book: CatalogueBook, isbn: string, userId: numbe
   if (book.cover === '' && book.cover_from !== '') {
     const { id, cover_from } = book;
     // After commit: the fetch is slow, and settles the cover in a transaction of its own.
-    ctx.afterCommit(() => void coverFetches.set(ctx, fetchCoverLater(store, config, id, cover_from)));
+    ctx.afterCommit(
+      () => void coverFetches.set(ctx, fetchCoverLater({ store, files, config }, id, cover_from)),
+    );
   }
   return bookReply(ctx, book, copyId, isbn, userId);
 }
@@ -259,12 +259,8 @@ export async function Coverupload(ctx: Ctx): Promise<Result> {
   const name = randomBytes(16).toString('hex') + '.' + type.ext;
   await addUpload(ctx.tx, userId, name, type.mime, now);
   // The file after the row committed: a transaction run again never leaves a second one behind.
-  const { config } = ctx;
+  const { config, files } = ctx;
   const data = file.data;
-  ctx.afterCommit(() => {
-    const dir = uploadsDir(config);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), data, { flag: 'wx' });
-  });
+  ctx.afterCommit(() => files.put(uploadName(name), data, type.mime));
   return { data: { cover: `/uploads/${name}`, pic: `${config.publicUrl}/uploads/${name}` } };
 }

@@ -15,7 +15,7 @@ const WRONG_OLD = '原密码不正确';
 describe('a burst of password changes with old passwords, all in flight at once', () => {
   it('has at most five old passwords checked; the right one beyond them is refused and changes nothing', async () => {
     svc = await testService();
-    const u = svc.createUser({ password: 'right_1' });
+    const u = await svc.addUser({ password: 'right_1' });
     const olds = Array.from({ length: 24 }, (_, i) => (i === 16 ? 'right_1' : `wrong_${i}`));
     const replies = await Promise.all(
       olds.map((oldpassword) =>
@@ -39,7 +39,7 @@ describe('a burst of password changes with old passwords, all in flight at once'
 
   it('two changes with the right old password at once: one is carried out, the other refused', async () => {
     svc = await testService();
-    const u = svc.createUser({ password: 'right_1' });
+    const u = await svc.addUser({ password: 'right_1' });
     const change = (password: string) =>
       svc.call('Apimycenter', 'SetUserinfo', {
         auth: u.auth,

@@ -107,7 +107,7 @@ async function saveAvatar(ctx: Ctx, me: number) {
     // After the new file's effect: a replacement that could not be stored gave the old one back.
     if (old !== null)
       ctx.afterCommit(async () => {
-        if (await ctx.read((r) => uploadRemoved(r, old))) removeUploadFile(ctx.config, old);
+        if (await ctx.read((r) => uploadRemoved(r, old))) await removeUploadFile(ctx.files, old);
       });
     return path;
   });
@@ -352,7 +352,7 @@ async function RechargeList(ctx: Ctx) {
 
 /** Money one user paid another for a lost or damaged book, at once or later from a debt. */
 const OWED_KINDS = ['compensation', 'debt_payment'];
-/** The borrowing fees and what came back of them: the borrowing log, answered whole (LIMIT -1). */
+/** The borrowing fees and what came back of them: the borrowing log, answered whole. */
 const BORROW_LOG_KINDS = ['fee', 'refund', ...OWED_KINDS];
 
 const KIND_TEXT: Record<string, string> = {
