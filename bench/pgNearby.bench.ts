@@ -6,7 +6,7 @@ import pg from 'pg';
 import { loadConfig } from '../service/config';
 import { nearbyCopies, type NearbyQuery } from '../service/db/nearby';
 import { migratePg } from '../service/db/pg/migrate';
-import { openPgStore } from '../service/db/pg/store';
+import { openPgStore, PgQueryer } from '../service/db/pg/store';
 import { PAGE_SIZE } from '../service/protocol/paging';
 import { pgAvailable, startPgCluster } from '../service/testing/pgCluster';
 import { growPgCatalogue } from './lib/pgCatalogue';
@@ -68,6 +68,20 @@ try {
       samples.push(performance.now() - t0);
     }
     const { p50, p99 } = percentiles(samples);
+    // The same pages without their transaction's BEGIN and COMMIT, for where the time goes.
+    const alone: number[] = [];
+    const conn = await store.pool.connect();
+    try {
+      const bare = new PgQueryer(conn, 'read', store.memoKey);
+      for (const q of queries) {
+        const t0 = performance.now();
+        await nearbyCopies(bare, q);
+        alone.push(performance.now() - t0);
+      }
+    } finally {
+      conn.release();
+    }
+    const bareP = percentiles(alone);
     let done = 0;
     const until = performance.now() + LOAD_SECONDS * 1000;
     await Promise.all(
@@ -82,6 +96,9 @@ try {
     console.log(
       `    ${String(size).padStart(9)} copies on ${shelves} shelves (built in ${built.toFixed(1)} s): ` +
         `p50 ${ms(p50)}  p99 ${ms(p99)}; ${CLIENTS} clients: ${Math.round(done / LOAD_SECONDS)} pages/s`,
+    );
+    console.log(
+      `    ${''.padStart(9)} the statements alone, outside a transaction: p50 ${ms(bareP.p50)}  p99 ${ms(bareP.p99)}`,
     );
     if (size === 1_000_000) {
       console.log(
