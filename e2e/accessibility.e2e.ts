@@ -3,12 +3,20 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Frame, Page } from 'playwright-core';
-import { DEMO_USERS, loginByUi, settled, shot, useWorld, waitForRoute } from './harness';
+import {
+  callService,
+  DEMO_USERS,
+  loginByUi,
+  settled,
+  shot,
+  storedSession,
+  useWorld,
+  waitForRoute,
+  type Sess,
+} from './harness';
 
 // The map page's tiles come from a stand-in on this machine (there is no network here): a 1 × 1
 // transparent PNG for every tile, so the page loads as it does for a user.
@@ -82,17 +90,20 @@ describe('accessibility', () => {
     await waitForRoute(page, 'homePage');
     const uid = await page.evaluate(() => localStorage.getItem('u') ?? '');
 
-    // The reader's loan: its book and copy, for the book's history and its details.
-    const db = new Database(join(world.server.dataDir, 'quillory.db'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    const loan = db
-      .prepare(
-        'SELECT c.id AS copy, c.book_id AS book FROM loans l JOIN copies c ON c.id = l.copy_id WHERE l.borrower_id = ? LIMIT 1',
-      )
-      .get(Number(uid)) as { copy: number; book: number };
-    db.close();
+    // The reader's loan: its book and copy, for the book's history and its details, as the app
+    // reads them (so on either engine).
+    const sess = await storedSession(page);
+    const loans = await callService(
+      world.server.url,
+      sess as Sess,
+      'Apibookshelf',
+      'BorrowBookshelf',
+      { myclass: '' },
+      { p: '1' },
+    );
+    const first = (loans.data as { biid: number; bid: number }[])[0];
+    assert.ok(first, 'the demo reader has a loan');
+    const loan = { copy: first.biid, book: first.bid };
 
     const screens: [string, string][] = [
       ['homePage', '#/homePage'],

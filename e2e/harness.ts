@@ -39,6 +39,8 @@ export interface Server {
   /** "http://127.0.0.1:PORT" without a trailing slash */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on (E2E_ENGINE=postgres), else null: its data is in `dataDir`. */
+  databaseUrl: string | null;
   /** What the server printed so far (for failure messages). */
   output(): string;
   /** The demo SMS outbox of a number, newest first. */
@@ -51,7 +53,7 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** How long to wait for the printed address (default 30 s). */
   startTimeoutMs?: number;
-  /** Runs on the fresh data folder before the service starts on it. */
+  /** Runs on the fresh data folder before the service starts on it (on SQLite; see `databaseUrl`). */
   prepareData?: (dataDir: string) => void;
 }
 
@@ -128,6 +130,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   return {
     url,
     dataDir,
+    databaseUrl: database?.url ?? null,
     output,
     async smsCodes(mobile: string) {
       const res = await fetch(`${url}/demo/sms?mobile=${encodeURIComponent(mobile)}`);

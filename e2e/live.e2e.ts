@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import pg from 'pg';
 import { openDb } from '../service/db/open';
 import { startWechatFake, type WechatFake } from '../service/testing/wechatFake';
 import { writeBarcodeY4m } from './barcodeVideo';
@@ -42,15 +43,15 @@ let map: MapFake;
 let proxy: TlsProxy;
 let app: { dir: string; remove(): void } | undefined;
 let filmDir: string | undefined;
+const BOOK_ROW = 'INSERT INTO books (isbn, title, author, price_fen) VALUES ($1, $2, $3, $4)';
+const BOOK_VALUES = [BOOK.isbn, BOOK.title, BOOK.author, BOOK.priceFen];
 const opts: WorldOptions = {
+  // The catalogue knows the book (there are no book sources here): in the SQLite file before the
+  // start, or on PostgreSQL once the service has made its tables (see `catalogueOnPostgres`).
   prepareData(dataDir) {
+    if (process.env.E2E_ENGINE === 'postgres') return;
     const db = openDb(dataDir, { shared: true });
-    db.prepare('INSERT INTO books (isbn, title, author, price_fen) VALUES (?, ?, ?, ?)').run(
-      BOOK.isbn,
-      BOOK.title,
-      BOOK.author,
-      BOOK.priceFen,
-    );
+    db.prepare(BOOK_ROW.replace(/\$\d/g, '?')).run(...BOOK_VALUES);
     db.close();
   },
   browserArgs: () => {
@@ -112,6 +113,14 @@ after(async () => {
 });
 
 const world = useWorld(opts);
+
+async function catalogueOnPostgres(): Promise<void> {
+  const url = world.server.databaseUrl;
+  if (!url) return;
+  const client = new pg.Client(url);
+  await client.connect();
+  await client.query(BOOK_ROW, BOOK_VALUES).finally(() => client.end());
+}
 
 interface Sess {
   t: string;
@@ -221,6 +230,7 @@ async function payOnWechatPage(
 
 describe('for real, with the providers faked', () => {
   it('a newcomer registers by SMS, pays the deposit and a top-up, places a shelf on the map and borrows', async () => {
+    await catalogueOnPostgres();
     assert.match(world.server.output(), /SMS: on, webhook/);
     proxy.target(world.server.url);
     // Both phones open the public address, through the proxy.

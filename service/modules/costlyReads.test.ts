@@ -48,10 +48,11 @@ describe('deep pages', () => {
 
 describe('a flood of reads from one address', () => {
   it('is refused once it has used its time, while another address is served as before', async () => {
-    // A tiny budget, so that the test's small catalogue makes requests that count.
+    // A tiny budget, so that the test's small catalogue makes requests that count, and none of it
+    // given back: on a busy machine the last check may come long after the flood.
     svc = await testService({
       seed: true,
-      config: { addressTime: { slowMs: 0, perSecondMs: 1, burstMs: 20 } },
+      config: { addressTime: { slowMs: 0, perSecondMs: 0, burstMs: 20 } },
     });
     const reader = await svc.addUser();
     const flood = await Promise.all(
