@@ -456,8 +456,9 @@ const BUSY = new WeakMap<FastifyReply, { busyMs: number }>();
 
 /**
  * The time an operation answered by a promise kept the database busy: its async transactions'
- * bodies, each its connection's share of the store's (all of it on the embedded one). What a per-address budget charges for it, rather than
- * its wall time, which includes the wait behind everyone else's.
+ * bodies, each as its connection's share of the store's (all of it on the embedded one). What a
+ * per-address budget charges for it, rather than its wall time, which includes the wait behind
+ * everyone else's.
  */
 export function busyTimeOf(reply: FastifyReply): number {
   return BUSY.get(reply)?.busyMs ?? 0;
