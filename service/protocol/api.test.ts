@@ -477,7 +477,10 @@ describe('a handler with a step before its transaction', () => {
               const mine = await svc.q.value<number>('SELECT COUNT(*) FROM probe_writes WHERE v = ?', [
                 found,
               ]);
-              seen.push(`after commit ${found}: ${await inTransaction()}, ${mine} written`);
+              // On PostgreSQL the other call's transaction may be open meanwhile: there the row,
+              // seen from another connection, is what shows this one committed.
+              const open = svc.engine === 'sqlite' ? `${await inTransaction()}, ` : '';
+              seen.push(`after commit ${found}: ${open}${mine} written`);
             });
             if (found === 'fail') throw new ServiceError(400, '不行');
             return { data: found };
@@ -507,7 +510,8 @@ describe('a handler with a step before its transaction', () => {
         .slice(2)
         .filter((line) => line.includes(` ${v}:`))
         .filter((line, i, mine) => line !== mine[i - 1]);
-      expect(lines, v).toEqual([`run ${v}: in a transaction true`, `after commit ${v}: false, 1 written`]);
+      const open = svc.engine === 'sqlite' ? 'false, ' : '';
+      expect(lines, v).toEqual([`run ${v}: in a transaction true`, `after commit ${v}: ${open}1 written`]);
     }
     expect(await writes()).toBe(2);
     seen.length = 0;
