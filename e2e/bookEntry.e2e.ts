@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeBarcodesY4m } from './barcodeVideo';
-import { DEMO_USERS, fakeCameraArgs, latestSmsCode, loginByUi, shot, useWorld, waitForRoute } from './harness';
+import { DEMO_USERS, fakeCameraArgs, loginByUi, registerByUi, shot, useWorld, waitForRoute } from './harness';
 
 /** In no catalogue and no source. */
 const ISBN = '9787111111115';
@@ -68,16 +68,7 @@ describe('a book entered by hand', () => {
     try {
       const o = owner.page;
       await owner.context.grantPermissions(['camera', 'geolocation'], { origin: world.server.url });
-      const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-      await o.goto('#/login');
-      await o.getByText('没有账号？点击注册').click();
-      const asked = Date.now() - 1000;
-      await o.getByPlaceholder('请输入手机号').fill(mobile);
-      await o.getByRole('button', { name: '获取验证码' }).click();
-      await o.getByPlaceholder('请输入验证码').fill(await latestSmsCode(world.server, mobile, asked));
-      await o.getByPlaceholder('请输入密码').fill('books_42');
-      await o.getByRole('button', { name: '提交' }).click();
-      await waitForRoute(o, 'userInfo');
+      await registerByUi(o, world.server, 'books_42', '136');
       await o.getByText('我的书房', { exact: true }).click();
       await waitForRoute(o, 'study');
 

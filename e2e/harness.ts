@@ -321,6 +321,29 @@ export async function loginByUi(page: Page, mobile: string, password: string): P
   await page.getByRole('button', { name: '提交' }).click();
 }
 
+/**
+ * Registers a new number through the registration screen with the code the service's outbox got,
+ * and waits for the personal centre; gives the number.
+ */
+export async function registerByUi(
+  page: Page,
+  server: Server,
+  password: string,
+  prefix = '137',
+): Promise<string> {
+  const mobile = prefix + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  await page.goto('#/login');
+  await page.getByText('没有账号？点击注册').click();
+  const asked = Date.now() - 1000;
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(server, mobile, asked));
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '提交' }).click();
+  await waitForRoute(page, 'userInfo');
+  return mobile;
+}
+
 /** The session keys the app keeps in localStorage (null while signed out). */
 export function storedSession(page: Page): Promise<{ t: string | null; u: string | null }> {
   return page.evaluate(() => ({ t: localStorage.getItem('t'), u: localStorage.getItem('u') }));

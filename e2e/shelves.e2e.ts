@@ -15,9 +15,9 @@ import {
   callService,
   DEMO_USERS,
   fakeCameraArgs,
-  latestSmsCode,
   loginByUi,
   PHONE_POSITION,
+  registerByUi,
   SHOTS_DIR,
   shot,
   storedSession,
@@ -100,16 +100,7 @@ describe('shelves journey', () => {
       await owner.context.grantPermissions(['camera', 'geolocation'], { origin: world.server.url });
 
       // Registration.
-      const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-      await o.goto('#/login');
-      await o.getByText('没有账号？点击注册').click();
-      const asked = Date.now() - 1000;
-      await o.getByPlaceholder('请输入手机号').fill(mobile);
-      await o.getByRole('button', { name: '获取验证码' }).click();
-      await o.getByPlaceholder('请输入验证码').fill(await latestSmsCode(world.server, mobile, asked));
-      await o.getByPlaceholder('请输入密码').fill('shelf_42');
-      await o.getByRole('button', { name: '提交' }).click();
-      await waitForRoute(o, 'userInfo');
+      await registerByUi(o, world.server, 'shelf_42');
       const s = await storedSession(o);
       assert.ok(s.t && s.u);
       const sess = { t: s.t, u: s.u };
