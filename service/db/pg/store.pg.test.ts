@@ -1,4 +1,5 @@
-// The PostgreSQL store: racing writes are run again and all land, reads cannot write, placeholders.
+// The PostgreSQL store: racing writes are run again and all land, reads cannot write and end on a
+// connection handed on, placeholders.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadOnlyViolation } from '../store';
@@ -110,6 +111,34 @@ describe('PgStore', () => {
     expect(await store.transaction('read', (tx) => tx.value('SELECT nickname FROM users WHERE id = 1'))).toBe(
       '',
     );
+  });
+
+  it('ends every read on a connection that is handed on before its COMMIT is answered', async () => {
+    // One connection: each transaction goes out behind the read before it. A COMMIT lost or held
+    // back for good would leave the next write inside a read-only snapshot, or the connection idle
+    // in a transaction.
+    const one = await openPgStore(db.url, { max: 1, migrate: false });
+    try {
+      const pid = await one.transaction('read', (tx) => tx.value<number>('SELECT pg_backend_pid()'));
+      for (const nickname of ['a', 'b', 'c']) {
+        await one.transaction('write', (tx) => tx.run('UPDATE users SET nickname = ? WHERE id = 1', [nickname]));
+        const seen = await Promise.all(
+          [1, 2, 3].map(() => one.transaction('read', (tx) => tx.value('SELECT nickname FROM users WHERE id = 1'))),
+        );
+        expect(seen).toEqual([nickname, nickname, nickname]);
+      }
+      // A read that fails leaves the connection as usable as one that did not.
+      await expect(one.transaction('read', (tx) => tx.value('SELECT 1 / 0'))).rejects.toThrow(/division by zero/);
+      expect(await one.transaction('read', (tx) => tx.value<number>('SELECT 2'))).toBe(2);
+      // With nothing after it, the last COMMIT still leaves.
+      await new Promise((r) => setTimeout(r, 50));
+      const state = await store.transaction('read', (tx) =>
+        tx.value<string>('SELECT state FROM pg_stat_activity WHERE pid = ?', [pid!]),
+      );
+      expect(state).toBe('idle');
+    } finally {
+      await one.close();
+    }
   });
 
   it('numbers placeholders outside quotes and comments', async () => {

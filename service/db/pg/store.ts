@@ -1,5 +1,7 @@
 // The storage port over PostgreSQL (the `pg` driver): a pool of connections, writes SERIALIZABLE
 // and run again when the engine refuses them, reads on one REPEATABLE READ READ ONLY snapshot.
+// Connections pipeline: BEGIN goes out in one write with the first statement, and a read's
+// COMMIT is not waited for, so that a read costs the round trips of its own statements only.
 
 import pg from 'pg';
 import {
@@ -118,7 +120,15 @@ export class PgStore implements Store {
 
   constructor(url: string, opts: PgStoreOptions = {}) {
     // Idle connections stay: each one's first geography call loads PostGIS, which is not cheap.
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, idleTimeoutMillis: 0, types });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: opts.max ?? 10,
+      idleTimeoutMillis: 0,
+      types,
+      // Statements are sent without waiting for the one before (each with its own Sync, so that an
+      // error ends only its own): what lets BEGIN travel with the first statement.
+      pipeline: true,
+    });
     // A connection that dies while idle must not take the process with it; the next checkout opens another.
     this.pool.on('error', () => {});
   }
@@ -144,12 +154,33 @@ export class PgStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      let released = false;
       const inTurn = attempt > 1 && kind === 'write';
       try {
         // Taken before BEGIN: the snapshot is then one taken after the writer before it committed.
         if (inTurn) await client.query('SELECT pg_advisory_lock($1)', [RETRY_LOCK]);
-        await client.query(begin);
-        const value = await fn(new PgQueryer(client, kind, this.pool));
+        const began = beginWithFirstStatement(client, begin);
+        let value: T;
+        try {
+          value = await fn(new PgQueryer(client, kind, this.pool));
+        } finally {
+          // When both fail, fn's failure is the one reported (BEGIN's answer is awaited first only
+          // so that it is never left unobserved).
+          await began.catch(() => {});
+        }
+        await began;
+        if (kind === 'read') {
+          // A read-only snapshot has nothing to make durable: the answer need not wait for its
+          // end, and the connection goes back at once (statements queue behind the COMMIT). The
+          // COMMIT is held back to leave in one write with the next transaction's first statements.
+          holdWrites(streamOf(client), 'idle');
+          client.query('COMMIT').catch(() => {
+            // Only a broken connection fails here; whoever uses it next is told by its own statement.
+          });
+          client.release();
+          released = true;
+          return value;
+        }
         await client.query('COMMIT');
         return value;
       } catch (err) {
@@ -171,7 +202,7 @@ export class PgStore implements Store {
             broken = true;
           }
         }
-        client.release(broken);
+        if (!released) client.release(broken);
       }
       // Apart a little, at random, so that the same two do not collide again at once.
       await new Promise((r) => setTimeout(r, Math.random() * 2 ** Math.min(attempt, 6)));
@@ -181,6 +212,45 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** The socket a client writes to, when it can hold writes back (cork). */
+function streamOf(client: pg.PoolClient): Corkable | undefined {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+  return stream?.cork && stream.uncork ? (stream as Corkable) : undefined;
+}
+
+/** Sockets whose writes this store holds back (at most one cork of ours on each). */
+const held = new WeakSet<Corkable>();
+
+/**
+ * Holds a connection's writes back, so that several statements leave in one write (a system call
+ * costs more than the bytes): until this turn's statements are issued ('tick'), or also until the
+ * next turn of the event loop ('idle'), unless a transaction starting on it sooner lets them go
+ * with its own first statements.
+ */
+function holdWrites(stream: Corkable | undefined, until: 'tick' | 'idle'): void {
+  if (!stream) return;
+  if (!held.has(stream)) {
+    stream.cork();
+    held.add(stream);
+  }
+  const letGo = () => {
+    if (held.delete(stream)) stream.uncork();
+  };
+  if (until === 'tick') process.nextTick(letGo);
+  else setImmediate(letGo);
+}
+
+/** Sends BEGIN, held back until the statements issued in the same turn (fn's first) join it. */
+function beginWithFirstStatement(client: pg.PoolClient, begin: string): Promise<unknown> {
+  holdWrites(streamOf(client), 'tick');
+  return client.query(begin);
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 /** The queryer of one PostgreSQL transaction: one connection, statements in the order called. */
