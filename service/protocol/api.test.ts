@@ -471,8 +471,9 @@ describe('a handler with a step before its transaction', () => {
             return String(ctx.body.v);
           },
           async (ctx, found) => {
-            seen.push(`run ${found}: in a transaction ${await inTransaction()}`);
+            // Written first: on PostgreSQL a transaction is open on the server from its first statement.
             await ctx.tx.run('INSERT INTO probe_writes VALUES (?)', [found]);
+            seen.push(`run ${found}: in a transaction ${await inTransaction()}`);
             ctx.afterCommit(async () => {
               const mine = await svc.q.value<number>('SELECT COUNT(*) FROM probe_writes WHERE v = ?', [
                 found,
