@@ -194,8 +194,9 @@ export async function nearbyCopies(q: Queryer, ask: NearbyQuery): Promise<{ rows
 }
 
 /**
- * The same page, with the rows_v of the shelves the walk read on the way (on SQLite), which the
- * list rows of its copies are checked against (listRows), so that they need not be read again.
+ * The same page, with the rows_v of the shelves read on the way (the walk's on SQLite, the scan's
+ * on PostgreSQL), which the list rows of its copies are checked against (listRows), so that they
+ * need not be read again.
  */
 export async function nearbyPage(
   q: Queryer,

@@ -34,14 +34,14 @@ function nearestSql(channel: boolean, need: number): string {
     : 'shelves s JOIN copies c ON c.shelf_id = s.id';
   const where = `s.pos IS NOT NULL AND ${OFFERED}`;
   return `WITH page AS MATERIALIZED (
-      SELECT c.id, s.lat, s.lng, s.pos <-> ${POINT} AS d
+      SELECT c.id, s.lat, s.lng, s.id AS shelf, s.rows_v, s.pos <-> ${POINT} AS d
       FROM ${from}
       WHERE ${where}
       ORDER BY s.pos <-> ${POINT} LIMIT ${need}),
     edge AS (SELECT max(d) AS d, count(*) AS n FROM page)
-    SELECT id, lat, lng FROM page
+    SELECT id, lat, lng, shelf, rows_v FROM page
     UNION ALL
-    SELECT c.id, s.lat, s.lng FROM edge CROSS JOIN ${from}
+    SELECT c.id, s.lat, s.lng, s.id, s.rows_v FROM edge CROSS JOIN ${from}
     WHERE edge.n = ${need} AND ST_DWithin(s.pos, ${POINT}, edge.d + ${EDGE_SLACK_M}, false)
       AND NOT ST_DWithin(s.pos, ${POINT}, edge.d - ${EDGE_SLACK_M}, false) AND ${where}`;
 }
@@ -81,8 +81,13 @@ function filter(q: NearbyQuery): unknown[] {
 /**
  * One page of offered copies, nearest first, as the SQLite walk gives it: copies whose shelf has no
  * position follow the located ones, newest first; without a position, newest first and no distances.
+ * With the rows_v of the located copies' shelves, read in the same statement, against which the
+ * list rows are checked without another.
  */
-export async function nearbyCopies(tx: Queryer, q: NearbyQuery): Promise<{ rows: Ranked[]; more: boolean }> {
+export async function nearbyCopies(
+  tx: Queryer,
+  q: NearbyQuery,
+): Promise<{ rows: Ranked[]; more: boolean; rowsV?: ReadonlyMap<number, number> }> {
   const need = q.offset + q.limit + 1;
   const channel = +(q.channelId !== null);
   if (!q.position) {
@@ -91,16 +96,18 @@ export async function nearbyCopies(tx: Queryer, q: NearbyQuery): Promise<{ rows:
   }
   const { lat, lng } = q.position;
   const ch = q.channelId === null ? [] : [q.channelId];
-  const found = await tx.tuples<[number, number, number]>(nearestFor(channel === 1, need), [
+  const found = await tx.tuples<[number, number, number, number, number]>(nearestFor(channel === 1, need), [
     ...[lng, lat, ...ch, q.excludeOwner, lng, lat],
     ...[...ch, lng, lat, lng, lat, q.excludeOwner],
   ]);
   // The edge's copies come twice when the page holds them already: kept once.
   const seen = new Set<number>();
   const located: Ranked[] = [];
-  for (const [id, sLat, sLng] of found) {
+  const rowsV = new Map<number, number>();
+  for (const [id, sLat, sLng, shelf, v] of found) {
     if (seen.has(id)) continue;
     seen.add(id);
+    rowsV.set(shelf, v);
     located.push({ id, distance: distanceKm(lat, lng, sLat, sLng) });
   }
   located.sort(byDistance);
@@ -115,5 +122,5 @@ export async function nearbyCopies(tx: Queryer, q: NearbyQuery): Promise<{ rows:
   }
   const more = rows.length > q.limit;
   if (more) rows = rows.slice(0, q.limit);
-  return { rows, more };
+  return { rows, more, rowsV };
 }
