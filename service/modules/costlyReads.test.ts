@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY_ADDRESS } from '../protocol/limits';
 import { DEEPEST_PAGE, PAGE_SIZE } from '../protocol/paging';
+import { reads, type ModuleTable } from '../protocol/types';
 import { addBook, addCopy, offset } from '../testing/catalogue';
 import { testService, type TestService } from '../testing';
 
@@ -78,6 +79,32 @@ describe('a flood of reads from one address', () => {
       remoteAddress: '10.9.9.9',
     });
     expect(again.json.status.error_desc).toBe(BUSY_ADDRESS);
+  });
+
+  it("charges a body's time as its connection's share of the store's", async () => {
+    // Each read holds its transaction 100 ms. The embedded store runs one at a time: all of it is
+    // charged, and the budget is gone by the fourth. A pool runs side by side: a quarter each here.
+    const slow: Record<string, ModuleTable> = {
+      Probe: {
+        Slow: reads(async (ctx) => {
+          await ctx.tx.value('SELECT 1');
+          await new Promise((r) => setTimeout(r, 100));
+          return { data: 1 };
+        }),
+      },
+    };
+    svc = await testService({
+      modules: slow,
+      config: { addressTime: { slowMs: 0, perSecondMs: 0, burstMs: 300 } },
+    });
+    const side = svc.store.sideBySide ?? 1;
+    let served = 0;
+    for (let i = 0; i < 5; i++) {
+      const r = await svc.call('Probe', 'Slow', { remoteAddress: '10.9.9.11' });
+      if (r.json.status.succeed === 1) served++;
+      else expect(r.json.status.error_desc).toBe(BUSY_ADDRESS);
+    }
+    expect(served).toBe(side === 1 ? 3 : 5);
   });
 
   it('never charges quick requests, however many', async () => {
