@@ -73,7 +73,8 @@ const modules: Record<string, ModuleTable> = {
 };
 const s = await testService({ seed: true, modules });
 // Enough owners that none meets the cap of copies added in an hour (6,600 calls in all).
-const users: TestUser[] = Array.from({ length: 60 }, () => s.createUser());
+const users: TestUser[] = [];
+for (let i = 0; i < 60; i++) users.push(await s.addUser());
 const scan = (method: string) => (i: number) =>
   s.call('Apibookshelf', method, {
     auth: users[i % users.length].auth,
@@ -118,7 +119,8 @@ for (const isbn of isbns) {
   fake.google.set(isbn, { book: { ...book, priceCny: 39 } });
 }
 // Owners taken in turn, so that none meets the cap of copies added in an hour.
-const owners = Array.from({ length: 10 }, () => svc.createUser());
+const owners: TestUser[] = [];
+for (let i = 0; i < 10; i++) owners.push(await svc.addUser());
 const owner = {
   get auth() {
     return owners[turn++ % owners.length].auth;

@@ -134,7 +134,7 @@ describe('register, log in, summary, log out', () => {
     expect((await login({ mobile: '1381234567', password: 'right_1' })).json.status.error_desc).toBe(
       '请输入正确的手机号',
     );
-    expect(await sessions()).toBe(1); // createUser's own
+    expect(await sessions()).toBe(1); // addUser's own
     expect((await login({ mobile: MOBILE, password: 'right_1' })).json.status.succeed).toBe(1);
   });
 

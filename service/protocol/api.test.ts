@@ -357,23 +357,20 @@ describe('sessions', () => {
     expect((await svc.call('Probe', 'Me', { auth: a.auth })).json.status.error_code).toBe(100);
   });
 
-  it('gives a test user, made either way, money matching ledger rows', async () => {
+  it('gives a test user money matching ledger rows', async () => {
     svc = await testService();
     const fields = { depositFen: 10000, balanceFen: 250, incomeFen: 80 };
-    // createUser writes straight on SQLite's connection; addUser through the queryer, on either engine.
-    const made = [await svc.addUser(fields), ...(svc.engine === 'sqlite' ? [svc.createUser(fields)] : [])];
-    for (const u of made) {
-      const rows = await svc.q.all(
-        'SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id',
-        [u.id],
-      );
-      expect(rows).toEqual([
-        { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
-        { account: 'balance', kind: 'recharge', amount_fen: 250 },
-        { account: 'income', kind: 'lend_income', amount_fen: 80 },
-      ]);
-      expect(await svc.q.get('SELECT id FROM shelves WHERE id = ?', [u.id])).toEqual({ id: u.id });
-    }
+    const u = await svc.addUser(fields);
+    const rows = await svc.q.all(
+      'SELECT account, kind, amount_fen FROM ledger WHERE user_id = ? ORDER BY id',
+      [u.id],
+    );
+    expect(rows).toEqual([
+      { account: 'deposit', kind: 'deposit', amount_fen: 10000 },
+      { account: 'balance', kind: 'recharge', amount_fen: 250 },
+      { account: 'income', kind: 'lend_income', amount_fen: 80 },
+    ]);
+    expect(await svc.q.get('SELECT id FROM shelves WHERE id = ?', [u.id])).toEqual({ id: u.id });
   });
 });
 

@@ -71,9 +71,7 @@ export interface TestService {
       headers?: Record<string, string>;
     },
   ): Promise<{ statusCode: number; json: any; encoding?: string; vary?: string }>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** inserts a user (+ shelf row with id = user id) and a live session directly, fast (SQLite only) */
-  createUser(fields?: UserFields): TestUser;
-  /** The same through the queryer, on either engine. */
+  /** Inserts a user (+ shelf row with id = user id) and a live session, on either engine. */
   addUser(fields?: UserFields): Promise<TestUser>;
   /** The service's clock (ms); calls sign with it. */
   now(): number;
@@ -83,58 +81,9 @@ export interface TestService {
 }
 
 /**
- * A user with a shelf (its id is the user's), money with its ledger rows, and a live session, written
- * straight into a database: a test service's or a data folder a service is then started on.
+ * A user with a shelf (its id is the user's), money with its ledger rows, and a live session, through
+ * a queryer, on either engine, in the queryer's transaction.
  */
-export function insertUser(db: Database.Database, f: UserFields & { mobile: string }, t: number): TestUser {
-  const mobile = f.mobile;
-  const nickname = f.nickname ?? '用户' + mobile.slice(-4);
-  const deposit = f.depositFen ?? 0;
-  const balance = f.balanceFen ?? 0;
-  const income = f.incomeFen ?? 0;
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (mobile, password_hash, nickname, deposit_fen, balance_fen, income_fen, lat, lng, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          mobile,
-          f.password ? hashPassword(f.password) : null,
-          nickname,
-          deposit,
-          balance,
-          income,
-          f.lat ?? null,
-          f.lng ?? null,
-          t,
-        ).lastInsertRowid,
-    );
-    db.prepare('INSERT INTO shelves (id, shopname, lat, lng) VALUES (?, ?, ?, ?)').run(
-      id,
-      f.shopname ?? nickname + '的书房',
-      f.lat ?? null,
-      f.lng ?? null,
-    );
-    const ledger = db.prepare(
-      'INSERT INTO ledger (user_id, account, amount_fen, kind, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    if (deposit) ledger.run(id, 'deposit', deposit, 'deposit', '押金', t);
-    if (balance) ledger.run(id, 'balance', balance, 'recharge', '充值', t);
-    if (income) ledger.run(id, 'income', income, 'lend_income', '借阅收入', t);
-    const token = newToken();
-    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)').run(
-      id,
-      sha256hex(token),
-      t,
-      t,
-    );
-    return { id, mobile, token, auth: { token, uid: id } };
-  })();
-}
-
-/** insertUser through a queryer, on either engine: the same rows, in the queryer's transaction. */
 export async function addUserTo(
   q: Queryer,
   f: UserFields & { mobile: string },
@@ -355,7 +304,6 @@ export async function testService(
     ...(base.url ? { pgUrl: base.url } : {}),
     config,
     call,
-    createUser: (f = {}) => insertUser(sqlite(), nextUser(f), now()),
     addUser: (f = {}) => addUserTo(base.q, nextUser(f), now()),
     now,
     advance(ms) {

@@ -28,6 +28,5 @@ describe('testService on PostgreSQL', () => {
     ).toBe(1);
     expect(await b.q.value('SELECT COUNT(*) AS n FROM users')).toBe(0);
     expect(() => a.db).toThrow(/PostgreSQL/);
-    expect(() => a.createUser()).toThrow(/PostgreSQL/);
   });
 });
