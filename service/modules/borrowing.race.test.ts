@@ -1,5 +1,6 @@
-// Borrowers racing for the same copies through two service processes on one database (one data
-// folder on SQLite).
+// Borrowers racing for the same copies through two service processes on one database: on SQLite
+// one service of two processes on its data folder, on PostgreSQL two services (nodes, as on two
+// machines, each with a folder of its own), a copy's orders alternating between them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { freePort, ROOT_DIR, spawnUntilReady, stopChild } from '../../bench/lib/process';
 import { DEV_SIGN_KEY } from '../config';
 import { ORDERED } from '../db/loans';
+import { FEE_PER_BOOK_FEN } from '../db/money';
 import { signFor } from '../protocol/signature';
 import { addUserTo, formEncode, type TestUser } from '../testing';
 import { expectLedgerBalanced, moneyInSystem, shelveBook } from '../testing/money';
@@ -17,8 +19,9 @@ const BORROWERS = 3;
 const START_FEN = 10_000;
 
 let shared: SharedDb;
-let url: string;
-let service: ChildProcess;
+/** The services the orders go to, in turn. */
+const urls: string[] = [];
+const services: ChildProcess[] = [];
 let owner: TestUser;
 let borrowers: TestUser[];
 let copies: number[];
@@ -26,10 +29,10 @@ let copies: number[];
 let sent = 0;
 const nextAddress = () => `10.1.${Math.floor(sent / 250) % 250}.${sent++ % 250}`;
 
-async function call(user: TestUser, m: string, method: string, body: Record<string, string>) {
+async function call(user: TestUser, m: string, method: string, body: Record<string, string>, node = 0) {
   const ts = Date.now();
   const res = await fetch(
-    `${url}/api?a=index&m=${m}&method=${method}&sign=${signFor(method, ts, DEV_SIGN_KEY)}&timestamp=${ts}` +
+    `${urls[node % urls.length]}/api?a=index&m=${m}&method=${method}&sign=${signFor(method, ts, DEV_SIGN_KEY)}&timestamp=${ts}` +
       `&token=${formEncode(user.token)}&uid=${user.id}`,
     {
       method: 'POST',
@@ -66,37 +69,42 @@ beforeAll(async () => {
     await store.close();
   }
 
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
-    env: {
-      ...process.env,
-      ...shared.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      WORKERS: '2',
-      // The addresses the test's phones come from are believed; demo mode as on loopback without.
-      TRUST_PROXY: 'loopback',
-      DEMO: '1',
-      LOG_LEVEL: 'warn',
-    },
-    readyText: 'Quillory is running at',
-    timeoutMs: 60_000,
-  });
-  service = started.child;
-  expect(started.output()).toContain('(2 processes)');
-}, 90_000);
+  const nodes = shared.engine === 'postgres' ? 2 : 1;
+  for (let n = 0; n < nodes; n++) {
+    const port = await freePort();
+    const started = await spawnUntilReady(join(ROOT_DIR, 'service', 'main.ts'), {
+      env: {
+        ...process.env,
+        ...shared.env,
+        ...(nodes > 1 ? { DATA_DIR: join(shared.dir, `node${n}`) } : {}),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: String(3 - nodes),
+        // The addresses the test's phones come from are believed; demo mode as on loopback without.
+        TRUST_PROXY: 'loopback',
+        DEMO: '1',
+        LOG_LEVEL: 'warn',
+      },
+      readyText: 'Quillory is running at',
+      timeoutMs: 60_000,
+    });
+    services.push(started.child);
+    urls.push(`http://127.0.0.1:${port}`);
+    if (nodes === 1) expect(started.output()).toContain('(2 processes)');
+  }
+}, 120_000);
 
 afterAll(async () => {
-  if (service) await stopChild(service);
+  for (const service of services) await stopChild(service);
   await shared?.close();
 });
 
 describe('two service processes', () => {
   it('let exactly one of the borrowers who order a copy at the same moment have it', async () => {
-    for (const b of borrowers) {
+    for (const [i, b] of borrowers.entries()) {
       for (const copy of copies) {
-        expect((await call(b, 'Apibookinfo', 'AddBorrowcart', { id2: String(copy) })).status.succeed).toBe(1);
+        const r = await call(b, 'Apibookinfo', 'AddBorrowcart', { id2: String(copy) }, i);
+        expect(r.status.succeed).toBe(1);
       }
     }
     const basket = async (b: TestUser) =>
@@ -104,13 +112,14 @@ describe('two service processes', () => {
     const entries = await Promise.all(borrowers.map(basket));
 
     // All at once, each copy's orders one after the other: every request comes on a connection of
-    // its own, and the processes take new connections in turn, so a copy's orders meet in both.
+    // its own, and the processes take new connections in turn (the nodes are given them in turn),
+    // so a copy's orders meet in both.
     const orders = copies.flatMap((copy) =>
       borrowers.map((b, i) => ({ copy, borrower: i, entry: entries[i].find((e) => e.biid === copy)!.id })),
     );
     const replies = await Promise.all(
-      orders.map((o) =>
-        call(borrowers[o.borrower], 'Apicartborrow', 'ConfirmOrder', { bbid: String(o.entry) }),
+      orders.map((o, k) =>
+        call(borrowers[o.borrower], 'Apicartborrow', 'ConfirmOrder', { bbid: String(o.entry) }, k),
       ),
     );
 
@@ -135,18 +144,18 @@ describe('two service processes', () => {
     );
     expect(group.book.find((b: { biid: number }) => b.biid === lost).type).toBe(50);
 
-    await stopChild(service);
+    for (const service of services) await stopChild(service);
     const store = await shared.open();
     try {
       await store.transaction('read', async (q) => {
-        const reserved = await q.all(
+        const reserved = await q.all<{ copy_id: number; n: number }>(
           `SELECT copy_id, COUNT(*) AS n FROM cart_entries WHERE state = ${ORDERED} GROUP BY copy_id ORDER BY copy_id`,
         );
-        expect(reserved).toEqual(copies.map((copy_id) => ({ copy_id, n: 1 })));
+        expect(reserved).toEqual([...copies].sort((a, b) => a - b).map((copy_id) => ({ copy_id, n: 1 })));
         for (const [i, b] of borrowers.entries()) {
           const won = copies.filter((c) => wins.get(c)![0] === i).length;
           expect(await q.value('SELECT balance_fen FROM users WHERE id = ?', [b.id])).toBe(
-            START_FEN - 100 * won,
+            START_FEN - FEE_PER_BOOK_FEN * won,
           );
         }
         await expectLedgerBalanced(q);
@@ -155,5 +164,5 @@ describe('two service processes', () => {
     } finally {
       await store.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
