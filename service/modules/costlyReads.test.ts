@@ -108,7 +108,9 @@ describe('a flood of reads from one address', () => {
   });
 
   it('never charges quick requests, however many', async () => {
-    svc = await testService({ config: { addressTime: { slowMs: 50, perSecondMs: 1, burstMs: 1 } } });
+    // Quick is anything under 250 ms here: what the test shows is that those are never charged, and
+    // 300 sent at once to a pool of a few connections on a loaded machine may take tens of ms.
+    svc = await testService({ config: { addressTime: { slowMs: 250, perSecondMs: 1, burstMs: 1 } } });
     const reader = await svc.addUser();
     const replies = await Promise.all(
       Array.from({ length: 300 }, () => svc.call('Apimycenter', 'UserinfoGet', { auth: reader.auth })),
