@@ -12,9 +12,26 @@ export function allChannels(q: Queryer): Promise<ChannelRow[]> {
   return q.all<ChannelRow>('SELECT id, name, pos FROM channels ORDER BY pos, id');
 }
 
-const CHANNEL_SQL = `SELECT c.id,
-    CASE WHEN c.id = (SELECT f.id FROM channels f ORDER BY f.pos, f.id LIMIT 1) THEN 1 ELSE 0 END AS first
-  FROM channels c WHERE c.name = ?`;
+/**
+ * How long a process keeps the channels' names: they change with the schema alone (a migration, or
+ * an operator's hand), while every list asked by channel needs them.
+ */
+const CHANNELS_KEPT_MS = 60_000;
+const namesOf = new WeakMap<object, { until: number; ids: Map<string, number | null> }>();
+
+/** Each channel's name as its id, the first channel's as null (it stands for all books). */
+async function channelIds(q: Queryer): Promise<Map<string, number | null>> {
+  const kept = namesOf.get(q.memoKey);
+  const now = Date.now();
+  if (kept !== undefined && kept.until > now) return kept.ids;
+  const rows = await allChannels(q);
+  const ids = new Map<string, number | null>();
+  rows.forEach((row, i) => {
+    if (!ids.has(row.name)) ids.set(row.name, i === 0 ? null : row.id);
+  });
+  namesOf.set(q.memoKey, { until: now + CHANNELS_KEPT_MS, ids });
+  return ids;
+}
 
 /**
  * The channel a list is asked for: null for all books (no name, "undefined", or the first
@@ -23,11 +40,7 @@ const CHANNEL_SQL = `SELECT c.id,
 export async function channelFilter(q: Queryer, name: unknown): Promise<number | null | undefined> {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text === '' || text === 'undefined' || text === 'null') return null;
-  // No channel's name holds a NUL, and PostgreSQL takes none in a text: such a name is no channel.
-  if (text.includes('\u0000')) return undefined;
-  const row = await q.get<{ id: number; first: number }>(CHANNEL_SQL, [text]);
-  if (!row) return undefined;
-  return row.first ? null : row.id;
+  return (await channelIds(q)).get(text);
 }
 
 /** The channel bar the user arranged, in its order; empty when the user never saved one. */
