@@ -67,6 +67,11 @@ export interface Store {
   readonly memoKey: object;
   /** How many transactions it runs side by side (a pool's connections); one when absent. */
   readonly sideBySide?: number;
+  /**
+   * Statements a transaction issues together leave together, each answered without waiting for the
+   * one before (a networked engine's pipeline): what runs beside another costs no round trip of its own.
+   */
+  readonly pipelines?: boolean;
 }
 
 /** A write statement inside a read transaction: always a fault of ours, so it is refused. */

@@ -17,6 +17,11 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 /** Its last use is written at most this often, so that reads do not write on every request. */
 const SESSION_TOUCH_MS = 3_600_000;
 
+/** The user a request's token and uid name, if it is a live session's: null when they cannot be one. */
+export function claimedUserId(token: string | undefined, uid: string | undefined): number | null {
+  return token && uid && UID.test(uid) ? Number(uid) : null;
+}
+
 /**
  * The user of a live session matching both token and uid, else null; a live one is marked used,
  * or, when `later` is given (a read transaction), handed the session's id to mark it later.

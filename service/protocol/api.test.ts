@@ -16,6 +16,14 @@ import { beforeTransaction, reads, ServiceError, type ModuleTable } from './type
 const probe: Record<string, ModuleTable> = {
   Probe: {
     Echo: (ctx) => ({ data: { body: ctx.body, query: ctx.query, user: ctx.user } }),
+    // A read of the user's own row: what a request whose session is not that user's must never see.
+    MyMobile: reads(async (ctx) => ({
+      data: {
+        user: ctx.user,
+        mobile: (await ctx.tx.value('SELECT mobile FROM users WHERE id = ?', [ctx.user?.id ?? 0])) ?? null,
+      },
+    })),
+    MeRead: reads((ctx) => ({ data: ctx.requireUser() })),
     Paged: () => ({ data: [1], paginated: { total: 1, count: 1, more: 0 } }),
     Me: (ctx) => ({ data: ctx.requireUser() }),
     WriteThenFail: async (ctx) => {
@@ -343,18 +351,30 @@ describe('sessions', () => {
       ['empty token', { token: '', uid: a.id }, null],
       ['uid not a number', { token: a.token, uid: `${a.id} OR 1=1` }, null],
     ];
+    // In a write and in a read (which, on PostgreSQL, starts beside the session's lookup).
     for (const [name, auth, want] of cases) {
       const echo = await svc.call('Probe', 'Echo', { auth });
       expect(echo.json.data.user?.id ?? null, name).toBe(want);
-      const me = await svc.call('Probe', 'Me', { auth });
-      expect(me.json.status, name).toEqual(
-        want === null
-          ? { succeed: 0, error_code: 100, error_desc: '请先登录' }
-          : { succeed: 1, error_code: 0, error_desc: '' },
+      const mine = await svc.call('Probe', 'MyMobile', { auth });
+      expect(mine.json.data, name).toEqual(
+        want === null ? { user: null, mobile: null } : { user: { id: a.id }, mobile: a.mobile },
       );
+      for (const method of ['Me', 'MeRead']) {
+        const me = await svc.call('Probe', method, { auth });
+        expect(me.json.status, `${name}, ${method}`).toEqual(
+          want === null
+            ? { succeed: 0, error_code: 100, error_desc: '请先登录' }
+            : { succeed: 1, error_code: 0, error_desc: '' },
+        );
+      }
     }
     await svc.q.run('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?', [a.id]);
-    expect((await svc.call('Probe', 'Me', { auth: a.auth })).json.status.error_code).toBe(100);
+    for (const method of ['Me', 'MeRead'])
+      expect((await svc.call('Probe', method, { auth: a.auth })).json.status.error_code, method).toBe(100);
+    expect((await svc.call('Probe', 'MyMobile', { auth: a.auth })).json.data).toEqual({
+      user: null,
+      mobile: null,
+    });
   });
 
   it('gives a test user money matching ledger rows', async () => {

@@ -10,7 +10,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { forgetCatalogue } from '../db/memo';
 import { SqliteStore, type Queryer, type Store, type TxKind } from '../db/store';
-import { touchSession } from '../db/users';
+import { claimedUserId, touchSession } from '../db/users';
 import type { Ports } from '../ports';
 import { openFileStore } from '../files/index';
 import { acceptedCodings } from '../codings';
@@ -57,6 +57,18 @@ const NO_RESULT: Result = { data: '' };
 /** Whether a read operation is checked for writing (where the tests run). */
 const CHECK_READS = process.env.VITEST !== undefined || process.env.QUILLORY_CHECK_READS === '1';
 
+/** A handler's result or its failure, as a value (a failure thrown at once too). */
+async function settled(
+  handler: (ctx: Ctx) => Result | Promise<Result>,
+  ctx: Ctx,
+): Promise<{ result: Result | undefined } | { failed: unknown }> {
+  try {
+    return { result: await handler(ctx) };
+  } catch (failed) {
+    return { failed };
+  }
+}
+
 /** The step before a two-step operation's transaction: its transaction reads the session again. */
 const IGNORE_TOUCH = { touchSession: () => {} };
 
@@ -97,6 +109,7 @@ export function dispatcher(
   // under the store's key; the messages a transaction told wait under its queryer.
   const key = store.memoKey;
   const runNow = transactionNow(store);
+  const pipelines = store.pipelines === true;
   // Where transactions run side by side (PostgreSQL), a write that conflicts with another runs
   // again: the attempts before were the conflict's cost, not its address's.
   const oneAtATime = store instanceof SqliteStore;
@@ -192,6 +205,8 @@ export function dispatcher(
       // A read writes nothing: the session's use is written after commit; a write where a read was
       // declared is a fault (checked where the tests run, for it costs two statements).
       const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
+      const claimed = reading && pipelines ? claimedUserId(request.query.token, request.query.uid) : null;
+      if (claimed !== null) return await besideLookup(handler, ctx, request, claimed, before);
       ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
       const mark = reading ? 0 : writeMark(ctx);
       let result: Result | undefined;
@@ -206,6 +221,41 @@ export function dispatcher(
       const took = (performance.now() - began) * share;
       ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
     }
+  }
+
+  /**
+   * A signed read on a pipelining engine: the handler starts as the user the request names, beside
+   * the session's lookup, so that its first statements leave with the lookup's, in the same
+   * snapshot. What it did stands only if the session is that user's; otherwise it is done again as
+   * whoever the session makes it (no one). A read changes nothing, so nothing of the first run is left.
+   */
+  async function besideLookup(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+    claimed: number,
+    before: number,
+  ): Promise<Outcome> {
+    const effectsAt = ctx.effects?.length ?? 0;
+    const looked = request.user(ctx.tx, ctx);
+    ctx.user = { id: claimed };
+    const ran = settled(handler, ctx);
+    const user = await looked;
+    const first = await ran;
+    if (user === null || user.id !== claimed) {
+      if (ctx.effects) ctx.effects.length = effectsAt;
+      ctx.user = user;
+      let result: Result | undefined;
+      try {
+        result = await handler(ctx);
+      } catch (err) {
+        return await kept(err, ctx, true, 0, before);
+      }
+      return await finish(result, ctx, true, 0, before);
+    }
+    ctx.user = user;
+    if ('failed' in first) return await kept(first.failed, ctx, true, 0, before);
+    return await finish(first.result, ctx, true, 0, before);
   }
 
   function finish(

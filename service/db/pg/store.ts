@@ -113,6 +113,7 @@ export class PgStore implements Store {
   get sideBySide(): number {
     return (this.pool.options as { max: number }).max;
   }
+  readonly pipelines = true;
   /** Transactions run again after a serialization failure or deadlock, for the figures. */
   retries = 0;
   /** The same, by SQLSTATE (40001 serialization, 40P01 deadlock). */
