@@ -98,6 +98,28 @@ export function takePointToShow(session: Store): PointToShow | null {
   }
 }
 
+/** Per-run key of the shelf's own point, where the picker starts when its owner chooses a new one. */
+export const MAP_START_KEY = 'mapStart';
+
+export function startMapAt(session: Store, p: { lat: number; lng: number }): void {
+  session.set(MAP_START_KEY, JSON.stringify({ lat: p.lat, lng: p.lng }));
+}
+
+/** The point the picker was asked to start at, once: the key goes either way. */
+export function takeMapStart(session: Store): { lat: number; lng: number } | null {
+  const raw = session.get(MAP_START_KEY);
+  if (raw === null) return null;
+  session.remove(MAP_START_KEY);
+  try {
+    const p = JSON.parse(raw) as { lat?: unknown; lng?: unknown };
+    const lat = coordinateOf(p.lat);
+    const lng = coordinateOf(p.lng);
+    return usableLatLng(lat, lng) ? { lat, lng } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The picker's point for the position, under the stand-in's own keys. */
 export function keepPlace(session: Store, lat: number, lng: number): void {
   session.set(PLACE_LAT, String(lat));

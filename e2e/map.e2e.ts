@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { transform } from '../app/common/geo';
-import { DEMO_USERS, loginByUi, shot, useWorld, waitForRoute } from './harness';
+import { DEMO_USERS, loginByUi, registerByUi, shot, useWorld, waitForRoute } from './harness';
 import { EAST_LAKE, startMapFake, type MapFake } from './mapFake';
 
 const env: Record<string, string> = {};
@@ -91,11 +91,14 @@ describe('pickup map journey', () => {
       // GCJ-02 is not WGS-84: a point sent unconverted would sit hundreds of metres off.
       assert.ok(Math.abs(first.lng - EAST_LAKE.lon) > 0.003);
 
-      // No tiles to be had: the map says so, and the pin and its coordinates still work.
+      // No tiles to be had: the map says so, and the pin and its coordinates still work. The picker
+      // opens at the shelf's point, the place just taken.
       fake.tilesUp = false;
       picker = await openPicker(page);
       await picker.locator('#map.no-tiles').waitFor();
       const before = await picker.locator('#coords').textContent();
+      const [startLat, startLng] = (before ?? '').split(',').map(Number);
+      assert.ok(Math.abs(startLat - first.lat) < 2e-6 && Math.abs(startLng - first.lng) < 2e-6, before ?? '');
       const pin = await picker.locator('.leaflet-marker-icon').boundingBox();
       assert.ok(pin);
       const x = pin.x + pin.width / 2;
@@ -118,14 +121,35 @@ describe('pickup map journey', () => {
         { name: second.poiname, city: second.poiaddress.includes('武汉市'), lat: second.lat, lng: second.lng },
         { name: '书店东门', city: true, lat, lng },
       );
-      // East and north of where the pin stood (the map's centre, the demo centre): the drag moved it that way.
-      assert.ok(second.lng > 114.352204 && second.lat > 30.58958, JSON.stringify(second));
+      // East and north of where the pin stood (the shelf's point): the drag moved it that way.
+      assert.ok(second.lng > first.lng && second.lat > first.lat, JSON.stringify(second));
       await shot(page, 'map-settings');
 
       // "定位到我": the phone's position (WGS-84) puts the pin there, shown in GCJ-02.
       picker = await openPicker(page);
       await picker.getByRole('button', { name: '定位到我' }).click();
       await picker.locator('#coords', { hasText: '30.589' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a shelf without a point: the picker opens where the phone is, not at the demo centre', async () => {
+    const { context, page } = await world.freshPhone();
+    try {
+      // Some way from the demo centre, in WGS-84 as the phone gives it.
+      const at = { latitude: 30.6201, longitude: 114.2903 };
+      await context.setGeolocation(at);
+      fake.tilesUp = true;
+      await registerByUi(page, world.server, 'mapper42');
+      await page.evaluate(() => (location.hash = '#/settings'));
+      await waitForRoute(page, 'settings');
+      const picker = await openPicker(page);
+      await picker.locator('.leaflet-tile-loaded').first().waitFor();
+      const [lat, lng] = ((await picker.locator('#coords').textContent()) ?? '').split(',').map(Number);
+      const gcj = transform(at.latitude, at.longitude);
+      assert.ok(Math.abs(lat - gcj.latitude) < 2e-6 && Math.abs(lng - gcj.longitude) < 2e-6, `${lat}, ${lng}`);
+      await shot(page, 'map-picker-at-phone');
     } finally {
       await context.close();
     }

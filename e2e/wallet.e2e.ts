@@ -45,6 +45,16 @@ async function rowTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** The white panel found by that selector ends at the foot of the window, and the page does not scroll. */
+async function panelFillsScreen(page: Page, selector: string): Promise<void> {
+  const { bottom, inner, scroll } = await page.evaluate((sel) => ({
+    bottom: document.querySelector(sel)!.getBoundingClientRect().bottom,
+    inner: window.innerHeight,
+    scroll: document.scrollingElement!.scrollHeight,
+  }), selector);
+  assert.deepEqual([bottom, scroll], [inner, inner], selector);
+}
+
 /** A screenshot once the pictures have arrived. */
 async function shotLoaded(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
@@ -178,9 +188,12 @@ describe('wallet journeys', () => {
       await signIn(page, LENDER.mobile, LENDER.password);
       await go(page, '#/wallet');
       await page.locator('[data-test=income]', { hasText: '0.80' }).waitFor();
+      await panelFillsScreen(page, '.wallet-panel');
       await page.locator('[data-test=income-row]').click();
       await waitForRoute(page, 'income');
       await page.locator('[data-test=income]', { hasText: '0.80' }).waitFor();
+      // No grey band under the panel, no scrolling by a few pixels.
+      await panelFillsScreen(page, '[data-test=income-panel]');
       await shot(page, 'wallet-income');
       // Not turned on by the operator: it says so.
       await page.getByRole('button', { name: '提现' }).click();

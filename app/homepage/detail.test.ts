@@ -172,6 +172,32 @@ describe('borrow', () => {
     expect([w.toasts(), w.nav.history.length]).toEqual([['请先登录'], 1]);
   });
 
+  it('the copy borrowed changes wherever it shows, and no other row does', async () => {
+    // The book shown (70) is a row of its own shelf; the second page brings 11 again, as a page does
+    // after a book was put on the shelf meanwhile.
+    const w = await ready({ 'Apibookinfo/AddBorrowcart': ok('') });
+    const page = { total: 1, count: 1, more: 1 };
+    await w.service.resolve(w.service.last('Apibookinfo/GetShopbook')!, ok([{ id: 12, sharetype: '0' }, { id: 70, sharetype: '0' }, { id: 11, sharetype: '0' }], page));
+    w.vm.loadMore();
+    await w.service.resolve(w.service.last('Apibookinfo/GetShopbook')!, ok([{ id: '11', sharetype: '0' }, { id: 10, sharetype: '0' }], { ...page, more: 0 }));
+    const states = () => w.vm.val02.map((r) => r.sharetype).join(' ');
+    expect(states()).toBe('0 0 0 0 0');
+
+    w.vm.borrow(w.vm.biid);
+    await w.flush();
+    expect([states(), w.vm.jieru]).toEqual(['0 3 0 0 0', false]);
+
+    w.vm.borrow(11, 3);
+    await w.flush();
+    expect(states()).toBe('0 3 3 3 0');
+
+    const again = await ready({ 'Apibookinfo/AddBorrowcart': ok('') });
+    await again.service.resolve(again.service.last('Apibookinfo/GetShopbook')!, ok([{ id: 12, sharetype: '0' }, { id: 70, sharetype: '0' }], page));
+    again.vm.borrow(70, 1);
+    await again.flush();
+    expect([again.vm.val02.map((r) => r.sharetype), again.vm.jieru]).toEqual([['0', '3'], false]);
+  });
+
   it('clears the pulse mark 300 ms after the tap even without a reply', async () => {
     const w = await ready();
     w.vm.pulse = true;

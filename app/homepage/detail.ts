@@ -76,9 +76,21 @@ function objectRows(reply: Reply): Row[] {
   return rowsOf(reply).filter((r) => r !== null && typeof r === 'object');
 }
 
+/** Whether two copy ids name the same copy (the service gives numbers, the address strings). */
+function sameCopy(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
+}
+
 export function detailCtrl(root: Root, params: RouteParams) {
   root.closemodalandpopup();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  // The copy borrowed is found by its id, not by the place it was tapped at: the book shown above
+  // is a row of its shelf's list too, and a page that came after a change on the shelf can bring a
+  // row again that an earlier page held.
+  const markRows = (copy: unknown) => {
+    for (const row of vm.val02) if (sameCopy(row.id, copy)) row.sharetype = '3';
+  };
 
   const vm = reactive({
     book: [] as Row[],
@@ -184,7 +196,10 @@ export function detailCtrl(root: Root, params: RouteParams) {
       });
     },
 
-    /** Puts a copy into the basket: the book's own buttons without an index, a row's with its index. */
+    /**
+     * Puts a copy into the basket: the book's own buttons without an index, a row's with its index;
+     * every row of that copy, and the book's own button when it is that copy, then shows 已借入.
+     */
     borrow(copy: unknown, index?: number) {
       if (!vm.statusReady) return;
       const timer = setTimeout(() => {
@@ -197,6 +212,7 @@ export function detailCtrl(root: Root, params: RouteParams) {
           if (standardFailure(root, reply)) return;
           if (succeeded(reply) && isEmptyData(at(reply, 'data'))) {
             vm.jieru = !vm.jieru;
+            if (!vm.jieru) markRows(copy);
             vm.added();
           }
           return;
@@ -205,8 +221,8 @@ export function detailCtrl(root: Root, params: RouteParams) {
           root.alert(errorDesc(reply));
           return;
         }
-        const row = vm.val02[index];
-        if (row) row.sharetype = '3';
+        markRows(copy);
+        if (sameCopy(vm.biid, copy)) vm.jieru = false;
         vm.added();
       });
     },

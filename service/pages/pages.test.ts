@@ -81,6 +81,20 @@ describe('service pages', () => {
     expect((await get('/picker/picker.js')).body).toContain("module: 'locationPicker'");
   });
 
+  it.each([
+    ['neither a point nor a position: the configured centre', '', 'centre'],
+    ["a shelf's point", '&coord=30.5914,114.3553', { lat: 30.5914, lng: 114.3553 }],
+    ["the phone's position", '&near=30.601234,114.301234', { lat: 30.601234, lng: 114.301234 }],
+    ["both: the shelf's point", '&coord=30.5914,114.3553&near=30.6,114.3&view=1', { lat: 30.5914, lng: 114.3553 }],
+    ['a position out of range, or no number: the centre', '&near=130.6,114.3&coord=x,1', 'centre'],
+    ['a bad point falls to the position', '&coord=30.5,&near=-30.5,-114', { lat: -30.5, lng: -114 }],
+  ])('the location picker opens at %s', async (_case, extra, start) => {
+    const r = await get('/demo/mappicker?search=1&type=1&key=K&referer=myapp' + extra);
+    const data = /<script type="application\/json" id="picker-config">(.*?)<\/script>/s.exec(r.body)?.[1];
+    const center = (JSON.parse(data ?? 'null') as { center: unknown }).center;
+    expect(center).toEqual(start === 'centre' ? s.config.demoCenter : start);
+  });
+
   it('outside demo mode the location picker offers no demo places; its addresses are settings', async () => {
     const live = await testService({
       demo: false,

@@ -64,6 +64,7 @@
 
   // ---- the map and its pin
   // Opened at a point (coord=lat,lng in GCJ-02, as the app shows a shelf's pickup place): the map and pin start there.
+  // Without one the page's own start stands: the phone's position (near=lat,lng) or the configured centre.
   var coord = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(new URLSearchParams(location.search).get('coord') || '');
   // view=1 (a pickup place shown from the basket): the point only; nothing there would choose a place.
   var viewOnly = coord !== null && new URLSearchParams(location.search).get('view') === '1';

@@ -39,7 +39,24 @@ function leafletFiles(): Map<string, { type: string; body: Buffer }> {
   return files;
 }
 
-function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
+/** A point given as "lat,lng" (GCJ-02) in the page's address, or null when it is none. */
+export function pointOf(text: unknown): { lat: number; lng: number } | null {
+  const m = typeof text === 'string' ? /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(text) : null;
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/**
+ * Where the map opens: at the point it was given (coord, a shelf's point), else near the phone
+ * (near, its position), else at the configured centre.
+ */
+export function startOf(query: Record<string, unknown>, config: ServiceConfig): { lat: number; lng: number } {
+  return pointOf(query.coord) ?? pointOf(query.near) ?? config.demoCenter;
+}
+
+function pickerHtml(directory: PlaceDirectory, config: ServiceConfig, center: { lat: number; lng: number }): string {
   const places = directory.all().map((p) => ({
     cityname: p.city,
     poiname: p.name,
@@ -52,7 +69,7 @@ function pickerHtml(directory: PlaceDirectory, config: ServiceConfig): string {
     attribution: config.map.tiles === DEFAULT_TILES ? '&copy; OpenStreetMap' : '',
     geocoder: config.map.geocoder,
     reverse: reverseOf(config.map.geocoder),
-    center: config.demoCenter,
+    center,
     city: places[0]?.cityname ?? '',
     places,
   };
@@ -101,12 +118,13 @@ export async function pickerPage(
     `img-src 'self' data: ${tileSource}; connect-src ${geoSource || "'none'"}; ` +
     "base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
-  app.get('/demo/mappicker', async (_request, reply) => {
+  app.get('/demo/mappicker', async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
     return reply
       .header('Content-Security-Policy', csp)
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(pickerHtml(deps.places, config));
+      .send(pickerHtml(deps.places, config, startOf(query, config)));
   });
 
   app.get('/picker/*', async (request, reply) => {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
-import { coordinateOf, keepPlace, placeAsked, takePointToShow, usableLatLng } from '../../position';
+import { coordinateOf, keepPlace, placeAsked, takeMapStart, takePointToShow, usableLatLng } from '../../position';
 import { shownText as textOf } from '../../common/text';
 
 export interface PickerChoice {
@@ -37,17 +37,35 @@ function originOf(address: string, base: string): string | null {
   }
 }
 
+/**
+ * Where the picker starts, as its address says it: a point shown (view=1: the page only shows it,
+ * with no controls that would choose a place), else the shelf's own point (coord), else the phone's
+ * position (near, GCJ-02 like the rest); with none of them the page starts at its own centre.
+ */
+function pickerStart(
+  shown: { lat: number; lng: number } | null,
+  own: { lat: number; lng: number } | null,
+  position: { latitude?: number; longitude?: number },
+): string {
+  if (shown) return `&coord=${shown.lat},${shown.lng}&view=1`;
+  if (own) return `&coord=${own.lat},${own.lng}`;
+  const lat = position.latitude;
+  const lng = position.longitude;
+  if (lat === undefined || lng === undefined || !usableLatLng(lat, lng)) return '';
+  return `&near=${lat.toFixed(6)},${lng.toFixed(6)}`;
+}
+
 export function mapCtrl(root: Root, _params: RouteParams = {}): MapVm {
   const { config, platform } = root;
   // Opened to show a shelf's pickup place: the picker starts at that point and no choice is taken.
   const shown = takePointToShow(platform.session);
+  const own = takeMapStart(platform.session);
   const src =
     config.mapPickerUrl +
     '?search=1&type=1&key=' +
     config.txmap +
     '&referer=myapp' +
-    // view=1: the page only shows the point, with no controls that would choose a place.
-    (shown ? `&coord=${shown.lat},${shown.lng}&view=1` : '');
+    pickerStart(shown, own, root);
   const pickerOrigin = originOf(config.mapPickerUrl, config.apiHttp);
   const forPosition = placeAsked(platform.session);
 

@@ -164,6 +164,38 @@ describe('the location picker', () => {
     latlng: { lat: 30.5914, lng: 114.3553 },
   };
 
+  const BASE = 'https://maps.test/picker?search=1&type=1&key=KEY&referer=myapp';
+  const PHONE = { latitude: 30.6012345, longitude: 114.3012345 };
+  it.each([
+    ['the phone is placed and the shelf has no point: near the phone', PHONE, {}, '&near=30.601235,114.301235'],
+    ["the shelf's point comes before the phone's", PHONE, { mapStart: '{"lat":30.5914,"lng":114.3553}' }, '&coord=30.5914,114.3553'],
+    ['a point to show comes first and only shows', PHONE, { mapStart: '{"lat":1,"lng":2}', mapView: '{"lat":30.5,"lng":114.3,"name":"东门"}' }, '&coord=30.5,114.3&view=1'],
+    ['an unusable start point: near the phone', PHONE, { mapStart: '{"lat":"x","lng":2}' }, '&near=30.601235,114.301235'],
+    ['neither: the page starts at its own centre', null, { mapStart: 'not json' }, ''],
+  ])('opens the picker at its start: %s', (_case, position, session, start) => {
+    const w = testWorld({ route: { name: 'map' }, position, session, config: { mapPickerUrl: 'https://maps.test/picker', txmap: 'KEY' } });
+    expect(mapCtrl(w.root, {}).src).toBe(BASE + start);
+    expect([w.session.has('mapStart'), w.session.has('mapView')]).toEqual([false, false]);
+  });
+
+  it("settings open the picker at the shelf's point, then at the point just chosen", async () => {
+    const w = open({ position: PHONE, config: { mapPickerUrl: 'https://maps.test/picker', txmap: 'KEY' } }, ok([{ ...SHELF, lat: 30.58, lng: 114.35 }]));
+    await w.flush();
+    w.vm.goMap();
+    expect(mapCtrl(w.root, {}).src).toBe(BASE + '&coord=30.58,114.35');
+
+    for (const [k, v] of Object.entries(PICKED)) w.session.set(k, v);
+    const again = settingsCtrl(w.root, {});
+    await w.flush();
+    again.goMap();
+    expect(mapCtrl(w.root, {}).src).toBe(BASE + '&coord=30.5914,114.3553');
+
+    const none = open({ position: PHONE, config: { mapPickerUrl: 'https://maps.test/picker', txmap: 'KEY' } }, ok([{ ...SHELF, lat: null, lng: null }]));
+    await none.flush();
+    none.vm.goMap();
+    expect(mapCtrl(none.root, {}).src).toBe(BASE + '&near=30.601235,114.301235');
+  });
+
   it('embeds the picker below its header, takes a choice from its origin only and goes to settings', () => {
     const w = testWorld({ route: { name: 'map' }, windowHeight: 640, config: { mapPickerUrl: 'https://maps.test/picker', txmap: 'KEY' } });
     const vm = mapCtrl(w.root, {});

@@ -7,6 +7,7 @@ import type { BodyFields } from '../../common/text';
 import type { Root } from '../../root';
 import type { RouteParams } from '../../screen';
 import { shownText as textOf } from '../../common/text';
+import { coordinateOf, startMapAt, usableLatLng } from '../../position';
 
 export type FieldKind = 'text' | 'time';
 
@@ -65,6 +66,12 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
   root.closemodalandpopup();
   const session = root.platform.session;
   let release: (() => void) | undefined;
+  // The shelf's point as the service last told it, or as just chosen.
+  let shelfPoint: { lat: number; lng: number } | null = null;
+  const usePoint = (lat: unknown, lng: unknown) => {
+    const p = { lat: coordinateOf(lat), lng: coordinateOf(lng) };
+    if (usableLatLng(p.lat, p.lng)) shelfPoint = p;
+  };
 
   const vm: SettingsVm = reactive({
     stName: '',
@@ -128,6 +135,8 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
     },
 
     goMap() {
+      // The picker starts at the shelf's point where it has one (else at the phone's position).
+      if (shelfPoint) startMapAt(session, shelfPoint);
       root.jump('map');
     },
     goBack() {
@@ -152,6 +161,7 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
     vm.stTime = at(reply, 'data', 0, 'shoptime');
     vm.stTel = at(reply, 'data', 0, 'shopcontact');
     vm.undelivered = at(reply, 'data', 0, 'undelivered') ?? 0;
+    usePoint(at(reply, 'data', 0, 'lat'), at(reply, 'data', 0, 'lng'));
     const city = session.get('cityname');
     if (city !== null && city !== '') {
       const poiaddress = session.get('poiaddress') ?? '';
@@ -167,6 +177,7 @@ export function settingsCtrl(root: Root, _params: RouteParams = {}): SettingsVm 
             ]
           : [];
       const before = vm.address;
+      if (point.length > 0) usePoint(lat, lng);
       vm.sendSet('shopaddress', poiaddress, point, () => (vm.address = before));
       vm.sendSet('shopaddname', session.get('poiname') ?? '');
     }

@@ -19,13 +19,13 @@ function open(route: 'wallet' | 'income' = 'wallet', summary?: unknown) {
 fakeTimersPerTest();
 
 describe('entering the wallet', () => {
-  it('closes overlays, sizes the panels and shows the figures as they stand', async () => {
+  it('closes overlays, sizes the panels to the window under the header and shows the figures as they stand', async () => {
     const w = open('wallet', figures('100.00'));
     await w.flush();
     expect(w.dialogs.closedAll).toBe(1);
     const call = w.service.last('Apimycenter/UserinfoGet')!;
     expect([call.extra, call.body]).toEqual([[], []]);
-    expect([w.vm.remain, w.vm.deposit, w.vm.income, w.vm.boxHeight, w.vm.panelHeight]).toEqual(['12.50', '100.00', '3.20', 556, 498]);
+    expect([w.vm.remain, w.vm.deposit, w.vm.income, w.vm.boxHeight, w.vm.panelHeight]).toEqual(['12.50', '100.00', '3.20', 554, 498]);
   });
 
   it.each([

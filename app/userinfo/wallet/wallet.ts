@@ -21,7 +21,10 @@ export interface WalletVm {
   debt: unknown;
   readonly hasDebt: boolean;
   tip: string;
-  /** The panel container and the balance panel inside it, in px. */
+  /**
+   * The panel container under the header and the wallet's balance panel inside it, below the income
+   * row, in px; the income screen has no such row, so its panel fills the whole container.
+   */
   boxHeight: number;
   panelHeight: number;
   readonly tipRed: boolean;
@@ -43,6 +46,11 @@ export interface WalletVm {
 export function depositUnpaid(deposit: unknown): boolean {
   return looseIs(deposit, 0);
 }
+
+/** The screen header's height (the fixed bar and the space it keeps), in px. */
+export const HEADER_HEIGHT = 46;
+/** The wallet's income row and the gap under it, above the balance panel, in px. */
+export const INCOME_ROW_HEIGHT = 56;
 
 /** What "补贴说明" tells. */
 export const INCOME_RULE =
@@ -96,8 +104,8 @@ export function walletCtrl(root: Root, _params: RouteParams = {}): WalletVm {
       return vm.debt !== undefined && vm.debt !== null && vm.debt !== '' && !looseIs(vm.debt, 0);
     },
     tip: '',
-    boxHeight: height - 44,
-    panelHeight: height - 102,
+    boxHeight: height - HEADER_HEIGHT,
+    panelHeight: height - HEADER_HEIGHT - INCOME_ROW_HEIGHT,
     get tipRed() {
       return vm.tip === TIP_UNPAID;
     },
