@@ -32,13 +32,13 @@ describe('discover menu', () => {
     expect(w.nav.current().name).toBe('findiframe');
   });
 
-  it('the embedded screen takes entry "0" from its own menu reply, sized to the window less 44 px, and drops i', async () => {
+  it('the embedded screen takes entry "0" from its own menu reply, sized to the window less the header (46 px), and drops i', async () => {
     const w = await open({ i: '0' }, ok(MENU), 700);
     expect([w.vm.title, w.vm.url, w.vm.frameUrl, w.vm.height]).toEqual([
       '书单',
       MENU[0].url,
       MENU[0].url,
-      656,
+      654,
     ]);
     expect(w.session.has('i')).toBe(false);
   });

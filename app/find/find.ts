@@ -16,8 +16,8 @@ export interface MenuEntry {
   [member: string]: unknown;
 }
 
-/** Height of the header above the embedded page. */
-export const HEADER_HEIGHT = 44;
+/** Height of the header above the embedded page (AppHeader's): the page fills the rest, no scroll. */
+export const HEADER_HEIGHT = 46;
 
 /** An entry without a name is a separator band: it shows nothing and opens nothing. */
 export function isSeparator(entry: MenuEntry): boolean {
@@ -73,7 +73,9 @@ export function findCtrl(root: Root, _params: RouteParams) {
 
   void root.api.send('Apidiscovery/mainmenu', { body: {} }, (reply) => {
     const data = at(reply, 'data');
-    vm.list = Array.isArray(data) ? data.map((e) => (e !== null && typeof e === 'object' ? (e as MenuEntry) : { name: '' })) : [];
+    vm.list = Array.isArray(data)
+      ? data.map((e) => (e !== null && typeof e === 'object' ? (e as MenuEntry) : { name: '' }))
+      : [];
     const i = session.get('i');
     if (i === null || i === '') return;
     session.remove('i');
