@@ -119,7 +119,18 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     }
     // An async operation is charged what it kept the database busy, plus its synchronous start.
     const sync = performance.now() - started;
-    return out.finally(() => addressTime.charge(address, sync + busyTimeOf(reply)));
+    const charge = () => addressTime.charge(address, sync + busyTimeOf(reply));
+    // Not `finally`, which costs two promises more on every request answered later.
+    return out.then(
+      (text) => {
+        charge();
+        return text;
+      },
+      (err: unknown) => {
+        charge();
+        throw err;
+      },
+    );
   });
 
   // Uploads: the multipart reader and its per-request hooks live in this scope only.

@@ -155,19 +155,15 @@ export function dispatcher(
       throw err;
     }
     if (!isThenable(out)) return committed(ctx, out);
-    return committedLater(ctx, out);
-  }
-
-  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>): Promise<Outcome> {
-    let outcome: Outcome;
-    try {
-      outcome = await out;
-    } catch (err) {
-      ctx.current = null;
-      rolledBack(ctx);
-      throw err;
-    }
-    return committed(ctx, outcome);
+    // One reaction rather than an async frame: every request the service answers passes here.
+    return out.then(
+      (outcome) => committed(ctx, outcome),
+      (err: unknown) => {
+        ctx.current = null;
+        rolledBack(ctx);
+        throw err;
+      },
+    );
   }
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
@@ -200,7 +196,9 @@ export function dispatcher(
       } catch (err) {
         return await kept(err, ctx, reading, mark, before);
       }
-      return await finish(result, ctx, reading, mark, before);
+      // A read's outcome is there at once: no await for it.
+      const done = finish(result, ctx, reading, mark, before);
+      return isThenable(done) ? await done : done;
     } finally {
       // An attempt run again after a conflict is charged once: the last attempt's time stands.
       const took = (performance.now() - began) * share;
@@ -429,12 +427,8 @@ export function dispatcher(
     request: VerifiedRequest,
   ) {
     const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
-    if (isThenable(outcome)) return answerLater(reply, ctx, outcome);
+    if (isThenable(outcome)) return outcome.then((o) => answerCommitted(reply, ctx, o));
     return answerCommitted(reply, ctx, outcome);
-  }
-
-  async function answerLater(reply: FastifyReply, ctx: RequestCtx, outcome: Promise<Outcome>) {
-    return answerCommitted(reply, ctx, await outcome);
   }
 
   function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {
