@@ -172,38 +172,78 @@ export function dispatcher(
     return outcome;
   }
 
-  async function operate(
+  /**
+   * The operation inside its transaction: a value when all of it was there at once (a handler that
+   * finished without waiting), else a promise; one frame and no await of its own either way.
+   */
+  function operate(
     handler: (ctx: Ctx) => Result | Promise<Result>,
     kind: TxKind,
     ctx: RequestCtx,
     request: VerifiedRequest,
-  ): Promise<Outcome> {
+  ): Outcome | Promise<Outcome> {
     // Its address's budget again now that its turn has come: where transactions run side by side, a
     // flood sent at once passed the check at arrival before any of it was charged.
     admit?.(ctx.address);
     // The handler's own time: the body of its transaction, not the wait for its turn before it.
     const began = performance.now();
+    let out: Outcome | Promise<Outcome>;
     try {
       const reading = kind === 'read';
       // A read writes nothing: the session's use is written after commit; a write where a read was
       // declared is a fault (checked where the tests run, for it costs two statements).
       const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
-      ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
-      const mark = reading ? 0 : writeMark(ctx);
-      let result: Result | undefined;
-      try {
-        result = await handler(ctx);
-      } catch (err) {
-        return await kept(err, ctx, reading, mark, before);
-      }
-      // A read's outcome is there at once: no await for it.
-      const done = finish(result, ctx, reading, mark, before);
-      return isThenable(done) ? await done : done;
-    } finally {
-      // An attempt run again after a conflict is charged once: the last attempt's time stands.
-      const took = (performance.now() - began) * share;
-      ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
+      const user = request.user(ctx.tx, reading ? ctx : undefined);
+      out = isThenable(user)
+        ? user.then((u) => handle(handler, ctx, reading, before, u))
+        : handle(handler, ctx, reading, before, user);
+    } catch (err) {
+      charge(ctx, began);
+      throw err;
     }
+    if (!isThenable(out)) {
+      charge(ctx, began);
+      return out;
+    }
+    return out.then(
+      (outcome) => {
+        charge(ctx, began);
+        return outcome;
+      },
+      (err: unknown) => {
+        charge(ctx, began);
+        throw err;
+      },
+    );
+  }
+
+  /** The time of an attempt; one run again after a conflict is charged once: the last attempt's time stands. */
+  function charge(ctx: RequestCtx, began: number): void {
+    const took = (performance.now() - began) * share;
+    ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
+  }
+
+  /** The handler run for the request's user, and its result (or failure) taken as the operation's. */
+  function handle(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    ctx: RequestCtx,
+    reading: boolean,
+    before: number,
+    user: Ctx['user'],
+  ): Outcome | Promise<Outcome> {
+    ctx.user = user;
+    const mark = reading ? 0 : writeMark(ctx);
+    let result: Result | Promise<Result>;
+    try {
+      result = handler(ctx);
+    } catch (err) {
+      return kept(err, ctx, reading, mark, before);
+    }
+    if (!isThenable(result)) return finish(result, ctx, reading, mark, before);
+    return result.then(
+      (r) => finish(r, ctx, reading, mark, before),
+      (err: unknown) => kept(err, ctx, reading, mark, before),
+    );
   }
 
   function finish(
