@@ -141,29 +141,37 @@ export function dispatcher(
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Outcome | Promise<Outcome> {
-    let out: Outcome | Promise<Outcome>;
+    const out = inTransaction(handler, kind, ctx, request);
+    if (!isThenable(out)) return committed(ctx, out);
+    return out.then(
+      (outcome) => committed(ctx, outcome),
+      (err: unknown) => notCommitted(ctx, err),
+    );
+  }
+
+  /** The transaction's outcome before `committed`; one that failed at once is rolled back and thrown. */
+  function inTransaction(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    kind: TxKind,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ): Outcome | Promise<Outcome> {
     try {
-      out = runNow(kind, (tx) => {
+      return runNow(kind, (tx) => {
         begin(ctx, tx);
         ctx.effects = null;
         ctx.current = tx;
         return operate(handler, kind, ctx, request);
       });
     } catch (err) {
-      ctx.current = null;
-      rolledBack(ctx);
-      throw err;
+      return notCommitted(ctx, err);
     }
-    if (!isThenable(out)) return committed(ctx, out);
-    // One reaction rather than an async frame: every request the service answers passes here.
-    return out.then(
-      (outcome) => committed(ctx, outcome),
-      (err: unknown) => {
-        ctx.current = null;
-        rolledBack(ctx);
-        throw err;
-      },
-    );
+  }
+
+  function notCommitted(ctx: RequestCtx, err: unknown): never {
+    ctx.current = null;
+    rolledBack(ctx);
+    throw err;
   }
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
@@ -466,9 +474,13 @@ export function dispatcher(
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
-    if (isThenable(outcome)) return outcome.then((o) => answerCommitted(reply, ctx, o));
-    return answerCommitted(reply, ctx, outcome);
+    const out = inTransaction(handler, kindOf(handler), ctx, request);
+    if (!isThenable(out)) return answerCommitted(reply, ctx, committed(ctx, out));
+    // Committed and answered in one reaction: every request the service answers later passes here.
+    return out.then(
+      (outcome) => answerCommitted(reply, ctx, committed(ctx, outcome)),
+      (err: unknown) => notCommitted(ctx, err),
+    );
   }
 
   function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {
