@@ -119,15 +119,15 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     }
     // An async operation is charged what it kept the database busy, plus its synchronous start.
     const sync = performance.now() - started;
-    const charge = () => addressTime.charge(address, sync + busyTimeOf(reply));
-    // Not `finally`, which costs two promises more on every request answered later.
+    // Not `finally`, which costs two promises more on every request answered later (and no named
+    // function made per request: where the service runs from TypeScript, each is named, which costs).
     return out.then(
       (text) => {
-        charge();
+        addressTime.charge(address, sync + busyTimeOf(reply));
         return text;
       },
       (err: unknown) => {
-        charge();
+        addressTime.charge(address, sync + busyTimeOf(reply));
         throw err;
       },
     );
