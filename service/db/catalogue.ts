@@ -80,13 +80,14 @@ export async function listRows(
 ): Promise<JsonText> {
   if (ranked.length === 0) return new JsonText('[]');
   const rows = rowMemo(q, config.publicUrl);
-  const shelves = new Set<number>();
+  // Made only when some shelf's version is yet to be read: a walk has read all of its own.
+  let shelves: Set<number> | null = null;
   for (const r of ranked) {
     const known = rows.get(r.id);
-    if (known !== undefined && read?.get(known.shelf) === undefined) shelves.add(known.shelf);
+    if (known !== undefined && read?.get(known.shelf) === undefined) (shelves ??= new Set()).add(known.shelf);
   }
   let versions: ReadonlyMap<number, number> | null = read ?? null;
-  if (shelves.size > 0) {
+  if (shelves !== null) {
     const asked = await rowVersions(q, [...shelves]);
     if (read) for (const [shelf, v] of read) asked.set(shelf, v);
     versions = asked;

@@ -6,7 +6,7 @@ import type { NearbyQuery, Ranked } from './lists';
 import { offersMemo, type ShelfOffers } from './memo';
 import * as pg from './pg/nearby';
 import { RESERVING, SHARED } from './states';
-import type { Queryer } from './store';
+import type { ImmediateReader, Queryer } from './store';
 
 export type { NearbyQuery, Ranked };
 
@@ -81,6 +81,8 @@ function byRough(a: Candidate, b: Candidate): number {
 
 interface Walk {
   q: Queryer;
+  /** The queryer's reads answered at once, when it has them: the walk then costs no promise per shelf. */
+  now: ImmediateReader | undefined;
   lat: number;
   lng: number;
   channel: number | null;
@@ -93,6 +95,17 @@ interface Walk {
   rowsV: Map<number, number>;
 }
 
+// Each read goes through the queryer's immediate face when it has one (SQLite's), else its
+// promise: every step below gives its value at once when its read did, so that a walk on SQLite
+// costs no promise, closure or async frame per shelf.
+
+/** A value, or its promise where the queryer answers with promises. */
+type Soon<T> = T | Promise<T>;
+
+function isThenable<T>(v: Soon<T>): v is Promise<T> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
 function newestFirst(a: number, b: number): number {
   return b - a;
 }
@@ -100,14 +113,20 @@ function newestFirst(a: number, b: number): number {
 const OWNERS_SQL = 'SELECT c.id, c.owner_id FROM json_each(?) j CROSS JOIN copies c ON c.id = j.value';
 
 /** A shelf's offered copies (of the walk's channel), from the memo while the shelf's version holds. */
-async function shelfOffers(w: Walk, shelf: number, v: number): Promise<ShelfOffers> {
+function shelfOffers(w: Walk, shelf: number, v: number): Soon<ShelfOffers> {
   const key = w.channel === null ? shelf : shelf + ':' + w.channel;
   const known = w.offers.get(key);
   if (known !== undefined && known.v === v) return known;
-  const signed =
-    w.channel === null
-      ? await w.q.values<number>(SHELF_COPIES_SQL, [shelf])
-      : await w.q.values<number>(SHELF_CHANNEL_COPIES_SQL, [shelf, w.channel]);
+  const sql = w.channel === null ? SHELF_COPIES_SQL : SHELF_CHANNEL_COPIES_SQL;
+  const params = w.channel === null ? [shelf] : [shelf, w.channel];
+  const signed = w.now ? w.now.values<number>(sql, params) : w.q.values<number>(sql, params);
+  return isThenable(signed)
+    ? signed.then((got) => offersFrom(w, key, v, got))
+    : offersFrom(w, key, v, signed);
+}
+
+/** The memo entry of a shelf's copies as read: a copy of another owner than the shelf's comes as -id. */
+function offersFrom(w: Walk, key: number | string, v: number, signed: number[]): Soon<ShelfOffers> {
   const ids: number[] = new Array(signed.length);
   let others: number[] | null = null;
   for (let i = 0; i < signed.length; i++) {
@@ -115,26 +134,42 @@ async function shelfOffers(w: Walk, shelf: number, v: number): Promise<ShelfOffe
     if (signed[i] < 0) (others ??= []).push(-signed[i]);
   }
   ids.sort(newestFirst);
-  let owners: Map<number, number> | null = null;
-  if (others !== null) {
-    const pairs = await w.q.tuples<[number, number]>(OWNERS_SQL, [JSON.stringify(others)]);
-    owners = new Map(pairs);
-  }
-  const offers: ShelfOffers = { v, ids, owners };
+  if (others === null) return keepOffers(w, key, { v, ids, owners: null });
+  const params = [JSON.stringify(others)];
+  const pairs = w.now
+    ? w.now.tuples<[number, number]>(OWNERS_SQL, params)
+    : w.q.tuples<[number, number]>(OWNERS_SQL, params);
+  if (isThenable(pairs)) return pairs.then((got) => keepOffers(w, key, { v, ids, owners: new Map(got) }));
+  return keepOffers(w, key, { v, ids, owners: new Map(pairs) });
+}
+
+function keepOffers(w: Walk, key: number | string, offers: ShelfOffers): ShelfOffers {
   w.offers.set(key, offers);
   return offers;
 }
 
-async function resolveShelf(w: Walk, shelf: number): Promise<Ranked[]> {
-  const at = await w.q.tuple<[lat: number | null, lng: number | null, v: number, rowsV: number]>(
-    SHELF_AT_SQL,
-    [shelf],
-  );
+type ShelfAt = [lat: number | null, lng: number | null, v: number, rowsV: number];
+
+/** A shelf's offered copies that the walk may show (not the asker's), with their distance. */
+function resolveShelf(w: Walk, shelf: number): Soon<Ranked[]> {
+  const params = [shelf];
+  const at = w.now ? w.now.tuple<ShelfAt>(SHELF_AT_SQL, params) : w.q.tuple<ShelfAt>(SHELF_AT_SQL, params);
+  return isThenable(at) ? at.then((got) => shelfAt(w, shelf, got)) : shelfAt(w, shelf, at);
+}
+
+function shelfAt(w: Walk, shelf: number, at: ShelfAt | undefined): Soon<Ranked[]> {
   if (at) w.rowsV.set(shelf, at[3]);
+  if (!at || at[0] === null || at[1] === null) return shown(w, shelf, 0, null);
+  const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
+  const offers = shelfOffers(w, shelf, at[2]);
+  if (isThenable(offers)) return offers.then((got) => shown(w, shelf, distance, got));
+  return shown(w, shelf, distance, offers);
+}
+
+function shown(w: Walk, shelf: number, distance: number, offers: ShelfOffers | null): Ranked[] {
   const out: Ranked[] = [];
-  if (at && at[0] !== null && at[1] !== null) {
-    const distance = distanceKm(w.lat, w.lng, at[0], at[1]);
-    const { ids, owners } = await shelfOffers(w, shelf, at[2]);
+  if (offers !== null) {
+    const { ids, owners } = offers;
     for (let i = 0; i < ids.length && out.length < w.need; i++) {
       const owner = owners === null ? shelf : (owners.get(ids[i]) ?? shelf);
       if (owner !== w.owner) out.push({ id: ids[i], distance });
@@ -144,8 +179,13 @@ async function resolveShelf(w: Walk, shelf: number): Promise<Ranked[]> {
   return out;
 }
 
+interface Candidates {
+  found: Candidate[];
+  whole: boolean;
+}
+
 /** The shelves in a box around the walk's position, nearest first by their index position. */
-async function candidatesIn(w: Walk, r: number): Promise<{ found: Candidate[]; whole: boolean }> {
+function candidatesIn(w: Walk, r: number): Soon<Candidates> {
   const { lat, lng } = w;
   const dLat = r / KM_PER_DEG;
   const edgeLat = Math.min(90, Math.abs(lat) + dLat);
@@ -155,26 +195,21 @@ async function candidatesIn(w: Walk, r: number): Promise<{ found: Candidate[]; w
   const maxLat = whole ? 90 : lat + dLat;
   const minLng = dLng >= 360 ? -180 : lng - dLng;
   const maxLng = dLng >= 360 ? 180 : lng + dLng;
-  const rows =
+  const sql = w.channel === null ? SHELF_GEO_SQL : SHELF_CHANNEL_GEO_SQL;
+  const params =
     w.channel === null
-      ? await w.q.tuples<[id: number, lat: number, lng: number]>(SHELF_GEO_SQL, [
-          minLat,
-          maxLat,
-          minLng,
-          maxLng,
-        ])
-      : await w.q.tuples<[id: number, lat: number, lng: number]>(SHELF_CHANNEL_GEO_SQL, [
-          minLat,
-          maxLat,
-          minLng,
-          maxLng,
-          w.channel,
-          w.channel,
-        ]);
+      ? [minLat, maxLat, minLng, maxLng]
+      : [minLat, maxLat, minLng, maxLng, w.channel, w.channel];
+  type Row = [id: number, lat: number, lng: number];
+  const rows = w.now ? w.now.tuples<Row>(sql, params) : w.q.tuples<Row>(sql, params);
+  return isThenable(rows) ? rows.then((got) => nearestFirst(w, got, whole)) : nearestFirst(w, rows, whole);
+}
+
+function nearestFirst(w: Walk, rows: [id: number, lat: number, lng: number][], whole: boolean): Candidates {
   const found: Candidate[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const c = rows[i];
-    found[i] = { id: c[0], rough: distanceKm(lat, lng, c[1], c[2]) };
+    found[i] = { id: c[0], rough: distanceKm(w.lat, w.lng, c[1], c[2]) };
   }
   found.sort(byRough);
   return { found, whole };
@@ -216,6 +251,7 @@ export async function nearbyPage(
   // Walk shelves outwards (their copies share their position), taking each one's offered copies.
   const w: Walk = {
     q,
+    now: q.immediate,
     lat: ask.position.lat,
     lng: ask.position.lng,
     channel: ask.channelId,
@@ -231,7 +267,8 @@ export async function nearbyPage(
   const hint = hints.get(ask.channelId);
   let r = hint ? Math.max(FIRST_RADIUS_KM, hint * 0.8) : FIRST_RADIUS_KM;
   for (;;) {
-    const { found, whole } = await candidatesIn(w, r);
+    const near = candidatesIn(w, r);
+    const { found, whole } = isThenable(near) ? await near : near;
     // Walk outwards, checking copies in batches, until the page's last copy is certain: nothing
     // not yet checked can come nearer than it.
     located = [];
@@ -240,7 +277,9 @@ export async function nearbyPage(
       if (located.length >= need && found[i].rough > kth + 2 * INDEX_SLACK_KM) break;
       for (const end = Math.min(found.length, i + BATCH); i < end; i++) {
         const shelf = found[i].id;
-        for (const c of w.known.get(shelf) ?? (await resolveShelf(w, shelf))) located.push(c);
+        let got = w.known.get(shelf) ?? resolveShelf(w, shelf);
+        if (isThenable(got)) got = await got;
+        for (const c of got) located.push(c);
       }
       if (located.length >= need) {
         located.sort(byDistance);

@@ -42,6 +42,12 @@ describe('SqliteStore', () => {
         ReadOnlyViolation,
       );
     }
+    // the reads answered at once are held to the same
+    await expect(
+      s.transaction('read', async (tx) =>
+        tx.immediate?.tuples('INSERT INTO t (v) VALUES (?) RETURNING id', ['x']),
+      ),
+    ).rejects.toBeInstanceOf(ReadOnlyViolation);
     expect(await s.transaction('read', (tx) => tx.value('SELECT COUNT(*) FROM t'))).toBe(0);
     await s.close();
   });

@@ -13,9 +13,11 @@
 
 import type Database from 'better-sqlite3';
 import { isBusy } from './open';
-import { stmt, type RowMode } from './stmt';
+import { statementIn, statementsOf, type RowMode, type Statements } from './stmt';
 
 export type Params = readonly unknown[];
+
+const NO_PARAMS: Params = [];
 
 export interface RunResult {
   /** Rows the statement changed. */
@@ -47,6 +49,19 @@ export interface Queryer {
   readonly engine: Engine;
   /** The same object for every transaction of one database: what a process's memo of it is kept under. */
   readonly memoKey: object;
+  /**
+   * The same reads answered at once, where the engine runs each statement synchronously (the
+   * embedded one); absent elsewhere. For hot loops of small reads, which would otherwise cost a
+   * promise and an await each.
+   */
+  readonly immediate?: ImmediateReader;
+}
+
+/** Reads of a queryer answered at once: a value, or the statement's error thrown. */
+export interface ImmediateReader {
+  values<V = unknown>(sql: string, params?: Params): V[];
+  tuple<T extends unknown[] = unknown[]>(sql: string, params?: Params): T | undefined;
+  tuples<T extends unknown[] = unknown[]>(sql: string, params?: Params): T[];
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -179,21 +194,37 @@ export class SqliteStore implements Store {
   }
 
   /** The rest of a transaction whose `fn` gave a promise: committed once it settles, or rolled back. */
-  private async settle<T>(
+  private settle<T>(
     out: Promise<T>,
     kind: TxKind,
     fn: (tx: Queryer) => T | Promise<T>,
     immediate: boolean,
   ): Promise<T> {
-    try {
-      try {
-        const value = await out;
-        this.commit.run();
+    // One reaction when all goes well (every async transaction passes here); the rest apart.
+    return out.then(
+      (value) => {
+        try {
+          this.commit.run();
+        } catch (err) {
+          return this.failed(err, kind, fn, immediate);
+        }
+        this.release();
         return value;
-      } catch (err) {
-        if (this.db.inTransaction) this.rollback.run();
-        if (immediate || !isBusy(err)) throw err;
-      }
+      },
+      (err: unknown) => this.failed(err, kind, fn, immediate),
+    );
+  }
+
+  /** A first attempt that failed: rolled back, and run again when the engine refused it. */
+  private async failed<T>(
+    err: unknown,
+    kind: TxKind,
+    fn: (tx: Queryer) => T | Promise<T>,
+    immediate: boolean,
+  ): Promise<T> {
+    try {
+      if (this.db.inTransaction) this.rollback.run();
+      if (immediate || !isBusy(err)) throw err;
       const again = this.attempt(kind, fn, true);
       if (!isThenable(again)) return again;
       try {
@@ -256,19 +287,35 @@ export class SqliteQueryer implements Queryer {
     return this.db;
   }
 
+  private now: ImmediateReader | undefined;
+
+  /** Its own reads, unwrapped: every statement here runs at once anyway. */
+  get immediate(): ImmediateReader {
+    return (this.now ??= {
+      values: (sql, params = NO_PARAMS) => this.prepared(sql, 'pluck').all(...params) as never,
+      tuple: (sql, params = NO_PARAMS) => this.prepared(sql, 'raw').get(...params) as never,
+      tuples: (sql, params = NO_PARAMS) => this.prepared(sql, 'raw').all(...params) as never,
+    });
+  }
+
+  /** The connection's statements, kept at hand: every query looks one up. */
+  private readonly statements: Statements;
+
   constructor(
     /** The connection, for code not yet written against the queryer (SQLite only). */
     readonly db: Database.Database,
     readonly kind: TxKind,
-  ) {}
+  ) {
+    this.statements = statementsOf(db);
+  }
 
   changes(): number {
     // Rows changed on the connection since it opened; the connection runs one transaction at a time.
-    return stmt(this.db, 'SELECT total_changes()', 'pluck').get() as number;
+    return statementIn(this.statements, 'SELECT total_changes()', 'pluck').get() as number;
   }
 
   private prepared(sql: string, mode?: RowMode): Database.Statement {
-    const s = stmt(this.db, sql, mode);
+    const s = statementIn(this.statements, sql, mode);
     if (this.kind === 'read' && !s.readonly) throw new ReadOnlyViolation(sql);
     return s;
   }
@@ -292,7 +339,7 @@ export class SqliteQueryer implements Queryer {
   run(sql: string, params: Params = []): Promise<RunResult> {
     try {
       if (this.kind === 'read') throw new ReadOnlyViolation(sql);
-      return Promise.resolve({ changes: stmt(this.db, sql).run(...params).changes });
+      return Promise.resolve({ changes: statementIn(this.statements, sql).run(...params).changes });
     } catch (err) {
       return Promise.reject(err);
     }

@@ -22,6 +22,11 @@ export function claimedUserId(token: string | undefined, uid: string | undefined
   return token && uid && UID.test(uid) ? Number(uid) : null;
 }
 
+const SESSION_SQL =
+  'SELECT id, user_id, COALESCE(used_at, created_at) AS used FROM sessions WHERE token_hash = ? AND revoked_at IS NULL';
+
+type SessionRow = [id: number, userId: number, used: number];
+
 /**
  * The user of a live session matching both token and uid, else null; a live one is marked used,
  * or, when `later` is given (a read transaction), handed the session's id to mark it later.
@@ -35,16 +40,40 @@ export async function sessionUser(
 ): Promise<User | null> {
   if (!token || !uid || !UID.test(uid)) return null;
   // As an array: no object per request for a row read on every one.
-  const row = await q.tuple<[id: number, userId: number, used: number]>(
-    'SELECT id, user_id, COALESCE(used_at, created_at) AS used FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-    [sha256hex(token)],
-  );
+  const row = await q.tuple<SessionRow>(SESSION_SQL, [sha256hex(token)]);
+  return await sessionOf(q, row, uid, now, later);
+}
+
+/**
+ * `sessionUser`, given at once where the queryer reads at once and nothing is to be written now
+ * (every request asks it: no promise then).
+ */
+export function sessionUserSoon(
+  q: Queryer,
+  token: string | undefined,
+  uid: string | undefined,
+  now: number,
+  later?: SessionToucher,
+): User | null | Promise<User | null> {
+  const read = q.immediate;
+  if (read === undefined) return sessionUser(q, token, uid, now, later);
+  if (!token || !uid || !UID.test(uid)) return null;
+  return sessionOf(q, read.tuple<SessionRow>(SESSION_SQL, [sha256hex(token)]), uid, now, later);
+}
+
+function sessionOf(
+  q: Queryer,
+  row: SessionRow | undefined,
+  uid: string,
+  now: number,
+  later: SessionToucher | undefined,
+): User | null | Promise<User | null> {
   if (!row || row[1] !== Number(uid)) return null;
   const [id, userId, used] = row;
   if (now - used > SESSION_IDLE_MS) return null;
   if (now - used > SESSION_TOUCH_MS) {
     if (later) later.touchSession(id);
-    else await q.run('UPDATE sessions SET used_at = ? WHERE id = ?', [now, id]);
+    else return q.run('UPDATE sessions SET used_at = ? WHERE id = ?', [now, id]).then(() => ({ id: userId }));
   }
   return { id: userId };
 }

@@ -3,6 +3,7 @@ import { addBook, addCopy, CENTER, lend, offset, reserve } from '../testing/cata
 import { testService, type TestService } from '../testing';
 import { distanceKm } from '../geo';
 import { nearbyByFullScan, nearbyCopies } from '../db/nearby';
+import type { Queryer } from '../db/store';
 
 let s: TestService;
 beforeEach(async () => {
@@ -158,6 +159,7 @@ describe('recommendbook', () => {
       });
       if (rnd() < 0.05) await reserve(s.q, copy, users[0].id);
     }
+    const promised = Object.create(s.q, { immediate: { value: undefined } }) as Queryer;
     for (let k = 0; k < 40; k++) {
       const position =
         k % 10 === 9
@@ -170,10 +172,14 @@ describe('recommendbook', () => {
         offset: Math.floor(rnd() * rnd() * 40) * 20,
         limit: 20,
       };
-      const got = await nearbyCopies(s.q, q);
+      // Every other walk first through promises alone (as on a queryer that answers nothing at
+      // once), so that each way meets shelves the memo does not hold yet.
+      const ways = k % 2 ? [promised, s.q] : [s.q, promised];
+      const got = [await nearbyCopies(ways[0], q), await nearbyCopies(ways[1], q)];
       const want = await nearbyByFullScan(s.q, q);
-      expect(got.rows.map((r) => r.id)).toEqual(want.map((r) => r.id));
-      expect(got.more).toBe((await nearbyByFullScan(s.q, { ...q, offset: q.offset + 20 })).length > 0);
+      expect(got[0].rows.map((r) => r.id)).toEqual(want.map((r) => r.id));
+      expect(got[1]).toEqual(got[0]);
+      expect(got[0].more).toBe((await nearbyByFullScan(s.q, { ...q, offset: q.offset + 20 })).length > 0);
     }
   });
 });

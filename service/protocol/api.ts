@@ -119,7 +119,18 @@ export function apiRoutes(app: FastifyInstance, ops: Operations): void {
     }
     // An async operation is charged what it kept the database busy, plus its synchronous start.
     const sync = performance.now() - started;
-    return out.finally(() => addressTime.charge(address, sync + busyTimeOf(reply)));
+    // Not `finally`, which costs two promises more on every request answered later (and no named
+    // function made per request: where the service runs from TypeScript, each is named, which costs).
+    return out.then(
+      (text) => {
+        addressTime.charge(address, sync + busyTimeOf(reply));
+        return text;
+      },
+      (err: unknown) => {
+        addressTime.charge(address, sync + busyTimeOf(reply));
+        throw err;
+      },
+    );
   });
 
   // Uploads: the multipart reader and its per-request hooks live in this scope only.

@@ -154,33 +154,37 @@ export function dispatcher(
     ctx: RequestCtx,
     request: VerifiedRequest,
   ): Outcome | Promise<Outcome> {
-    let out: Outcome | Promise<Outcome>;
+    const out = inTransaction(handler, kind, ctx, request);
+    if (!isThenable(out)) return committed(ctx, out);
+    return out.then(
+      (outcome) => committed(ctx, outcome),
+      (err: unknown) => notCommitted(ctx, err),
+    );
+  }
+
+  /** The transaction's outcome before `committed`; one that failed at once is rolled back and thrown. */
+  function inTransaction(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    kind: TxKind,
+    ctx: RequestCtx,
+    request: VerifiedRequest,
+  ): Outcome | Promise<Outcome> {
     try {
-      out = runNow(kind, (tx) => {
+      return runNow(kind, (tx) => {
         begin(ctx, tx);
         ctx.effects = null;
         ctx.current = tx;
         return operate(handler, kind, ctx, request);
       });
     } catch (err) {
-      ctx.current = null;
-      rolledBack(ctx);
-      throw err;
+      return notCommitted(ctx, err);
     }
-    if (!isThenable(out)) return committed(ctx, out);
-    return committedLater(ctx, out);
   }
 
-  async function committedLater(ctx: RequestCtx, out: Promise<Outcome>): Promise<Outcome> {
-    let outcome: Outcome;
-    try {
-      outcome = await out;
-    } catch (err) {
-      ctx.current = null;
-      rolledBack(ctx);
-      throw err;
-    }
-    return committed(ctx, outcome);
+  function notCommitted(ctx: RequestCtx, err: unknown): never {
+    ctx.current = null;
+    rolledBack(ctx);
+    throw err;
   }
 
   function committed(ctx: RequestCtx, outcome: Outcome): Outcome {
@@ -189,38 +193,83 @@ export function dispatcher(
     return outcome;
   }
 
-  async function operate(
+  /**
+   * The operation inside its transaction: a value when all of it was there at once (a handler that
+   * finished without waiting), else a promise; one frame and no await of its own either way.
+   */
+  function operate(
     handler: (ctx: Ctx) => Result | Promise<Result>,
     kind: TxKind,
     ctx: RequestCtx,
     request: VerifiedRequest,
-  ): Promise<Outcome> {
+  ): Outcome | Promise<Outcome> {
     // Its address's budget again now that its turn has come: where transactions run side by side, a
     // flood sent at once passed the check at arrival before any of it was charged.
     admit?.(ctx.address);
     // The handler's own time: the body of its transaction, not the wait for its turn before it.
     const began = performance.now();
+    let out: Outcome | Promise<Outcome>;
     try {
       const reading = kind === 'read';
       // A read writes nothing: the session's use is written after commit; a write where a read was
       // declared is a fault (checked where the tests run, for it costs two statements).
       const before = reading && CHECK_READS ? ctx.tx.changes() : 0;
       const claimed = reading && pipelines ? claimedUserId(request.query.token, request.query.uid) : null;
-      if (claimed !== null) return await besideLookup(handler, ctx, request, claimed, before);
-      ctx.user = await request.user(ctx.tx, reading ? ctx : undefined);
-      const mark = reading ? 0 : writeMark(ctx);
-      let result: Result | undefined;
-      try {
-        result = await handler(ctx);
-      } catch (err) {
-        return await kept(err, ctx, reading, mark, before);
+      if (claimed !== null) {
+        out = besideLookup(handler, ctx, request, claimed, before);
+      } else {
+        const user = request.user(ctx.tx, reading ? ctx : undefined);
+        out = isThenable(user)
+          ? user.then((u) => handle(handler, ctx, reading, before, u))
+          : handle(handler, ctx, reading, before, user);
       }
-      return await finish(result, ctx, reading, mark, before);
-    } finally {
-      // An attempt run again after a conflict is charged once: the last attempt's time stands.
-      const took = (performance.now() - began) * share;
-      ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
+    } catch (err) {
+      charge(ctx, began);
+      throw err;
     }
+    if (!isThenable(out)) {
+      charge(ctx, began);
+      return out;
+    }
+    return out.then(
+      (outcome) => {
+        charge(ctx, began);
+        return outcome;
+      },
+      (err: unknown) => {
+        charge(ctx, began);
+        throw err;
+      },
+    );
+  }
+
+  /** The time of an attempt; one run again after a conflict is charged once: the last attempt's time stands. */
+  function charge(ctx: RequestCtx, began: number): void {
+    const took = (performance.now() - began) * share;
+    ctx.busyMs = oneAtATime ? ctx.busyMs + took : took;
+  }
+
+  /** The handler run for the request's user, and its result (or failure) taken as the operation's. */
+  function handle(
+    handler: (ctx: Ctx) => Result | Promise<Result>,
+    ctx: RequestCtx,
+    reading: boolean,
+    before: number,
+    user: Ctx['user'],
+  ): Outcome | Promise<Outcome> {
+    ctx.user = user;
+    const mark = reading ? 0 : writeMark(ctx);
+    let result: Result | Promise<Result>;
+    try {
+      result = handler(ctx);
+    } catch (err) {
+      return kept(err, ctx, reading, mark, before);
+    }
+    if (!isThenable(result)) return finish(result, ctx, reading, mark, before);
+    return result.then(
+      (r) => finish(r, ctx, reading, mark, before),
+      (err: unknown) => kept(err, ctx, reading, mark, before),
+    );
   }
 
   /**
@@ -244,14 +293,7 @@ export function dispatcher(
     const first = await ran;
     if (user === null || user.id !== claimed) {
       if (ctx.effects) ctx.effects.length = effectsAt;
-      ctx.user = user;
-      let result: Result | undefined;
-      try {
-        result = await handler(ctx);
-      } catch (err) {
-        return await kept(err, ctx, true, 0, before);
-      }
-      return await finish(result, ctx, true, 0, before);
+      return await handle(handler, ctx, true, before, user);
     }
     ctx.user = user;
     if ('failed' in first) return await kept(first.failed, ctx, true, 0, before);
@@ -478,13 +520,13 @@ export function dispatcher(
     ctx: RequestCtx,
     request: VerifiedRequest,
   ) {
-    const outcome = runInTransaction(handler, kindOf(handler), ctx, request);
-    if (isThenable(outcome)) return answerLater(reply, ctx, outcome);
-    return answerCommitted(reply, ctx, outcome);
-  }
-
-  async function answerLater(reply: FastifyReply, ctx: RequestCtx, outcome: Promise<Outcome>) {
-    return answerCommitted(reply, ctx, await outcome);
+    const out = inTransaction(handler, kindOf(handler), ctx, request);
+    if (!isThenable(out)) return answerCommitted(reply, ctx, committed(ctx, out));
+    // Committed and answered in one reaction: every request the service answers later passes here.
+    return out.then(
+      (outcome) => answerCommitted(reply, ctx, committed(ctx, outcome)),
+      (err: unknown) => notCommitted(ctx, err),
+    );
   }
 
   function answerCommitted(reply: FastifyReply, ctx: RequestCtx, outcome: Outcome) {

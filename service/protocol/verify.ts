@@ -3,7 +3,7 @@
 
 import type { ServiceConfig } from '../config';
 import type { Queryer } from '../db/store';
-import { sessionUser, type SessionToucher, type User } from '../db/users';
+import { sessionUserSoon, type SessionToucher, type User } from '../db/users';
 import { flatQuery } from './body';
 import { checkSignature } from './signature';
 
@@ -14,9 +14,9 @@ export interface VerifiedRequest {
    * The user whose live session token and uid name, else null (a session unused for 30 days has
    * ended). Read in the transaction of `q`, so that /api reads it inside the operation's
    * transaction and the two see the same database. `later`: the session's last use is not written
-   * now but handed over (a read transaction writes nothing).
+   * now but handed over (a read transaction writes nothing). A value where it was there at once.
    */
-  user(q: Queryer, later?: SessionToucher): Promise<User | null>;
+  user(q: Queryer, later?: SessionToucher): User | null | Promise<User | null>;
 }
 
 interface Deps {
@@ -32,8 +32,8 @@ class Verified implements VerifiedRequest {
     private readonly deps: Deps,
   ) {}
 
-  user(q: Queryer, later?: SessionToucher): Promise<User | null> {
-    return sessionUser(q, this.query.token, this.query.uid, this.deps.now(), later);
+  user(q: Queryer, later?: SessionToucher): User | null | Promise<User | null> {
+    return sessionUserSoon(q, this.query.token, this.query.uid, this.deps.now(), later);
   }
 }
 
