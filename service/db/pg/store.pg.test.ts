@@ -94,7 +94,9 @@ describe('PgStore', () => {
       });
     const before = store.retriesBy['40P01'] ?? 0;
     await Promise.all([cross(1, 2), cross(2, 1)]);
-    expect(store.retriesBy['40P01']).toBe(before + 1);
+    // At least once: on a loaded machine the one run again may take its first row before the other
+    // wakes to take it, and meet it again.
+    expect(store.retriesBy['40P01']).toBeGreaterThan(before);
     const incomes = await store.transaction('read', (tx) =>
       tx.values<number>('SELECT income_fen FROM users WHERE id IN (1, 2) ORDER BY id'),
     );
