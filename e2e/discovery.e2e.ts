@@ -198,7 +198,17 @@ describe('discovery journeys', () => {
       const frame = page.locator('iframe.findiframe-page');
       await frame.waitFor();
       assert.match((await frame.getAttribute('src')) ?? '', /^https?:\/\//);
-      assert.equal(await frame.evaluate((el) => el.getBoundingClientRect().height), 667 - 44);
+      // The page fills the window under the header, to its foot, and the screen does not scroll.
+      const box = await frame.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          top: r.top,
+          bottom: r.bottom,
+          scrolls: document.scrollingElement!.scrollHeight > innerHeight,
+        };
+      });
+      const header = await page.locator('.app-header').evaluate((el) => el.getBoundingClientRect().bottom);
+      assert.deepEqual(box, { top: header, bottom: 667, scrolls: false });
       await shot(page, 'discovery-findiframe');
       await page.locator('.app-header-back').click();
       await waitForRoute(page, 'find');
