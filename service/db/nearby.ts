@@ -2,7 +2,7 @@
 // index outwards, so that only the neighbourhood is read however large the catalogue grows.
 
 import { distanceKm, KM_PER_DEG } from '../geo';
-import type { NearbyQuery, Ranked } from './lists';
+import { pageFrom, type NearbyQuery, type Ranked } from './lists';
 import { offersMemo, type ShelfOffers } from './memo';
 import * as pg from './pg/nearby';
 import { RESERVING, SHARED } from './states';
@@ -295,17 +295,9 @@ export async function nearbyPage(
   }
   if (r <= WORLD_KM) hints.set(ask.channelId, hint ? Math.exp(0.8 * Math.log(hint) + 0.2 * Math.log(r)) : r);
 
-  let rows = located.slice(ask.offset, need);
-  if (rows.length < need - ask.offset) {
-    const rest = await q.values<number>(UNLOCATED_SQL[channel], [
-      ...filter(ask),
-      need - ask.offset - rows.length,
-      Math.max(0, ask.offset - located.length),
-    ]);
-    for (const id of rest) rows.push({ id, distance: null });
-  }
-  const more = rows.length > ask.limit;
-  if (more) rows = rows.slice(0, ask.limit);
+  // Waited for only when it reads: a page of located copies costs no turn of its own.
+  const page = pageFrom(q, ask, located, UNLOCATED_SQL[channel], filter(ask));
+  const { rows, more } = page instanceof Promise ? await page : page;
   return { rows, more, rowsV: w.rowsV };
 }
 

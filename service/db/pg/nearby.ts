@@ -3,7 +3,7 @@
 // ALL, doubles dropped here: cheaper than the server's hashing).
 
 import { distanceKm } from '../../geo';
-import type { NearbyQuery, Ranked } from '../lists';
+import { pageFrom, type NearbyQuery, type Ranked } from '../lists';
 import { RESERVING, SHARED } from '../states';
 import type { Queryer } from '../store';
 
@@ -111,16 +111,6 @@ export async function nearbyCopies(
     located.push({ id, distance: distanceKm(lat, lng, sLat, sLng) });
   }
   located.sort(byDistance);
-  let rows = located.slice(q.offset, need);
-  if (rows.length < need - q.offset) {
-    const rest = await tx.values<number>(UNLOCATED_SQL[channel], [
-      ...filter(q),
-      need - q.offset - rows.length,
-      Math.max(0, q.offset - located.length),
-    ]);
-    for (const id of rest) rows.push({ id, distance: null });
-  }
-  const more = rows.length > q.limit;
-  if (more) rows = rows.slice(0, q.limit);
+  const { rows, more } = await pageFrom(tx, q, located, UNLOCATED_SQL[channel], filter(q));
   return { rows, more, rowsV };
 }
