@@ -905,16 +905,8 @@ describe('every operation answers what its screen reads', () => {
     expect(up.json().status.succeed).toBe(1);
     const problems: string[] = [];
     check(up.json().data, { cover: 'text', pic: 'url' }, 'Coverupload', problems);
-    const shape: Shape = {
-      id: 'id',
-      bid: 'id',
-      type: 'text?',
-      pic: 'url',
-      title: 'text',
-      author: 'text',
-      price: 'numtext',
-      publisher: 'text',
-    };
+    // The contract's reply of a book entered by hand (the scanned-book dialog's fields).
+    const shape = contractOf('Apibookshelf', 'Enterbook').reply;
     const form = {
       isbn: '9780306406157',
       title: '手写的书',
