@@ -370,6 +370,26 @@ async function payFee(
   if (p.payFen - owner > 0) await platformPost(q, p.payFen - owner, 'lend_fee_share', p.ref, p.now);
 }
 
+/** Gives an entry's paid fee back to its borrower's balance, the statement naming the book; none paid, nothing. */
+export async function refundEntryFee(
+  q: Queryer,
+  entry: { id: number; borrower_id: number; fee_fen: number },
+  title: string,
+  now: number,
+): Promise<void> {
+  if (entry.fee_fen <= 0) return;
+  await post(q, {
+    userId: entry.borrower_id,
+    account: 'balance',
+    amountFen: entry.fee_fen,
+    kind: 'refund',
+    ref: `entry:${entry.id}`,
+    title,
+    note: '借阅费退回',
+    now,
+  });
+}
+
 /**
  * Charges a period's fee from the borrower's balance, split between the owner's income and the
  * platform as at receipt. What the balance cannot pay becomes a debt, paid off by the same split

@@ -26,7 +26,7 @@ import {
 } from '../db/lifecycle';
 import { inBasket, isReserved, onLoan, setEntryState } from '../db/loans';
 import { tell, titles } from '../db/messages';
-import { FEE_PER_BOOK_FEN, chargeFee, post, settleDebts } from '../db/money';
+import { FEE_PER_BOOK_FEN, chargeFee, refundEntryFee, settleDebts } from '../db/money';
 import { copyRow } from '../db/catalogue';
 import { userName } from '../db/users';
 import {
@@ -189,20 +189,8 @@ export async function cancelUndelivered(q: Queryer, orderId: number, now: number
     await setEntryState(q, e.id, CANCELLED);
     const book = await copyInfo(q, e.copy_id);
     books.push(book);
-    if (e.fee_fen > 0) {
-      await post(q, {
-        userId: e.borrower_id,
-        account: 'balance',
-        amountFen: e.fee_fen,
-        kind: 'refund',
-        ref: `entry:${e.id}`,
-        // The statement names the book, as every other refund does.
-        title: book.title,
-        note: '借阅费退回',
-        now,
-      });
-      fee += e.fee_fen;
-    }
+    await refundEntryFee(q, e, book.title, now);
+    if (e.fee_fen > 0) fee += e.fee_fen;
   }
   await settleDebts(q, entries[0].borrower_id, now);
   await cancelOrderRow(q, orderId);

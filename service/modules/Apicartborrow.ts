@@ -39,6 +39,7 @@ import {
   moneyOf,
   platformPost,
   post,
+  refundEntryFee,
   yuan,
 } from '../db/money';
 import { pickupPoint } from '../db/shelf';
@@ -153,19 +154,8 @@ async function BorrowcartDelete(ctx: Ctx) {
 }
 
 async function refund(q: Queryer, e: EntryRow, now: number): Promise<void> {
-  if (e.fee_fen > 0) {
-    const title = (await copyInfo(q, e.copy_id)).title;
-    await post(q, {
-      userId: e.borrower_id,
-      account: 'balance',
-      amountFen: e.fee_fen,
-      kind: 'refund',
-      ref: `entry:${e.id}`,
-      title,
-      note: '借阅费退回',
-      now,
-    });
-  }
+  // The book is looked up only for a fee that was paid.
+  if (e.fee_fen > 0) await refundEntryFee(q, e, (await copyInfo(q, e.copy_id)).title, now);
 }
 
 async function ConfirmOrder(ctx: Ctx) {

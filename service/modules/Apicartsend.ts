@@ -16,7 +16,7 @@ import {
 } from '../db/loans';
 import { tell, titles } from '../db/messages';
 import { clearLine, offerCopy, orderDelivered } from '../lifecycle/steps';
-import { payOrOwe, post, yuan } from '../db/money';
+import { payOrOwe, refundEntryFee, yuan } from '../db/money';
 import { LOST, DAMAGED, setShareType } from '../db/shelf';
 import { displayName, userName } from '../db/users';
 import { entryIds, oneId } from '../protocol/params';
@@ -110,18 +110,7 @@ async function CartsendDelete(ctx: Ctx) {
   const now = ctx.now();
   const book = await copyInfo(tx, entry.copy_id);
   await withdrawEntry(tx, entry.id, reason);
-  if (entry.fee_fen > 0) {
-    await post(tx, {
-      userId: entry.borrower_id,
-      account: 'balance',
-      amountFen: entry.fee_fen,
-      kind: 'refund',
-      ref: `entry:${entry.id}`,
-      title: book.title,
-      note: '借阅费退回',
-      now,
-    });
-  }
+  await refundEntryFee(tx, entry, book.title, now);
   let owed = 0;
   if (COMPENSATED.has(reason)) {
     // The copy is gone from sharing until its owner marks it found.
