@@ -19,7 +19,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './demo/seed';
 import { post } from './db/money';
 import { MODULES } from './modules/index';
 import { signFor } from './protocol/signature';
-import { formEncode, testService, type TestService } from './testing';
+import { formEncode, multipartFile, testService, type TestService } from './testing';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -835,20 +835,17 @@ describe('every operation answers what its screen reads', () => {
     );
     const a = sessions.reader!;
     const ts = s.now();
-    const boundary = '----contract' + ts;
     const r = await s.app.inject({
       method: 'POST',
       url:
         `/api?a=index&m=Apimycenter&method=SetUserinfo&sign=${signFor('SetUserinfo', ts, s.config.signKey)}` +
         `&timestamp=${ts}&token=${formEncode(a.token)}&uid=${a.uid}&action=save`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${contractOf('Apimycenter', 'SetUserinfo').upload}"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
-        ),
-        png,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+      ...multipartFile({
+        data: png,
+        filename: 'me.png',
+        type: 'image/png',
+        field: contractOf('Apimycenter', 'SetUserinfo').upload,
+      }),
     });
     expect(r.json().status.succeed).toBe(1);
     const problems: string[] = [];
@@ -886,21 +883,18 @@ describe('every operation answers what its screen reads', () => {
     const jpeg = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
     const a = sessions.reader!;
     const ts = s.now();
-    const boundary = '----contract' + ts;
     expectInContract('Apibookshelf', 'Coverupload', [], {});
     const up = await s.app.inject({
       method: 'POST',
       url:
         `/api?a=index&m=Apibookshelf&method=Coverupload&sign=${signFor('Coverupload', ts, s.config.signKey)}` +
         `&timestamp=${ts}&token=${formEncode(a.token)}&uid=${a.uid}`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${contractOf('Apibookshelf', 'Coverupload').upload}"; filename="cover.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ),
-        jpeg,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+      ...multipartFile({
+        data: jpeg,
+        filename: 'cover.jpg',
+        type: 'image/jpeg',
+        field: contractOf('Apibookshelf', 'Coverupload').upload,
+      }),
     });
     expect(up.json().status.succeed).toBe(1);
     const problems: string[] = [];

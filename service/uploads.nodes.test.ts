@@ -11,7 +11,7 @@ import { buildApp } from './app';
 import { openPgStore, type PgStore } from './db/pg/store';
 import { fileSettings, type FileSettings } from './files/settings';
 import { signFor } from './protocol/signature';
-import { testService, type TestService, type TestUser } from './testing';
+import { multipartFile, testService, type TestService, type TestUser } from './testing';
 import { FAKE_S3, startS3Fake, type S3Fake } from './testing/s3Fake';
 
 const PNG = Buffer.concat([
@@ -50,19 +50,10 @@ async function twoNodes(files: FileSettings): Promise<{ a: FastifyInstance; b: F
 
 async function setFace(node: FastifyInstance, u: TestUser, data: Buffer): Promise<string> {
   const ts = Date.now();
-  const boundary = '----q' + ts;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
   const r = await node.inject({
     method: 'POST',
     url: `/api?a=index&m=Apimycenter&method=SetUserinfo&sign=${signFor('SetUserinfo', ts, svc!.config.signKey)}&timestamp=${ts}&token=${encodeURIComponent(u.token)}&uid=${u.id}&action=save`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
+    ...multipartFile({ data, filename: 'me.png', type: 'image/png' }),
   });
   const json = r.json();
   expect(json.status.succeed, JSON.stringify(json.status)).toBe(1);

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signFor } from '../protocol/signature';
-import { testService, type TestService, type TestUser } from '../testing';
+import { multipartFile, testService, type TestService, type TestUser } from '../testing';
 import { UPLOADS_PER_HOUR } from '../uploads';
 
 let svc: TestService;
@@ -21,20 +21,11 @@ const PNG = Buffer.concat([
 ]);
 
 function upload(u: TestUser, ts: number, data = PNG) {
-  const boundary = '----q' + ts;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
   return svc.app
     .inject({
       method: 'POST',
       url: `/api?a=index&m=Apimycenter&method=SetUserinfo&sign=${signFor('SetUserinfo', ts, svc.config.signKey)}&timestamp=${ts}&token=${encodeURIComponent(u.token)}&uid=${u.id}&action=save`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload,
+      ...multipartFile({ data, filename: 'me.png', type: 'image/png' }),
     })
     .then((r) => r.json().status as { succeed: number; error_code: number; error_desc: string });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../testing';
+import { multipartFile, testService, type TestService } from '../testing';
 import { verifyPassword } from '../protocol/crypto';
 import { signFor } from '../protocol/signature';
 import { readdirSync } from 'node:fs';
@@ -338,19 +338,10 @@ describe('the user record', () => {
   ]);
   async function upload(u: { token: string; id: number }, data: Buffer, filename: string, mimetype: string) {
     const ts = svc.now();
-    const boundary = '----q' + ts;
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="${filename}"\r\nContent-Type: ${mimetype}\r\n\r\n`,
-      ),
-      data,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
     const r = await svc.app.inject({
       method: 'POST',
       url: `/api?a=index&m=Apimycenter&method=SetUserinfo&sign=${signFor('SetUserinfo', ts, svc.config.signKey)}&timestamp=${ts}&token=${encodeURIComponent(u.token)}&uid=${u.id}&action=save`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload,
+      ...multipartFile({ data, filename, type: mimetype }),
     });
     return r.json();
   }

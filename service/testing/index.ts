@@ -191,6 +191,25 @@ export function logCollector(): { lines: string[]; stream: Writable } {
   return { lines, stream };
 }
 
+/**
+ * A multipart/form-data body holding one file (in the field the app's uploads use, `myfile`),
+ * with the content type that names its boundary: for the picture uploads.
+ */
+export function multipartFile(f: { data: Buffer; filename: string; type: string; field?: string }): {
+  headers: { 'content-type': string };
+  payload: Buffer;
+} {
+  const boundary = '----quillory' + (nextBoundary++).toString(36);
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'myfile'}"; ` +
+    `filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`;
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([Buffer.from(head), f.data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  };
+}
+let nextBoundary = 0;
+
 /** Form encoding of a value, as the app writes it. */
 export function formEncode(text: string): string {
   return encodeURIComponent(text)

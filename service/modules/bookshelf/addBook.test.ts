@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSources, TINY_JPEG, type Answer, type FakeSources } from '../../testing/bookSources';
-import { testService, type TestService, type TestUser } from '../../testing';
+import { multipartFile, testService, type TestService, type TestUser } from '../../testing';
 import { MISS_MS, UNKNOWN_BOOK } from './addBook';
 
 const ISBN = '9787020002207';
@@ -213,18 +213,12 @@ describe('a book the owner enters', () => {
 
   it('takes a cover photo uploaded before, and serves it as the cover', async () => {
     const u = await s.addUser();
-    const boundary = '----cover';
     const ts = s.now();
     const { signFor } = await import('../../protocol/signature');
     const up = await s.app.inject({
       method: 'POST',
       url: `/api?a=index&m=Apibookshelf&method=Coverupload&sign=${signFor('Coverupload', ts, s.config.signKey)}&timestamp=${ts}&token=${encodeURIComponent(u.token)}&uid=${u.id}`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="c.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-        TINY_JPEG,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+      ...multipartFile({ data: TINY_JPEG, filename: 'c.jpg', type: 'image/jpeg' }),
     });
     const cover = up.json().data.cover as string;
     // Someone else's photo is not theirs to use.
